@@ -1,0 +1,37 @@
+type Sink = (line: string) => void;
+
+const consoleSink: Sink = (line) => console.debug(line);
+let sink: Sink = consoleSink;
+
+/** Writes one diagnostic line. Lines are part of the contract and tests assert them verbatim. */
+export function debugLog(line: string): void {
+  sink(line);
+}
+
+export function setDebugLogSink(next: Sink | null): void {
+  sink = next ?? consoleSink;
+}
+
+export interface CapturedLog {
+  readonly lines: string[];
+  clear(): void;
+  restore(): void;
+}
+
+/** Redirects the log into an array until `restore` is called. */
+export function captureDebugLog(): CapturedLog {
+  const lines: string[] = [];
+  const previous = sink;
+  sink = (line) => {
+    lines.push(line);
+  };
+  return {
+    lines,
+    clear: () => {
+      lines.length = 0;
+    },
+    restore: () => {
+      sink = previous;
+    },
+  };
+}
