@@ -36,6 +36,8 @@ export interface HttpPostRequest {
 export interface HttpResponse {
   /** The final status code; any status is a response, never an error. */
   status: number;
+  /** The raw Retry-After header of the response, when it had one and the transport can read it. */
+  retryAfter?: string | null | undefined;
 }
 
 /** One POST on a fresh connection that is closed afterwards. The response body is not needed. */
