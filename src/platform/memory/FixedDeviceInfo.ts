@@ -1,0 +1,17 @@
+import type { DeviceInfo } from "../ports.ts";
+
+/** Device information that answers with a given record, or rejects with `error` when set. */
+export class FixedDeviceInfo implements DeviceInfo {
+  calls = 0;
+
+  constructor(
+    public record: Readonly<Record<string, unknown>> = {},
+    public error: unknown = null,
+  ) {}
+
+  async getDeviceRecord(): Promise<Readonly<Record<string, unknown>>> {
+    this.calls++;
+    if (this.error !== null) throw this.error;
+    return this.record;
+  }
+}
