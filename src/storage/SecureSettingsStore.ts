@@ -44,10 +44,13 @@ export class SecureSettingsStore {
     return { url, token };
   }
 
-  /** Stores the URL (also when empty); a token is written when given, else removed. */
+  /**
+   * Stores the URL (also when empty); a token is written when given, else removed.
+   * An empty or blank token counts as none: it would only send an empty Authorization header.
+   */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
     await this.write(StoreKeys.webhookUrl, url);
-    if (token !== null) await this.write(StoreKeys.webhookToken, token);
+    if (token !== null && token.trim() !== "") await this.write(StoreKeys.webhookToken, token);
     else await this.delete(StoreKeys.webhookToken);
   }
 
