@@ -1,0 +1,154 @@
+import { debugLog } from "../lib/debugLog.ts";
+import {
+  CallableError,
+  type CloudBackend,
+  type DeviceIdChannel,
+  type DeviceInfo,
+} from "../platform/ports.ts";
+import type { SecureSettingsStore } from "./SecureSettingsStore.ts";
+
+/** What `DeviceIdentity` needs from the platform. */
+export interface DevicePlatform {
+  channel: DeviceIdChannel;
+  deviceInfo: DeviceInfo;
+  cloud: CloudBackend;
+}
+
+export interface AuthorizationResult {
+  success: boolean;
+  message: string;
+}
+
+type DeviceRecord = Readonly<Record<string, unknown>>;
+
+/** Present, not empty and not the text "null" (what some hosts hand over for a missing ID). */
+function isUsable(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== "" && value !== "null";
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+
+/** A random version-4 UUID, lower case. */
+export function newInstallationId(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // randomUUID is missing outside secure contexts; getRandomValues is not.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const h = hex(bytes);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * Yields the device ID: the platform's IDs when it has them, else an installation ID kept in
+ * the store. Never fails. The ID is worked out afresh on every request.
+ */
+export class DeviceIdentity {
+  #record: Promise<DeviceRecord> | null = null;
+
+  constructor(
+    private readonly store: SecureSettingsStore,
+    private readonly platform: DevicePlatform,
+  ) {}
+
+  async getDeviceId(): Promise<string> {
+    try {
+      const androidId = await this.platform.channel.getAndroidId();
+      if (isUsable(androidId)) {
+        debugLog(`Used Native AndroidID: ${androidId}`);
+        return androidId;
+      }
+    } catch (error) {
+      debugLog(`Native AndroidID failed: ${errorText(error)}`);
+    }
+
+    try {
+      const widevineId = await this.platform.channel.getWidevineId();
+      if (isUsable(widevineId)) {
+        debugLog(`Used WidevineID: ${widevineId}`);
+        return `wv_${widevineId}`;
+      }
+    } catch (error) {
+      debugLog(`Native WidevineID failed: ${errorText(error)}`);
+    }
+
+    try {
+      const record = await this.#deviceRecord();
+      const field = record.androidId;
+      if (field !== null && field !== undefined) {
+        const text = String(field);
+        if (isUsable(text)) return text;
+      }
+      const stored = await this.store.getInstallationId();
+      if (stored !== null) return stored;
+      const created = newInstallationId();
+      await this.store.setInstallationId(created);
+      return created;
+    } catch {
+      try {
+        const stored = await this.store.getInstallationId();
+        if (stored !== null) return stored;
+        const created = newInstallationId();
+        await this.store.setInstallationId(created);
+        return created;
+      } catch {
+        return newInstallationId();
+      }
+    }
+  }
+
+  /** Asks the cloud whether support granted a PIN reset for this device. Never fails. */
+  async checkAdminResetAuthorization(): Promise<AuthorizationResult> {
+    try {
+      const cloud = this.platform.cloud;
+      if (cloud.currentUser() === null) {
+        debugLog("checkAdminResetAuthorization: no user, signing in anonymously");
+        await cloud.signInAnonymously();
+      }
+      const deviceId = await this.getDeviceId();
+      const data = await cloud.callFunction("checkAdminAuth", { deviceId });
+      if (!isPlainObject(data)) throw new TypeError(`Unexpected response data: ${describe(data)}`);
+      if (data.authorized !== true) return { success: false, message: "No authorization found." };
+      return { success: true, message: "Authorized" };
+    } catch (error) {
+      debugLog(`checkAdminResetAuthorization error: ${errorText(error)}`);
+      const detail =
+        error instanceof CallableError
+          ? `Server Error: ${error.code} - ${error.message}`
+          : errorMessage(error);
+      return { success: false, message: `Error: ${detail}` };
+    }
+  }
+
+  /** The device record, queried once and then reused; a failed query is tried again next time. */
+  #deviceRecord(): Promise<DeviceRecord> {
+    if (this.#record === null) {
+      const pending = Promise.resolve().then(() => this.platform.deviceInfo.getDeviceRecord());
+      this.#record = pending;
+      pending.catch(() => {
+        if (this.#record === pending) this.#record = null;
+      });
+    }
+    return this.#record;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value === "object" ? (value.constructor?.name ?? "object") : typeof value;
+}
