@@ -1,0 +1,104 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { decodeHistory, encodeHistory, HistoryFormatError, ScanRecord, scanStatuses } from "./ScanRecord.ts";
+
+const at = (micro: number) => LocalDateTime.local(2024, 5, 1, 14, 3, 22, micro);
+
+describe("history JSON", () => {
+  it("writes every member in order, compactly, errorMessage null when absent", () => {
+    const records = [
+      new ScanRecord({
+        id: "1714572202123",
+        barcode: 'A "q" \\ é',
+        timestamp: at(123456),
+        status: "failure",
+        errorMessage: "Server error: 500",
+        retryCount: 2,
+      }),
+      new ScanRecord({ id: "1714572201000", barcode: "B", timestamp: at(0), status: "pending" }),
+    ];
+    expect(encodeHistory(records)).toBe(
+      '[{"id":"1714572202123","barcode":"A \\"q\\" \\\\ é","timestamp":"2024-05-01T14:03:22.123456","status":"failure","errorMessage":"Server error: 500","retryCount":2},' +
+        '{"id":"1714572201000","barcode":"B","timestamp":"2024-05-01T14:03:22.000","status":"pending","errorMessage":null,"retryCount":0}]',
+    );
+    expect(encodeHistory([])).toBe("[]");
+  });
+
+  it("reads missing or null errorMessage and retryCount as absent and 0, and keeps stored order", () => {
+    const records = decodeHistory(
+      JSON.stringify([
+        { id: "1", barcode: "old-looking", timestamp: "2020-01-01T00:00:00.000", status: "success" },
+        {
+          id: "2",
+          barcode: "x",
+          timestamp: "2025-03-14 09:26:53.5",
+          status: "failure",
+          errorMessage: null,
+          retryCount: null,
+        },
+      ]),
+    );
+    expect(records.map((r) => [r.id, r.errorMessage, r.retryCount])).toEqual([
+      ["1", null, 0],
+      ["2", null, 0],
+    ]);
+    expect(records[1]?.timestamp.toIsoString()).toBe("2025-03-14T09:26:53.500");
+    expect(JSON.parse(encodeHistory(records))[0]).toHaveProperty("errorMessage", null);
+  });
+
+  const valid = { id: "1", barcode: "b", timestamp: "2025-01-07T09:05:03.000", status: "pending" };
+  it.each([
+    ["bad JSON", "[{"],
+    ["not an array", JSON.stringify(valid)],
+    ["null entry", "[null]"],
+    ["array entry", "[[]]"],
+    ["missing id", JSON.stringify([{ ...valid, id: undefined }])],
+    ["numeric id", JSON.stringify([{ ...valid, id: 1 }])],
+    ["missing barcode", JSON.stringify([{ ...valid, barcode: undefined }])],
+    ["missing timestamp", JSON.stringify([{ ...valid, timestamp: undefined }])],
+    ["unparsable timestamp", JSON.stringify([{ ...valid, timestamp: "07/01/2025 09:05:03" }])],
+    ["unknown status", JSON.stringify([{ ...valid, status: "sent" }])],
+    ["status in upper case", JSON.stringify([{ ...valid, status: "PENDING" }])],
+    ["text retryCount", JSON.stringify([{ ...valid, retryCount: "2" }])],
+    ["numeric errorMessage", JSON.stringify([{ ...valid, errorMessage: 404 }])],
+    ["one bad record among good ones", JSON.stringify([valid, valid, { ...valid, status: 3 }])],
+  ])("refuses the whole history on %s", (_, json) => {
+    expect(() => decodeHistory(json)).toThrow(HistoryFormatError);
+  });
+
+  it("never quotes the stored text in its error", () => {
+    const error = (() => {
+      try {
+        decodeHistory('[{"barcode":"SECRET-CODE"');
+      } catch (caught) {
+        return caught;
+      }
+    })();
+    expect(error).toBeInstanceOf(HistoryFormatError);
+    expect(String(error)).not.toContain("SECRET");
+  });
+
+  it("round-trips any history, microseconds included", () => {
+    const record = fc
+      .record({
+        id: fc.string(),
+        barcode: fc.string({ unit: "binary" }),
+        micros: fc.integer({ min: 0, max: 4_102_444_800_000_000 }),
+        status: fc.constantFrom(...scanStatuses),
+        errorMessage: fc.option(fc.string({ unit: "binary" }), { nil: null }),
+        retryCount: fc.nat(),
+      })
+      .map((f) => new ScanRecord({ ...f, timestamp: LocalDateTime.fromEpochMicros(f.micros) }));
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 20 }), (records) => {
+        const json = encodeHistory(records);
+        const back = decodeHistory(json);
+        // Compared as local text: in a zone with daylight saving a repeated hour names two instants.
+        expect(back.map((r) => r.toJSON())).toEqual(records.map((r) => r.toJSON()));
+        expect(back.map((r) => r.timestamp.microsecond)).toEqual(records.map((r) => r.timestamp.microsecond));
+        expect(encodeHistory(back)).toBe(json);
+      }),
+    );
+  });
+});

@@ -1,0 +1,126 @@
+import { DateTimeFormatError, LocalDateTime } from "../lib/LocalDateTime.ts";
+
+export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplicate";
+
+export const scanStatuses: readonly ScanStatus[] = ["pending", "sending", "success", "failure", "duplicate"];
+
+/** `success` and `duplicate` never change again. */
+export function isFinalStatus(status: ScanStatus): boolean {
+  return status === "success" || status === "duplicate";
+}
+
+export interface ScanRecordFields {
+  id: string;
+  barcode: string;
+  timestamp: LocalDateTime;
+  status: ScanStatus;
+  errorMessage?: string | null;
+  retryCount?: number;
+}
+
+/** The stored JSON form of one record; members in this order. */
+export interface ScanRecordJson {
+  id: string;
+  barcode: string;
+  timestamp: string;
+  status: ScanStatus;
+  errorMessage: string | null;
+  retryCount: number;
+}
+
+/** One accepted scan and its delivery state. Only the ScannerProvider changes the mutable fields. */
+export class ScanRecord {
+  readonly id: string;
+  readonly barcode: string;
+  readonly timestamp: LocalDateTime;
+  status: ScanStatus;
+  errorMessage: string | null;
+  retryCount: number;
+
+  constructor(fields: ScanRecordFields) {
+    this.id = fields.id;
+    this.barcode = fields.barcode;
+    this.timestamp = fields.timestamp;
+    this.status = fields.status;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.retryCount = fields.retryCount ?? 0;
+  }
+
+  toJSON(): ScanRecordJson {
+    return {
+      id: this.id,
+      barcode: this.barcode,
+      timestamp: this.timestamp.toIsoString(),
+      status: this.status,
+      errorMessage: this.errorMessage,
+      retryCount: this.retryCount,
+    };
+  }
+
+  /** Reads one stored record; throws HistoryFormatError when it is not one. */
+  static fromJson(value: unknown, index = 0): ScanRecord {
+    const fail = (what: string): never => {
+      throw new HistoryFormatError(`Stored scan record ${index}: ${what}`);
+    };
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return fail("not an object");
+    const json = value as Record<string, unknown>;
+    const text = (key: string): string => {
+      const member = json[key];
+      return typeof member === "string" ? member : fail(`"${key}" is not a string`);
+    };
+    const id = text("id");
+    const barcode = text("barcode");
+    const timestampText = text("timestamp");
+    const statusText = text("status");
+    let timestamp: LocalDateTime;
+    try {
+      timestamp = LocalDateTime.parse(timestampText);
+    } catch (error) {
+      if (!(error instanceof DateTimeFormatError)) throw error;
+      return fail(`"timestamp" is not an ISO 8601 date-time`);
+    }
+    if (!(scanStatuses as readonly string[]).includes(statusText)) return fail(`unknown "status"`);
+    const errorMessage = json.errorMessage;
+    if (errorMessage !== undefined && errorMessage !== null && typeof errorMessage !== "string") {
+      return fail(`"errorMessage" is not a string`);
+    }
+    const retryCount = json.retryCount;
+    if (retryCount !== undefined && retryCount !== null && typeof retryCount !== "number") {
+      return fail(`"retryCount" is not a number`);
+    }
+    return new ScanRecord({
+      id,
+      barcode,
+      timestamp,
+      status: statusText as ScanStatus,
+      errorMessage: errorMessage ?? null,
+      retryCount: retryCount ?? 0,
+    });
+  }
+}
+
+/** The stored history is not a JSON array of valid records. Messages never quote the stored text. */
+export class HistoryFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HistoryFormatError";
+  }
+}
+
+/** The whole history as one compact JSON array, in list order. */
+export function encodeHistory(records: readonly ScanRecord[]): string {
+  return JSON.stringify(records);
+}
+
+/** Decodes a stored history; any invalid record rejects the whole text. */
+export function decodeHistory(json: string): ScanRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    // The parser's message quotes the stored text, which must not reach crash reports.
+    throw new HistoryFormatError("Stored scan history is not valid JSON");
+  }
+  if (!Array.isArray(parsed)) throw new HistoryFormatError("Stored scan history is not a JSON array");
+  return parsed.map((value, index) => ScanRecord.fromJson(value, index));
+}
