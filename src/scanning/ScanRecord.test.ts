@@ -74,6 +74,7 @@ describe("history JSON", () => {
       } catch (caught) {
         return caught;
       }
+      return undefined;
     })();
     expect(error).toBeInstanceOf(HistoryFormatError);
     expect(String(error)).not.toContain("SECRET");
