@@ -43,8 +43,8 @@ function readInteger(text: string): number | null {
 
 /** Escapes of unreserved characters name the same host (RFC 3986 6.2.2.2): %31%32%37.0.0.1 is 127.0.0.1. */
 function decodeUnreserved(host: string): string {
-  return host.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+  return host.replace(/%([0-9A-Fa-f]{2})/g, (sequence, hex: string) => {
     const char = String.fromCharCode(Number.parseInt(hex, 16));
-    return /[A-Za-z0-9\-._~]/.test(char) ? char : escape;
+    return /[A-Za-z0-9\-._~]/.test(char) ? char : sequence;
   });
 }
