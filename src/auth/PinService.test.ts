@@ -1,0 +1,267 @@
+import { createHash } from "node:crypto";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../lib/Clock.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import type { EncryptedKeyValueStore } from "../platform/ports.ts";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { PinService, pinLockoutSecondsFor, recoveryLockoutSecondsFor } from "./PinService.ts";
+
+/** Records every write and delete in order. */
+class RecordingStore implements EncryptedKeyValueStore {
+  readonly inner = new MemoryKeyValueStore();
+  readonly ops: string[] = [];
+  read(key: string) {
+    return this.inner.read(key);
+  }
+  write(key: string, value: string) {
+    this.ops.push(`write ${key}`);
+    return this.inner.write(key, value);
+  }
+  delete(key: string) {
+    this.ops.push(`delete ${key}`);
+    return this.inner.delete(key);
+  }
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** Independent statement of the PIN rules, written against the digit strings themselves. */
+function expectedPolicy(pin: string): string | null {
+  if (new Set(pin).size === 1) return "PIN cannot be all same digits";
+  if ("0123456789".includes(pin)) return "PIN cannot be sequential (e.g., 1234)";
+  if ("9876543210".includes(pin)) return "PIN cannot be sequential (e.g., 4321)";
+  return null;
+}
+
+describe("PinService", () => {
+  let backing: RecordingStore;
+  let clock: ManualClock;
+  let pins: PinService;
+
+  beforeEach(() => {
+    backing = new RecordingStore();
+    // A moment with microseconds, as the system clock gives.
+    clock = new ManualClock(Date.UTC(2025, 2, 14, 9, 26, 53) * 1000 + 589_793);
+    pins = new PinService(new SecureSettingsStore(backing), clock);
+  });
+
+  describe("hashing", () => {
+    it("hashes the UTF-8 of text followed by salt, as lower-case hex", async () => {
+      const salt = "0123456789abcdef0123456789abcdef";
+      expect(await pins.hashWithSalt("4821", salt)).toBe(sha256(`4821${salt}`));
+      expect(await pins.hashWithSalt("Grüße 東京", salt)).toBe(sha256(`Grüße 東京${salt}`));
+      expect(await pins.hashWithSalt("", "")).toBe(
+        "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+      );
+    });
+
+    it("draws 32-character lower-case hex salts that differ", () => {
+      const salts = new Set(Array.from({ length: 100 }, () => pins.generateSalt()));
+      expect(salts.size).toBe(100);
+      for (const salt of salts) expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    });
+  });
+
+  describe("PIN credential", () => {
+    it("stores hash, salt, then the setup flag, and nothing else", async () => {
+      expect(await pins.isSetupComplete()).toBe(false);
+      await pins.setPin("4821");
+      expect(backing.ops).toEqual(["write pin_hash", "write pin_salt", "write is_setup_complete"]);
+      const salt = backing.inner.values.get("pin_salt") ?? "";
+      expect(salt).toMatch(/^[0-9a-f]{32}$/);
+      expect(backing.inner.values.get("pin_hash")).toBe(sha256(`4821${salt}`));
+      expect(backing.inner.values.get("is_setup_complete")).toBe("true");
+      expect(await pins.isSetupComplete()).toBe(true);
+      expect(await pins.hasPin()).toBe(true);
+    });
+
+    it("salts each setting anew, and both verify", async () => {
+      await pins.setPin("4821");
+      const first = { ...Object.fromEntries(backing.inner.values) };
+      expect(await pins.verifyPin("4821")).toBe(true);
+      await pins.setPin("4821");
+      expect(backing.inner.values.get("pin_salt")).not.toBe(first.pin_salt);
+      expect(backing.inner.values.get("pin_hash")).not.toBe(first.pin_hash);
+      expect(await pins.verifyPin("4821")).toBe(true);
+      expect(await pins.verifyPin("4820")).toBe(false);
+      expect(await pins.verifyPin("48210")).toBe(false);
+    });
+
+    it.each([
+      ["no PIN at all", ["pin_hash", "pin_salt"], false],
+      ["a hash without salt", ["pin_salt"], true],
+      ["a salt without hash", ["pin_hash"], false],
+    ])("rejects every PIN with %s", async (_name, removed, hasPin) => {
+      await pins.setPin("4821");
+      for (const key of removed) backing.inner.values.delete(key);
+      expect(await pins.verifyPin("4821")).toBe(false);
+      expect(await pins.hasPin()).toBe(hasPin);
+    });
+
+    it.each([
+      ["TRUE", false],
+      ["1", false],
+      ["true", true],
+    ])("reads the setup flag %j as %s", async (stored, expected) => {
+      backing.inner.values.set("is_setup_complete", stored);
+      expect(await pins.isSetupComplete()).toBe(expected);
+    });
+  });
+
+  describe("PIN policy", () => {
+    it("agrees with an independent rule on all 10,000 four-digit PINs", () => {
+      const refused: Record<string, number> = {};
+      for (let n = 0; n < 10_000; n++) {
+        const pin = String(n).padStart(4, "0");
+        const message = pins.validatePinPolicy(pin);
+        expect(message, pin).toBe(expectedPolicy(pin));
+        if (message) refused[message] = (refused[message] ?? 0) + 1;
+      }
+      expect(refused).toEqual({
+        "PIN cannot be all same digits": 10,
+        "PIN cannot be sequential (e.g., 1234)": 7,
+        "PIN cannot be sequential (e.g., 4321)": 7,
+      });
+    });
+
+    it.each([
+      ["0000", "PIN cannot be all same digits"],
+      ["0123", "PIN cannot be sequential (e.g., 1234)"],
+      ["3210", "PIN cannot be sequential (e.g., 4321)"],
+      ["8901", null],
+      ["1098", null],
+      ["1235", null],
+      ["1212", null],
+    ])("%s → %j", (pin, message) => {
+      expect(pins.validatePinPolicy(pin)).toBe(message);
+    });
+  });
+
+  describe("counters and lockouts", () => {
+    it.each([
+      ["pin", () => pins.getPinAttempts(), "pin_attempts"],
+      ["recovery", () => pins.getRecoveryAttempts(), "recovery_attempts"],
+    ] as const)("%s counter reads absent and corrupt values as 0", async (_kind, get, key) => {
+      expect(await get()).toBe(0);
+      for (const [text, expected] of [
+        ["abc", 0],
+        ["", 0],
+        ["3.5", 0],
+        ["7", 7],
+        ["12", 12],
+      ] as const) {
+        backing.inner.values.set(key, text);
+        expect(await get(), text).toBe(expected);
+      }
+    });
+
+    it("counts on from a corrupt value", async () => {
+      backing.inner.values.set("pin_attempts", "lots");
+      await pins.incrementPinAttempts();
+      expect(backing.inner.values.get("pin_attempts")).toBe("1");
+    });
+
+    it("writes the lockout end in local ISO form with microseconds", async () => {
+      await pins.setPinLockout(30);
+      const stored = backing.inner.values.get("pin_lockout_until") ?? "";
+      expect(stored).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}$/);
+      expect(stored.endsWith(".589793")).toBe(true);
+      expect(stored).toBe(clock.now().plusSeconds(30).toIsoString());
+      expect((await pins.getPinLockoutUntil())?.epochMicros).toBe(clock.now().epochMicros + 30_000_000);
+    });
+
+    it.each([
+      ["pin_lockout_until", () => pins.getPinLockoutUntil()],
+      ["recovery_lockout_until", () => pins.getRecoveryLockoutUntil()],
+    ] as const)("reads %s holding no date-time as no lockout", async (key, get) => {
+      expect(await get()).toBeNull();
+      backing.inner.values.set(key, "tomorrow");
+      expect(await get()).toBeNull();
+      backing.inner.values.set(key, "2025-03-14T09:26:53.589793");
+      expect((await get())?.toIsoString()).toBe("2025-03-14T09:26:53.589793");
+    });
+
+    it("gives the PIN thresholds: 1-4 free, 5-9 half a minute, 10 on five minutes", async () => {
+      const seen: (number | null)[] = [];
+      for (let failure = 1; failure <= 12; failure++) {
+        backing.inner.values.delete("pin_lockout_until");
+        await pins.incrementPinAttempts();
+        const n = await pins.getPinAttempts();
+        const seconds = pinLockoutSecondsFor(n);
+        if (seconds !== null) await pins.setPinLockout(seconds);
+        const until = await pins.getPinLockoutUntil();
+        expect(until === null ? null : until.differenceMicros(clock.now()) / 1_000_000).toBe(seconds);
+        seen.push(seconds);
+        clock.advanceMillis(301_000);
+      }
+      expect(seen).toEqual([null, null, null, null, 30, 30, 30, 30, 30, 300, 300, 300]);
+      expect(backing.inner.values.get("pin_attempts")).toBe("12");
+
+      await pins.resetPinAttempts();
+      expect(backing.inner.values.get("pin_attempts")).toBe("0");
+      expect(backing.inner.values.has("pin_lockout_until")).toBe(false);
+    });
+
+    it("gives the recovery thresholds: 1-2 free, 3-5 half a minute, 6 on five minutes", async () => {
+      const seen: (number | null)[] = [];
+      for (let failure = 1; failure <= 8; failure++) {
+        backing.inner.values.delete("recovery_lockout_until");
+        await pins.incrementRecoveryAttempts();
+        const seconds = recoveryLockoutSecondsFor(await pins.getRecoveryAttempts());
+        if (seconds !== null) await pins.setRecoveryLockout(seconds);
+        const until = await pins.getRecoveryLockoutUntil();
+        expect(until === null ? null : until.differenceMicros(clock.now()) / 1_000_000).toBe(seconds);
+        seen.push(seconds);
+      }
+      expect(seen).toEqual([null, null, 30, 30, 30, 300, 300, 300]);
+
+      backing.ops.length = 0;
+      await pins.resetRecoveryAttempts();
+      expect(backing.ops).toEqual(["write recovery_attempts", "delete recovery_lockout_until"]);
+      expect(backing.inner.values.get("recovery_attempts")).toBe("0");
+    });
+  });
+
+  describe("security question", () => {
+    it("stores question, answer hash and salt in that order, hashing the normalised answer", async () => {
+      await pins.setSecurityQuestion("First pet?", "  Rex ");
+      expect(backing.ops).toEqual([
+        "write security_question",
+        "write security_answer_hash",
+        "write security_answer_salt",
+      ]);
+      const salt = backing.inner.values.get("security_answer_salt") ?? "";
+      expect(salt).toMatch(/^[0-9a-f]{32}$/);
+      expect(backing.inner.values.get("security_answer_hash")).toBe(sha256(`rex${salt}`));
+      expect(await pins.getSecurityQuestion()).toBe("First pet?");
+    });
+
+    it.each([
+      ["rex", true],
+      ["REX", true],
+      ["Rex", true],
+      ["  rex\t", true],
+      ["r ex", false],
+      ["rex.", false],
+      ["rexx", false],
+      ["", false],
+    ])("answer %j is accepted: %s", async (answer, accepted) => {
+      await pins.setSecurityQuestion("First pet?", "Rex");
+      expect(await pins.verifySecurityAnswer(answer)).toBe(accepted);
+    });
+
+    it("refuses every answer when none is stored or its salt is missing", async () => {
+      expect(await pins.verifySecurityAnswer("rex")).toBe(false);
+      await pins.setSecurityQuestion("First pet?", "rex");
+      backing.inner.values.delete("security_answer_salt");
+      expect(await pins.verifySecurityAnswer("rex")).toBe(false);
+    });
+  });
+
+  it("lets store errors reach the caller", async () => {
+    backing.inner.failing = new Error("keystore locked");
+    await expect(pins.verifyPin("4821")).rejects.toThrow("keystore locked");
+    await expect(pins.incrementPinAttempts()).rejects.toThrow("keystore locked");
+    await expect(pins.getPinLockoutUntil()).rejects.toThrow("keystore locked");
+  });
+});
