@@ -1,0 +1,4 @@
+/** Placeholder until the real screen lands. */
+export function OwnerConsoleScreen() {
+  return <main aria-label="Owner console" />;
+}
