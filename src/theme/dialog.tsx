@@ -1,0 +1,154 @@
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import styles from "./dialog.module.css";
+
+export interface DialogOptions {
+  /** Escape and a tap outside close the dialog without an answer. Default true. */
+  barrierDismissible?: boolean;
+  /** Surface colour of the dialog (default surface; the splash's error dialog uses dialogSurface). */
+  surface?: string;
+  /** Accessible name, when the content has no DialogLayout title. */
+  label?: string;
+}
+
+interface OpenDialog {
+  id: number;
+  render: (close: (answer?: unknown) => void) => ReactNode;
+  options: DialogOptions;
+  close: (answer?: unknown) => void;
+}
+
+let open: readonly OpenDialog[] = [];
+let nextId = 1;
+let mountedHosts = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly OpenDialog[]): void {
+  open = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const snapshot = () => open;
+
+/** A host of our own in document.body, for when the app has not mounted a DialogHost. */
+function ensureHost(): void {
+  if (mountedHosts > 0 || typeof document === "undefined") return;
+  const container = document.createElement("div");
+  container.dataset.dialogHost = "fallback";
+  document.body.append(container);
+  createRoot(container).render(<DialogHost />);
+}
+
+/**
+ * Opens a modal dialog and resolves with the answer passed to `close`, or undefined when it is
+ * dismissed by Escape or a tap outside (only when barrierDismissible).
+ */
+export function showDialog<T>(
+  render: (close: (answer?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close = (answer?: unknown) => {
+      if (settled) return;
+      settled = true;
+      publish(open.filter((dialog) => dialog.id !== id));
+      resolve(answer as T | undefined);
+    };
+    publish([...open, { id, render: render as OpenDialog["render"], options, close }]);
+    ensureHost();
+  });
+}
+
+function ModalDialog({ dialog }: { dialog: OpenDialog }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismissible = dialog.options.barrierDismissible ?? true;
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (!element.open) element.showModal();
+    return () => {
+      if (element.open) element.close();
+    };
+  }, []);
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard way out is Escape, handled by onCancel
+    <dialog
+      ref={ref}
+      className={styles.dialog}
+      style={dialog.options.surface ? { background: dialog.options.surface } : undefined}
+      aria-label={dialog.options.label}
+      // Browsers that know closedby keep Escape and light dismiss under our control too.
+      {...{ closedby: dismissible ? "any" : "none" }}
+      onCancel={(event) => {
+        event.preventDefault();
+        if (dismissible) dialog.close(undefined);
+      }}
+      onClose={() => {
+        // Closed by the browser against our wishes: stay open until an action answers.
+        const element = ref.current;
+        if (element && !element.open && open.includes(dialog)) {
+          if (dismissible) dialog.close(undefined);
+          else element.showModal();
+        }
+      }}
+      onClick={(event) => {
+        if (!dismissible || event.target !== event.currentTarget) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        const outside =
+          event.clientX < box.left ||
+          event.clientX > box.right ||
+          event.clientY < box.top ||
+          event.clientY > box.bottom;
+        if (outside) dialog.close(undefined);
+      }}
+    >
+      {dialog.render(dialog.close)}
+    </dialog>
+  );
+}
+
+/** Renders the open dialogs. Mount once at the root (inside the app's providers). */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEffect(() => {
+    mountedHosts++;
+    return () => {
+      mountedHosts--;
+    };
+  }, []);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <ModalDialog key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+export interface DialogLayoutProps {
+  /** Title text or a row (for example an icon and a text). */
+  title?: ReactNode;
+  children?: ReactNode;
+  /** Buttons, right-aligned in one row. */
+  actions?: ReactNode;
+}
+
+/** The usual dialog body: title row, content, right-aligned actions. */
+export function DialogLayout({ title, children, actions }: DialogLayoutProps) {
+  return (
+    <div className={styles.layout}>
+      {title ? <div className={styles.title}>{title}</div> : null}
+      {children ? <div className={styles.content}>{children}</div> : null}
+      {actions ? <div className={styles.actions}>{actions}</div> : null}
+    </div>
+  );
+}
