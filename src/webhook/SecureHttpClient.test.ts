@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { captureDebugLog } from "../lib/debugLog.ts";
+import {
+  BadCertificateError,
+  type HttpPostRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../platform/ports.ts";
+import { SecureHttpClient, TimeoutError } from "./SecureHttpClient.ts";
+import { parseUri, type Uri } from "./uri.ts";
+
+/** Records each request and answers as told. */
+class ScriptedTransport implements HttpTransport {
+  readonly requests: HttpPostRequest[] = [];
+  constructor(private readonly answer: (request: HttpPostRequest) => Promise<HttpResponse>) {}
+  post(request: HttpPostRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+/** Never answers, and ignores the abort signal too. */
+const stalled = () => new ScriptedTransport(() => new Promise<never>(() => {}));
+
+const uri = (text: string): Uri => {
+  const parsed = parseUri(text);
+  if (!parsed) throw new Error(`bad test URI ${text}`);
+  return parsed;
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("SecureHttpClient.post", () => {
+  it.each([
+    ["http://hooks.example.com/", "http"],
+    ["HTTP://hooks.example.com/", "http"],
+    ["ftp://hooks.example.com/", "ftp"],
+    ["hooks.example.com/hook", ""],
+  ])("refuses %s before any transport call", async (text, scheme) => {
+    const transport = new ScriptedTransport(async () => ({ status: 200 }));
+    const error = await new SecureHttpClient(transport).post(uri(text), "{}", {}).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      name: "ArgumentError",
+      message: `SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${scheme}`,
+    });
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it("refuses an https URL without a host before any transport call", async () => {
+    const transport = new ScriptedTransport(async () => ({ status: 200 }));
+    await expect(
+      new SecureHttpClient(transport).post(uri("https:///10.0.0.1"), "{}", {}),
+    ).rejects.toMatchObject({
+      name: "ArgumentError",
+    });
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it("hands over the URL, the headers and the body as UTF-8 bytes", async () => {
+    const transport = new ScriptedTransport(async () => ({ status: 500, retryAfter: "3" }));
+    const headers = { "Content-Type": "application/json", Authorization: "Bearer t" };
+    const response = await new SecureHttpClient(transport).post(
+      uri("https://h.example/a?b=1"),
+      '"ü€"',
+      headers,
+    );
+    expect(response).toEqual({ status: 500, retryAfter: "3" });
+    const [sent] = transport.requests;
+    expect(sent?.url).toBe("https://h.example/a?b=1");
+    expect(sent?.headers).toEqual(headers);
+    expect(Buffer.from(sent?.body ?? []).equals(Buffer.from('"ü€"', "utf8"))).toBe(true);
+    // The exchange is over: its signal has torn everything down.
+    expect(sent?.signal.aborted).toBe(true);
+  });
+
+  it("bounds the exchange by 10 seconds by default, aborting the transport", async () => {
+    vi.useFakeTimers();
+    const transport = stalled();
+    const outcome = new SecureHttpClient(transport)
+      .post(uri("https://h.example/"), "{}", {})
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(transport.requests[0]?.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect((error as Error).message).toBe("Request timed out after 10 seconds");
+    expect(transport.requests[0]?.signal.aborted).toBe(true);
+    expect(transport.requests[0]?.signal.reason).toBe(error);
+  });
+
+  it("logs a refused certificate with host and port and rethrows it", async () => {
+    const log = captureDebugLog();
+    try {
+      const refusal = new BadCertificateError(
+        "hooks.example.com",
+        8443,
+        "unable to verify the first certificate",
+      );
+      const transport = new ScriptedTransport(() => Promise.reject(refusal));
+      const client = new SecureHttpClient(transport);
+      await expect(client.post(uri("https://hooks.example.com:8443/"), "{}", {})).rejects.toBe(refusal);
+      expect(log.lines).toEqual(["SecureHttpClient: Rejected bad certificate for hooks.example.com:8443"]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it("passes other errors through unchanged, without logging or retrying", async () => {
+    const log = captureDebugLog();
+    try {
+      const failure = Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
+      const transport = new ScriptedTransport(() => Promise.reject(failure));
+      await expect(new SecureHttpClient(transport).post(uri("https://h.example/"), "{}", {})).rejects.toBe(
+        failure,
+      );
+      expect(transport.requests).toHaveLength(1);
+      expect(log.lines).toEqual([]);
+    } finally {
+      log.restore();
+    }
+  });
+});
