@@ -1,0 +1,289 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { describeKeyValueStoreContract } from "../keyValueStoreContract.ts";
+import {
+  CipherVersion,
+  IndexedDbVault,
+  type KeyMaterialRecord,
+  VaultLayout,
+  type VaultRecord,
+} from "./IndexedDbVault.ts";
+
+const opened: IndexedDbVault[] = [];
+
+function freshVault(): IndexedDbVault {
+  const vault = IndexedDbVault.open(`vault-test-${crypto.randomUUID()}`);
+  opened.push(vault);
+  return vault;
+}
+
+afterEach(async () => {
+  for (const vault of opened.splice(0)) {
+    vault.close();
+    await new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase(vault.name);
+      req.onsuccess = req.onerror = req.onblocked = resolve;
+    });
+  }
+});
+
+describeKeyValueStoreContract("IndexedDbVault", async () => freshVault());
+
+// --- raw access to the database, as anyone with the device's storage could do it
+
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function asPromise<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function rawDump(name: string): Promise<Record<string, { keys: IDBValidKey[]; values: unknown[] }>> {
+  const db = await openRaw(name);
+  try {
+    const dump: Record<string, { keys: IDBValidKey[]; values: unknown[] }> = {};
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName, "readonly").objectStore(storeName);
+      const keys = await asPromise(store.getAllKeys());
+      const values = await asPromise(db.transaction(storeName, "readonly").objectStore(storeName).getAll());
+      dump[storeName] = { keys, values };
+    }
+    return dump;
+  } finally {
+    db.close();
+  }
+}
+
+async function rawGet<T>(name: string, storeName: string, key: string): Promise<T | undefined> {
+  const db = await openRaw(name);
+  try {
+    return await asPromise(db.transaction(storeName, "readonly").objectStore(storeName).get(key));
+  } finally {
+    db.close();
+  }
+}
+
+async function rawPut(name: string, storeName: string, key: string, value: unknown): Promise<void> {
+  const db = await openRaw(name);
+  try {
+    const tx = db.transaction(storeName, "readwrite");
+    tx.objectStore(storeName).put(value, key);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Every text that could be read out of a stored value: strings, and bytes decoded two ways. */
+function readableTexts(value: unknown, out: string[] = []): string[] {
+  if (typeof value === "string") out.push(value);
+  else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes =
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    out.push(new TextDecoder("utf-8").decode(bytes));
+    out.push(new TextDecoder("latin1").decode(bytes));
+  } else if (value instanceof CryptoKey) {
+    // Opaque by design; its algorithm fields are not secret.
+  } else if (Array.isArray(value)) for (const item of value) readableTexts(item, out);
+  else if (typeof value === "object" && value !== null) {
+    for (const item of Object.values(value)) readableTexts(item, out);
+  } else if (value !== null && value !== undefined) out.push(String(value));
+  return out;
+}
+
+describe("IndexedDbVault at rest", () => {
+  it("leaves no webhook URL, token or scanned code readable in the database", async () => {
+    const vault = freshVault();
+    const settings = new SecureSettingsStore(vault);
+    const url = "https://hooks.vantrel.example/ingest/7f3a";
+    const token = "Bearer s3cr3t-t0ken-XYZ";
+    const barcode = "BARCODE-4006381333931";
+    await settings.saveWebhookSettings(url, token);
+    await settings.saveHistoryJson(JSON.stringify([{ id: "1", barcode, status: "pending" }]));
+
+    const dump = await rawDump(vault.name);
+    expect(Object.keys(dump).sort()).toEqual([VaultLayout.keysStore, VaultLayout.recordsStore].sort());
+    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(3);
+    const texts = Object.values(dump).flatMap((store) => store.values.flatMap((v) => readableTexts(v)));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const secret of [url, token, barcode, "hooks.vantrel", "s3cr3t", "4006381333931"]) {
+      for (const text of texts) expect(text.includes(secret), secret).toBe(false);
+    }
+  });
+
+  it("keeps a non-extractable RSA-OAEP pair and seals each write with a fresh IV", async () => {
+    const vault = freshVault();
+    await vault.write("webhook_url", "same");
+    const first = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "webhook_url");
+    await vault.write("webhook_url", "same");
+    const second = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "webhook_url");
+    expect(first?.version).toBe(CipherVersion.current);
+    expect(first?.iv.byteLength).toBe(12);
+    expect(new Uint8Array(first?.iv ?? new ArrayBuffer(0))).not.toEqual(
+      new Uint8Array(second?.iv ?? new ArrayBuffer(0)),
+    );
+    expect(new Uint8Array(first?.data ?? new ArrayBuffer(0))).not.toEqual(
+      new Uint8Array(second?.data ?? new ArrayBuffer(0)),
+    );
+
+    const material = await rawGet<KeyMaterialRecord>(
+      vault.name,
+      VaultLayout.keysStore,
+      VaultLayout.keyMaterialId,
+    );
+    expect(material?.privateKey.extractable).toBe(false);
+    expect(material?.privateKey.algorithm).toMatchObject({
+      name: "RSA-OAEP",
+      modulusLength: 2048,
+      hash: { name: "SHA-256" },
+    });
+    expect(material?.wrappedKey.byteLength).toBe(256);
+  });
+
+  it("keeps values across a reopened vault over the same database", async () => {
+    const vault = freshVault();
+    await vault.write("pin_hash", "ab".repeat(32));
+    await vault.write("pin_attempts", "3");
+    vault.close();
+    const again = IndexedDbVault.open(vault.name);
+    opened.push(again);
+    expect(await again.read("pin_hash")).toBe("ab".repeat(32));
+    expect(await again.read("pin_attempts")).toBe("3");
+  });
+});
+
+describe("IndexedDbVault sharing a database", () => {
+  it("lets two vaults that start together agree on one key", async () => {
+    const first = freshVault();
+    const second = IndexedDbVault.open(first.name);
+    opened.push(second);
+    await Promise.all([first.write("a", "from first"), second.write("b", "from second")]);
+    expect(await second.read("a")).toBe("from first");
+    expect(await first.read("b")).toBe("from second");
+  });
+});
+
+describe("IndexedDbVault reset on error", () => {
+  async function filled(): Promise<IndexedDbVault> {
+    const vault = freshVault();
+    await vault.write("webhook_url", "https://hooks.example/a");
+    await vault.write("pin_hash", "cd".repeat(32));
+    return vault;
+  }
+
+  async function expectEmptyAndUsable(vault: IndexedDbVault): Promise<void> {
+    expect(await vault.read("webhook_url")).toBeNull();
+    expect(await vault.read("pin_hash")).toBeNull();
+    expect((await rawDump(vault.name))[VaultLayout.recordsStore]?.values).toEqual([]);
+    await vault.write("pin_hash", "new");
+    expect(await vault.read("pin_hash")).toBe("new");
+  }
+
+  it("discards the whole store when a record was tampered with", async () => {
+    const vault = await filled();
+    const record = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "pin_hash");
+    if (!record) throw new Error("no record");
+    const data = new Uint8Array(record.data.slice(0));
+    data[0] = (data[0] ?? 0) ^ 0x01;
+    await rawPut(vault.name, VaultLayout.recordsStore, "pin_hash", { ...record, data: data.buffer });
+
+    await expect(vault.read("pin_hash")).resolves.toBeNull();
+    await expectEmptyAndUsable(vault);
+  });
+
+  it.each([
+    [
+      "a record moved under another key",
+      async (name: string) => {
+        const record = await rawGet(name, VaultLayout.recordsStore, "webhook_url");
+        await rawPut(name, VaultLayout.recordsStore, "pin_hash", record);
+      },
+    ],
+    [
+      "a record that is no record",
+      async (name: string) => rawPut(name, VaultLayout.recordsStore, "pin_hash", "plain"),
+    ],
+    [
+      "an unknown cipher version",
+      async (name: string) => {
+        const record = await rawGet<VaultRecord>(name, VaultLayout.recordsStore, "pin_hash");
+        await rawPut(name, VaultLayout.recordsStore, "pin_hash", { ...record, version: 9 });
+      },
+    ],
+  ])("discards the whole store for %s", async (_name, damage) => {
+    const vault = await filled();
+    await damage(vault.name);
+    await expect(vault.read("pin_hash")).resolves.toBeNull();
+    await expectEmptyAndUsable(vault);
+  });
+
+  it("discards the whole store when its key material no longer unwraps", async () => {
+    const vault = await filled();
+    vault.close();
+    const material = await rawGet<KeyMaterialRecord>(
+      vault.name,
+      VaultLayout.keysStore,
+      VaultLayout.keyMaterialId,
+    );
+    await rawPut(vault.name, VaultLayout.keysStore, VaultLayout.keyMaterialId, {
+      ...material,
+      wrappedKey: crypto.getRandomValues(new Uint8Array(256)).buffer,
+    });
+    const again = IndexedDbVault.open(vault.name);
+    opened.push(again);
+    await expectEmptyAndUsable(again);
+  });
+});
+
+describe("IndexedDbVault cipher versions", () => {
+  it("reads a record of the older version and rewrites it in the current one", async () => {
+    const vault = freshVault();
+    await vault.write("allow_duplicates", "true");
+    const material = await rawGet<KeyMaterialRecord>(
+      vault.name,
+      VaultLayout.keysStore,
+      VaultLayout.keyMaterialId,
+    );
+    if (!material) throw new Error("no key material");
+    const aesKey = await crypto.subtle.unwrapKey(
+      "raw",
+      material.wrappedKey,
+      material.privateKey,
+      { name: "RSA-OAEP" },
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["encrypt"],
+    );
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      aesKey,
+      new TextEncoder().encode("https://old.example/"),
+    );
+    await rawPut(vault.name, VaultLayout.recordsStore, "webhook_url", {
+      version: CipherVersion.legacy,
+      iv: iv.buffer,
+      data,
+    });
+
+    expect(await vault.read("webhook_url")).toBe("https://old.example/");
+    const rewritten = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "webhook_url");
+    expect(rewritten?.version).toBe(CipherVersion.current);
+    expect(new Uint8Array(rewritten?.iv ?? new ArrayBuffer(0))).not.toEqual(iv);
+    expect(await vault.read("webhook_url")).toBe("https://old.example/");
+    expect(await vault.read("allow_duplicates")).toBe("true");
+  });
+});

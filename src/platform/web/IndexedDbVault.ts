@@ -1,0 +1,280 @@
+import type { EncryptedKeyValueStore } from "../ports.ts";
+
+/** Where the vault keeps things inside its database. */
+export const VaultLayout = {
+  version: 1,
+  /** One record under `keyMaterialId`: the RSA pair and the wrapped AES key. */
+  keysStore: "keys",
+  keyMaterialId: "key-material",
+  /** One record per stored key name: the encrypted value. */
+  recordsStore: "records",
+} as const;
+
+/** Cipher versions of stored records. */
+export const CipherVersion = {
+  /** AES-256-GCM, no additional data. Read, then rewritten as `current`. */
+  legacy: 1,
+  /** AES-256-GCM with the key name as additional data, so a record cannot be moved to another key. */
+  current: 2,
+} as const;
+
+export interface KeyMaterialRecord {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  wrappedKey: ArrayBuffer;
+}
+
+export interface VaultRecord {
+  version: number;
+  iv: ArrayBuffer;
+  data: ArrayBuffer;
+}
+
+export const RSA_PARAMS: RsaHashedKeyGenParams = {
+  name: "RSA-OAEP",
+  modulusLength: 2048,
+  publicExponent: new Uint8Array([1, 0, 1]),
+  hash: "SHA-256",
+};
+
+/** Stored data the vault can no longer decrypt; it answers with a reset, never with this error. */
+class UndecryptableError extends Error {}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException("Transaction aborted", "AbortError"));
+  });
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+function isRecord(value: unknown): value is VaultRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const r = value as Partial<VaultRecord>;
+  return typeof r.version === "number" && r.iv instanceof ArrayBuffer && r.data instanceof ArrayBuffer;
+}
+
+function isKeyMaterial(value: unknown): value is KeyMaterialRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const k = value as Partial<KeyMaterialRecord>;
+  return (
+    k.privateKey instanceof CryptoKey &&
+    k.publicKey instanceof CryptoKey &&
+    k.wrappedKey instanceof ArrayBuffer
+  );
+}
+
+/**
+ * The browser's encrypted key-value store: values sealed with AES-256-GCM under a key that an
+ * RSA-OAEP key pair wraps, all kept in IndexedDB. The private key and the unwrapped AES key are
+ * not extractable, so the page can use them but never read them out. Operations run one at a
+ * time in the order they were called.
+ */
+export class IndexedDbVault implements EncryptedKeyValueStore {
+  #db: IDBDatabase | null = null;
+  #aesKey: CryptoKey | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(readonly name: string) {}
+
+  /** A vault over the named database; it is opened (and its keys made) on first use. */
+  static open(name = "vantrel-vault"): IndexedDbVault {
+    return new IndexedDbVault(name);
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.#serial(async () => {
+      const aesKey = await this.#key();
+      const record = await this.#get(key);
+      if (record === undefined) return null;
+      try {
+        const value = await this.#decrypt(aesKey, key, record);
+        if (isRecord(record) && record.version === CipherVersion.legacy) {
+          await this.#put(key, await this.#encrypt(aesKey, key, value));
+        }
+        return value;
+      } catch (error) {
+        if (!(error instanceof UndecryptableError)) throw error;
+        await this.#reset();
+        return null;
+      }
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#serial(async () => {
+      const aesKey = await this.#key();
+      await this.#put(key, await this.#encrypt(aesKey, key, value));
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#serial(async () => {
+      const db = await this.#open();
+      const tx = db.transaction(VaultLayout.recordsStore, "readwrite", { durability: "strict" });
+      tx.objectStore(VaultLayout.recordsStore).delete(key);
+      await done(tx);
+    });
+  }
+
+  /** Closes the database connection; a later call opens it again. */
+  close(): void {
+    this.#db?.close();
+    this.#db = null;
+  }
+
+  #serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(operation);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async #open(): Promise<IDBDatabase> {
+    if (this.#db) return this.#db;
+    const req = indexedDB.open(this.name, VaultLayout.version);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(VaultLayout.keysStore)) db.createObjectStore(VaultLayout.keysStore);
+      if (!db.objectStoreNames.contains(VaultLayout.recordsStore))
+        db.createObjectStore(VaultLayout.recordsStore);
+    };
+    const db = await request(req);
+    // Let another connection upgrade or delete the database; ours reopens on next use.
+    db.onversionchange = () => {
+      db.close();
+      if (this.#db === db) this.#db = null;
+    };
+    db.onclose = () => {
+      if (this.#db === db) this.#db = null;
+    };
+    this.#db = db;
+    return db;
+  }
+
+  async #get(key: string): Promise<unknown> {
+    const db = await this.#open();
+    const tx = db.transaction(VaultLayout.recordsStore, "readonly");
+    return request(tx.objectStore(VaultLayout.recordsStore).get(key));
+  }
+
+  async #put(key: string, record: VaultRecord): Promise<void> {
+    const db = await this.#open();
+    const tx = db.transaction(VaultLayout.recordsStore, "readwrite", { durability: "strict" });
+    tx.objectStore(VaultLayout.recordsStore).put(record, key);
+    await done(tx);
+  }
+
+  /** The AES key, unwrapped once per instance; key material that fails to unwrap resets the vault. */
+  async #key(): Promise<CryptoKey> {
+    if (this.#aesKey) return this.#aesKey;
+    const db = await this.#open();
+    const tx = db.transaction(VaultLayout.keysStore, "readonly");
+    const stored = await request(tx.objectStore(VaultLayout.keysStore).get(VaultLayout.keyMaterialId));
+    if (stored !== undefined) {
+      try {
+        this.#aesKey = await this.#unwrap(stored);
+        return this.#aesKey;
+      } catch (error) {
+        if (!(error instanceof UndecryptableError)) throw error;
+      }
+    }
+    // No usable key material: whatever records exist can never be read again.
+    return this.#createKeyMaterial(stored !== undefined);
+  }
+
+  async #unwrap(stored: unknown): Promise<CryptoKey> {
+    if (!isKeyMaterial(stored)) throw new UndecryptableError("malformed key material");
+    try {
+      return await crypto.subtle.unwrapKey(
+        "raw",
+        stored.wrappedKey,
+        stored.privateKey,
+        { name: "RSA-OAEP" },
+        { name: "AES-GCM", length: 256 },
+        false,
+        ["encrypt", "decrypt"],
+      );
+    } catch (error) {
+      throw new UndecryptableError(String(error));
+    }
+  }
+
+  async #createKeyMaterial(replace: boolean): Promise<CryptoKey> {
+    const pair = await crypto.subtle.generateKey(RSA_PARAMS, false, ["wrapKey", "unwrapKey"]);
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const wrappedKey = await crypto.subtle.wrapKey("raw", fresh, pair.publicKey, { name: "RSA-OAEP" });
+    const material: KeyMaterialRecord = {
+      privateKey: pair.privateKey,
+      publicKey: pair.publicKey,
+      wrappedKey,
+    };
+
+    const db = await this.#open();
+    const tx = db.transaction([VaultLayout.keysStore, VaultLayout.recordsStore], "readwrite", {
+      durability: "strict",
+    });
+    const keys = tx.objectStore(VaultLayout.keysStore);
+    const existing = await request(keys.get(VaultLayout.keyMaterialId));
+    let winner: unknown = material;
+    if (existing === undefined || replace) {
+      keys.put(material, VaultLayout.keyMaterialId);
+      tx.objectStore(VaultLayout.recordsStore).clear();
+    } else {
+      // Another connection made its key material first; use that one.
+      winner = existing;
+    }
+    await done(tx);
+    // The key in use is the unwrapped, non-extractable copy, never the generated one.
+    this.#aesKey = await this.#unwrap(winner).catch(async (error) => {
+      if (!(error instanceof UndecryptableError) || winner === material) throw error;
+      return this.#createKeyMaterial(true);
+    });
+    return this.#aesKey;
+  }
+
+  /** Discards every record and the key material, and starts over with new keys. */
+  async #reset(): Promise<void> {
+    this.#aesKey = null;
+    await this.#createKeyMaterial(true);
+  }
+
+  async #encrypt(aesKey: CryptoKey, key: string, value: string): Promise<VaultRecord> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encoder.encode(key) },
+      aesKey,
+      encoder.encode(value),
+    );
+    return { version: CipherVersion.current, iv: iv.buffer, data };
+  }
+
+  async #decrypt(aesKey: CryptoKey, key: string, record: unknown): Promise<string> {
+    if (!isRecord(record) || record.iv.byteLength !== 12) throw new UndecryptableError("malformed record");
+    let params: AesGcmParams;
+    if (record.version === CipherVersion.current) {
+      params = { name: "AES-GCM", iv: record.iv, additionalData: encoder.encode(key) };
+    } else if (record.version === CipherVersion.legacy) {
+      params = { name: "AES-GCM", iv: record.iv };
+    } else {
+      throw new UndecryptableError(`unknown cipher version ${record.version}`);
+    }
+    try {
+      return decoder.decode(await crypto.subtle.decrypt(params, aesKey, record.data));
+    } catch (error) {
+      throw new UndecryptableError(String(error));
+    }
+  }
+}
