@@ -1,0 +1,62 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const ownerPin = "2580";
+
+/** The screen on top of the route stack (covered screens stay mounted but hidden). */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]:not([hidden])`);
+}
+
+export function scanner(page: Page) {
+  const root = screen(page, "/scanner");
+  return {
+    root,
+    input: root.getByLabel("Scan input"),
+    tiles: root.getByTestId("scan-tile"),
+    chip: (name: "online" | "webhook" | "pending") => root.getByTestId(`chip-${name}`),
+    banner: root.getByTestId("update-banner"),
+  };
+}
+
+/** Types a code the way a keyboard-wedge scanner does: 1 ms per key, then Enter. */
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 1 });
+  await page.keyboard.press("Enter");
+}
+
+/** Runs the first-run wizard to the scanner with `pin` and a listed question. */
+export async function completeSetup(page: Page, pin = ownerPin): Promise<void> {
+  const setup = screen(page, "/setup");
+  await expect(setup.getByText("Create Owner PIN")).toBeVisible({ timeout: 15_000 });
+  await setup.getByLabel("Enter PIN").fill(pin);
+  await setup.getByLabel("Confirm PIN").fill(pin);
+  await expect(setup.getByText("Recovery Question", { exact: true })).toBeInViewport();
+  await setup.getByLabel("Security question").selectOption("What city were you born in?");
+  await setup.getByLabel("Your Answer", { exact: true }).fill("Lisbon");
+  await setup.getByRole("button", { name: "Complete Setup" }).click();
+  await expect(scanner(page).input).toBeFocused({ timeout: 10_000 });
+}
+
+/** Opens a fresh app and completes setup. */
+export async function openFreshScanner(page: Page): Promise<void> {
+  await page.goto("/");
+  await completeSetup(page);
+}
+
+/**
+ * Stores the webhook through the owner console (Lock Scanner, PIN, console fields) and returns
+ * to staff mode on a focused scanner.
+ */
+export async function configureWebhook(page: Page, url: string, token = ""): Promise<void> {
+  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
+  const lock = screen(page, "/lock");
+  await lock.locator("input").first().fill(ownerPin);
+  const owner = screen(page, "/owner");
+  await owner.getByLabel(/webhook url/i).fill(url);
+  await owner.getByLabel(/token/i).first().fill(token);
+  await owner.getByRole("button", { name: "Save Webhook" }).click();
+  await expect(page.getByText("Configuration saved successfully!")).toBeVisible();
+  await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+  await expect(scanner(page).chip("webhook")).toHaveCSS("color", "rgb(16, 185, 129)");
+  await expect(scanner(page).input).toBeFocused();
+}

@@ -1,0 +1,67 @@
+import { test as base, expect } from "@playwright/test";
+import type { Delivery, HookBehaviour, ReceivedCrashReport, VersionDocument } from "../devserver/index.ts";
+import type { ControlMethod } from "./control.ts";
+import { type E2eState, hookHostname, readState } from "./state.ts";
+
+/** The devserver of this run, driven from a worker through the control endpoint. */
+export class DevControl {
+  constructor(private readonly url: string) {}
+
+  async #call<T>(method: ControlMethod, ...args: unknown[]): Promise<T> {
+    const response = await fetch(this.url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ method, args }),
+    });
+    const body = (await response.json()) as { result?: T; error?: string };
+    if (!response.ok) throw new Error(`devserver ${method}: ${body.error}`);
+    return body.result as T;
+  }
+
+  hookUrl(hookName: string): Promise<string> {
+    return this.#call("hookUrl", hookHostname, hookName);
+  }
+  deliveries(hookName: string): Promise<Delivery[]> {
+    return this.#call("deliveries", hookName);
+  }
+  waitForDeliveries(count: number, hookName: string, timeoutMs = 20_000): Promise<Delivery[]> {
+    return this.#call("waitForDeliveries", count, hookName, timeoutMs);
+  }
+  setHookBehaviour(hookName: string, behaviour: HookBehaviour): Promise<void> {
+    return this.#call("setHookBehaviour", hookName, behaviour);
+  }
+  publishVersion(version: VersionDocument | null): Promise<void> {
+    return this.#call("publishVersion", version);
+  }
+  crashReports(): Promise<ReceivedCrashReport[]> {
+    return this.#call("crashReports");
+  }
+}
+
+export const test = base.extend<{ dev: DevControl; hook: string }, { e2e: E2eState }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  e2e: [async ({}, use) => use(readState()), { scope: "worker" }],
+  // The inspector's certificate is made in global setup, after the configuration was read.
+  launchOptions: [
+    async ({ launchOptions, e2e }, use) =>
+      use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${e2e.spkiHash}`],
+      }),
+    { scope: "worker" },
+  ],
+  baseURL: async ({ e2e }, use) => use(e2e.appUrl),
+  dev: async ({ e2e }, use) => use(new DevControl(e2e.controlUrl)),
+  // One hook per test, so parallel tests never see each other's deliveries.
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  hook: async ({}, use, testInfo) => {
+    const slug = testInfo.titlePath
+      .slice(1)
+      .join("-")
+      .replace(/[^A-Za-z0-9]+/g, "-")
+      .slice(0, 60);
+    await use(`${slug}-${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
+  },
+});
+
+export { expect };

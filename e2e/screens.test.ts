@@ -1,0 +1,124 @@
+import type { Page } from "@playwright/test";
+import { configureWebhook, openFreshScanner, scan, scanner, screen } from "./app.ts";
+import { expect, test } from "./fixtures.ts";
+
+const shots = new URL("./screenshots/", import.meta.url).pathname;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let transitions settle so the picture shows the resting state.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}${name}.png` });
+}
+
+// The published version document is shared by every browser of the run: these run one at a time.
+test.describe.configure({ mode: "serial" });
+
+test.describe("update notice and screens", () => {
+  test.afterAll(async ({ dev }) => {
+    await dev.publishVersion(null);
+  });
+
+  test("a newer published build shows the banner; close hides it; the installed build hides it", async ({
+    page,
+    dev,
+    e2e,
+  }) => {
+    await dev.publishVersion(null);
+    await openFreshScanner(page);
+    const view = scanner(page);
+    await expect(view.banner).toHaveAttribute("data-visible", "false");
+
+    await dev.publishVersion({ latest_version_code: e2e.buildNumber + 1, latest_version: "9.1.0" });
+    // The service signs in on its own after 10 s when nobody else did.
+    await expect(view.banner).toHaveAttribute("data-visible", "true", { timeout: 20_000 });
+    await expect(view.banner.getByText("New version 9.1.0 available!")).toBeVisible();
+    await shoot(page, "scanner-banner");
+
+    await dev.publishVersion({ latest_version_code: e2e.buildNumber, latest_version: e2e.appVersion });
+    await expect(view.banner).toHaveAttribute("data-visible", "false");
+    await expect(view.banner.getByText(/New version/)).not.toBeVisible();
+
+    await dev.publishVersion({ latest_version_code: e2e.buildNumber + 2, latest_version: "9.2.0" });
+    await expect(view.banner.getByText("New version 9.2.0 available!")).toBeVisible();
+    await view.banner.getByRole("button", { name: "Dismiss update notice" }).click();
+    await expect(view.banner).toHaveAttribute("data-visible", "false");
+    await expect(view.banner.getByText(/New version/)).not.toBeVisible();
+    await expect(view.input).toBeFocused();
+  });
+
+  test("screenshots of the splash, the wizard and the scanner in its states", async ({ page, dev, hook }) => {
+    await dev.publishVersion(null);
+    await page.clock.install();
+    await page.goto("/");
+    await expect(screen(page, "/").getByText("WEBHOOK INTEGRATOR")).toBeVisible();
+    await page.clock.runFor(900);
+    await page.screenshot({ path: `${shots}splash.png` });
+    await page.clock.resume();
+
+    const setup = screen(page, "/setup");
+    await expect(setup.getByText("Create Owner PIN")).toBeVisible();
+    await setup.getByLabel("Enter PIN").pressSequentially("2580");
+    await shoot(page, "setup-pin");
+    await setup.getByLabel("Confirm PIN").pressSequentially("2580");
+    await setup.getByLabel("Security question").selectOption("What city were you born in?");
+    await shoot(page, "setup-question");
+    await setup.getByLabel("Your Answer", { exact: true }).fill("Lisbon");
+    await setup.getByRole("button", { name: "Complete Setup" }).click();
+    await expect(scanner(page).input).toBeFocused();
+    await shoot(page, "scanner-empty");
+
+    await configureWebhook(page, await dev.hookUrl(hook));
+    // The save toast follows the owner back to the scanner.
+    await page.screenshot({ path: `${shots}scanner-toast.png` });
+
+    const view = scanner(page);
+    const tile = (code: string) => view.tiles.filter({ hasText: code });
+    await scan(page, "4006381333931");
+    await expect(tile("4006381333931")).toHaveAttribute("data-status", "success");
+    await page.waitForTimeout(550);
+    await dev.setHookBehaviour(hook, { status: 404 });
+    await scan(page, "RETURN-0042");
+    await expect(tile("RETURN-0042")).toHaveAttribute("data-status", "failure", { timeout: 15_000 });
+    await page.waitForTimeout(550);
+    await scan(page, "4006381333931");
+    await expect(view.tiles.first()).toHaveAttribute("data-status", "duplicate");
+    await page.waitForTimeout(550);
+    await dev.setHookBehaviour(hook, { delayMs: 8_000 });
+    await scan(page, "PALLET-7781-A");
+    await expect(tile("PALLET-7781-A")).toHaveAttribute("data-status", "sending", { timeout: 15_000 });
+    await page.waitForTimeout(550);
+    await scan(page, "SKU/88412 LONG-CODE-THAT-WRAPS-0123456789-ABCDEFGHIJKLMNOPQRSTUVWXYZ");
+    await expect(view.chip("pending")).toHaveText("1 Pending");
+    await shoot(page, "scanner-records");
+  });
+
+  test("a thrown error and an unhandled rejection reach the crash reporter and the app keeps working", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await openFreshScanner(page);
+    const marker = `${hook}-${Date.now()}`;
+    await page.evaluate((text) => {
+      setTimeout(() => {
+        throw new Error(`uncaught ${text}`);
+      });
+      void Promise.reject(new Error(`rejected ${text}`));
+    }, marker);
+
+    await expect
+      .poll(async () => (await dev.crashReports()).filter((r) => r.error.includes(marker)).length)
+      .toBe(2);
+    const reports = (await dev.crashReports()).filter((r) => r.error.includes(marker));
+    expect(reports.every((r) => r.fatal)).toBe(true);
+    expect(reports.map((r) => r.error).sort()).toEqual([
+      expect.stringContaining(`rejected ${marker}`),
+      expect.stringContaining(`uncaught ${marker}`),
+    ]);
+
+    const view = scanner(page);
+    await view.root.click();
+    await scan(page, "STILL-WORKS-1");
+    await expect(view.tiles.first()).toContainText("STILL-WORKS-1");
+  });
+});
