@@ -61,7 +61,8 @@ describe("deliverScan against a real HTTPS server", () => {
     [429, true, "soon", null],
     [301, false, undefined, null],
   ])("status %i is a failure with its code", async (status, transient, retryAfter, retryAfterMs) => {
-    server.reply = () => ({ status, headers: retryAfter ? { "Retry-After": retryAfter } : {} });
+    const headers: Record<string, string> = retryAfter ? { "Retry-After": retryAfter } : {};
+    server.reply = () => ({ status, headers });
     const r = record();
     const outcome = await deliverScan(client, r, hookUrl(), null, "dev-1");
     expect(r).toMatchObject({ status: "failure", errorMessage: `Server error: ${status}` });
