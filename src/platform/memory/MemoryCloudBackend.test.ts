@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import type { CloudUser, DocumentSnapshot } from "../ports.ts";
+import { MemoryCloudBackend } from "./MemoryCloudBackend.ts";
+
+describe("MemoryCloudBackend", () => {
+  it("delivers the current sign-in state on subscription, then every change, until unsubscribed", async () => {
+    const cloud = new MemoryCloudBackend();
+    const seen: (CloudUser | null)[] = [];
+    const stop = cloud.onAuthStateChanged((user) => seen.push(user));
+    expect(seen).toEqual([null]);
+    const user = await cloud.signInAnonymously();
+    expect(cloud.currentUser()).toEqual(user);
+    cloud.setUser(null);
+    stop();
+    cloud.setUser({ uid: "later" });
+    expect(seen).toEqual([null, user, null]);
+    expect(cloud.authListenerCount).toBe(0);
+  });
+
+  it("fails sign-in when told to, leaving the user signed out", async () => {
+    const cloud = new MemoryCloudBackend();
+    const seen: (CloudUser | null)[] = [];
+    cloud.onAuthStateChanged((user) => seen.push(user));
+    cloud.signInError = new Error("offline");
+    await expect(cloud.signInAnonymously()).rejects.toThrow("offline");
+    expect(cloud.currentUser()).toBeNull();
+    expect(seen).toEqual([null]);
+    expect(cloud.signInCalls).toBe(1);
+  });
+
+  it("drives document watchers per document and forgets them when they stop", () => {
+    const cloud = new MemoryCloudBackend();
+    const snapshots: DocumentSnapshot[] = [];
+    const errors: unknown[] = [];
+    const stop = cloud.watchDocument(
+      "app_config",
+      "settings",
+      (s) => snapshots.push(s),
+      (e) => errors.push(e),
+    );
+    cloud.watchDocument(
+      "app_config",
+      "other",
+      () => snapshots.push({ exists: false, data: undefined }),
+      () => {},
+    );
+    expect(cloud.watcherCount("app_config", "settings")).toBe(1);
+
+    cloud.emitSnapshot("app_config", "settings", { exists: true, data: { latest_version_code: 15 } });
+    cloud.emitError("app_config", "settings", new Error("permission-denied"));
+    expect(snapshots).toEqual([{ exists: true, data: { latest_version_code: 15 } }]);
+    expect(errors).toHaveLength(1);
+
+    stop();
+    stop();
+    expect(cloud.watcherCount("app_config", "settings")).toBe(0);
+    expect(cloud.watcherCount("app_config", "other")).toBe(1);
+    cloud.emitSnapshot("app_config", "settings", { exists: false, data: undefined });
+    expect(snapshots).toHaveLength(1);
+  });
+
+  it("answers callable functions through the handler, records the calls and counts initialisation", async () => {
+    const cloud = new MemoryCloudBackend();
+    await expect(cloud.callFunction("checkAdminAuth", {})).rejects.toThrow();
+    cloud.callableHandler = async (name, data) => ({ name, data });
+    expect(await cloud.callFunction("checkAdminAuth", { deviceId: "d" })).toEqual({
+      name: "checkAdminAuth",
+      data: { deviceId: "d" },
+    });
+    expect(cloud.calls).toHaveLength(2);
+    await cloud.initialize();
+    await cloud.initialize();
+    expect(cloud.initializeCalls).toBe(2);
+  });
+});
