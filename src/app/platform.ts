@@ -8,7 +8,9 @@ import type {
   EncryptedKeyValueStore,
   HttpTransport,
   IntegrityCheck,
+  LocalNotifications,
   PackageInfo,
+  PushMessaging,
   SystemBack,
   UrlLauncher,
 } from "../platform/ports.ts";
@@ -33,5 +35,8 @@ export interface Platform {
   systemBack: SystemBack;
   cloud: CloudBackend;
   crashReporter: CrashReporter;
+  /** Push messages and the local notifications that show them (NotificationService). */
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
   clock: Clock;
 }

@@ -1,0 +1,42 @@
+import { useEffect, useState } from "react";
+import { PinService } from "../auth/PinService.ts";
+import { RecoveryScreen } from "../screens/recovery/RecoveryScreen.tsx";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
+import { Spinner } from "../theme/Spinner.tsx";
+import { useIsShown, useNavigator } from "./navigator.tsx";
+import styles from "./RecoveryGuard.module.css";
+import { useService } from "./services.tsx";
+
+type GuardState = "checking" | "allowed" | "refused";
+
+/** "/recovery" only makes sense with a stored PIN; without one the device goes to setup. */
+export function RecoveryGuard() {
+  const store = useService(SecureSettingsStore);
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [state, setState] = useState<GuardState>("checking");
+
+  useEffect(() => {
+    new PinService(store).hasPin().then(
+      (has) => isShown() && setState(has ? "allowed" : "refused"),
+      () => isShown() && setState("refused"),
+    );
+  }, [store, isShown]);
+
+  useEffect(() => {
+    if (state !== "refused") return;
+    // After the empty page has been drawn once.
+    const frame = requestAnimationFrame(() => {
+      if (isShown()) navigator.replace("/setup");
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state, isShown, navigator]);
+
+  if (state === "allowed") return <RecoveryScreen />;
+  return (
+    <GlowBackdrop>
+      <div className={styles.page}>{state === "checking" ? <Spinner /> : null}</div>
+    </GlowBackdrop>
+  );
+}

@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useState } from "react";
+import logoUrl from "../assets/animations/kestrum-logo.svg";
+import iconUrl from "../assets/scanner_icon.png";
+import { PinService } from "../auth/PinService.ts";
+import { debugLog } from "../lib/debugLog.ts";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
+import { Icon } from "../theme/Icon.tsx";
+import { Spinner } from "../theme/Spinner.tsx";
+import { showConnectionErrorDialog } from "./ConnectionErrorDialog.tsx";
+import { useIsShown, useNavigator } from "./navigator.tsx";
+import { usePlatform } from "./PlatformContext.tsx";
+import styles from "./SplashScreen.module.css";
+import { useServiceGraph } from "./services.tsx";
+
+/** The shortest time the splash stays up, counted from after the integrity check. */
+export const splashMinimumMs = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function stackOf(error: unknown): string {
+  return (error instanceof Error && error.stack) || new Error().stack || "";
+}
+
+/** The route "/": shows the wordmark, then sends the device to setup or to work. */
+export function SplashScreen() {
+  const platform = usePlatform();
+  const graph = useServiceGraph();
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [version, setVersion] = useState<string | null>(null);
+  const [blocked, setBlocked] = useState(false);
+
+  const runStartup = useCallback(async (): Promise<void> => {
+    try {
+      const store = graph.get(SecureSettingsStore);
+      const passes = await platform.integrity.passes();
+      if (!isShown()) return;
+      if (!passes) {
+        setBlocked(true);
+        return;
+      }
+      await wait(splashMinimumMs);
+      if (!isShown()) return;
+      const complete = await new PinService(store).isSetupComplete();
+      if (!isShown()) return;
+      navigator.replace(complete ? "/scanner" : "/setup");
+    } catch (error) {
+      debugLog(`Splash initialization error: ${String(error)}`);
+      debugLog(`Stack trace: ${stackOf(error)}`);
+      if (!isShown()) return;
+      const retry = await showConnectionErrorDialog(platform.appExit);
+      if (retry && isShown()) await runStartup();
+    }
+  }, [graph, platform, navigator, isShown]);
+
+  useEffect(() => {
+    void runStartup();
+  }, [runStartup]);
+
+  useEffect(() => {
+    platform.packageInfo.get().then(
+      (info) => {
+        if (isShown()) setVersion(info.version);
+      },
+      () => {},
+    );
+  }, [platform, isShown]);
+
+  return (
+    <GlowBackdrop>
+      <main className={styles.screen}>
+        {blocked ? (
+          <div className={styles.blocked} role="alert">
+            <Icon name="security" size={48} color="var(--color-danger)" />
+            <h1 className={styles.blockedTitle}>Device check failed</h1>
+            <p className={styles.blockedText}>Vantrel cannot run on this device.</p>
+          </div>
+        ) : (
+          <div className={styles.center}>
+            <div className={styles.wordmark} data-testid="wordmark">
+              <div className={styles.badge}>
+                <img src={iconUrl} width={80} height={80} alt="" className={styles.icon} />
+              </div>
+              <h1 className={styles.title}>VANTREL</h1>
+              <p className={styles.subtitle}>WEBHOOK INTEGRATOR</p>
+            </div>
+            <Spinner className={styles.spinner} label="Starting" />
+          </div>
+        )}
+        <footer className={styles.footer}>
+          <span
+            className={styles.logo}
+            style={{ maskImage: `url("${logoUrl}")` }}
+            role="img"
+            aria-label="Kestrum"
+          />
+          <span className={styles.maker}>KESTRUM</span>
+          {version !== null ? <span className={styles.version}>v{version}</span> : null}
+        </footer>
+      </main>
+    </GlowBackdrop>
+  );
+}

@@ -1,0 +1,8 @@
+import type { IntegrityCheck } from "../ports.ts";
+
+/** A browser offers no device-integrity signal worth trusting; the check passes. */
+export class WebIntegrityCheck implements IntegrityCheck {
+  async passes(): Promise<boolean> {
+    return true;
+  }
+}
