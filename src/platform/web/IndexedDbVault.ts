@@ -153,6 +153,8 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
     db.onversionchange = () => {
       db.close();
       if (this.#db === db) this.#db = null;
+      // The database may be gone with its key material; look the key up again.
+      this.#aesKey = null;
     };
     db.onclose = () => {
       if (this.#db === db) this.#db = null;
