@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type { HttpPostRequest } from "../ports.ts";
+import { FetchTransport } from "./FetchTransport.ts";
+
+interface Call {
+  input: RequestInfo | URL;
+  init: RequestInit | undefined;
+}
+
+function recordingFetch(respond: () => Response = () => new Response(null, { status: 204 })) {
+  const calls: Call[] = [];
+  const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({ input, init });
+    return respond();
+  }) as typeof fetch;
+  return { calls, fetchImpl };
+}
+
+const request = (url: string, signal = new AbortController().signal): HttpPostRequest => ({
+  url,
+  headers: { "Content-Type": "application/json", Authorization: "t" },
+  body: new TextEncoder().encode("{}"),
+  signal,
+});
+
+describe("FetchTransport", () => {
+  it("posts once with no caching, no keep-alive and no cookies, and reads the status and Retry-After", async () => {
+    const { calls, fetchImpl } = recordingFetch(
+      () => new Response("busy", { status: 503, headers: { "Retry-After": "30" } }),
+    );
+    const req = request("https://hooks.example.com/hooks/main?x=1");
+    const response = await new FetchTransport(fetchImpl).post(req);
+    expect(response).toEqual({ status: 503, retryAfter: "30" });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.input).toBe("https://hooks.example.com/hooks/main?x=1");
+    expect(calls[0]?.init).toMatchObject({
+      method: "POST",
+      headers: req.headers,
+      body: req.body,
+      signal: req.signal,
+      cache: "no-store",
+      redirect: "follow",
+      keepalive: false,
+      credentials: "omit",
+    });
+  });
+
+  it("returns null Retry-After when there is none", async () => {
+    const { fetchImpl } = recordingFetch();
+    expect(await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"))).toEqual({
+      status: 204,
+      retryAfter: null,
+    });
+  });
+
+  it("waits for the whole response body", async () => {
+    let pulled = false;
+    const body = new ReadableStream({
+      pull(controller) {
+        pulled = true;
+        controller.enqueue(new TextEncoder().encode("ok"));
+        controller.close();
+      },
+    });
+    const { fetchImpl } = recordingFetch(() => new Response(body, { status: 200 }));
+    await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"));
+    expect(pulled).toBe(true);
+  });
+
+  it.each([
+    "https://0x7f.1/",
+    "https://0177.0.0.1/",
+    "https://2130706433/",
+    "https://%31%32%37.0.0.1/",
+    "https://%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1/",
+    "https:///10.0.0.1/",
+    "https://[0:0:0:0:0:0:0:1]/",
+  ])("refuses %s, which the browser would send to a local address", async (url) => {
+    const { calls, fetchImpl } = recordingFetch();
+    await expect(new FetchTransport(fetchImpl).post(request(url))).rejects.toThrow(/private or local/);
+    expect(calls).toHaveLength(0);
+  });
+
+  it("passes network and abort errors through", async () => {
+    const failure = new TypeError("Failed to fetch");
+    const fetchImpl = (() => Promise.reject(failure)) as typeof fetch;
+    await expect(new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"))).rejects.toBe(
+      failure,
+    );
+  });
+});
