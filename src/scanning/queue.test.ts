@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dateClock } from "../lib/Clock.ts";
+import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { BadCertificateError, type ConnectionKind } from "../platform/ports.ts";
+import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
+import { type Answer, deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "./testKit.ts";
+
+const OTHER_URL = "https://other.vantrel.example/in";
+
+let log: CapturedLog;
+let start: number;
+
+beforeEach(() => {
+  // setImmediate stays real so that flush() can drain promise chains between timer steps.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(new Date(2025, 0, 7, 9, 0, 0));
+  start = Date.now();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+interface Script {
+  answer: (barcode: string, attempt: number) => Answer;
+}
+
+/** A scripted webhook that also notes when (ms after the test's start) each request arrived. */
+function timedTransport() {
+  const transport = new ScriptedTransport();
+  const times: number[] = [];
+  const script: Script = { answer: () => 200 };
+  const attempts = new Map<string, number>();
+  transport.answer = (request) => {
+    times.push(Date.now() - start);
+    const barcode = String(request.body.data);
+    const attempt = (attempts.get(barcode) ?? 0) + 1;
+    attempts.set(barcode, attempt);
+    return script.answer(barcode, attempt);
+  };
+  return { transport, times, script };
+}
+
+async function startedKit(
+  options: {
+    url?: string | null;
+    kinds?: ConnectionKind[];
+    random?: () => number;
+    stored?: Record<string, string>;
+    answer?: Script["answer"];
+  } = {},
+) {
+  const { transport, times, script } = timedTransport();
+  if (options.answer) script.answer = options.answer;
+  const kit = makeScanner({ clock: dateClock, url: HOOK_URL, transport, ...options });
+  await kit.scanner.whenStarted();
+  await flush();
+  return { ...kit, times, script };
+}
+
+/** Scans the codes 500 ms apart. */
+async function scan(kit: Awaited<ReturnType<typeof startedKit>>, ...codes: string[]) {
+  for (const code of codes) {
+    await kit.scanner.addScan(code);
+    await vi.advanceTimersByTimeAsync(500);
+  }
+}
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+const statuses = (kit: { scanner: { history: readonly { barcode: string; status: string }[] } }) =>
+  Object.fromEntries(kit.scanner.history.map((r) => [r.barcode, r.status]));
+
+describe("delivery queue", () => {
+  it("sends scans taken offline oldest first, 3 s apart, once the device is online", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "A", "B", "C");
+    expect(kit.scanner.isOnline).toBe(false);
+    expect(kit.transport.requests).toHaveLength(0);
+    expect(kit.scanner.pendingCount).toBe(3);
+
+    kit.connectivity.set(["wifi"]);
+    await flush();
+    await advance(10_000);
+    expect(kit.transport.barcodes).toEqual(["A", "B", "C"]);
+    expect(kit.times[1]! - kit.times[0]!).toBe(3000);
+    expect(kit.times[2]! - kit.times[1]!).toBe(3000);
+    expect(kit.storedHistory().map((r) => r.status)).toEqual(["success", "success", "success"]);
+    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.transport.requests[0]?.body.deviceId).toBe(kit.scanner.deviceId);
+  });
+
+  it("ignores a second start during a run, and sends a scan taken during the run in that run", async () => {
+    const kit = await startedKit();
+    const first = deferred<number>();
+    kit.script.answer = (barcode) => (barcode === "A" ? first.promise : 200);
+    await scan(kit, "A");
+    expect(kit.scanner.isProcessing).toBe(true);
+    expect(kit.scanner.history[0]?.status).toBe("sending");
+
+    await kit.scanner.processQueue();
+    await kit.scanner.processQueue();
+    await scan(kit, "B");
+    expect(kit.transport.barcodes).toEqual(["A"]);
+
+    first.resolve(200);
+    await advance(2999);
+    expect(kit.transport.barcodes).toEqual(["A"]);
+    expect(kit.scanner.isProcessing).toBe(true);
+    await advance(1);
+    expect(kit.transport.barcodes).toEqual(["A", "B"]);
+    await advance(3000);
+    expect(kit.scanner.isProcessing).toBe(false);
+    expect(statuses(kit)).toEqual({ A: "success", B: "success" });
+  });
+
+  it("does not save the `sending` mark", async () => {
+    const kit = await startedKit();
+    const held = deferred<number>();
+    kit.script.answer = () => held.promise;
+    await scan(kit, "A");
+    expect(kit.scanner.history[0]?.status).toBe("sending");
+    expect(kit.storedHistory()[0]?.status).toBe("pending");
+    held.resolve(500);
+    await flush();
+    expect(kit.storedHistory()[0]).toMatchObject({ status: "failure", errorMessage: "Server error: 500" });
+  });
+
+  it("sends a record the user retried before newer pending ones", async () => {
+    const kit = await startedKit();
+    kit.script.answer = (barcode, attempt) => (barcode === "A" && attempt === 1 ? 404 : 200);
+    await scan(kit, "A");
+    await advance(3000);
+    expect(kit.scanner.history[0]).toMatchObject({
+      status: "failure",
+      errorMessage: "Server error: 404",
+      retryCount: 1,
+    });
+
+    kit.connectivity.set(["none"]);
+    await scan(kit, "B", "C");
+    const a = kit.scanner.history.find((r) => r.barcode === "A")!;
+    await kit.scanner.retryScan(a.id);
+    expect(a).toMatchObject({ status: "pending", errorMessage: null, retryCount: 0 });
+    expect(kit.storedHistory().find((r) => r.barcode === "A")?.status).toBe("pending");
+
+    kit.connectivity.set(["wifi"]);
+    await advance(10_000);
+    expect(kit.transport.barcodes).toEqual(["A", "A", "B", "C"]);
+  });
+
+  it("keeps the URL it read for the whole run; a changed URL takes effect with the next run", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "A", "B");
+    const held = deferred<number>();
+    kit.script.answer = (barcode) => (barcode === "A" ? held.promise : 200);
+    kit.connectivity.set(["wifi"]);
+    await flush();
+    await kit.store.saveWebhookSettings(OTHER_URL, null);
+    await kit.scanner.refreshWebhookState();
+    held.resolve(200);
+    await advance(6000);
+    expect(kit.scanner.isProcessing).toBe(false);
+    await scan(kit, "C");
+    await flush();
+    expect(kit.transport.requests.map((r) => [r.body.data, r.url])).toEqual([
+      ["A", HOOK_URL],
+      ["B", HOOK_URL],
+      ["C", OTHER_URL],
+    ]);
+  });
+
+  it.each([
+    ["removed from the store after start-up", null, "Webhook URL not configured"],
+    [
+      "refused by the URL policy",
+      "http://hooks.vantrel.example/in",
+      "Webhook URL rejected: must be HTTPS and not a private/local address",
+    ],
+    [
+      "pointing at a private address",
+      "https://192.168.1.20/in",
+      "Webhook URL rejected: must be HTTPS and not a private/local address",
+    ],
+  ])("charges a webhook URL %s to the oldest pending record only, then stops", async (_, url, message) => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "A", "B");
+    if (url === null) kit.kv.values.delete("webhook_url");
+    else kit.kv.values.set("webhook_url", url);
+    kit.connectivity.set(["wifi"]);
+    await advance(10_000);
+    expect(kit.scanner.history.map((r) => [r.barcode, r.status, r.errorMessage])).toEqual([
+      ["B", "pending", null],
+      ["A", "failure", message],
+    ]);
+    expect(kit.storedHistory()[1]).toMatchObject({ status: "failure", errorMessage: message, retryCount: 0 });
+    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.transport.requests).toHaveLength(0);
+
+    // The next trigger charges the next oldest.
+    await scan(kit, "C");
+    await flush();
+    expect(statuses(kit)).toEqual({ C: "pending", B: "failure", A: "failure" });
+  });
+
+  it("starts a run when a URL becomes configured while online", async () => {
+    const kit = await startedKit({ url: null });
+    await scan(kit, "A");
+    expect(kit.scanner.webhookConfigured).toBe(false);
+    expect(kit.transport.requests).toHaveLength(0);
+    await kit.store.saveWebhookSettings(HOOK_URL, null);
+    await kit.scanner.refreshWebhookState();
+    await flush();
+    expect(kit.scanner.webhookConfigured).toBe(true);
+    expect(kit.transport.barcodes).toEqual(["A"]);
+  });
+
+  it("never sends a duplicate", async () => {
+    const kit = await startedKit();
+    await scan(kit, "A");
+    await advance(3000);
+    await scan(kit, "A");
+    await advance(6000);
+    expect(kit.scanner.history.map((r) => r.status)).toEqual(["duplicate", "success"]);
+    expect(kit.transport.barcodes).toEqual(["A"]);
+  });
+
+  it("ends the run on a failed save, resets isProcessing and reports the error", async () => {
+    const kit = await startedKit();
+    const held = deferred<number>();
+    kit.script.answer = () => held.promise;
+    await scan(kit, "A");
+    const broken = new Error("disk full");
+    kit.kv.failing = broken;
+    held.resolve(200);
+    await flush();
+    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.errors).toContain(broken);
+    expect(kit.scanner.history[0]?.status).toBe("success");
+  });
+
+  it.each<[ConnectionKind[], boolean]>([
+    [["none"], false],
+    [[], false],
+    [["none", "wifi"], true],
+    [["mobile"], true],
+    [["vpn"], true],
+  ])("counts %j as online: %s", async (kinds, online) => {
+    const kit = await startedKit({ kinds: online ? ["none"] : ["wifi"] });
+    kit.connectivity.set(kinds);
+    expect(kit.scanner.isOnline).toBe(online);
+  });
+
+  it("reads the connectivity at start and stops listening on dispose, with no timer left", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    expect(kit.scanner.isOnline).toBe(false);
+    expect(kit.connectivity.listenerCount).toBe(1);
+    kit.script.answer = () => 503;
+    kit.connectivity.set(["wifi"]);
+    await scan(kit, "A");
+    kit.scanner.dispose();
+    expect(kit.connectivity.listenerCount).toBe(0);
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    const notified = kit.notifications;
+    kit.connectivity.set(["none"]);
+    await advance(600_000);
+    expect(kit.notifications).toBe(notified);
+    expect(kit.transport.requests).toHaveLength(1);
+  });
+});
+
+describe("automatic retries", () => {
+  it("retries a transient failure later while the newer records go on", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "S1", "S2", "S3", "S4", "S5", "S6");
+    kit.script.answer = (barcode, attempt) =>
+      barcode === "S4" && attempt === 1 ? { status: 503, retryAfter: "10" } : 200;
+    kit.connectivity.set(["wifi"]);
+    await flush();
+    await advance(12_000);
+    // S4 failed at 9 s and waits for its Retry-After (19 s) in `failure`, out of the way.
+    const s4 = kit.scanner.history.find((r) => r.barcode === "S4")!;
+    expect(s4).toMatchObject({ status: "failure", errorMessage: "Server error: 503", retryCount: 1 });
+    await advance(6000);
+    expect(kit.transport.barcodes).toEqual(["S1", "S2", "S3", "S4", "S5", "S6"]);
+    expect(kit.scanner.isProcessing).toBe(false);
+    await advance(2000);
+    expect(kit.transport.barcodes).toEqual(["S1", "S2", "S3", "S4", "S5", "S6", "S4"]);
+    expect(kit.times.at(-1)! - kit.times[3]!).toBe(10_000);
+    // The automatic retry keeps the count; only the user's retry resets it.
+    expect(s4).toMatchObject({ status: "success", errorMessage: null, retryCount: 1 });
+    expect(Object.values(statuses(kit))).toEqual(Array(6).fill("success"));
+  });
+
+  it("backs off exponentially, then stops at the ceiling and waits for the user", async () => {
+    const kit = await startedKit({ random: () => 0.5 });
+    kit.script.answer = () => 503;
+    await scan(kit, "A");
+    await advance(3_600_000);
+    const a = kit.scanner.history[0]!;
+    // Half of 5, 10, 20, 40 s windows; the first retry is due before the 3 s pause ends.
+    const gaps = kit.times.slice(1).map((t, i) => t - kit.times[i]!);
+    expect(gaps).toEqual([3000, 5000, 10_000, 20_000, 40_000]);
+    expect(a).toMatchObject({ status: "failure", errorMessage: "Max retries (5) exceeded", retryCount: 5 });
+    expect(kit.storedHistory()[0]).toMatchObject({ errorMessage: "Max retries (5) exceeded", retryCount: 5 });
+    expect(kit.scanner.isProcessing).toBe(false);
+
+    kit.script.answer = () => 200;
+    await kit.scanner.retryScan(a.id);
+    await flush();
+    expect(kit.transport.requests).toHaveLength(7);
+    expect(a).toMatchObject({ status: "success", retryCount: 0 });
+  });
+
+  it("goes on to the next record without the pause after the ceiling", async () => {
+    const at = (offsetMs: number) => LocalDateTime.fromEpochMillis(start - offsetMs);
+    const stored = encodeHistory([
+      new ScanRecord({ id: "2", barcode: "B", timestamp: at(1000), status: "pending" }),
+      new ScanRecord({ id: "1", barcode: "A", timestamp: at(2000), status: "pending", retryCount: 5 }),
+    ]);
+    const kit = await startedKit({
+      stored: { scanned_data: stored },
+      answer: (barcode) => (barcode === "A" ? 503 : 200),
+    });
+    expect(kit.transport.barcodes).toEqual(["A", "B"]);
+    expect(kit.times).toEqual([0, 0]);
+    expect(statuses(kit)).toEqual({ A: "failure", B: "success" });
+    expect(kit.scanner.history[1]?.errorMessage).toBe("Max retries (5) exceeded");
+    await advance(3_600_000);
+    expect(kit.transport.requests).toHaveLength(2);
+  });
+
+  it.each<{ label: string; answer: () => number | Error; retried: boolean }>([
+    { label: "503", answer: () => 503, retried: true },
+    { label: "429", answer: () => 429, retried: true },
+    { label: "408", answer: () => 408, retried: true },
+    { label: "a network error", answer: () => new Error("socket hang up"), retried: true },
+    { label: "404", answer: () => 404, retried: false },
+    {
+      label: "a refused certificate",
+      answer: () => new BadCertificateError("hooks.vantrel.example", 443, "bad cert"),
+      retried: false,
+    },
+  ])("after $label the record retries by itself: $retried", async ({ answer, retried }) => {
+    const kit = await startedKit({ random: () => 0.5 });
+    kit.script.answer = (_barcode, attempt) => (attempt === 1 ? answer() : 200);
+    await scan(kit, "A");
+    await advance(60_000);
+    expect(kit.transport.requests).toHaveLength(retried ? 2 : 1);
+    expect(kit.scanner.history[0]?.status).toBe(retried ? "success" : "failure");
+  });
+
+  it.each([
+    ["the user retries the record", "retry"],
+    ["the history is cleared", "clear"],
+    ["the provider is disposed", "dispose"],
+  ])("cancels a waiting retry when %s", async (_, action) => {
+    const kit = await startedKit({ random: () => 0.9 });
+    kit.script.answer = (_barcode, attempt) => (attempt === 1 ? 503 : 200);
+    await scan(kit, "A");
+    await advance(3000);
+    expect(vi.getTimerCount()).toBe(1);
+    const a = kit.scanner.history[0]!;
+    if (action === "retry") await kit.scanner.retryScan(a.id);
+    if (action === "clear") kit.scanner.clearAll();
+    if (action === "dispose") kit.scanner.dispose();
+    await advance(600_000);
+    expect(kit.transport.requests).toHaveLength(action === "retry" ? 2 : 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[number, number | null, number, number]>([
+    [1, null, 0.999, 4995],
+    [3, null, 0.5, 10_000],
+    [10, null, 0.999999, 299_999],
+    [1, 30_000, 0.5, 30_000],
+    [1, 3_600_000, 0.5, 600_000],
+    [8, 1000, 0.5, 150_000],
+  ])("retry %i with Retry-After %s and jitter %d waits %i ms", async (count, retryAfter, jitter, delay) => {
+    const kit = await startedKit({ random: () => jitter });
+    expect(kit.scanner.retryDelayMs(count, retryAfter)).toBe(delay);
+  });
+});
