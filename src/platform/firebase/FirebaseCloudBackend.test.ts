@@ -1,0 +1,203 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type DevServer, startDevServer } from "../../../devserver/index.ts";
+import { captureDebugLog } from "../../lib/debugLog.ts";
+import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { FixedDeviceInfo } from "../memory/FixedDeviceInfo.ts";
+import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
+import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore.ts";
+import { ScriptedDeviceIdChannel } from "../memory/ScriptedDeviceIdChannel.ts";
+import { CallableError, type CloudBackend } from "../ports.ts";
+import { FirebaseCloudBackend, parseFirebaseConfig, toCallableError } from "./FirebaseCloudBackend.ts";
+
+const config = { apiKey: "demo-key", projectId: "demo-vantrel", appId: "1:1:web:1" };
+const deviceId = "a1b2c3d4e5f60718";
+let appCount = 0;
+
+/** Firebase Functions for real (pointed at a local port); auth from memory, since Firebase Auth has nothing to reach here. */
+function cloudWithFunctionsAt(port: number): CloudBackend {
+  const firebase = new FirebaseCloudBackend(config, {
+    functionsEmulator: { host: "127.0.0.1", port },
+    appName: `functions-test-${++appCount}`,
+  });
+  const auth = new MemoryCloudBackend({ user: { uid: "test-user" } });
+  return {
+    initialize: () => firebase.initialize(),
+    onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
+    currentUser: () => auth.currentUser(),
+    signInAnonymously: () => auth.signInAnonymously(),
+    watchDocument: (...args) => auth.watchDocument(...args),
+    callFunction: (name, data) => firebase.callFunction(name, data),
+  };
+}
+
+function identityOver(cloud: CloudBackend): DeviceIdentity {
+  return new DeviceIdentity(new SecureSettingsStore(new MemoryKeyValueStore()), {
+    channel: new ScriptedDeviceIdChannel({ androidId: { value: deviceId } }),
+    deviceInfo: new FixedDeviceInfo(),
+    cloud,
+  });
+}
+
+async function checkAt(port: number) {
+  const log = captureDebugLog();
+  try {
+    return await identityOver(cloudWithFunctionsAt(port)).checkAdminResetAuthorization();
+  } finally {
+    log.restore();
+  }
+}
+
+/** A one-route server standing in for a function that answers with a fixed result. */
+async function fixedResultServer(
+  result: unknown,
+): Promise<{ port: number; server: Server; bodies: unknown[] }> {
+  const bodies: unknown[] = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      bodies.push({ url: request.url, body: JSON.parse(body) });
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ result }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { port: (server.address() as AddressInfo).port, server, bodies };
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("checkAdminAuth through the Firebase Functions SDK", () => {
+  let devServer: DevServer;
+  let dataDir: string;
+  let cloudPort: number;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "vantrel-firebase-"));
+    devServer = await startDevServer({ dataDir });
+    cloudPort = Number(new URL(devServer.cloudUrl).port);
+  }, 30_000);
+
+  afterAll(async () => {
+    await devServer?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    devServer.setCallableError(null);
+    devServer.authorizeReset(deviceId, false);
+  });
+
+  it("is authorized once support grants the device", async () => {
+    devServer.authorizeReset(deviceId, true);
+    expect(await checkAt(cloudPort)).toEqual({ success: true, message: "Authorized" });
+  });
+
+  it("is not authorized for a device support did not grant", async () => {
+    expect(await checkAt(cloudPort)).toEqual({ success: false, message: "No authorization found." });
+  });
+
+  it("reports a function error with the service's code and message", async () => {
+    devServer.setCallableError({ status: "INTERNAL", message: "Authorization store unavailable" });
+    expect(await checkAt(cloudPort)).toEqual({
+      success: false,
+      message: "Error: Server Error: internal - Authorization store unavailable",
+    });
+  });
+
+  it.each([
+    ["PERMISSION_DENIED", "permission-denied"],
+    ["UNAVAILABLE", "unavailable"],
+  ])("maps the %s status to the SDK's code %s", async (status, code) => {
+    devServer.setCallableError({ status, message: "nope" });
+    expect((await checkAt(cloudPort)).message).toBe(`Error: Server Error: ${code} - nope`);
+  });
+
+  it("sends the device ID in the callable wire format to /{project}/{region}/{name}", async () => {
+    const fixed = await fixedResultServer({ authorized: true });
+    try {
+      expect(await checkAt(fixed.port)).toEqual({ success: true, message: "Authorized" });
+      expect(fixed.bodies).toEqual([
+        { url: "/demo-vantrel/us-central1/checkAdminAuth", body: { data: { deviceId } } },
+      ]);
+    } finally {
+      fixed.server.close();
+    }
+  });
+
+  it.each([
+    ["the text true", "true"],
+    ["the number 1", 1],
+  ])("does not count %s as authorized", async (_, authorized) => {
+    const fixed = await fixedResultServer({ authorized });
+    try {
+      expect(await checkAt(fixed.port)).toEqual({ success: false, message: "No authorization found." });
+    } finally {
+      fixed.server.close();
+    }
+  });
+
+  it("fails with an error message when nothing listens", async () => {
+    const result = await checkAt(await closedPort());
+    expect(result.success).toBe(false);
+    expect(result.message).toBe("Error: Server Error: internal - internal");
+  });
+});
+
+describe("toCallableError", () => {
+  class FakeFunctionsError extends Error {
+    constructor(
+      readonly code: string,
+      message: string,
+    ) {
+      super(message);
+    }
+  }
+
+  it.each([
+    ["functions/internal", "Boom [500]", "internal", "Boom"],
+    ["functions/not-found", "no function named x [404]", "not-found", "no function named x"],
+    ["functions/deadline-exceeded", "deadline-exceeded", "deadline-exceeded", "deadline-exceeded"],
+  ])("turns %s / %s into %s / %s", (code, message, expectedCode, expectedMessage) => {
+    const mapped = toCallableError(new FakeFunctionsError(code, message), FakeFunctionsError);
+    expect(mapped).toBeInstanceOf(CallableError);
+    expect(mapped).toMatchObject({ code: expectedCode, message: expectedMessage });
+  });
+
+  it("passes other errors through", () => {
+    const other = new TypeError("x");
+    expect(toCallableError(other, FakeFunctionsError)).toBe(other);
+  });
+});
+
+describe("parseFirebaseConfig", () => {
+  it("accepts a web config", () => {
+    expect(parseFirebaseConfig(JSON.stringify({ ...config, authDomain: "demo.firebaseapp.com" }))).toEqual({
+      ...config,
+      authDomain: "demo.firebaseapp.com",
+    });
+  });
+
+  it.each([
+    ["not JSON", "{apiKey:", /not valid JSON/],
+    ["an array", "[]", /JSON object/],
+    ["no project", JSON.stringify({ apiKey: "k", appId: "a" }), /projectId/],
+    ["a non-text entry", JSON.stringify({ ...config, measurementId: 3 }), /measurementId/],
+  ])("refuses %s", (_, json, message) => {
+    expect(() => parseFirebaseConfig(json)).toThrow(message);
+  });
+});

@@ -1,0 +1,187 @@
+import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+import type { Auth } from "firebase/auth";
+import type { Firestore } from "firebase/firestore";
+import type { Functions } from "firebase/functions";
+import {
+  CallableError,
+  type CloudBackend,
+  type CloudUser,
+  type DocumentSnapshot,
+  type Unsubscribe,
+} from "../ports.ts";
+
+export interface FirebaseBackendOptions {
+  /** Sends callable functions to http://host:port/{projectId}/{region}/{name} (the emulator's form; the devserver speaks it). */
+  functionsEmulator?: { host: string; port: number };
+  /** A named app instead of the default one (tests that need several side by side). */
+  appName?: string;
+}
+
+/** The callable time-out, as the Functions service's own default elsewhere. */
+export const callableTimeoutMs = 60_000;
+
+// Only types are imported above; the SDK itself is loaded on first use, so a build that never
+// constructs this class carries none of it.
+async function loadSdk() {
+  const [app, auth, firestore, functions] = await Promise.all([
+    import("firebase/app"),
+    import("firebase/auth"),
+    import("firebase/firestore"),
+    import("firebase/functions"),
+  ]);
+  return { app, auth, firestore, functions };
+}
+
+type SdkModules = Awaited<ReturnType<typeof loadSdk>>;
+
+interface Sdk {
+  modules: SdkModules;
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  functions: Functions;
+}
+
+/** The production cloud back end: Firebase Auth (anonymous), one Firestore document, one callable. */
+export class FirebaseCloudBackend implements CloudBackend {
+  readonly #config: FirebaseOptions;
+  readonly #options: FirebaseBackendOptions;
+  #loading: Promise<Sdk> | null = null;
+  #sdk: Sdk | null = null;
+
+  constructor(config: FirebaseOptions, options: FirebaseBackendOptions = {}) {
+    this.#config = config;
+    this.#options = options;
+  }
+
+  async initialize(): Promise<void> {
+    await this.#load();
+  }
+
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
+    return this.#whenLoaded(
+      (sdk) =>
+        sdk.modules.auth.onAuthStateChanged(sdk.auth, (user) => listener(user ? { uid: user.uid } : null)),
+      // Without the SDK nobody can sign in: the state stays "no user".
+      () => listener(null),
+    );
+  }
+
+  currentUser(): CloudUser | null {
+    const user = this.#sdk?.auth.currentUser ?? null;
+    return user ? { uid: user.uid } : null;
+  }
+
+  async signInAnonymously(): Promise<CloudUser> {
+    const sdk = await this.#load();
+    const credential = await sdk.modules.auth.signInAnonymously(sdk.auth);
+    return { uid: credential.user.uid };
+  }
+
+  watchDocument(
+    collection: string,
+    document: string,
+    onSnapshot: (snapshot: DocumentSnapshot) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.#whenLoaded((sdk) => {
+      const { doc, onSnapshot: listen } = sdk.modules.firestore;
+      return listen(
+        doc(sdk.db, collection, document),
+        { includeMetadataChanges: false },
+        (snapshot) => {
+          const exists = snapshot.exists();
+          onSnapshot({ exists, data: exists ? snapshot.data() : undefined });
+        },
+        onError,
+      );
+    }, onError);
+  }
+
+  async callFunction(name: string, data: unknown): Promise<unknown> {
+    const sdk = await this.#load();
+    const callable = sdk.modules.functions.httpsCallable(sdk.functions, name, { timeout: callableTimeoutMs });
+    try {
+      return (await callable(data)).data;
+    } catch (error) {
+      throw toCallableError(error, sdk.modules.functions.FunctionsError);
+    }
+  }
+
+  #load(): Promise<Sdk> {
+    if (this.#loading === null) {
+      const loading = loadSdk().then((modules) => {
+        const app = modules.app.initializeApp(this.#config, this.#options.appName);
+        const auth = modules.auth.getAuth(app);
+        const db = modules.firestore.getFirestore(app);
+        const functions = modules.functions.getFunctions(app);
+        const emulator = this.#options.functionsEmulator;
+        if (emulator) modules.functions.connectFunctionsEmulator(functions, emulator.host, emulator.port);
+        this.#sdk = { modules, app, auth, db, functions };
+        return this.#sdk;
+      });
+      this.#loading = loading;
+      // A failed load (a chunk that did not arrive) is tried again on the next use.
+      loading.catch(() => {
+        if (this.#loading === loading) this.#loading = null;
+      });
+    }
+    return this.#loading;
+  }
+
+  /** Subscribes once the SDK is there: at once when it already is, else after loading it. */
+  #whenLoaded(subscribe: (sdk: Sdk) => Unsubscribe, onLoadError: (error: unknown) => void): Unsubscribe {
+    if (this.#sdk !== null) return subscribe(this.#sdk);
+    let cancelled = false;
+    let undo: Unsubscribe | null = null;
+    this.#load().then(
+      (sdk) => {
+        if (!cancelled) undo = subscribe(sdk);
+      },
+      (error: unknown) => {
+        if (!cancelled) onLoadError(error);
+      },
+    );
+    return () => {
+      cancelled = true;
+      undo?.();
+      undo = null;
+    };
+  }
+}
+
+/**
+ * A Functions SDK error as a `CallableError`: the code without its "functions/" prefix (for
+ * example "internal", "not-found") and the server's message without the " [500]" status suffix
+ * the web SDK appends. Other errors pass through unchanged.
+ */
+export function toCallableError(
+  error: unknown,
+  functionsError: abstract new (...args: never[]) => Error,
+): unknown {
+  if (!(error instanceof functionsError)) return error;
+  const code = String((error as Error & { code?: unknown }).code ?? "unknown").replace(/^functions\//, "");
+  const message = error.message.replace(/ \[\d+\]$/, "");
+  return new CallableError(code, message);
+}
+
+/** Reads the Firebase web config (the JSON of the build-time setting); throws when it is unusable. */
+export function parseFirebaseConfig(json: string): FirebaseOptions {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new Error("The Firebase configuration is not valid JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("The Firebase configuration must be a JSON object");
+  const config = value as Record<string, unknown>;
+  for (const key of ["apiKey", "projectId", "appId"]) {
+    if (typeof config[key] !== "string" || config[key] === "")
+      throw new Error(`The Firebase configuration lacks "${key}"`);
+  }
+  for (const [key, entry] of Object.entries(config)) {
+    if (typeof entry !== "string") throw new Error(`The Firebase configuration entry "${key}" must be text`);
+  }
+  return config as FirebaseOptions;
+}
