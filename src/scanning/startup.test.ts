@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dateClock, ManualClock } from "../lib/Clock.ts";
+import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { HISTORY_BACKUP_KEY } from "./ScannerProvider.ts";
+import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
+import { DEVICE_ID, deferred, flush, HOOK_URL, makeScanner } from "./testKit.ts";
+
+/** A memory store whose history read can be held or made to fail, and that logs every write. */
+class ProbedStore extends MemoryKeyValueStore {
+  readonly writes: [key: string, value: string][] = [];
+  historyGate: Promise<void> | null = null;
+  failHistoryReads = 0;
+
+  override async read(key: string): Promise<string | null> {
+    if (key === "scanned_data") {
+      if (this.historyGate) await this.historyGate;
+      if (this.failHistoryReads > 0) {
+        this.failHistoryReads--;
+        throw new Error("store read failed");
+      }
+    }
+    return super.read(key);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    await super.write(key, value);
+    this.writes.push([key, value]);
+  }
+
+  historyWrites(): string[][] {
+    return this.writes
+      .filter(([key]) => key === "scanned_data")
+      .map(([, value]) => JSON.parse(value).map((r: { barcode: string }) => r.barcode));
+  }
+}
+
+const base = LocalDateTime.local(2025, 1, 1, 8, 0, 0);
+function historyJson(entries: [barcode: string, status: ScanStatus][]): string {
+  return encodeHistory(
+    entries.map(
+      ([barcode, status], i) =>
+        new ScanRecord({ id: String(i), barcode, timestamp: base.plusSeconds(-i), status }),
+    ),
+  );
+}
+
+let log: CapturedLog;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+describe("start-up", () => {
+  it("stores an empty history on a first start and reads settings and the device ID", async () => {
+    const kit = makeScanner({
+      clock: new ManualClock(),
+      url: HOOK_URL,
+      stored: { allow_duplicates: "true" },
+    });
+    await kit.scanner.whenStarted();
+    expect(kit.kv.values.get("scanned_data")).toBe("[]");
+    expect(kit.scanner).toMatchObject({
+      webhookConfigured: true,
+      allowDuplicates: true,
+      deviceId: DEVICE_ID,
+    });
+    expect(kit.errors).toEqual([]);
+  });
+
+  it("notifies once for the load when nothing else changed", async () => {
+    const kit = makeScanner({
+      clock: new ManualClock(),
+      stored: { scanned_data: historyJson([["OLD", "success"]]) },
+    });
+    await kit.scanner.whenStarted();
+    expect(kit.notifications).toBe(1);
+  });
+
+  it("merges a scan taken before the history loaded in front of it, never saving over it", async () => {
+    const kv = new ProbedStore();
+    const gate = deferred<void>();
+    kv.historyGate = gate.promise;
+    const kit = makeScanner({
+      clock: new ManualClock(),
+      kv,
+      stored: {
+        scanned_data: historyJson([
+          ["OLD-2", "success"],
+          ["OLD-1", "failure"],
+        ]),
+      },
+    });
+    const early = kit.scanner.addScan("EARLY");
+    await flush();
+    expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
+    expect(kv.historyWrites()).toEqual([]);
+
+    gate.resolve();
+    await early;
+    expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY", "OLD-2", "OLD-1"]);
+    expect(kv.historyWrites()).toEqual([["EARLY", "OLD-2", "OLD-1"]]);
+  });
+
+  it("stores an early scan when nothing was stored before", async () => {
+    const kv = new ProbedStore();
+    const gate = deferred<void>();
+    kv.historyGate = gate.promise;
+    const kit = makeScanner({ clock: new ManualClock(), kv });
+    const early = kit.scanner.addScan("EARLY");
+    gate.resolve();
+    await early;
+    await kit.scanner.whenStarted();
+    expect(kv.historyWrites().at(-1)).toEqual(["EARLY"]);
+    expect(kv.historyWrites().every((w) => w.includes("EARLY"))).toBe(true);
+  });
+
+  it.each([
+    ["bad JSON", '[{"id":"1","barcode":"UNSENT"'],
+    [
+      "a record with an unknown status",
+      '[{"id":"1","barcode":"UNSENT","timestamp":"2025-01-01T08:00:00.000","status":"sent"}]',
+    ],
+    ["an object instead of an array", '{"id":"1","barcode":"UNSENT"}'],
+  ])("keeps a stored history with %s under the backup key and reports it", async (_, stored) => {
+    const kv = new ProbedStore();
+    const clock = new ManualClock();
+    const kit = makeScanner({ clock, kv, stored: { scanned_data: stored } });
+    await kit.scanner.whenStarted();
+    expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe(stored);
+    expect(kv.values.get("scanned_data")).toBe(stored);
+    expect(kit.errors).toHaveLength(1);
+    expect(kit.errors[0]).toBeInstanceOf(HistoryFormatError);
+    expect(kit.scanner.history).toEqual([]);
+    expect(kit.notifications).toBe(0);
+
+    await kit.scanner.addScan("NEW");
+    expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["NEW"]);
+    expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe(stored);
+  });
+
+  it("backs an unreadable history up before an early scan's save replaces it", async () => {
+    const kv = new ProbedStore();
+    const gate = deferred<void>();
+    kv.historyGate = gate.promise;
+    const kit = makeScanner({ clock: new ManualClock(), kv, stored: { scanned_data: "not json" } });
+    const early = kit.scanner.addScan("EARLY");
+    gate.resolve();
+    await early;
+    expect(kv.writes.map(([key]) => key)).toEqual([HISTORY_BACKUP_KEY, "scanned_data"]);
+    expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe("not json");
+    expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
+  });
+
+  it("never writes blind when the history could not be read: the next save reads it first", async () => {
+    const kv = new ProbedStore();
+    kv.failHistoryReads = 1;
+    const kit = makeScanner({
+      clock: new ManualClock(),
+      kv,
+      stored: { scanned_data: historyJson([["OLD", "pending"]]) },
+    });
+    await kit.scanner.whenStarted();
+    expect(kit.errors).toEqual([new Error("store read failed")]);
+    expect(kv.historyWrites()).toEqual([]);
+
+    await kit.scanner.addScan("NEW");
+    expect(kv.historyWrites()).toEqual([["NEW", "OLD"]]);
+  });
+
+  it("still loads the history when an earlier start-up step fails", async () => {
+    const kv = new ProbedStore();
+    const original = kv.read.bind(kv);
+    kv.read = async (key) => {
+      if (key === "webhook_url") throw new Error("settings unreadable");
+      return original(key);
+    };
+    const kit = makeScanner({
+      clock: new ManualClock(),
+      kv,
+      stored: { scanned_data: historyJson([["OLD", "success"]]) },
+    });
+    await kit.scanner.whenStarted();
+    expect(kit.errors).toEqual([new Error("settings unreadable")]);
+    expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["OLD"]);
+  });
+});
+
+describe("start-up delivery", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.setSystemTime(new Date(2025, 0, 7, 9, 0, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const left = historyJson([
+    ["NEWER", "pending"],
+    ["DONE", "success"],
+    ["FAILED", "failure"],
+    ["CUT-OFF", "sending"],
+  ]);
+
+  it("puts a record cut off in `sending` back in the queue", async () => {
+    const kit = makeScanner({
+      clock: dateClock,
+      url: HOOK_URL,
+      kinds: ["none"],
+      stored: { scanned_data: left },
+    });
+    await kit.scanner.whenStarted();
+    expect(kit.scanner.history.map((r) => r.status)).toEqual(["pending", "success", "failure", "pending"]);
+    expect(kit.scanner.pendingCount).toBe(2);
+    kit.scanner.dispose();
+  });
+
+  it("sends what an earlier run left as soon as the history is loaded", async () => {
+    const kit = makeScanner({ clock: dateClock, url: HOOK_URL, stored: { scanned_data: left } });
+    await kit.scanner.whenStarted();
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(kit.transport.barcodes).toEqual(["CUT-OFF", "NEWER"]);
+    expect(kit.storedHistory().map((r) => r.status)).toEqual(["success", "success", "failure", "success"]);
+    kit.scanner.dispose();
+  });
+});
