@@ -6,7 +6,7 @@ test.describe("first run", () => {
     await page.clock.install();
     await page.goto("/");
     await expect(screen(page, "/")).toBeVisible();
-    await expect(page.getByText("VANTREL")).toBeVisible();
+    await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
     await page.clock.runFor(950);
     await expect(screen(page, "/")).toBeVisible();
     await expect(screen(page, "/setup")).toHaveCount(0);
@@ -27,7 +27,7 @@ test.describe("first run", () => {
     await first.press("Backspace");
     await expect(setup.getByText("PIN cannot be all same digits")).toHaveCount(0);
 
-    await first.fill("");
+    for (let i = 0; i < 3; i++) await first.press("Backspace");
     await first.pressSequentially("2580");
     await confirm.pressSequentially("2581");
     await expect(setup.getByText("PINs do not match. Try again.")).toBeVisible();

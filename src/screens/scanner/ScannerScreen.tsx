@@ -232,6 +232,9 @@ function UpdateBanner() {
   const platform = usePlatform();
   const updates = useWatch(UpdateService);
   const visible = updates.latestVersionCode != null && !updates.isDismissed;
+  // The closing transition keeps showing what was on offer rather than an emptied text.
+  const shownVersion = useRef(updates.latestVersion);
+  if (visible) shownVersion.current = updates.latestVersion;
   return (
     <div
       className={styles.bannerSlot}
@@ -243,7 +246,7 @@ function UpdateBanner() {
       <div className={styles.bannerClip}>
         <div className={styles.banner} role="status">
           <Icon name="release_alert" size={22} color={palette.accent} />
-          <span className={styles.bannerText}>New version {updates.latestVersion} available!</span>
+          <span className={styles.bannerText}>New version {shownVersion.current} available!</span>
           <button
             type="button"
             className={styles.bannerDownload}
