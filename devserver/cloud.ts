@@ -206,6 +206,10 @@ export class CloudServer {
       sendHtml(response, supportPage);
       return;
     }
+    if (method === "GET" && url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     if (method === "GET" && path === "/ping") {
       sendJson(response, 200, { ok: true });
       return;

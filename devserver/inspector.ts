@@ -200,6 +200,10 @@ export class WebhookInspector {
       sendHtml(response, inspectorPage);
       return;
     }
+    if (method === "GET" && url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     if (segments[0] === "api") {
       await this.#handleApi(request, response, method, segments.slice(1), url);
       return;
