@@ -61,6 +61,14 @@ describe("initialize", () => {
     expect(push.openedListenerCount).toBe(1);
   });
 
+  it("registers its listeners once however often it is called", async () => {
+    const service = new NotificationService({ push, local });
+    await Promise.all([service.initialize(), service.initialize()]);
+    await service.initialize();
+    expect(push.permissionRequests).toHaveLength(1);
+    expect(push.messageListenerCount).toBe(1);
+  });
+
   it("creates no channel where the facility has none", async () => {
     local = new RecordingLocalNotifications({ hasAndroidChannels: false });
     await new NotificationService({ push, local }).initialize();

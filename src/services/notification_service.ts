@@ -76,6 +76,7 @@ export class NotificationService {
   readonly #local: LocalNotifications;
   readonly #onError: (error: unknown) => void;
   #nextId: number;
+  #initializing: Promise<void> | null = null;
 
   constructor(ports: NotificationPorts, options: NotificationServiceOptions = {}) {
     this.#push = ports.push;
@@ -89,7 +90,19 @@ export class NotificationService {
     this.#nextId = options.firstId ?? (Math.floor(Date.now() / 1000) % 1_000_000) * 1000;
   }
 
-  async initialize(): Promise<void> {
+  /** Runs once; a second call (a hot reload of start-up) gets the first run's outcome instead of a second set of listeners. */
+  initialize(): Promise<void> {
+    if (this.#initializing === null) {
+      const running = this.#initialize();
+      this.#initializing = running;
+      running.catch(() => {
+        if (this.#initializing === running) this.#initializing = null;
+      });
+    }
+    return this.#initializing;
+  }
+
+  async #initialize(): Promise<void> {
     const status = await this.#push.requestPermission(permissionOptions);
     if (status === "authorized") debugLog("User granted permission");
     else if (status === "provisional") debugLog("User granted provisional permission");

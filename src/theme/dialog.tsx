@@ -73,6 +73,8 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // Focus the surface, not the first button, so no focus ring greets a touch user.
+    element.setAttribute("autofocus", "");
     if (!element.open) element.showModal();
     return () => {
       if (element.open) element.close();
@@ -83,6 +85,7 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard way out is Escape, handled by onCancel
     <dialog
       ref={ref}
+      tabIndex={-1}
       className={styles.dialog}
       style={dialog.options.surface ? { background: dialog.options.surface } : undefined}
       aria-label={dialog.options.label}

@@ -93,7 +93,7 @@ export class NodeHttpsTransport implements HttpTransport {
         // The body is not needed, only its end.
         res.resume();
       });
-      req.end(request.body);
+      req.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
     });
   }
 }

@@ -1,0 +1,95 @@
+/**
+ * Cost of one scan delivery (document, URL parse, HTTPS-only client, transport) over the
+ * bare floor: an https POST of the same bytes on a new connection to the same local server.
+ * Run: npx tsx bench/delivery.ts
+ */
+import https from "node:https";
+import { pathToFileURL } from "node:url";
+import { makeCertificates } from "../devserver/certs.ts";
+import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
+import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
+import { loopbackLookup, startTestHttpsServer } from "../src/platform/node/testHttpsServer.ts";
+import { deliverScan } from "../src/webhook/delivery.ts";
+import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
+import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
+import { parseUri } from "../src/webhook/uri.ts";
+import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
+
+const HOST = "hooks.vantrel.test";
+export const DELIVERY_TARGET_RATIO = 1.1;
+
+export async function runDeliveryBench(options: { runs?: number; warmup?: number } = {}): Promise<Row[]> {
+  const certs = await makeCertificates([HOST]);
+  const server = await startTestHttpsServer(certs);
+  // Keep the server's bookkeeping from growing over the run.
+  server.reply = () => {
+    server.requests.length = 0;
+    return { status: 200 };
+  };
+  try {
+    const url = `https://${HOST}:${server.port}/hooks/main`;
+    const transport = new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup });
+    const client = new SecureHttpClient(transport);
+    const timestamp = LocalDateTime.local(2025, 1, 7, 9, 5, 3);
+    const headers = webhookHeaders("Bearer bench");
+    const body = Buffer.from(scanDocument({ barcode: "4006381333931", timestamp }, "bench-device"), "utf8");
+
+    const bare = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = https.request(
+          {
+            method: "POST",
+            host: HOST,
+            port: server.port,
+            path: "/hooks/main",
+            headers: { ...headers, "Content-Length": String(body.byteLength) },
+            agent: false,
+            ca: certs.caCert,
+            lookup: loopbackLookup,
+            servername: HOST,
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+
+    const deliver = async () => {
+      const record = { barcode: "4006381333931", timestamp, status: "sending", errorMessage: null };
+      await deliverScan(client, record, url, "Bearer bench", "bench-device");
+      if (record.status !== "success") throw new Error(`delivery failed: ${record.errorMessage}`);
+    };
+
+    // The layers in between show where any overhead comes from.
+    const uri = parseUri(url);
+    if (uri === null) throw new Error(`bad URL ${url}`);
+    const text = body.toString("utf8");
+    const viaTransport = () => transport.post({ url, headers, body, signal: new AbortController().signal });
+    const viaClient = () => client.post(uri, text, headers);
+
+    const samples = await timeInterleaved(
+      {
+        "bare https POST (floor)": bare,
+        "NodeHttpsTransport.post": viaTransport,
+        "SecureHttpClient.post": viaClient,
+        deliverScan: deliver,
+      },
+      { runs: options.runs ?? 300, warmup: options.warmup ?? 30 },
+    );
+    return rowsAgainstFloor("bare https POST (floor)", samples, { deliverScan: DELIVERY_TARGET_RATIO });
+  } finally {
+    await server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const rows = await runDeliveryBench();
+  printTable("Webhook delivery, one new TLS connection per request (loopback)", rows);
+  if (!meetsTargets(rows)) process.exitCode = 1;
+}

@@ -1,0 +1,17 @@
+/** "45s" below a minute, else whole minutes and two-digit seconds: "4m 05s", "5m 00s". */
+export function formatRemainingTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  if (whole < 60) return `${whole}s`;
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${minutes}m ${String(rest).padStart(2, "0")}s`;
+}
+
+/** Longest countdown shown; a lockout stored far ahead (a clock set back) still counts down. */
+export const maxCountdownSeconds = 99_999;
+
+/** Whole seconds of a span in microseconds, fraction dropped, clamped to 0..99999. */
+export function countdownSeconds(spanMicros: number): number {
+  const seconds = Math.trunc(spanMicros / 1_000_000);
+  return Math.min(maxCountdownSeconds, Math.max(0, seconds));
+}
