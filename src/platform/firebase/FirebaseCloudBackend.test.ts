@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/index.ts";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
@@ -71,6 +71,21 @@ async function fixedResultServer(
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { port: (server.address() as AddressInfo).port, server, bodies };
+}
+
+/** A server whose handler does whatever the test needs with the raw request; `close` also cuts open connections. */
+async function rawServer(
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<{ port: number; close: () => void }> {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 async function closedPort(): Promise<number> {
@@ -151,10 +166,64 @@ describe("checkAdminAuth through the Firebase Functions SDK", () => {
     }
   });
 
-  it("fails with an error message when nothing listens", async () => {
-    const result = await checkAt(await closedPort());
-    expect(result.success).toBe(false);
-    expect(result.message).toBe("Error: Server Error: internal - internal");
+  it.each([
+    ["nothing listens", async () => ({ port: await closedPort(), close: () => {} })],
+    ["the connection drops", () => rawServer((request) => request.socket.destroy())],
+  ])("reports the network failure's own text when %s", async (_, open) => {
+    const target = await open();
+    try {
+      expect(await checkAt(target.port)).toEqual({ success: false, message: "Error: fetch failed" });
+    } finally {
+      target.close();
+    }
+  });
+
+  it("still calls an answer without an error body a server error", async () => {
+    const target = await rawServer((_, response) => response.writeHead(500).end("<html>oops</html>"));
+    try {
+      expect(await checkAt(target.port)).toEqual({
+        success: false,
+        message: "Error: Server Error: internal - internal",
+      });
+    } finally {
+      target.close();
+    }
+  });
+});
+
+describe("the callable's time-out", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives up after 60 s (not the SDK's own 70 s) with the service's deadline error", async () => {
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    // Answers nothing, ever.
+    const silent = await rawServer(() => arrived());
+    const cloud = cloudWithFunctionsAt(silent.port);
+    await cloud.initialize();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const result = identityOver(cloud)
+        .checkAdminResetAuthorization()
+        .finally(() => {
+          settled = true;
+        });
+      await requestArrived;
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toEqual({
+        success: false,
+        message: "Error: Server Error: deadline-exceeded - deadline-exceeded",
+      });
+    } finally {
+      silent.close();
+    }
   });
 });
 

@@ -40,6 +40,37 @@ interface Sdk {
   auth: Auth;
   db: Firestore;
   functions: Functions;
+  transport: TransportFailures;
+}
+
+/** Failed fetches of the Functions SDK, counted, with the last one's error. */
+interface TransportFailures {
+  count: number;
+  last: unknown;
+}
+
+/**
+ * The Functions SDK answers a fetch that failed (no network, refused connection) with its own
+ * "internal" error and drops the cause, so an owner who is offline would read "Server Error".
+ * Wrapping the service's fetch keeps the cause. The service object is the SDK's internal
+ * FunctionsService (firebase is pinned exactly); without that member nothing is wrapped.
+ */
+function watchTransport(functions: Functions): TransportFailures {
+  const failures: TransportFailures = { count: 0, last: undefined };
+  const service = functions as Functions & { fetchImpl?: typeof fetch };
+  const inner = service.fetchImpl;
+  if (typeof inner === "function") {
+    service.fetchImpl = async (input, init) => {
+      try {
+        return await inner(input, init);
+      } catch (error) {
+        failures.count++;
+        failures.last = error;
+        throw error;
+      }
+    };
+  }
+  return failures;
 }
 
 /** The production cloud back end: Firebase Auth (anonymous), one Firestore document, one callable. */
@@ -101,10 +132,17 @@ export class FirebaseCloudBackend implements CloudBackend {
   async callFunction(name: string, data: unknown): Promise<unknown> {
     const sdk = await this.#load();
     const callable = sdk.modules.functions.httpsCallable(sdk.functions, name, { timeout: callableTimeoutMs });
+    const failuresBefore = sdk.transport.count;
     try {
       return (await callable(data)).data;
     } catch (error) {
-      throw toCallableError(error, sdk.modules.functions.FunctionsError);
+      const { FunctionsError } = sdk.modules.functions;
+      if (isNoResponseError(error, FunctionsError)) {
+        throw sdk.transport.count !== failuresBefore
+          ? sdk.transport.last
+          : new Error("The functions service could not be reached");
+      }
+      throw toCallableError(error, FunctionsError);
     }
   }
 
@@ -117,7 +155,7 @@ export class FirebaseCloudBackend implements CloudBackend {
         const functions = modules.functions.getFunctions(app);
         const emulator = this.#options.functionsEmulator;
         if (emulator) modules.functions.connectFunctionsEmulator(functions, emulator.host, emulator.port);
-        this.#sdk = { modules, app, auth, db, functions };
+        this.#sdk = { modules, app, auth, db, functions, transport: watchTransport(functions) };
         return this.#sdk;
       });
       this.#loading = loading;
@@ -163,6 +201,18 @@ export function toCallableError(
   const code = String((error as Error & { code?: unknown }).code ?? "unknown").replace(/^functions\//, "");
   const message = error.message.replace(/ \[\d+\]$/, "");
   return new CallableError(code, message);
+}
+
+/** The SDK's error for a request that got no response at all: "internal", with HTTP status 0. */
+function isNoResponseError(
+  error: unknown,
+  functionsError: abstract new (...args: never[]) => Error,
+): boolean {
+  return (
+    error instanceof functionsError &&
+    (error as Error & { code?: unknown }).code === "functions/internal" &&
+    error.message.endsWith(" [0]")
+  );
 }
 
 /** Reads the Firebase web config (the JSON of the build-time setting); throws when it is unusable. */
