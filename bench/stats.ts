@@ -48,17 +48,27 @@ export async function timeRuns(
  */
 export async function timeInterleaved(
   cases: Record<string, () => Promise<unknown> | unknown>,
-  options: { runs: number; warmup?: number },
+  options: {
+    runs: number;
+    warmup?: number;
+    /** Untimed work before each run of a case. */
+    prepare?: (name: string) => Promise<unknown> | unknown;
+  },
 ): Promise<Record<string, number[]>> {
   const names = Object.keys(cases);
   const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let i = 0; i < (options.warmup ?? 0); i++) {
-    for (const name of names) await cases[name]?.();
+    for (const name of names) {
+      await options.prepare?.(name);
+      await cases[name]?.();
+    }
   }
   for (let i = 0; i < options.runs; i++) {
     for (const name of names) {
       const run = cases[name];
-      if (run) samples[name]?.push(await timeOnce(run));
+      if (!run) continue;
+      await options.prepare?.(name);
+      samples[name]?.push(await timeOnce(run));
     }
   }
   return samples;
@@ -69,15 +79,20 @@ export interface Row {
   summary: Summary;
   /** Median of this row over the floor's median; absent for the floor itself. */
   ratio?: number;
-  /** The highest acceptable ratio, when the row has a target. */
+  /** The highest acceptable ratio, when the row has one. */
   target?: number;
+  /** The p95 must stay under this, when the row has such a bound. */
+  p95LimitMs?: number;
 }
+
+/** A ratio bound, or a ratio and/or a p95 bound. */
+export type Target = number | { ratio?: number; p95Ms?: number };
 
 /** Rows for a floor and the cases measured against it. */
 export function rowsAgainstFloor(
   floorName: string,
   samples: Record<string, number[]>,
-  targets: Record<string, number> = {},
+  targets: Record<string, Target> = {},
 ): Row[] {
   const floor = summarize(samples[floorName] ?? []);
   return Object.entries(samples).map(([name, values]) => {
@@ -85,15 +100,71 @@ export function rowsAgainstFloor(
     if (name === floorName) return { name, summary };
     const row: Row = { name, summary, ratio: summary.medianMs / floor.medianMs };
     const target = targets[name];
-    if (target !== undefined) row.target = target;
+    if (typeof target === "number") row.target = target;
+    else if (target !== undefined) {
+      if (target.ratio !== undefined) row.target = target.ratio;
+      if (target.p95Ms !== undefined) row.p95LimitMs = target.p95Ms;
+    }
     return row;
   });
 }
 
+/** Whether the row meets its bounds; null when it has none. */
+export function rowMeets(row: Row): boolean | null {
+  if (row.target === undefined && row.p95LimitMs === undefined) return null;
+  const ratioOk = row.target === undefined || (row.ratio !== undefined && row.ratio <= row.target);
+  const p95Ok = row.p95LimitMs === undefined || row.summary.p95Ms < row.p95LimitMs;
+  return ratioOk && p95Ok;
+}
+
 /** Whether every row with a target meets it. */
 export function meetsTargets(rows: readonly Row[]): boolean {
-  return rows.every((row) => row.target === undefined || (row.ratio ?? 0) <= row.target);
+  return rows.every((row) => rowMeets(row) !== false);
 }
+
+export const formatMs = (value: number): string => `${value.toFixed(3)} ms`;
+
+/** The target of a row as text, e.g. "<= 1.5x, p95 < 5 ms". */
+export function targetText(row: Row): string {
+  const parts: string[] = [];
+  if (row.target !== undefined) parts.push(`<= ${row.target}x`);
+  if (row.p95LimitMs !== undefined) parts.push(`p95 < ${row.p95LimitMs} ms`);
+  return parts.join(", ");
+}
+
+export function verdictText(met: boolean | null): string {
+  return met === null ? "" : met ? "ok" : "MISSED";
+}
+
+/** The cells of one timed row: case, runs, median, p95, ratio, target, verdict. */
+export function rowCells(row: Row): string[] {
+  return [
+    row.name,
+    String(row.summary.runs),
+    formatMs(row.summary.medianMs),
+    formatMs(row.summary.p95Ms),
+    row.ratio === undefined ? "floor" : `${row.ratio.toFixed(3)}x`,
+    targetText(row),
+    verdictText(rowMeets(row)),
+  ];
+}
+
+/** Aligns a header and lines of cells: the first column to the left, the others to the right. */
+export function formatTable(header: readonly string[], lines: readonly (readonly string[])[]): string[] {
+  const table = [header, ...lines];
+  const widths = header.map((_, column) => Math.max(...table.map((line) => (line[column] ?? "").length)));
+  const leftColumns = 1;
+  const render = (line: readonly string[]) =>
+    widths
+      .map((width, column) =>
+        column < leftColumns ? (line[column] ?? "").padEnd(width) : (line[column] ?? "").padStart(width),
+      )
+      .join("  ")
+      .trimEnd();
+  return [render(header), widths.map((w) => "-".repeat(w)).join("  "), ...lines.map(render)];
+}
+
+export const tableHeader = ["case", "runs", "median", "p95", "ratio", "target", ""];
 
 /** Prints the rows as an aligned text table. */
 export function printTable(
@@ -101,35 +172,6 @@ export function printTable(
   rows: readonly Row[],
   log: (line: string) => void = console.log,
 ): void {
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  const table = [
-    ["case", "runs", "median", "p95", "ratio", "target", ""],
-    ...rows.map((row) => {
-      const verdict =
-        row.target === undefined || row.ratio === undefined ? "" : row.ratio <= row.target ? "ok" : "MISSED";
-      return [
-        row.name,
-        String(row.summary.runs),
-        ms(row.summary.medianMs),
-        ms(row.summary.p95Ms),
-        row.ratio === undefined ? "floor" : `${row.ratio.toFixed(3)}x`,
-        row.target === undefined ? "" : `<= ${row.target}x`,
-        verdict,
-      ];
-    }),
-  ];
-  const widths =
-    table[0]?.map((_, column) => Math.max(...table.map((line) => (line[column] ?? "").length))) ?? [];
   log(title);
-  for (const [index, line] of table.entries()) {
-    log(
-      line
-        .map((cell, column) =>
-          column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
-        )
-        .join("  ")
-        .trimEnd(),
-    );
-    if (index === 0) log(widths.map((w) => "-".repeat(w)).join("  "));
-  }
+  for (const line of formatTable(tableHeader, rows.map(rowCells))) log(line);
 }

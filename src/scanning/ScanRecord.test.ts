@@ -102,4 +102,34 @@ describe("history JSON", () => {
       }),
     );
   });
+
+  it("encodes the current state of every record after any sequence of changes", () => {
+    const change = fc.oneof(
+      fc.record({ field: fc.constant("status" as const), value: fc.constantFrom(...scanStatuses) }),
+      fc.record({
+        field: fc.constant("errorMessage" as const),
+        value: fc.option(fc.string({ unit: "binary" }), { nil: null }),
+      }),
+      fc.record({ field: fc.constant("retryCount" as const), value: fc.nat({ max: 9 }) }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat({ max: 4 }), change, fc.boolean()), { maxLength: 30 }),
+        (changes) => {
+          const records = Array.from(
+            { length: 5 },
+            (_, i) => new ScanRecord({ id: `${i}`, barcode: `B${i}`, timestamp: at(i), status: "pending" }),
+          );
+          for (const [index, { field, value }, encodeBetween] of changes) {
+            const record = records[index]!;
+            (record as unknown as Record<string, unknown>)[field] = value;
+            if (encodeBetween) encodeHistory(records);
+          }
+          const fresh = `[${records.map((r) => JSON.stringify(r.toJSON())).join(",")}]`;
+          expect(encodeHistory(records)).toBe(fresh);
+          expect(encodeHistory(records)).toBe(JSON.stringify(records));
+        },
+      ),
+    );
+  });
 });

@@ -33,17 +33,49 @@ export class ScanRecord {
   readonly id: string;
   readonly barcode: string;
   readonly timestamp: LocalDateTime;
-  status: ScanStatus;
-  errorMessage: string | null;
-  retryCount: number;
+  #status: ScanStatus;
+  #errorMessage: string | null;
+  #retryCount: number;
+  /** The record's JSON text, kept until a mutable field changes: every save encodes the whole history. */
+  #encoded: string | null = null;
 
   constructor(fields: ScanRecordFields) {
     this.id = fields.id;
     this.barcode = fields.barcode;
     this.timestamp = fields.timestamp;
-    this.status = fields.status;
-    this.errorMessage = fields.errorMessage ?? null;
-    this.retryCount = fields.retryCount ?? 0;
+    this.#status = fields.status;
+    this.#errorMessage = fields.errorMessage ?? null;
+    this.#retryCount = fields.retryCount ?? 0;
+  }
+
+  get status(): ScanStatus {
+    return this.#status;
+  }
+  set status(value: ScanStatus) {
+    this.#status = value;
+    this.#encoded = null;
+  }
+
+  get errorMessage(): string | null {
+    return this.#errorMessage;
+  }
+  set errorMessage(value: string | null) {
+    this.#errorMessage = value;
+    this.#encoded = null;
+  }
+
+  get retryCount(): number {
+    return this.#retryCount;
+  }
+  set retryCount(value: number) {
+    this.#retryCount = value;
+    this.#encoded = null;
+  }
+
+  /** The compact JSON text of `toJSON()`. */
+  encode(): string {
+    this.#encoded ??= JSON.stringify(this.toJSON());
+    return this.#encoded;
   }
 
   toJSON(): ScanRecordJson {
@@ -109,7 +141,7 @@ export class HistoryFormatError extends Error {
 
 /** The whole history as one compact JSON array, in list order. */
 export function encodeHistory(records: readonly ScanRecord[]): string {
-  return JSON.stringify(records);
+  return `[${records.map((record) => record.encode()).join(",")}]`;
 }
 
 /** Decodes a stored history; any invalid record rejects the whole text. */
