@@ -58,7 +58,8 @@ afterEach(() => {
   shownChecks.clear();
 });
 
-function mount(systemBack?: SystemBack) {
+/** Resolves once the root screen is up, so `nav` is this navigator's and not the last test's. */
+async function mount(systemBack?: SystemBack) {
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
@@ -68,13 +69,13 @@ function mount(systemBack?: SystemBack) {
     container.remove();
   });
   const stack = () => [...container.querySelectorAll<HTMLElement>("[data-route]")];
+  await expect.element(page.getByRole("button", { name: "splash 0" })).toBeVisible();
   return { stack, routes: () => stack().map((el) => el.dataset.route) };
 }
 
 describe("Navigator", () => {
   it("keeps covered screens mounted with their state, hidden and inert, and pops back to them", async () => {
-    const app = mount();
-    await expect.element(page.getByRole("button", { name: "splash 0" })).toBeVisible();
+    const app = await mount();
     nav.replace("/scanner");
     await userEvent.click(page.getByRole("button", { name: "scanner 0" }));
     await userEvent.click(page.getByRole("button", { name: "scanner 1" }));
@@ -104,7 +105,7 @@ describe("Navigator", () => {
   });
 
   it("replace swaps only the top screen and tells nobody below that anything changed", async () => {
-    const app = mount();
+    const app = await mount();
     nav.replace("/scanner");
     nav.push("/lock");
     await expect.element(page.getByRole("button", { name: "lock 0" })).toBeVisible();
@@ -119,8 +120,7 @@ describe("Navigator", () => {
   });
 
   it("answers the mounted check false as soon as a screen leaves the stack", async () => {
-    mount();
-    await expect.element(page.getByRole("button", { name: "splash 0" })).toBeVisible();
+    await mount();
     const splashShown = shownChecks.get("splash")!;
     expect(splashShown()).toBe(true);
     nav.replace("/setup");
@@ -134,7 +134,7 @@ describe("Navigator", () => {
 
   it("pops on the system back action, never below the root, and reports its depth", async () => {
     const back = new ManualSystemBack();
-    const app = mount(back);
+    const app = await mount(back);
     nav.replace("/scanner");
     nav.push("/lock");
     nav.push("/recovery");
@@ -149,8 +149,8 @@ describe("Navigator", () => {
     expect(back.depth).toBe(1);
   });
 
-  it("rejects route names outside the table", () => {
-    mount();
+  it("rejects route names outside the table", async () => {
+    await mount();
     expect(() => nav.push("/nowhere" as "/")).toThrow(/unknown route/);
   });
 });
@@ -160,8 +160,7 @@ describe("WebSystemBack", () => {
     const startLength = history.length;
     const back = new WebSystemBack();
     cleanups.push(() => back.dispose());
-    const app = mount(back);
-    await expect.element(page.getByRole("button", { name: "splash 0" })).toBeVisible();
+    const app = await mount(back);
     nav.replace("/scanner");
     nav.push("/lock");
     await expect.element(page.getByRole("button", { name: "lock 0" })).toBeVisible();

@@ -121,9 +121,10 @@ export function Navigator({
     };
   }, [makeEntry]);
 
-  // Tell the observer who got covered or uncovered by the last change.
+  // Tell the observer who got covered or uncovered by the last change. A passive effect, so
+  // that it runs after the screen above has mounted, or after its cleanups once it has gone.
   const shownTop = useRef<readonly Entry[]>(stack);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const before = shownTop.current;
     shownTop.current = stack;
     const oldTop = before.at(-1);

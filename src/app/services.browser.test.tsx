@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
+import { UpdateService } from "../services/UpdateService.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { createServiceFactories } from "./composition.ts";
 import { ServiceGraph, ServiceGraphProvider, service, useService, useWatch } from "./services.tsx";
@@ -56,8 +57,11 @@ describe("ServiceGraph", () => {
     const provider = graph.get(ScannerProvider);
     expect(provider.isDisposed).toBe(false);
     unmount();
+    expect(graph.isDisposed).toBe(true);
     expect(provider.isDisposed).toBe(true);
-    expect(() => graph.get(SecureSettingsStore)).toThrow(/after disposal/);
+    // The update service was never looked up while the root lived; a late lookup builds nothing.
+    expect(() => graph.get(UpdateService)).toThrow(/looked up after disposal/);
+    expect(graph.has(UpdateService)).toBe(false);
   });
 
   it("redraws watching views on every notification and leaves reading views alone", async () => {

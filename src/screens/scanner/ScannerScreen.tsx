@@ -88,7 +88,7 @@ export function ScannerScreen() {
           This will permanently delete all scan records. This cannot be undone.
         </DialogLayout>
       ),
-      { barrierDismissible: true },
+      { barrierDismissible: true, label: "Clear All History?" },
     );
     if (answer === true && isShown()) await scanner.clearAll();
     focusInput();
