@@ -1,4 +1,201 @@
-/** Placeholder until the real screen lands. */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useIsShown, useNavigator, useRouteAware } from "../../app/navigator.tsx";
+import { usePlatform } from "../../app/PlatformContext.tsx";
+import { useService } from "../../app/services.tsx";
+import pinNumberUrl from "../../assets/animations/pin_number.json?url";
+import { PinService, pinLockoutSecondsFor } from "../../auth/PinService.ts";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { TextButton } from "../../theme/Button.tsx";
+import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
+import { Icon } from "../../theme/Icon.tsx";
+import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
+import { PinField } from "../../theme/PinField.tsx";
+import { palette } from "../../theme/palette.ts";
+import { countdownSeconds, formatRemainingTime } from "../remainingTime.ts";
+import styles from "./LockScreen.module.css";
+
+export const incorrectPinText = "Incorrect PIN. Try again.";
+
+/** The route "/lock": the owner's PIN gate in front of the owner console. */
 export function LockScreen() {
-  return <main aria-label="Owner PIN" />;
+  const platform = usePlatform();
+  const store = useService(SecureSettingsStore);
+  const [pins] = useState(() => new PinService(store, platform.clock));
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+
+  const [pin, setPin] = useState("");
+  const [showError, setShowError] = useState(false);
+  const [lockedOut, setLockedOut] = useState(false);
+  const [remaining, setRemaining] = useState(0);
+
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Refs beside the state: timer callbacks and awaited steps must see the latest values.
+  const lockedOutRef = useRef(false);
+  const covered = useRef(false);
+  // Checks run one after the other: parallel wrong entries could read the same count and lose failures.
+  const checks = useRef<Promise<void>>(Promise.resolve());
+  const wantsFocus = useRef(false);
+  // Settles once the opening lockout check is done; a PIN typed before that waits for it.
+  const opened = useRef<Promise<void>>(Promise.resolve());
+
+  const stopTimer = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  const requestFocus = useCallback(() => {
+    wantsFocus.current = true;
+    requestAnimationFrame(() => {
+      if (!wantsFocus.current || !isShown() || covered.current || lockedOutRef.current) return;
+      wantsFocus.current = false;
+      inputRef.current?.focus({ preventScroll: true });
+    });
+  }, [isShown]);
+
+  // Takes whole seconds, already clamped by countdownSeconds or a fixed lockout length.
+  const startCountdown = useCallback(
+    (seconds: number) => {
+      if (!isShown()) return;
+      let left = seconds;
+      lockedOutRef.current = true;
+      setLockedOut(true);
+      setRemaining(left);
+      // The field is replaced by the lockout box; it comes back empty.
+      setPin("");
+      stopTimer();
+      timer.current = setInterval(() => {
+        if (!isShown()) {
+          stopTimer();
+          return;
+        }
+        left -= 1;
+        setRemaining(left);
+        if (left < 1) {
+          stopTimer();
+          lockedOutRef.current = false;
+          setLockedOut(false);
+          requestFocus();
+        }
+      }, 1000);
+    },
+    [isShown, stopTimer, requestFocus],
+  );
+
+  useEffect(() => {
+    let settle = () => {};
+    opened.current = new Promise((resolve) => {
+      settle = resolve;
+    });
+    void (async () => {
+      try {
+        const until = await pins.getPinLockoutUntil();
+        if (!isShown()) return;
+        const now = platform.clock.now();
+        if (until?.isAfter(now)) {
+          startCountdown(countdownSeconds(until.differenceMicros(now)));
+          return;
+        }
+        requestFocus();
+      } finally {
+        settle();
+      }
+    })();
+    return () => {
+      stopTimer();
+      wantsFocus.current = false;
+    };
+  }, [pins, platform, isShown, startCountdown, requestFocus, stopTimer]);
+
+  useRouteAware({
+    onCovered: () => {
+      covered.current = true;
+    },
+    onUncovered: () => {
+      covered.current = false;
+      if (!lockedOutRef.current) requestFocus();
+    },
+  });
+
+  const onChange = (value: string) => {
+    setPin(value);
+    if (showError) setShowError(false);
+  };
+
+  const check = async (entered: string) => {
+    await opened.current;
+    if (lockedOutRef.current || !isShown()) return;
+    const correct = await pins.verifyPin(entered);
+    if (!isShown()) return;
+    if (correct) {
+      await pins.resetPinAttempts();
+      if (isShown()) navigator.replace("/owner");
+      return;
+    }
+    setShowError(true);
+    await pins.incrementPinAttempts();
+    const attempts = await pins.getPinAttempts();
+    const lockout = pinLockoutSecondsFor(attempts);
+    if (lockout === null) return;
+    await pins.setPinLockout(lockout);
+    startCountdown(lockout);
+  };
+
+  const submit = (entered: string) => {
+    const run = checks.current.then(() => check(entered));
+    // A store error ends this check and goes on to the error guard; the next check still runs.
+    checks.current = run.catch(() => {});
+    return run;
+  };
+
+  return (
+    <GlowBackdrop>
+      <div className={styles.screen}>
+        <header className={styles.topBar}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="Back"
+            title="Back"
+            onClick={() => navigator.pop()}
+          >
+            <Icon name="arrow_back_ios_new" size={22} color={palette.white} />
+          </button>
+        </header>
+        <main className={styles.body}>
+          <div className={styles.column}>
+            <LoopingAnimation src={pinNumberUrl} width={120} height={120} />
+            <h1 className={styles.title}>Owner Authentication</h1>
+            <p className={styles.lead}>Enter your PIN to access the dashboard.</p>
+            {lockedOut ? (
+              <div className={styles.lockout} data-testid="lockout">
+                <Icon name="lock_clock" size={40} color={palette.alert} />
+                {/* Announced once; the ticking time below is not. */}
+                <p className={styles.lockoutTitle} role="alert">
+                  Too many failed attempts.
+                </p>
+                <p className={styles.lockoutTime}>Try again in {formatRemainingTime(remaining)}</p>
+              </div>
+            ) : (
+              <>
+                <PinField
+                  id="owner-pin"
+                  inputRef={inputRef}
+                  value={pin}
+                  onChange={onChange}
+                  onComplete={(value) => void submit(value)}
+                  errorText={showError ? incorrectPinText : undefined}
+                  aria-label="Owner PIN"
+                />
+                <TextButton className={styles.forgot} onClick={() => navigator.push("/recovery")}>
+                  Forgot PIN?
+                </TextButton>
+              </>
+            )}
+          </div>
+        </main>
+      </div>
+    </GlowBackdrop>
+  );
 }
