@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build, preview } from "vite";
@@ -6,7 +7,9 @@ import { startControlServer } from "./control.ts";
 import { type E2eState, hookHostname, stateVariable } from "./state.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const outDir = fileURLToPath(new URL("../dist/e2e", import.meta.url));
+// One build per run: runs side by side in one checkout must not serve each other's builds,
+// whose cloud URL points at another run's devserver.
+const outDir = fileURLToPath(new URL(`../dist/e2e/${process.pid}`, import.meta.url));
 const dataDir = fileURLToPath(new URL("../.devserver/e2e", import.meta.url));
 
 const buildNumber = 1;
@@ -62,5 +65,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await new Promise<void>((resolve) => control.server.close(() => resolve()));
     await dev.close();
+    await rm(outDir, { recursive: true, force: true });
   };
 }
