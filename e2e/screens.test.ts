@@ -46,29 +46,89 @@ test.describe("update notice and screens", () => {
     await expect(view.input).toBeFocused();
   });
 
-  test("screenshots of the splash, the wizard and the scanner in its states", async ({ page, dev, hook }) => {
-    await dev.publishVersion(null);
-    await page.clock.install();
+  test("screenshots of the splash and both setup steps, with their error looks", async ({ page, e2e }) => {
+    // Hold the start-up wait so the splash stays while its entrance (CSS, real time) finishes.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1);
     await page.goto("/");
-    await expect(screen(page, "/").getByText("WEBHOOK INTEGRATOR")).toBeVisible();
-    await page.clock.runFor(900);
+    const splash = screen(page, "/");
+    await expect(splash.getByText("WEBHOOK INTEGRATOR")).toBeVisible();
+    await expect(splash.getByText(`v${e2e.appVersion}`)).toBeVisible();
+    await page.waitForFunction(() =>
+      document
+        .querySelector('[data-testid="wordmark"]')
+        ?.getAnimations()
+        .every((animation) => animation.playState === "finished"),
+    );
     await page.screenshot({ path: `${shots}splash.png` });
     await page.clock.resume();
 
     const setup = screen(page, "/setup");
     await expect(setup.getByText("Create Owner PIN")).toBeVisible();
+    await setup.getByLabel("Enter PIN").pressSequentially("1234");
+    await expect(setup.getByText("PIN cannot be sequential (e.g., 1234)")).toBeVisible();
+    await shoot(page, "setup-pin-policy");
+    // The caret stays at the end of a PIN field, so digits go the way they came: one by one.
+    for (let i = 0; i < 4; i++) await setup.getByLabel("Enter PIN").press("Backspace");
     await setup.getByLabel("Enter PIN").pressSequentially("2580");
     await shoot(page, "setup-pin");
-    await setup.getByLabel("Confirm PIN").pressSequentially("2580");
-    await setup.getByLabel("Security question").selectOption("What city were you born in?");
-    await shoot(page, "setup-question");
-    await setup.getByLabel("Your Answer", { exact: true }).fill("Lisbon");
+    await setup.getByLabel("Confirm PIN").pressSequentially("2581");
+    await expect(setup.getByText("PINs do not match. Try again.")).toBeVisible();
+    await shoot(page, "setup-pin-mismatch");
+    await setup.getByLabel("Confirm PIN").press("Backspace");
+    await setup.getByLabel("Confirm PIN").pressSequentially("0");
+
+    await expect(setup.getByText("Recovery Question", { exact: true })).toBeInViewport();
+    await setup.getByLabel("Security question").selectOption("Custom question...");
+    await setup.getByLabel("Your Custom Question").fill("Name of the first depot?");
+    await setup.getByLabel("Your Answer", { exact: true }).fill("  ab ");
     await setup.getByRole("button", { name: "Complete Setup" }).click();
-    await expect(scanner(page).input).toBeFocused();
+    await expect(page.getByText("Answer must be at least 3 characters long")).toBeVisible();
+    await shoot(page, "setup-question-toast");
+    await setup.getByLabel("Your Answer", { exact: true }).fill("Harbour Road");
+    await setup.getByLabel("Your Answer", { exact: true }).blur();
+    await shoot(page, "setup-question");
+    await setup.getByRole("button", { name: "Complete Setup" }).click();
+    await expect(scanner(page).input).toBeFocused({ timeout: 10_000 });
+  });
+
+  test("screenshots of the scanner empty, offline with pending and duplicate records, and its dialog", async ({
+    page,
+    context,
+  }) => {
+    await openFreshScanner(page);
+    const view = scanner(page);
     await shoot(page, "scanner-empty");
 
+    await context.setOffline(true);
+    await expect(view.chip("online")).toHaveText("Offline");
+    for (const code of ["4006381333931", "RETURN-0042", "4006381333931"]) {
+      await scan(page, code);
+      await page.waitForTimeout(550);
+    }
+    await expect(view.tiles.first()).toHaveAttribute("data-status", "duplicate");
+    await expect(view.chip("pending")).toHaveText("2 Pending");
+    await shoot(page, "scanner-offline");
+
+    await view.root.getByRole("button", { name: "CLEAR ALL" }).click();
+    const dialog = page.getByRole("dialog", { name: "Clear All History?" });
+    await expect(dialog).toBeVisible();
+    await shoot(page, "scanner-clear-dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(view.tiles).toHaveCount(3);
+    await expect(view.input).toBeFocused();
+  });
+
+  test("screenshots of the scanner with a toast and with records in every state", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await openFreshScanner(page);
     await configureWebhook(page, await dev.hookUrl(hook));
     // The save toast follows the owner back to the scanner.
+    await expect(page.getByText("Configuration saved successfully!")).toBeVisible();
     await page.screenshot({ path: `${shots}scanner-toast.png` });
 
     const view = scanner(page);
@@ -89,6 +149,7 @@ test.describe("update notice and screens", () => {
     await page.waitForTimeout(550);
     await scan(page, "SKU/88412 LONG-CODE-THAT-WRAPS-0123456789-ABCDEFGHIJKLMNOPQRSTUVWXYZ");
     await expect(view.chip("pending")).toHaveText("1 Pending");
+    await expect(tile("RETURN-0042").getByRole("button", { name: "Retry" })).toBeVisible();
     await shoot(page, "scanner-records");
   });
 
