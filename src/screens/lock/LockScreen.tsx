@@ -36,7 +36,6 @@ export function LockScreen() {
   const covered = useRef(false);
   // Checks run one after the other: parallel wrong entries could read the same count and lose failures.
   const checks = useRef<Promise<void>>(Promise.resolve());
-  const wantsFocus = useRef(false);
   // Settles once the opening lockout check is done; a PIN typed before that waits for it.
   const opened = useRef<Promise<void>>(Promise.resolve());
 
@@ -45,14 +44,13 @@ export function LockScreen() {
     timer.current = null;
   }, []);
 
-  const requestFocus = useCallback(() => {
-    wantsFocus.current = true;
-    requestAnimationFrame(() => {
-      if (!wantsFocus.current || !isShown() || covered.current || lockedOutRef.current) return;
-      wantsFocus.current = false;
-      inputRef.current?.focus({ preventScroll: true });
-    });
-  }, [isShown]);
+  // Focus is given after the commit that shows the field (after opening, after a lockout ends).
+  const [focusRequest, setFocusRequest] = useState(0);
+  const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
+  useEffect(() => {
+    if (focusRequest === 0 || lockedOut || covered.current || !isShown()) return;
+    inputRef.current?.focus({ preventScroll: true });
+  }, [focusRequest, lockedOut, isShown]);
 
   // Takes whole seconds, already clamped by countdownSeconds or a fixed lockout length.
   const startCountdown = useCallback(
@@ -102,10 +100,7 @@ export function LockScreen() {
         settle();
       }
     })();
-    return () => {
-      stopTimer();
-      wantsFocus.current = false;
-    };
+    return stopTimer;
   }, [pins, platform, isShown, startCountdown, requestFocus, stopTimer]);
 
   useRouteAware({
