@@ -1,5 +1,7 @@
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
 import { systemClock } from "../lib/Clock.ts";
+import { DeferredCloudBackend } from "../platform/firebase/DeferredCloudBackend.ts";
+import { ConsoleCrashReporter } from "../platform/local/ConsoleCrashReporter.ts";
 import { LocalCloudBackend } from "../platform/local/LocalCloudBackend.ts";
 import { LocalCrashReporter } from "../platform/local/LocalCrashReporter.ts";
 import { LocalPushMessaging } from "../platform/local/LocalPushMessaging.ts";
@@ -32,11 +34,26 @@ interface CloudServices {
 }
 
 /**
- * The one place that picks the cloud back end. Today: the local stand-in (devserver) at
- * VITE_CLOUD_URL.
- * FIREBASE: when VITE_FIREBASE_CONFIG is set, return the Firebase adapters from here instead.
+ * The one place that picks the cloud back end: Firebase when the build carries
+ * VITE_FIREBASE_CONFIG, else the local stand-in (devserver) at VITE_CLOUD_URL.
  */
 function createCloudServices(): CloudServices {
+  // Read as `import.meta.env.NAME` so the bundler replaces it with the literal: without the
+  // setting the branch is dead code and the build carries no Firebase chunk at all.
+  const firebaseConfig: string | undefined = import.meta.env.VITE_FIREBASE_CONFIG;
+  if (firebaseConfig !== undefined && firebaseConfig.trim() !== "") {
+    return {
+      cloud: new DeferredCloudBackend(async () => {
+        const { createFirebaseBackend } = await import("../platform/firebase/select.ts");
+        return createFirebaseBackend(firebaseConfig);
+      }),
+      // The web has no Firebase crash service; reports go to the console.
+      crashReporter: new ConsoleCrashReporter(),
+      // Web push through Firebase needs a service worker this build does not ship: the
+      // permission is still asked for, but no stream is opened and no message arrives.
+      push: new LocalPushMessaging(cloudUrl, { openStream: () => ({ addEventListener() {}, close() {} }) }),
+    };
+  }
   return {
     cloud: new LocalCloudBackend(cloudUrl),
     crashReporter: new LocalCrashReporter(cloudUrl),

@@ -1,0 +1,93 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("../../..", import.meta.url));
+const configVariable = "VITE_FIREBASE_CONFIG";
+
+/** Texts that only the Firebase SDK brings: package names, its error class and its service hosts. */
+const sdkMarkers = [/@firebase\//, /FirebaseError/, /googleapis\.com/, /cloudfunctions\.net/, /firebaseio/];
+
+interface Output {
+  /** Every emitted file by its path under the output directory, as text. */
+  files: Map<string, string>;
+  /** The entry chunk that index.html loads. */
+  entry: string;
+}
+
+/** A production build of the app into a fresh directory, with the Firebase setting as given. */
+async function productionBuild(firebaseConfig: string | undefined): Promise<Output> {
+  const outDir = await mkdtemp(join(tmpdir(), "vantrel-build-"));
+  const saved = process.env[configVariable];
+  if (firebaseConfig === undefined) delete process.env[configVariable];
+  else process.env[configVariable] = firebaseConfig;
+  try {
+    await build({
+      root,
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    });
+    const files = new Map<string, string>();
+    for (const name of await readdir(outDir, { recursive: true })) {
+      if (!/\.(js|html|css|json)$/.test(name)) continue;
+      files.set(name, await readFile(join(outDir, name), "utf8"));
+    }
+    const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(files.get("index.html") ?? "")?.[1];
+    if (entry === undefined) throw new Error("index.html loads no module");
+    return { files, entry };
+  } finally {
+    if (saved === undefined) delete process.env[configVariable];
+    else process.env[configVariable] = saved;
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Chunks the entry imports statically (what the browser fetches before the app runs). */
+function staticImports(output: Output, chunk: string): string[] {
+  const text = output.files.get(chunk) ?? "";
+  const dir = chunk.slice(0, chunk.lastIndexOf("/") + 1);
+  return [...text.matchAll(/(?:^|[;\n])\s*import\s*(?:[^'"`()]*?from\s*)?["']\.\/([^"']+)["']/g)].map(
+    (match) => `${dir}${match[1]}`,
+  );
+}
+
+const withSdk = (output: Output) =>
+  [...output.files]
+    .filter(([, text]) => sdkMarkers.some((marker) => marker.test(text)))
+    .map(([name]) => name);
+
+describe("the production build", () => {
+  let plain: Output;
+  let configured: Output;
+
+  beforeAll(async () => {
+    plain = await productionBuild(undefined);
+    configured = await productionBuild(
+      JSON.stringify({ apiKey: "demo-key", projectId: "demo-vantrel", appId: "1:1:web:1" }),
+    );
+  }, 120_000);
+
+  afterAll(() => {
+    plain?.files.clear();
+    configured?.files.clear();
+  });
+
+  it("carries no Firebase code at all without a Firebase configuration", () => {
+    expect(plain.files.size).toBeGreaterThan(1);
+    expect(withSdk(plain)).toEqual([]);
+    const mentioning = [...plain.files].filter(([, text]) => /firebase/i.test(text)).map(([name]) => name);
+    expect(mentioning).toEqual([]);
+  });
+
+  it("with a configuration, keeps the SDK in chunks loaded on first use, not in the entry", () => {
+    const sdkChunks = withSdk(configured);
+    expect(sdkChunks.length).toBeGreaterThan(0);
+    expect(sdkChunks).not.toContain(configured.entry);
+    expect(sdkChunks).not.toContain("index.html");
+    for (const chunk of staticImports(configured, configured.entry)) expect(sdkChunks).not.toContain(chunk);
+    expect(configured.files.get(configured.entry)).toMatch(/import\(/);
+  });
+});
