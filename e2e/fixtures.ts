@@ -1,5 +1,11 @@
 import { test as base, expect } from "@playwright/test";
-import type { Delivery, HookBehaviour, ReceivedCrashReport, VersionDocument } from "../devserver/index.ts";
+import type {
+  CallableFailure,
+  Delivery,
+  HookBehaviour,
+  ReceivedCrashReport,
+  VersionDocument,
+} from "../devserver/index.ts";
 import type { ControlMethod } from "./control.ts";
 import { type E2eState, hookHostname, readState } from "./state.ts";
 
@@ -32,6 +38,12 @@ export class DevControl {
   }
   publishVersion(version: VersionDocument | null): Promise<void> {
     return this.#call("publishVersion", version);
+  }
+  authorizeReset(deviceId: string, granted: boolean): Promise<void> {
+    return this.#call("authorizeReset", deviceId, granted);
+  }
+  setCallableError(failure: CallableFailure | null): Promise<void> {
+    return this.#call("setCallableError", failure);
   }
   crashReports(): Promise<ReceivedCrashReport[]> {
     return this.#call("crashReports");

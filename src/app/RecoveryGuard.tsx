@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { PinService } from "../auth/PinService.ts";
+import { debugLog } from "../lib/debugLog.ts";
 import { RecoveryScreen } from "../screens/recovery/RecoveryScreen.tsx";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
@@ -20,7 +21,12 @@ export function RecoveryGuard() {
   useEffect(() => {
     new PinService(store).hasPin().then(
       (has) => isShown() && setState(has ? "allowed" : "refused"),
-      () => isShown() && setState("refused"),
+      (error: unknown) => {
+        // A failed read says nothing about the PIN. Setup would let anyone replace it without
+        // proof, so the owner gets the recovery screen, which asks for one.
+        debugLog(`RecoveryGuard: PIN check failed: ${String(error)}`);
+        if (isShown()) setState("allowed");
+      },
     );
   }, [store, isShown]);
 

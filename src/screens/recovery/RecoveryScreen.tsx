@@ -1,4 +1,382 @@
-/** Placeholder until the real screen lands. */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useIsShown, useNavigator } from "../../app/navigator.tsx";
+import { usePlatform } from "../../app/PlatformContext.tsx";
+import { useService } from "../../app/services.tsx";
+import recoveryUrl from "../../assets/animations/recovery_q.json?url";
+import { PinService, recoveryLockoutSecondsFor } from "../../auth/PinService.ts";
+import { supportEmail } from "../../config.ts";
+import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
+import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
+import { Icon } from "../../theme/Icon.tsx";
+import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
+import { PinField } from "../../theme/PinField.tsx";
+import { palette } from "../../theme/palette.ts";
+import { Spinner } from "../../theme/Spinner.tsx";
+import { TextField } from "../../theme/TextField.tsx";
+import { showToast } from "../../theme/toast.tsx";
+import { countdownSeconds, formatRemainingTime } from "../remainingTime.ts";
+import styles from "./RecoveryScreen.module.css";
+
+/** Delay before the first new-PIN field takes focus, so the view has been laid out. */
+const newPinFocusDelayMs = 100;
+
+export const supportSubject = "Vantrel PIN Recovery";
+
+/** The support mail link: form-encoded subject and body, the body ending with the device ID. */
+export function supportMailLink(deviceId: string, address: string = supportEmail): string {
+  const query = new URLSearchParams({
+    subject: supportSubject,
+    body: `Please describe your issue here...\n\n--- Do not delete the info below ---\nDevice ID: ${deviceId}`,
+  });
+  return `mailto:${address}?${query.toString()}`;
+}
+
+/**
+ * The route "/recovery": a forgotten PIN is replaced after the security answer or a reset that
+ * support granted for this device.
+ */
 export function RecoveryScreen() {
-  return <main aria-label="Reset PIN" />;
+  const store = useService(SecureSettingsStore);
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [pins] = useState(() => new PinService(store, platform.clock));
+  const [identity] = useState(() => new DeviceIdentity(store, platform.device));
+
+  const [loading, setLoading] = useState(true);
+  const [question, setQuestion] = useState<string | null>(null);
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const [answer, setAnswer] = useState("");
+  const [wrongAnswer, setWrongAnswer] = useState(false);
+  const [lockedOut, setLockedOut] = useState(false);
+  const [remainingSeconds, setRemainingSeconds] = useState(0);
+  const [showNewPin, setShowNewPin] = useState(false);
+  const [newPinText, setNewPinText] = useState("");
+  const [confirmText, setConfirmText] = useState("");
+  const [newPin, setNewPin] = useState<string | null>(null);
+  const [mismatch, setMismatch] = useState(false);
+  const [policyError, setPolicyError] = useState<string | null>(null);
+
+  const newPinField = useRef<HTMLInputElement | null>(null);
+  const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remaining = useRef(0);
+  const lockedOutNow = useRef(false);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Taps that land while a check or a reset is still running would count twice.
+  const verifying = useRef(false);
+  const resetting = useRef(false);
+
+  const stopCountdown = useCallback(() => {
+    if (countdown.current !== null) clearInterval(countdown.current);
+    countdown.current = null;
+  }, []);
+
+  const startCountdown = useCallback(
+    (spanMicros: number) => {
+      if (!isShown()) return;
+      lockedOutNow.current = true;
+      remaining.current = countdownSeconds(spanMicros);
+      setLockedOut(true);
+      setRemainingSeconds(remaining.current);
+      stopCountdown();
+      countdown.current = setInterval(() => {
+        if (!isShown()) {
+          stopCountdown();
+          return;
+        }
+        remaining.current -= 1;
+        setRemainingSeconds(remaining.current);
+        if (remaining.current < 1) {
+          stopCountdown();
+          lockedOutNow.current = false;
+          setLockedOut(false);
+        }
+      }, 1000);
+    },
+    [isShown, stopCountdown],
+  );
+
+  useEffect(() => {
+    pins.getSecurityQuestion().then(
+      (stored) => {
+        if (!isShown()) return;
+        setQuestion(stored);
+        setLoading(false);
+      },
+      (error: unknown) => {
+        // An unreadable store must not leave the owner on an endless spinner.
+        if (isShown()) setLoading(false);
+        throw error;
+      },
+    );
+    void identity.getDeviceId().then((id) => {
+      if (isShown()) setDeviceId(id);
+    });
+    void pins.getRecoveryLockoutUntil().then((until) => {
+      if (until === null) return;
+      const span = until.differenceMicros(platform.clock.now());
+      if (span > 0) startCountdown(span);
+    });
+    return () => {
+      stopCountdown();
+      if (focusTimer.current !== null) clearTimeout(focusTimer.current);
+      focusTimer.current = null;
+    };
+  }, [pins, identity, platform, isShown, startCountdown, stopCountdown]);
+
+  const openNewPinView = () => {
+    stopCountdown();
+    lockedOutNow.current = false;
+    setLockedOut(false);
+    setShowNewPin(true);
+    if (focusTimer.current !== null) clearTimeout(focusTimer.current);
+    focusTimer.current = setTimeout(() => {
+      focusTimer.current = null;
+      if (isShown()) newPinField.current?.focus();
+    }, newPinFocusDelayMs);
+  };
+
+  const verifyAnswer = async () => {
+    if (lockedOutNow.current || verifying.current) return;
+    verifying.current = true;
+    try {
+      const correct = await pins.verifySecurityAnswer(answer);
+      if (!isShown()) return;
+      if (correct) {
+        await pins.resetRecoveryAttempts();
+        if (isShown()) openNewPinView();
+        return;
+      }
+      setWrongAnswer(true);
+      await pins.incrementRecoveryAttempts();
+      const attempts = await pins.getRecoveryAttempts();
+      const seconds = recoveryLockoutSecondsFor(attempts);
+      if (seconds === null) return;
+      await pins.setRecoveryLockout(seconds);
+      startCountdown(seconds * 1_000_000);
+    } finally {
+      verifying.current = false;
+    }
+  };
+
+  const checkAdminAuthorization = async () => {
+    setLoading(true);
+    const result = await identity.checkAdminResetAuthorization();
+    if (!isShown()) return;
+    if (!result.success) {
+      setLoading(false);
+      showToast(result.message || "No authorization found.", true);
+      return;
+    }
+    try {
+      await pins.resetRecoveryAttempts();
+    } catch (error) {
+      if (isShown()) setLoading(false);
+      throw error;
+    }
+    if (!isShown()) return;
+    setLoading(false);
+    openNewPinView();
+    showToast("Reset authorized! Please create a new PIN.");
+  };
+
+  const contactSupport = async () => {
+    const id = await identity.getDeviceId();
+    try {
+      await platform.urlLauncher.openExternal(supportMailLink(id));
+    } catch {
+      // Nothing to show when no mail application takes the link.
+    }
+  };
+
+  const copyDeviceId = async () => {
+    if (deviceId === null) return;
+    try {
+      await platform.clipboard.writeText(deviceId);
+    } catch {
+      showToast("Could not copy Device ID", true);
+      return;
+    }
+    showToast("Device ID copied to clipboard");
+  };
+
+  const onNewPinChange = (value: string) => {
+    setNewPinText(value);
+    setMismatch(false);
+    setPolicyError(null);
+  };
+
+  const onNewPinComplete = (value: string) => {
+    const message = pins.validatePinPolicy(value);
+    if (message === null) {
+      setNewPin(value);
+      setMismatch(false);
+      setPolicyError(null);
+    } else {
+      setPolicyError(message);
+      setNewPin(null);
+    }
+  };
+
+  const onConfirmChange = (value: string) => {
+    setConfirmText(value);
+    setMismatch(false);
+  };
+
+  const onConfirmComplete = (value: string) => {
+    if (newPin === null) return;
+    if (value !== newPin) {
+      setMismatch(true);
+      return;
+    }
+    setMismatch(false);
+    void resetPin(value);
+  };
+
+  const resetPin = async (confirmed: string) => {
+    if (resetting.current) return;
+    resetting.current = true;
+    try {
+      await pins.setPin(confirmed);
+      await pins.resetPinAttempts();
+    } catch {
+      resetting.current = false;
+      if (isShown()) showToast("Failed to reset PIN. Please try again.", true);
+      return;
+    }
+    if (!isShown()) return;
+    showToast("PIN reset successful!");
+    navigator.replace("/lock");
+  };
+
+  if (loading) {
+    return (
+      <GlowBackdrop>
+        <div className={styles.progressPage} data-testid="recovery-progress">
+          <Spinner />
+        </div>
+      </GlowBackdrop>
+    );
+  }
+
+  return (
+    <GlowBackdrop>
+      <div className={styles.screen}>
+        <header className={styles.topBar}>
+          <button
+            type="button"
+            className={styles.backButton}
+            aria-label="Back"
+            title="Back"
+            onClick={() => navigator.pop()}
+          >
+            <Icon name="arrow_back_ios_new" size={20} color={palette.white} />
+          </button>
+          <h1 className={styles.topTitle}>Reset PIN</h1>
+        </header>
+
+        <main className={styles.body}>
+          {showNewPin ? (
+            <section className={styles.column}>
+              <span className={styles.badge}>
+                <Icon name="lock_reset" size={56} color={palette.accent} />
+              </span>
+              <h2 className={styles.title}>Create New PIN</h2>
+              <p className={styles.lead}>Enter a new 4-digit PIN.</p>
+              <span className={styles.caption}>New PIN</span>
+              <PinField
+                value={newPinText}
+                onChange={onNewPinChange}
+                onComplete={onNewPinComplete}
+                errorText={policyError}
+                inputRef={newPinField}
+                aria-label="New PIN"
+                id="recovery-new-pin"
+              />
+              <span className={styles.caption}>Confirm PIN</span>
+              <PinField
+                value={confirmText}
+                onChange={onConfirmChange}
+                onComplete={onConfirmComplete}
+                errorText={mismatch ? "PINs do not match. Try again." : null}
+                aria-label="Confirm PIN"
+                id="recovery-confirm-pin"
+              />
+            </section>
+          ) : (
+            <section className={styles.column}>
+              <LoopingAnimation src={recoveryUrl} width={120} height={120} />
+              <h2 className={styles.title}>Security Question</h2>
+              <div className={styles.questionCard}>
+                <p className={styles.question} data-testid="recovery-question">
+                  {question ?? "No recovery question set."}
+                </p>
+              </div>
+
+              {lockedOut ? (
+                <div className={styles.lockout} role="status" data-testid="recovery-lockout">
+                  <Icon name="lock_clock" size={32} color={palette.alert} />
+                  <strong className={styles.lockoutTitle}>Too many incorrect answers.</strong>
+                  <span className={styles.lockoutTime}>
+                    Try again in {formatRemainingTime(remainingSeconds)}
+                  </span>
+                </div>
+              ) : (
+                <>
+                  <TextField
+                    className={styles.answer}
+                    label="Your Answer"
+                    value={answer}
+                    onChange={(value) => {
+                      setAnswer(value);
+                      setWrongAnswer(false);
+                    }}
+                    onSubmit={() => void verifyAnswer()}
+                    errorText={wrongAnswer ? "Incorrect answer." : null}
+                    obscure
+                    autoComplete="off"
+                  />
+                  <PrimaryButton className={styles.verify} fullWidth onClick={() => void verifyAnswer()}>
+                    Verify Answer
+                  </PrimaryButton>
+                </>
+              )}
+
+              <OutlinedButton
+                className={styles.adminCheck}
+                fullWidth
+                borderColor="var(--color-caution-50)"
+                color={palette.caution}
+                icon={<Icon name="admin_panel_settings" size={22} color={palette.caution} />}
+                onClick={() => void checkAdminAuthorization()}
+              >
+                Check Admin Authorization
+              </OutlinedButton>
+
+              <TextButton className={styles.support} small underline onClick={() => void contactSupport()}>
+                Forgot your security answer? Contact Support
+              </TextButton>
+
+              {deviceId !== null ? (
+                <div className={styles.deviceRow} data-testid="recovery-device-id">
+                  <span className={styles.deviceId}>Device ID: {deviceId}</span>
+                  <button
+                    type="button"
+                    className={styles.copyButton}
+                    aria-label="Copy Device ID"
+                    title="Copy Device ID"
+                    onClick={() => void copyDeviceId()}
+                  >
+                    <Icon name="content_copy" size={16} />
+                  </button>
+                </div>
+              ) : null}
+            </section>
+          )}
+        </main>
+      </div>
+    </GlowBackdrop>
+  );
 }
