@@ -1,50 +1,52 @@
 /**
- * Runs every benchmark in turn, prints a table for each and exits non-zero when any figure
- * misses its target or a benchmark fails to run.
- * Run: npm run bench   (or: npm run bench -- --runs 100 to shorten every bench)
+ * Runs every benchmark in turn, each in a process of its own so that one cannot disturb the
+ * next, and exits non-zero when any of them misses a target or fails to run. A benchmark is a
+ * top-level file of bench/ that prints its table and sets a non-zero exit code on a miss.
+ * Run: npm run bench            (all)
+ *      npm run bench -- intake  (those whose file name contains "intake")
  */
-import { runDeliveryBench } from "./delivery.ts";
-import { runIntakeBench } from "./intake.ts";
-import { meetsTargets, printTable, type Row } from "./stats.ts";
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-interface Bench {
-  title: string;
-  run: (options: { runs?: number; warmup?: number }) => Promise<Row[]>;
+const here = dirname(fileURLToPath(import.meta.url));
+/** Shared helpers and the browser halves of benchmarks, not benchmarks themselves. */
+const helpers = new Set(["run.ts", "stats.ts"]);
+
+export function benchFiles(names: readonly string[], filters: readonly string[] = []): string[] {
+  return names
+    .filter((name) => name.endsWith(".ts") && !name.endsWith("Page.ts") && !helpers.has(name))
+    .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
+    .sort();
 }
 
-const benches: Bench[] = [
-  { title: "Scan intake on the web vault (Chromium, IndexedDB + WebCrypto)", run: runIntakeBench },
-  { title: "Webhook delivery, one new TLS connection per request (loopback)", run: runDeliveryBench },
-];
-
-function runsOption(argv: readonly string[]): number | undefined {
-  const index = argv.indexOf("--runs");
-  if (index === -1) return undefined;
-  const value = Number(argv[index + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--runs needs a positive whole number`);
-  return value;
+function runFile(file: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(here, file)], { stdio: "inherit" });
+    child.on("error", (error) => {
+      console.log(`${file}: could not start: ${error.message}`);
+      resolve(1);
+    });
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
 }
 
-const runs = runsOption(process.argv.slice(2));
-const options = runs === undefined ? {} : { runs, warmup: Math.max(1, Math.floor(runs / 10)) };
-const missed: string[] = [];
-for (const bench of benches) {
-  try {
-    const rows = await bench.run(options);
-    printTable(bench.title, rows);
-    if (!meetsTargets(rows)) missed.push(bench.title);
-  } catch (error) {
-    console.log(
-      `${bench.title}: did not run: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
-    );
-    missed.push(bench.title);
-  }
+const files = benchFiles(readdirSync(here), process.argv.slice(2));
+if (files.length === 0) {
+  console.log("No benchmark matched.");
+  process.exit(1);
+}
+const failed: string[] = [];
+for (const file of files) {
+  console.log(`== ${file}`);
+  const code = await runFile(file);
+  if (code !== 0) failed.push(file);
   console.log("");
 }
-
-if (missed.length > 0) {
-  console.log(`Targets missed or benches failed: ${missed.join("; ")}`);
+if (failed.length > 0) {
+  console.log(`Missed a target or failed: ${failed.join(", ")}`);
   process.exitCode = 1;
 } else {
-  console.log(`All ${benches.length} benches met their targets.`);
+  console.log(`All ${files.length} benchmarks met their targets.`);
 }
