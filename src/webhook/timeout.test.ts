@@ -1,0 +1,100 @@
+// The 10-second bound on a real TLS exchange: the socket, the handshake and the server are real;
+// only the timers are fake, so the test shows the exact moment without waiting for it.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { type Certificates, makeCertificates } from "../../devserver/certs.ts";
+import type { Clock } from "../lib/Clock.ts";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
+import {
+  loopbackLookup,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from "../platform/node/testHttpsServer.ts";
+import { type DeliverableRecord, deliverScan, testWebhook } from "./delivery.ts";
+import { SecureHttpClient } from "./SecureHttpClient.ts";
+
+const HOST = "hooks.vantrel.test";
+let certs: Certificates;
+let server: TestHttpsServer;
+
+beforeAll(async () => {
+  certs = await makeCertificates([HOST]);
+  server = await startTestHttpsServer(certs);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  // Socket I/O stays real; setImmediate too, so the waits below can poll it.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+afterEach(() => vi.useRealTimers());
+
+/** Polls real I/O until the condition holds, without using the faked timers. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+const client = () =>
+  new SecureHttpClient(new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup }));
+const url = () => `https://${HOST}:${server.port}/hooks/main`;
+const clock: Clock = { now: () => LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
+
+it.each([
+  ["deliverScan", "record"],
+  ["testWebhook", "result"],
+] as const)(
+  "%s: a server that answers after 11 s fails at 10 s, and the connection is gone",
+  async (operation) => {
+    server.reply = () => ({ status: 200, delayMs: 11_000 });
+    const record: DeliverableRecord = {
+      barcode: "4006381333931",
+      timestamp: clock.now(),
+      status: "sending",
+      errorMessage: null,
+    };
+    let settled = false;
+    const outcome = (
+      operation === "deliverScan"
+        ? deliverScan(client(), record, url(), null, "dev-1").then(() => ({
+            success: record.status === "success",
+            error: record.errorMessage,
+          }))
+        : testWebhook(client(), clock, url(), null, "dev-1")
+    ).finally(() => {
+      settled = true;
+    });
+
+    await until(() => server.requests.length === 1, "the request to arrive");
+    await vi.advanceTimersByTimeAsync(9_999);
+    await until(() => server.openConnections() === 1, "the open connection");
+    expect(settled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ success: false, error: "Request timed out after 10 seconds" });
+    await until(() => server.openConnections() === 0, "the connection to close");
+
+    // The server's late answer finds no one to take it.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(record.status).toBe(operation === "deliverScan" ? "failure" : "sending");
+    expect(server.requests).toHaveLength(1);
+  },
+);
+
+it("a server that answers 500 within the limit gives a response, not an error", async () => {
+  server.reply = () => ({ status: 500, delayMs: 9_000 });
+  const record: DeliverableRecord = {
+    barcode: "4006381333931",
+    timestamp: clock.now(),
+    status: "sending",
+    errorMessage: null,
+  };
+  const outcome = deliverScan(client(), record, url(), null, "dev-1");
+  await until(() => server.requests.length === 1, "the request to arrive");
+  await vi.advanceTimersByTimeAsync(9_000);
+  await outcome;
+  expect(record).toMatchObject({ status: "failure", errorMessage: "Server error: 500" });
+});
