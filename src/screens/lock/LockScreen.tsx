@@ -137,11 +137,19 @@ export function LockScreen() {
     startCountdown(lockout);
   };
 
-  const submit = (entered: string) => {
-    const run = checks.current.then(() => check(entered));
-    // A store error ends this check and goes on to the error guard; the next check still runs.
-    checks.current = run.catch(() => {});
-    return run;
+  // Rejects on a store error, which goes on to the error guard; the next check still runs.
+  const submit = async (entered: string) => {
+    const previous = checks.current;
+    let done = () => {};
+    checks.current = new Promise((resolve) => {
+      done = resolve;
+    });
+    try {
+      await previous;
+      await check(entered);
+    } finally {
+      done();
+    }
   };
 
   return (
