@@ -1,0 +1,236 @@
+// The ScannerProvider's own state: when it notifies, what a failed store does to intake,
+// clearing, the webhook verdict, the duplicate switch, and how every delivery run ends.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../lib/Clock.ts";
+import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { deferred, flush, HOOK_URL, makeScanner } from "./testKit.ts";
+
+/** A memory store that can fail or hold chosen keys. */
+class SelectiveStore extends MemoryKeyValueStore {
+  readonly failReads = new Map<string, Error>();
+  readonly failWrites = new Map<string, Error>();
+  writeGate: Promise<void> | null = null;
+
+  override async read(key: string): Promise<string | null> {
+    const error = this.failReads.get(key);
+    if (error) throw error;
+    return super.read(key);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.writeGate) await this.writeGate;
+    const error = this.failWrites.get(key);
+    if (error) throw error;
+    return super.write(key, value);
+  }
+}
+
+let clock: ManualClock;
+let log: CapturedLog;
+beforeEach(() => {
+  clock = new ManualClock();
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+async function started(options: { url?: string | null; stored?: Record<string, string> } = {}) {
+  const kv = new SelectiveStore();
+  const kit = makeScanner({ clock, kv, timing: { pauseMs: 0 }, ...options });
+  await kit.scanner.whenStarted();
+  await flush();
+  // Assigned, not spread: `notifications` is a live getter.
+  return Object.assign(kit, { kv });
+}
+
+/** Scans one code, 500 ms after the previous one. */
+async function scan(kit: Awaited<ReturnType<typeof started>>, code: string) {
+  clock.advanceMillis(500);
+  await kit.scanner.addScan(code);
+}
+
+describe("intake with a failing store", () => {
+  it("keeps the record in memory, notifies nobody, sends nothing and hands the error to the caller", async () => {
+    const kit = await started({ url: HOOK_URL });
+    const broken = new Error("disk full");
+    kit.kv.failWrites.set("scanned_data", broken);
+    const before = kit.notifications;
+
+    clock.advanceMillis(500);
+    await expect(kit.scanner.addScan("A")).rejects.toBe(broken);
+    await flush();
+    expect(kit.scanner.history.map((r) => [r.barcode, r.status])).toEqual([["A", "pending"]]);
+    expect(kit.notifications).toBe(before);
+    expect(kit.transport.requests).toEqual([]);
+
+    // The next intake that stores starts delivery, oldest first.
+    kit.kv.failWrites.clear();
+    await scan(kit, "B");
+    expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["B", "A"]);
+    await expect.poll(() => kit.transport.barcodes).toEqual(["A", "B"]);
+    kit.scanner.dispose();
+  });
+});
+
+describe("clearAll", () => {
+  it("empties the list and notifies at once, then stores the empty history", async () => {
+    const kit = await started();
+    await scan(kit, "A");
+    await scan(kit, "B");
+    const gate = deferred<void>();
+    kit.kv.writeGate = gate.promise;
+    const before = kit.notifications;
+
+    kit.scanner.clearAll();
+    expect(kit.scanner.history).toEqual([]);
+    expect(kit.scanner.pendingCount).toBe(0);
+    expect(kit.notifications).toBe(before + 1);
+    expect(kit.storedHistory()).toHaveLength(2);
+
+    gate.resolve();
+    await flush();
+    expect(kit.kv.values.get("scanned_data")).toBe("[]");
+  });
+
+  it("passes a failed save on to the error guard", async () => {
+    const kit = await started();
+    await scan(kit, "A");
+    const broken = new Error("disk full");
+    kit.kv.failWrites.set("scanned_data", broken);
+    kit.scanner.clearAll();
+    await flush();
+    expect(kit.errors).toEqual([broken]);
+    expect(kit.scanner.history).toEqual([]);
+  });
+});
+
+describe("refreshWebhookState", () => {
+  it.each<[string, string | null, string | null, boolean, boolean]>([
+    ["a URL is stored", null, HOOK_URL, true, true],
+    [
+      "an http URL is stored (the policy is not applied here)",
+      null,
+      "http://hooks.vantrel.example/",
+      true,
+      true,
+    ],
+    ["the URL changes", HOOK_URL, "https://other.vantrel.example/in", true, false],
+    ["the URL is emptied", HOOK_URL, "", false, true],
+    ["the URL is removed", HOOK_URL, null, false, true],
+    ["an empty URL is stored", null, "", false, false],
+  ])("when %s", async (_, before, after, configured, notifies) => {
+    const kit = await started({ url: before });
+    if (after === null) kit.kv.values.delete("webhook_url");
+    else kit.kv.values.set("webhook_url", after);
+    const count = kit.notifications;
+    await kit.scanner.refreshWebhookState();
+    expect(kit.scanner.webhookConfigured).toBe(configured);
+    expect(kit.notifications - count).toBe(notifies ? 1 : 0);
+  });
+
+  it("starts delivery when a URL becomes configured while online, and not while offline", async () => {
+    for (const kinds of [["wifi"], ["none"]] as const) {
+      const kit = makeScanner({ clock, kinds: [...kinds], timing: { pauseMs: 0 } });
+      await kit.scanner.whenStarted();
+      clock.advanceMillis(500);
+      await kit.scanner.addScan("A");
+      kit.kv.values.set("webhook_url", HOOK_URL);
+      await kit.scanner.refreshWebhookState();
+      await flush();
+      expect(kit.transport.barcodes, kinds[0]).toEqual(kinds[0] === "wifi" ? ["A"] : []);
+      kit.scanner.dispose();
+    }
+  });
+});
+
+describe("toggleAllowDuplicates", () => {
+  it("flips the switch, and the new value is stored before anyone hears of it", async () => {
+    const kit = await started();
+    const seen: [boolean, string | undefined][] = [];
+    kit.scanner.addListener(() =>
+      seen.push([kit.scanner.allowDuplicates, kit.kv.values.get("allow_duplicates")]),
+    );
+    await kit.scanner.toggleAllowDuplicates();
+    await kit.scanner.toggleAllowDuplicates();
+    expect(seen).toEqual([
+      [true, "true"],
+      [false, "false"],
+    ]);
+  });
+
+  it("does not notify when the write fails, and the error reaches the caller", async () => {
+    const kit = await started();
+    const broken = new Error("keystore locked");
+    kit.kv.failWrites.set("allow_duplicates", broken);
+    const count = kit.notifications;
+    await expect(kit.scanner.toggleAllowDuplicates()).rejects.toBe(broken);
+    expect(kit.notifications).toBe(count);
+    expect(kit.kv.values.has("allow_duplicates")).toBe(false);
+  });
+});
+
+describe("how a delivery run ends", () => {
+  const broken = new Error("store broke");
+  it.each<[string, (kv: SelectiveStore) => void, string | null, unknown[]]>([
+    ["after delivering", () => {}, HOOK_URL, []],
+    ["after charging a refused URL", () => {}, "https://10.0.0.5/in", []],
+    [
+      "when the settings cannot be read",
+      (kv) => kv.failReads.set("webhook_token", broken),
+      HOOK_URL,
+      [broken],
+    ],
+    [
+      "when the outcome cannot be saved",
+      (kv) => kv.failWrites.set("scanned_data", broken),
+      HOOK_URL,
+      [broken],
+    ],
+  ])("%s: not processing at the last notification", async (_, damage, url, errors) => {
+    const kit = await started({ url });
+    kit.connectivity.set(["none"]);
+    await scan(kit, "A");
+    const processing: boolean[] = [];
+    kit.scanner.addListener(() => processing.push(kit.scanner.isProcessing));
+    damage(kit.kv);
+    kit.connectivity.set(["wifi"]);
+    await expect.poll(() => kit.scanner.isProcessing).toBe(false);
+    await flush();
+    // The change to online, then at least the end of the run.
+    expect(processing.length).toBeGreaterThanOrEqual(2);
+    expect(processing.at(-1)).toBe(false);
+    expect(kit.errors).toEqual(errors);
+    // A run that ended by an error leaves the queue free for the next trigger.
+    kit.kv.failReads.clear();
+    kit.kv.failWrites.clear();
+    await kit.scanner.processQueue();
+    expect(kit.scanner.isProcessing).toBe(false);
+    kit.scanner.dispose();
+  });
+});
+
+describe("dispose", () => {
+  it("lets an intake under way finish its save without notifying or sending", async () => {
+    const kit = await started({ url: HOOK_URL });
+    const gate = deferred<void>();
+    kit.kv.writeGate = gate.promise;
+    clock.advanceMillis(500);
+    const intake = kit.scanner.addScan("A");
+    const count = kit.notifications;
+    kit.scanner.dispose();
+    gate.resolve();
+    await intake;
+    await flush();
+    expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["A"]);
+    expect(kit.notifications).toBe(count);
+    expect(kit.transport.requests).toEqual([]);
+    expect(kit.connectivity.listenerCount).toBe(0);
+  });
+
+  it("ignores scans after dispose", async () => {
+    const kit = await started();
+    kit.scanner.dispose();
+    await scan(kit, "A");
+    expect(kit.scanner.history).toEqual([]);
+  });
+});
