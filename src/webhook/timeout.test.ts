@@ -43,10 +43,7 @@ const client = () =>
 const url = () => `https://${HOST}:${server.port}/hooks/main`;
 const clock: Clock = { now: () => LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
 
-it.each([
-  ["deliverScan", "record"],
-  ["testWebhook", "result"],
-] as const)(
+it.each(["deliverScan", "testWebhook"] as const)(
   "%s: a server that answers after 11 s fails at 10 s, and the connection is gone",
   async (operation) => {
     server.reply = () => ({ status: 200, delayMs: 11_000 });
