@@ -55,6 +55,41 @@ describe("PinService", () => {
       );
     });
 
+    it.each([
+      [
+        "4821",
+        "0123456789abcdef0123456789abcdef",
+        "e9dc6b1fbeb283ea6f6ddbdd8e267fbd23599aa804b022f945ec3064d33192e2",
+      ],
+      [
+        "rex",
+        "00112233445566778899aabbccddeeff",
+        "5f1fb97a55b8420553af39415315335611f9ca08aadf77daf037c846fdfcf4b6",
+      ],
+      [
+        "Grüße",
+        "00112233445566778899aabbccddeeff",
+        "5ea472c05b2beae3c0e8b9f1bec296533e7a3d5f18faa4441e0ec33de0af03de",
+      ],
+    ])("matches the fixed vector for %j with salt %s", async (text, salt, digest) => {
+      expect(await pins.hashWithSalt(text, salt)).toBe(digest);
+    });
+
+    it("verifies a PIN stored by the fixed vector, and only that PIN", async () => {
+      backing.inner.values.set(
+        "pin_hash",
+        "e9dc6b1fbeb283ea6f6ddbdd8e267fbd23599aa804b022f945ec3064d33192e2",
+      );
+      backing.inner.values.set("pin_salt", "0123456789abcdef0123456789abcdef");
+      expect(await pins.verifyPin("4821")).toBe(true);
+      expect(await pins.verifyPin("4822")).toBe(false);
+      backing.inner.values.set(
+        "pin_hash",
+        "E9DC6B1FBEB283EA6F6DDBDD8E267FBD23599AA804B022F945EC3064D33192E2",
+      );
+      expect(await pins.verifyPin("4821")).toBe(false);
+    });
+
     it("draws 32-character lower-case hex salts that differ", () => {
       const salts = new Set(Array.from({ length: 100 }, () => pins.generateSalt()));
       expect(salts.size).toBe(100);

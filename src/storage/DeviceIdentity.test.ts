@@ -191,6 +191,15 @@ describe("DeviceIdentity.getDeviceId", () => {
     expect(second.deviceInfo.calls).toBe(2);
   });
 
+  it("makes and stores an ID in the recovery path when the device record fails on a fresh store", async () => {
+    const { backing, identity } = setup({ recordError: new Error("no device info") });
+    const id = await identity.getDeviceId();
+    expect(id).toMatch(UUID_V4);
+    expect(backing.inner.values.get("unique_installation_id")).toBe(id);
+    expect(await identity.getDeviceId()).toBe(id);
+    expect(log.lines).toEqual([]);
+  });
+
   it("recovers from a failed write by reading again and storing a new ID", async () => {
     const { backing, identity } = setup({});
     backing.failWrites = 1;
