@@ -182,4 +182,41 @@ test.describe("update notice and screens", () => {
     await scan(page, "STILL-WORKS-1");
     await expect(view.tiles.first()).toContainText("STILL-WORKS-1");
   });
+
+  test("an error thrown while the scanner builds reaches the crash reporter as fatal, and the screen comes back", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await openFreshScanner(page);
+    const marker = `${hook}-${Date.now()}`;
+    // A fault in building a tile: the next tile that formats its time fails, also in React's
+    // own second attempt at the render, so the error reaches the screen's boundary.
+    await page.evaluate((text) => {
+      const getHours = Date.prototype.getHours;
+      let failures = 2;
+      Date.prototype.getHours = function (this: Date) {
+        if (failures > 0 && (new Error().stack ?? "").includes("formatTime")) {
+          failures--;
+          throw new Error(`render ${text}`);
+        }
+        return getHours.call(this);
+      };
+    }, marker);
+    await scan(page, "BREAKS-THE-TILE");
+
+    await expect
+      .poll(async () => (await dev.crashReports()).filter((r) => r.error.includes(marker)))
+      .toEqual([
+        expect.objectContaining({ fatal: true, reason: expect.stringContaining("thrown while rendering") }),
+      ]);
+
+    const view = scanner(page);
+    await expect(view.tiles.first()).toContainText("BREAKS-THE-TILE");
+    await expect(view.input).toBeFocused();
+    await page.waitForTimeout(550);
+    await scan(page, "STILL-WORKS-2");
+    await expect(view.tiles.first()).toContainText("STILL-WORKS-2");
+    await expect(view.tiles).toHaveCount(2);
+  });
 });

@@ -11,6 +11,7 @@ import {
 } from "react";
 import type { SystemBack } from "../platform/ports.ts";
 import styles from "./navigator.module.css";
+import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
 /** The named routes of the app. */
 export type RouteName = "/" | "/setup" | "/lock" | "/scanner" | "/owner" | "/recovery";
@@ -157,7 +158,9 @@ export function Navigator({
             aria-hidden={isTop ? undefined : true}
           >
             <EntryContext.Provider value={entry}>
-              <Screen />
+              <ScreenBoundary>
+                <Screen />
+              </ScreenBoundary>
             </EntryContext.Provider>
           </div>
         );
