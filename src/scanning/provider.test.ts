@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 import { deferred, flush, HOOK_URL, makeScanner } from "./testKit.ts";
 
 /** A memory store that can fail or hold chosen keys. */
@@ -166,6 +168,32 @@ describe("toggleAllowDuplicates", () => {
     await expect(kit.scanner.toggleAllowDuplicates()).rejects.toBe(broken);
     expect(kit.notifications).toBe(count);
     expect(kit.kv.values.has("allow_duplicates")).toBe(false);
+  });
+});
+
+describe("queue order", () => {
+  it("takes pending records by timestamp, oldest first, whatever their place in the list", async () => {
+    const at = (minute: number) => LocalDateTime.local(2025, 1, 7, 8, minute, 0);
+    // Stored newest first by position, but the times disagree: order must follow the times.
+    const rows: [string, number, ScanStatus][] = [
+      ["T3", 3, "pending"],
+      ["T1", 1, "pending"],
+      ["DONE", 0, "success"],
+      ["T4", 4, "pending"],
+      ["T2", 2, "pending"],
+    ];
+    const stored = encodeHistory(
+      rows.map(
+        ([barcode, minute, status], i) =>
+          new ScanRecord({ id: String(i), barcode, timestamp: at(minute), status }),
+      ),
+    );
+    const kit = await started({ url: HOOK_URL, stored: { scanned_data: stored } });
+    await expect.poll(() => kit.scanner.pendingCount).toBe(0);
+    expect(kit.transport.barcodes).toEqual(["T1", "T2", "T3", "T4"]);
+    // Loading neither re-sorts nor trims.
+    expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["T3", "T1", "DONE", "T4", "T2"]);
+    kit.scanner.dispose();
   });
 });
 
