@@ -152,6 +152,36 @@ describe("toolkitErrorOptions", () => {
     expect(report.fatal).toBe(true);
   });
 
+  it("reports the error React recovered from, not React's wrapper around it", () => {
+    const thrown = errorWithStack("tile failed", "at formatTime (LocalDateTime.ts:9)");
+    const wrapper = new Error(
+      "There was an error during concurrent rendering but React was able to recover",
+      {
+        cause: thrown,
+      },
+    );
+    toolkitErrorOptions().onRecoverableError(wrapper, { componentStack: "\n    in Tile" });
+    expect(reporter.reports).toEqual([
+      {
+        error: "Error: tile failed",
+        stack: "at formatTime (LocalDateTime.ts:9)",
+        reason: "thrown while rendering, recovered by React",
+        information: `${String(wrapper)}\nin Tile`,
+        fatal: true,
+      },
+    ]);
+    expect(consoleError.mock.calls[0]?.[0]).toBe(thrown);
+  });
+
+  it.each(["onUncaughtError", "onCaughtError"] as const)(
+    "%s reports the error itself even when it has a cause",
+    (hook) => {
+      const error = new Error("outer", { cause: new Error("inner") });
+      toolkitErrorOptions()[hook](error, {});
+      expect(reporter.reports[0]?.error).toBe("Error: outer");
+    },
+  );
+
   it("gives the three hooks distinct contexts", () => {
     const options = toolkitErrorOptions();
     options.onUncaughtError(new Error("a"), {});

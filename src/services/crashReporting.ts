@@ -49,19 +49,23 @@ type RootErrorOptions = Required<
 /** Root options for `createRoot` that route every error React reports through `reportToolkitError`. */
 export function toolkitErrorOptions(): RootErrorOptions {
   const hook =
-    (context: string) =>
+    (context: string, unwrap = false) =>
     (error: unknown, errorInfo: ErrorInfo): void => {
+      // React hands a recovered error over wrapped in its own "recovered by rendering again"
+      // error; the report is about the error that was thrown, so it takes the cause.
+      const cause = unwrap && error instanceof Error && error.cause !== undefined ? error.cause : undefined;
+      const lines = componentStackLines(errorInfo.componentStack);
       reportToolkitError({
-        error,
+        error: cause ?? error,
         componentStack: errorInfo.componentStack,
         context,
-        information: componentStackLines(errorInfo.componentStack),
+        information: cause === undefined ? lines : [errorText(error), ...lines],
       });
     };
   return {
     onUncaughtError: hook("thrown while rendering, not caught by an error boundary"),
     onCaughtError: hook("thrown while rendering, caught by an error boundary"),
-    onRecoverableError: hook("thrown while rendering, recovered by React"),
+    onRecoverableError: hook("thrown while rendering, recovered by React", true),
   };
 }
 
