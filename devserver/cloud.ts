@@ -84,6 +84,7 @@ export class CloudServer {
   readonly #crashReports: ReceivedCrashReport[] = [];
   readonly #recentCalls: CallableCall[] = [];
   #callableError: CallableFailure | null = null;
+  #callableResult: { value: unknown } | null = null;
 
   constructor() {
     this.#server = createServer((request, response) => {
@@ -149,6 +150,12 @@ export class CloudServer {
 
   setCallableError(failure: CallableFailure | null): void {
     this.#callableError = failure === null ? null : { status: failure.status, message: failure.message };
+    this.#changed();
+  }
+
+  /** Answers every checkAdminAuth call with this result instead of the granted state (null: stop), to show malformed answers. */
+  setCallableResult(result: { value: unknown } | null): void {
+    this.#callableResult = result === null ? null : { value: structuredClone(result.value) };
     this.#changed();
   }
 
@@ -312,6 +319,11 @@ export class CloudServer {
     if (deviceId === null) {
       record("bad request");
       fail("INVALID_ARGUMENT", "deviceId must be a string");
+      return;
+    }
+    if (this.#callableResult !== null) {
+      record("fixed result");
+      sendJson(response, 200, { result: this.#callableResult.value });
       return;
     }
     const authorized = this.#authorizations.has(deviceId);

@@ -44,6 +44,8 @@ export interface DevServer {
   setDocument(collection: string, document: string, data: Record<string, unknown> | null): void;
   authorizeReset(deviceId: string, granted: boolean): void;
   setCallableError(failure: CallableFailure | null): void;
+  /** Every checkAdminAuth call answers `{ result: value }`, whatever was granted; null goes back to the grants. */
+  setCallableResult(result: { value: unknown } | null): void;
   sendPush(message: unknown): void;
   crashReports(): ReceivedCrashReport[];
   close(): Promise<void>;
@@ -125,6 +127,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     setDocument: (collection, document, data) => cloud.setDocument(collection, document, data),
     authorizeReset: (deviceId, granted) => cloud.authorizeReset(deviceId, granted),
     setCallableError: (failure) => cloud.setCallableError(failure),
+    setCallableResult: (result) => cloud.setCallableResult(result),
     sendPush: (message) => cloud.sendPush(message),
     crashReports: () => cloud.crashReports(),
     close: () => {

@@ -114,6 +114,7 @@ describe("checkAdminAuth through the Firebase Functions SDK", () => {
 
   beforeEach(() => {
     devServer.setCallableError(null);
+    devServer.setCallableResult(null);
     devServer.authorizeReset(deviceId, false);
   });
 
@@ -154,16 +155,23 @@ describe("checkAdminAuth through the Firebase Functions SDK", () => {
     }
   });
 
-  it.each([
-    ["the text true", "true"],
-    ["the number 1", 1],
-  ])("does not count %s as authorized", async (_, authorized) => {
-    const fixed = await fixedResultServer({ authorized });
-    try {
-      expect(await checkAt(fixed.port)).toEqual({ success: false, message: "No authorization found." });
-    } finally {
-      fixed.server.close();
-    }
+  it.each<[string, unknown]>([
+    ["the text true", { authorized: "true" }],
+    ["the number 1", { authorized: 1 }],
+    ["no authorized entry", { granted: true }],
+  ])("does not count an answer with %s as authorized", async (_, result) => {
+    devServer.authorizeReset(deviceId, true);
+    devServer.setCallableResult({ value: result });
+    expect(await checkAt(cloudPort)).toEqual({ success: false, message: "No authorization found." });
+  });
+
+  it.each<[string, unknown]>([
+    ["the boolean true", true],
+    ["a list", [{ authorized: true }]],
+    ["null", null],
+  ])("reports answer data that is %s, not a map, as an error", async (_, result) => {
+    devServer.setCallableResult({ value: result });
+    expect((await checkAt(cloudPort)).message).toMatch(/^Error: Unexpected response data: /);
   });
 
   it.each([
