@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import "../theme/global.css";
+import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { splashMinimumMs } from "./SplashScreen.tsx";
+import { type MountedApp, mountApp } from "./testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "./testPlatform.ts";
+
+/** Counts the reads of the setup flag, so a test can tell whether the splash went on after a wait. */
+class CountingStore extends MemoryKeyValueStore {
+  flagReads = 0;
+  override async read(key: string): Promise<string | null> {
+    if (key === "is_setup_complete") this.flagReads++;
+    return super.read(key);
+  }
+}
+
+let app: MountedApp | null = null;
+let log: CapturedLog | null = null;
+afterEach(async () => {
+  await app?.unmount();
+  app = null;
+  log?.restore();
+  log = null;
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function start(platform: TestPlatform): Promise<MountedApp> {
+  app = await mountApp({ platform });
+  return app;
+}
+
+async function waitForRoute(mounted: MountedApp, route: string): Promise<void> {
+  await expect.poll(() => mounted.currentRoute(), { timeout: 5_000 }).toBe(route);
+}
+
+const dialog = () => page.getByRole("dialog", { name: "Connection Error" });
+
+describe("SplashScreen", () => {
+  it.each([
+    ["absent", null, "/setup"],
+    ["empty", "", "/setup"],
+    ["upper case", "TRUE", "/setup"],
+    ["false", "false", "/setup"],
+    ["true", "true", "/scanner"],
+  ])(
+    "with the setup flag %s, goes to its target after at least a second, replacing itself",
+    async (_, flag, target) => {
+      const platform = createTestPlatform();
+      if (flag !== null) platform.store.values.set("is_setup_complete", flag);
+      const started = performance.now();
+      const mounted = await start(platform);
+      await expect.element(page.getByRole("heading", { name: "VANTREL" })).toBeVisible();
+      await expect.element(page.getByText("WEBHOOK INTEGRATOR")).toBeVisible();
+
+      await waitForRoute(mounted, target);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(splashMinimumMs);
+      // Replaced, not pushed: the back action can never return to the splash.
+      expect(mounted.routes()).toEqual([target]);
+      platform.systemBack.back();
+      await sleep(50);
+      expect(mounted.routes()).toEqual([target]);
+    },
+  );
+
+  it("shows the version line only once the package information has arrived, with no placeholder", async () => {
+    const platform = createTestPlatform({}, { holdPackageInfo: true });
+    platform.packageInfo.details = { version: "2.4.1", buildNumber: "31" };
+    await start(platform);
+    await expect.element(page.getByText("KESTRUM")).toBeVisible();
+    const footer = page.getByText("KESTRUM").element().parentElement!;
+    await sleep(100);
+    expect(footer.textContent).toBe("KESTRUM");
+    // The logo and the maker badge: no element is kept for the version.
+    expect(footer.children).toHaveLength(2);
+
+    platform.packageInfo.resolve();
+    await expect.element(page.getByText("v2.4.1", { exact: true })).toBeVisible();
+    expect(getComputedStyle(page.getByText("v2.4.1").element()).color).toBe("rgba(21, 175, 164, 0.5)");
+  });
+
+  it("on a store failure logs the error, shows only the fixed texts, and RETRY reaches the target", async () => {
+    log = captureDebugLog();
+    const platform = createTestPlatform();
+    platform.store.values.set("is_setup_complete", "true");
+    platform.store.failing = new Error("keystore unreadable");
+    const mounted = await start(platform);
+
+    await expect.element(dialog()).toBeVisible({ timeout: 5_000 });
+    await expect
+      .element(dialog())
+      .toHaveTextContent(
+        "Connection ErrorUnable to connect to server. Please check your internet connection and try again." +
+          "Error: An internal connection error occurred.EXITRETRY",
+      );
+    expect(getComputedStyle(dialog().element()).backgroundColor).toBe("rgb(33, 33, 33)");
+    expect(log.lines).toContain("Splash initialization error: Error: keystore unreadable");
+    expect(log.lines.find((line) => line.startsWith("Stack trace: "))).toContain("keystore unreadable");
+
+    // Only its two actions close it.
+    await userEvent.keyboard("{Escape}");
+    await userEvent.click(document.body, { position: { x: 5, y: 5 } });
+    await expect.element(dialog()).toBeVisible();
+    await dialog().getByRole("button", { name: "EXIT" }).click();
+    expect(platform.appExit.exits).toBe(1);
+    await expect.element(dialog()).toBeVisible();
+
+    // A second failure opens the dialog again.
+    await dialog().getByRole("button", { name: "RETRY" }).click();
+    await expect
+      .poll(() => log!.lines.filter((l) => l.startsWith("Splash initialization error")).length)
+      .toBe(2);
+    await expect.element(dialog()).toBeVisible();
+    expect(mounted.currentRoute()).toBe("/");
+
+    platform.store.failing = null;
+    await dialog().getByRole("button", { name: "RETRY" }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await waitForRoute(mounted, "/scanner");
+  });
+
+  it("stays on a blocking view when the device check fails", async () => {
+    const platform = createTestPlatform();
+    platform.integrity.result = false;
+    const store = new CountingStore();
+    const mounted = await start({ ...platform, store });
+    await expect.element(page.getByRole("alert")).toHaveTextContent("Device check failed");
+    await sleep(splashMinimumMs + 200);
+    expect(mounted.routes()).toEqual(["/"]);
+    expect(store.flagReads).toBe(0);
+  });
+
+  it("stops quietly when it is removed during its wait", async () => {
+    const store = new CountingStore();
+    const platform = createTestPlatform({ store });
+    await start(platform);
+    await expect.element(page.getByText("WEBHOOK INTEGRATOR")).toBeVisible();
+    await app!.unmount();
+    app = null;
+    await sleep(splashMinimumMs + 200);
+    expect(store.flagReads).toBe(0);
+    await expect.element(dialog()).not.toBeInTheDocument();
+  });
+});
