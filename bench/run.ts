@@ -1,22 +1,25 @@
 /**
  * Runs every benchmark in turn, each in a process of its own so that one cannot disturb the
  * next, and exits non-zero when any of them misses a target or fails to run. A benchmark is a
- * top-level file of bench/ that prints its table and sets a non-zero exit code on a miss.
+ * top-level file of bench/ that runs when started as a script (it checks `process.argv[1]`),
+ * prints its table and sets a non-zero exit code on a miss; other files there are helpers.
  * Run: npm run bench            (all)
  *      npm run bench -- intake  (those whose file name contains "intake")
  */
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** Shared helpers and the browser halves of benchmarks, not benchmarks themselves. */
-const helpers = new Set(["run.ts", "stats.ts"]);
+const isBench = (name: string): boolean =>
+  name.endsWith(".ts") &&
+  name !== "run.ts" &&
+  /process\.argv\[1\]/.test(readFileSync(join(here, name), "utf8"));
 
 export function benchFiles(names: readonly string[], filters: readonly string[] = []): string[] {
   return names
-    .filter((name) => name.endsWith(".ts") && !name.endsWith("Page.ts") && !helpers.has(name))
+    .filter(isBench)
     .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
     .sort();
 }
