@@ -95,27 +95,32 @@ async function holdCallable(page: Page, cloudUrl: string): Promise<() => void> {
   return release;
 }
 
+/** As if the device's storage had lost these records: deletes them from the vault behind the app's back. */
+async function forgetStoredKeys(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate(
+    (names) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("records", "readwrite");
+          for (const name of names) tx.objectStore("records").delete(name);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    keys,
+  );
+}
+
 test.describe("recovery without a stored PIN", () => {
   test("a device whose PIN hash is gone goes from /recovery to /setup", async ({ page }) => {
     await openFreshScanner(page);
-    // As if the device's storage had lost the record: delete it from the vault behind the app.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("vantrel-vault");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction("records", "readwrite");
-            tx.objectStore("records").delete("pin_hash");
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await forgetStoredKeys(page, ["pin_hash"]);
     await page.reload();
     await expect(scanner(page).input).toBeFocused({ timeout: 15_000 });
     await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
@@ -151,6 +156,7 @@ test.describe("recovery with the answer and the support mail", () => {
     await view.confirm.pressSequentially(newPin);
 
     await expect(toast(page, "PIN reset successful!")).toBeVisible();
+    await shoot(page, "recovery-reset-done");
     await expect(page.locator('[data-route="/recovery"]')).toHaveCount(0);
     // The lock screen that opened recovery stays beneath the new one.
     await expect(page.locator('[data-route="/lock"]')).toHaveCount(2);
@@ -291,6 +297,22 @@ test.describe("recovery through the admin authorization", () => {
     await wrongAnswer(view, "Aveiro");
     await expect(view.lockout).toContainText("Try again in 30s");
     await dev.authorizeReset(id, false);
+  });
+
+  test("without a stored question every answer is wrong, and the admin authorization still works", async ({
+    page,
+    dev,
+  }) => {
+    await openFreshScanner(page);
+    await forgetStoredKeys(page, ["security_question", "security_answer_hash", "security_answer_salt"]);
+    const view = await openRecovery(page);
+    await expect(view.root.getByText("No recovery question set.")).toBeVisible();
+    await wrongAnswer(view, answer);
+    await expect(view.wrong).toBeVisible();
+    await shoot(page, "recovery-no-question");
+    await dev.authorizeReset(await deviceIdOf(view), true);
+    await view.adminCheck.click();
+    await expect(view.root.getByText("Create New PIN", { exact: true })).toBeVisible();
   });
 
   test("an error of the callable service reaches the screen with its code and message", async ({
