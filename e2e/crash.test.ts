@@ -61,6 +61,9 @@ test.describe("crash reporting", () => {
     expect((await reportsWith(dev, errorText)).every((report) => report.fatal)).toBe(true);
 
     // The broken stream ended; 15 s later the service listens again, now to the devserver.
+    await expect
+      .poll(() => logs.some((line) => line.text.startsWith("UpdateService: Firestore listener error: ")))
+      .toBe(true);
     await page.clock.fastForward(15_000);
     await expect.poll(() => streamsOpened).toBe(2);
     await expect
