@@ -78,7 +78,7 @@ test.describe("crash reporting", () => {
     expect(sent).toHaveLength(1);
   });
 
-  test("an error while drawing a view is printed, then recorded as fatal with the toolkit's context as the reason", async ({
+  test("an error while drawing a view is printed, then recorded as fatal with the toolkit's context as the reason; scanning goes on", async ({
     page,
     dev,
   }, testInfo) => {
@@ -123,8 +123,15 @@ test.describe("crash reporting", () => {
     expect(printed).toBeGreaterThanOrEqual(0);
     expect(sent).toBeGreaterThan(printed);
 
+    // The scan was kept and the screen draws it; the next scan works.
+    const view = scanner(page);
+    await expect(view.tiles.filter({ hasText: "BREAKS-THE-TILE" })).toBeVisible();
+    await view.root.click();
+    // Scans closer than 500 ms apart are dropped as bounces.
+    await page.waitForTimeout(550);
+    await scan(page, "AFTER-DRAWING-ERROR");
+    await expect(view.tiles.first()).toContainText("AFTER-DRAWING-ERROR");
     // The toolkit hook took it: the error guard did not report it a second time.
-    await page.waitForTimeout(500);
     expect(await reportsWith(dev, marker)).toHaveLength(1);
   });
 });
