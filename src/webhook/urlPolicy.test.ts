@@ -120,4 +120,36 @@ describe("isAllowedWebhookUrl", () => {
       }),
     );
   });
+
+  it("judges any four numeric parts, in any integer spelling, by the first two numbers only", () => {
+    const refused = (a: number, b: number) =>
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168);
+    const number = fc.oneof(
+      fc.integer({ min: -5, max: 300 }),
+      fc.constantFrom(0, 10, 100, 127, 169, 172, 192),
+    );
+    // Decimal with leading zeros (never octal), or hexadecimal in either case, with an optional sign.
+    const spelled = fc
+      .tuple(number, fc.constantFrom("dec", "hex", "HEX"), fc.nat({ max: 2 }), fc.constantFrom("", "+"))
+      .map(([n, form, zeros, plus]) => {
+        const sign = n < 0 ? "-" : plus;
+        const magnitude = Math.abs(n);
+        const digits =
+          form === "dec" ? magnitude.toString(10) : `0${form === "hex" ? "x" : "X"}${magnitude.toString(16)}`;
+        return { n, text: `${sign}${"0".repeat(form === "dec" ? zeros : 0)}${digits}` };
+      });
+    fc.assert(
+      fc.property(fc.tuple(spelled, spelled, spelled, spelled), ([a, b, c, d]) => {
+        const host = [a, b, c, d].map((part) => part.text).join(".");
+        expect(isAllowedWebhookUrl(`https://${host}/hook`), host).toBe(!refused(a.n, b.n));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });
