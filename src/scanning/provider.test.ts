@@ -197,6 +197,33 @@ describe("queue order", () => {
   });
 });
 
+describe("connectivity during a run", () => {
+  it("lets the attempt in flight finish when the device goes offline, and resumes once online", async () => {
+    const kit = await started({ url: HOOK_URL });
+    kit.connectivity.set(["none"]);
+    await scan(kit, "A");
+    await scan(kit, "B");
+    const held = deferred<number>();
+    kit.transport.answer = (request) => (request.body.data === "A" ? held.promise : 200);
+    kit.connectivity.set(["wifi"]);
+    await expect.poll(() => kit.transport.barcodes).toEqual(["A"]);
+
+    kit.connectivity.set(["none"]);
+    held.resolve(200);
+    await expect.poll(() => kit.scanner.isProcessing).toBe(false);
+    expect(kit.storedHistory().map((r) => [r.barcode, r.status])).toEqual([
+      ["B", "pending"],
+      ["A", "success"],
+    ]);
+    expect(kit.transport.barcodes).toEqual(["A"]);
+
+    kit.connectivity.set(["wifi"]);
+    await expect.poll(() => kit.scanner.pendingCount).toBe(0);
+    expect(kit.transport.barcodes).toEqual(["A", "B"]);
+    kit.scanner.dispose();
+  });
+});
+
 describe("how a delivery run ends", () => {
   const broken = new Error("store broke");
   it.each<[string, (kv: SelectiveStore) => void, string | null, unknown[]]>([
