@@ -3,6 +3,11 @@ import { openFreshScanner, ownerPin, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
+
+/** A screenshot with the digits' pop animation finished, so the cells show their settled look. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${shots}${name}.png`, animations: "disabled" });
+}
 const wrongPin = "1397";
 
 function lockScreen(page: Page) {
@@ -61,7 +66,11 @@ test.describe("lock screen", () => {
     await expect(lock.field).toBeFocused();
     await expect(lock.root.getByText("Enter your PIN to access the dashboard.")).toBeVisible();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}lock-empty.png` });
+    await shot(page, "lock-empty");
+    await lock.field.pressSequentially("13");
+    await shot(page, "lock-typing");
+    await lock.field.press("Backspace");
+    await lock.field.press("Backspace");
 
     for (let attempt = 1; attempt <= 4; attempt++) {
       await enterPin(lock, wrongPin);
@@ -71,7 +80,7 @@ test.describe("lock screen", () => {
       await expect(lock.lockout).toHaveCount(0);
       await expect(lock.forgot).toBeVisible();
       if (attempt === 1) {
-        await page.screenshot({ path: `${shots}lock-error.png` });
+        await shot(page, "lock-error");
         await lock.field.press("Backspace");
         await expect(lock.error).toHaveCount(0);
       }
@@ -81,7 +90,7 @@ test.describe("lock screen", () => {
     await pauseClock(page, 1_000);
     await enterPin(lock, wrongPin);
     await expectLockedFor(lock, "30s");
-    await page.screenshot({ path: `${shots}lock-lockout.png` });
+    await shot(page, "lock-lockout");
     await advance(page, 1_000);
     await expectLockedFor(lock, "29s");
     await advance(page, 28_000);
@@ -109,7 +118,7 @@ test.describe("lock screen", () => {
     await expectLockedFor(lock, "4m 59s");
     await advance(page, 235_000);
     await expectLockedFor(lock, "1m 04s");
-    await page.screenshot({ path: `${shots}lock-lockout-minutes.png` });
+    await shot(page, "lock-lockout-minutes");
     await advance(page, 64_000);
     await expect(lock.field).toBeFocused();
 

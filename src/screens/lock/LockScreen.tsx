@@ -171,31 +171,35 @@ export function LockScreen() {
             <LoopingAnimation src={pinNumberUrl} width={120} height={120} />
             <h1 className={styles.title}>Owner Authentication</h1>
             <p className={styles.lead}>Enter your PIN to access the dashboard.</p>
-            {lockedOut ? (
-              <div className={styles.lockout} data-testid="lockout">
-                <Icon name="lock_clock" size={40} color={palette.alert} />
-                {/* Announced once; the ticking time below is not. */}
-                <p className={styles.lockoutTitle} role="alert">
-                  Too many failed attempts.
-                </p>
-                <p className={styles.lockoutTime}>Try again in {formatRemainingTime(remaining)}</p>
-              </div>
-            ) : (
-              <>
-                <PinField
-                  id="owner-pin"
-                  inputRef={inputRef}
-                  value={pin}
-                  onChange={onChange}
-                  onComplete={(value) => void submit(value)}
-                  errorText={showError ? incorrectPinText : undefined}
-                  aria-label="Owner PIN"
-                />
-                <TextButton className={styles.forgot} onClick={() => navigator.push("/recovery")}>
-                  Forgot PIN?
-                </TextButton>
-              </>
-            )}
+            {/* One fixed slot for the field, its error line and the lockout box: nothing above moves. */}
+            <div className={styles.slot}>
+              {lockedOut ? (
+                <div className={styles.lockout} data-testid="lockout">
+                  <Icon name="lock_clock" size={40} color={palette.alert} />
+                  {/* Announced once; the ticking time below is not. */}
+                  <p className={styles.lockoutTitle} role="alert">
+                    Too many failed attempts.
+                  </p>
+                  <p className={styles.lockoutTime}>Try again in {formatRemainingTime(remaining)}</p>
+                </div>
+              ) : (
+                <>
+                  <PinField
+                    className={styles.pin}
+                    id="owner-pin"
+                    inputRef={inputRef}
+                    value={pin}
+                    onChange={onChange}
+                    onComplete={(value) => void submit(value)}
+                    errorText={showError ? incorrectPinText : undefined}
+                    aria-label="Owner PIN"
+                  />
+                  <TextButton className={styles.forgot} onClick={() => navigator.push("/recovery")}>
+                    Forgot PIN?
+                  </TextButton>
+                </>
+              )}
+            </div>
           </div>
         </main>
       </div>
