@@ -48,3 +48,55 @@ test.describe("first run", () => {
     await expect(screen(page, "/setup")).toHaveCount(0);
   });
 });
+
+test.describe("look and system back", () => {
+  test.use({ colorScheme: "light" });
+
+  test("a device in light mode gets the same dark screens, in the bundled Inter, with nothing fetched from elsewhere", async ({
+    page,
+    e2e,
+  }) => {
+    const foreign: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (![new URL(e2e.appUrl).host, new URL(e2e.cloudUrl).host].includes(url.host))
+        foreign.push(request.url());
+    });
+    await page.goto("/");
+    expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: light)").matches)).toBe(true);
+    const title = screen(page, "/").getByRole("heading", { name: "VANTREL" });
+    await expect(title).toBeVisible();
+    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(10, 15, 26)");
+    await expect(title).toHaveCSS("color", "rgb(255, 255, 255)");
+
+    await expect(screen(page, "/setup").getByText("Create Owner PIN")).toBeVisible();
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        family: getComputedStyle(document.querySelector('[data-route="/setup"] h1')!).fontFamily,
+        loaded: [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family),
+      };
+    });
+    expect(fonts.family).toMatch(/^"?Inter Variable"?,/);
+    expect(fonts.loaded.map((family) => family.replaceAll('"', ""))).toContain("Inter Variable");
+    expect(foreign).toEqual([]);
+  });
+
+  test("the browser's back button leaves the lock screen for a focused scanner and never returns to setup", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await completeSetup(page);
+    const view = scanner(page);
+    await view.root.getByRole("button", { name: "Lock Scanner" }).click();
+    await expect(screen(page, "/lock")).toBeVisible();
+    await expect(view.root).toHaveCount(0);
+
+    await page.goBack();
+    await expect(screen(page, "/lock")).toHaveCount(0);
+    await expect(view.input).toBeFocused();
+    // The splash and the wizard replaced themselves: back from the scanner leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+  });
+});
