@@ -30,8 +30,12 @@ test.describe("scanning into the webhook", () => {
     const deliveries = await dev.waitForDeliveries(codes.length, hook, 30_000);
     expect(deliveries.map((d) => document(d).data)).toEqual(codes);
     const deviceIds = new Set<unknown>();
+    const hookPath = new URL(await dev.hookUrl(hook)).pathname;
     for (const delivery of deliveries) {
       expect(delivery.method).toBe("POST");
+      expect(delivery.path).toBe(hookPath);
+      // Compact JSON, as sent.
+      expect(delivery.body).toBe(JSON.stringify(JSON.parse(delivery.body)));
       expect(delivery.headers["content-type"]).toBe("application/json");
       expect(delivery.headers.authorization).toBe("Bearer e2e-token");
       const body = document(delivery);
@@ -40,12 +44,20 @@ test.describe("scanning into the webhook", () => {
       expect(body.timestamp).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
       expect(body.timestamp_iso).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
       expect(Number.isInteger(body.timestamp_epoch)).toBe(true);
+      // The three forms name one local moment (the browser runs in this process's time zone).
+      const iso = String(body.timestamp_iso);
+      expect(Math.floor(new Date(iso.slice(0, 23)).getTime())).toBe(body.timestamp_epoch);
+      const [, y, mo, d, time] = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2}:\d{2})/.exec(iso)!;
+      expect(body.timestamp).toBe(`${d}/${mo}/${y} ${time}`);
+      expect(Math.abs(Date.parse(delivery.receivedAt) - Number(body.timestamp_epoch))).toBeLessThan(30_000);
       expect(typeof body.deviceId).toBe("string");
       expect(body.deviceId).not.toBe("unknown_device");
       deviceIds.add(body.deviceId);
     }
     expect(deviceIds.size).toBe(1);
-    await expect(page.locator('[data-testid="scan-tile"][data-status="success"]')).toHaveCount(codes.length);
+    await expect(view.root.locator('[data-testid="scan-tile"][data-status="success"]')).toHaveCount(
+      codes.length,
+    );
   });
 
   test("without a token no Authorization header is sent, and a code within 500 ms is dropped", async ({
@@ -96,7 +108,7 @@ test.describe("scanning into the webhook", () => {
       await expect(view.chip("pending")).toHaveText(`${index + 1} Pending`);
       await page.waitForTimeout(550);
     }
-    await expect(page.locator('[data-testid="scan-tile"][data-status="pending"]')).toHaveCount(3);
+    await expect(view.root.locator('[data-testid="scan-tile"][data-status="pending"]')).toHaveCount(3);
     expect(await dev.deliveries(hook)).toHaveLength(0);
 
     await context.setOffline(false);
@@ -104,8 +116,11 @@ test.describe("scanning into the webhook", () => {
     const deliveries = await dev.waitForDeliveries(3, hook, 30_000);
     expect(deliveries.map((d) => document(d).data)).toEqual(codes);
     const times = deliveries.map((d) => Date.parse(d.receivedAt));
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2_500);
-    await expect(page.locator('[data-testid="scan-tile"][data-status="success"]')).toHaveCount(3);
+    for (let i = 1; i < times.length; i++) {
+      expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2_500);
+      expect(times[i]! - times[i - 1]!).toBeLessThan(6_000);
+    }
+    await expect(view.root.locator('[data-testid="scan-tile"][data-status="success"]')).toHaveCount(3);
     await expect(view.chip("pending")).toHaveCount(0);
   });
 
