@@ -14,6 +14,10 @@ async function shoot(page: Page, name: string): Promise<void> {
 test.describe.configure({ mode: "serial" });
 
 test.describe("update notice and screens", () => {
+  // No banner unless a test publishes one.
+  test.beforeEach(async ({ dev }) => {
+    await dev.publishVersion(null);
+  });
   test.afterAll(async ({ dev }) => {
     await dev.publishVersion(null);
   });
@@ -23,7 +27,6 @@ test.describe("update notice and screens", () => {
     dev,
     e2e,
   }) => {
-    await dev.publishVersion(null);
     await openFreshScanner(page);
     const view = scanner(page);
     await expect(view.banner).toHaveAttribute("data-visible", "false");
@@ -88,6 +91,7 @@ test.describe("update notice and screens", () => {
     await shoot(page, "setup-question-toast");
     await setup.getByLabel("Your Answer", { exact: true }).fill("Harbour Road");
     await setup.getByLabel("Your Answer", { exact: true }).blur();
+    await expect(page.getByText("Answer must be at least 3 characters long")).toHaveCount(0);
     await shoot(page, "setup-question");
     await setup.getByRole("button", { name: "Complete Setup" }).click();
     await expect(scanner(page).input).toBeFocused({ timeout: 10_000 });
@@ -150,6 +154,9 @@ test.describe("update notice and screens", () => {
     await scan(page, "SKU/88412 LONG-CODE-THAT-WRAPS-0123456789-ABCDEFGHIJKLMNOPQRSTUVWXYZ");
     await expect(view.chip("pending")).toHaveText("1 Pending");
     await expect(tile("RETURN-0042").getByRole("button", { name: "Retry" })).toBeVisible();
+    await expect(view.banner).toHaveAttribute("data-visible", "false");
+    // Tall enough for every tile.
+    await page.setViewportSize({ width: 412, height: 1100 });
     await shoot(page, "scanner-records");
   });
 
