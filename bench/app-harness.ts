@@ -1,0 +1,216 @@
+/**
+ * The real app for the browser benches: the local back end, a production build of the app in
+ * a temp dir (plus the bench-only pages under bench/pages), served by vite preview, and the
+ * system Chromium, which maps the hook host name to loopback and trusts the inspector.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { build, preview, type Rolldown } from "vite";
+import { type DevServer, startDevServer } from "../devserver/index.ts";
+import { hookHostname } from "../e2e/state.ts";
+import { findChromium, quietChromiumArgs } from "../scripts/chromium.ts";
+import type { SeedState } from "./pages/seed.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+// Kept between runs like the e2e suite's, so the inspector certificate is made once.
+const dataDir = fileURLToPath(new URL("../.devserver/bench", import.meta.url));
+
+export const ownerPin = "2580";
+export const viewport = { width: 412, height: 915 };
+
+export interface BenchApp {
+  /** http://127.0.0.1:PORT, the production build. */
+  appUrl: string;
+  dev: DevServer;
+  browser: Browser;
+  /** The chunks of the app's production build. */
+  chunks: Rolldown.OutputChunk[];
+  /** Where the build went, for reading the files. */
+  outDir: string;
+  /** Another Chromium with the same settings, closed with the app: a floor page there shares no compositor with the app. */
+  launchBrowser(): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+export interface BenchAppOptions {
+  /**
+   * Let Chromium draw frames as soon as there is something to draw instead of on a 60 Hz
+   * beat, so that a time-to-paint measures the page's work rather than the wait for vsync.
+   */
+  unthrottledFrames?: boolean;
+}
+
+/** No 60 Hz beat, and software compositing, which draws a frame as soon as one is asked for here. */
+const unthrottledFrameArgs = [
+  "--disable-frame-rate-limit",
+  "--disable-gpu-vsync",
+  "--disable-gpu",
+  "--disable-gpu-compositing",
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function outputChunks(output: Awaited<ReturnType<typeof build>>): Rolldown.OutputChunk[] {
+  const outputs = Array.isArray(output) ? output : "output" in output ? [output] : [];
+  return outputs.flatMap((o) =>
+    o.output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk"),
+  );
+}
+
+export async function startBenchApp(options: BenchAppOptions = {}): Promise<BenchApp> {
+  const outDir = await mkdtemp(join(tmpdir(), "vantrel-bench-"));
+  const cleanups: (() => Promise<unknown>)[] = [() => rm(outDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const dev = await startDevServer({ hookHostnames: [hookHostname], dataDir });
+    cleanups.push(() => dev.close());
+
+    process.env.VITE_CLOUD_URL = dev.cloudUrl;
+    process.env.VITE_BUILD_NUMBER = "1";
+    process.env.VITE_APP_VERSION = "1.0.0";
+    const appOutput = await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    // The bench pages are a build of their own, so they cannot change how the app is split.
+    await build({
+      root,
+      configFile: false,
+      logLevel: "warn",
+      build: {
+        outDir,
+        emptyOutDir: false,
+        rolldownOptions: {
+          input: {
+            seed: join(root, "bench/pages/seed.html"),
+            floor: join(root, "bench/pages/floor.html"),
+          },
+        },
+      },
+    });
+
+    const port = await freePort();
+    const server = await preview({
+      root,
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port, strictPort: true, open: false },
+    });
+    cleanups.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
+
+    const launchBrowser = async () => {
+      const launched = await chromium.launch({
+        executablePath: findChromium(),
+        args: [
+          ...quietChromiumArgs,
+          `--host-resolver-rules=MAP ${hookHostname} 127.0.0.1`,
+          `--ignore-certificate-errors-spki-list=${dev.certificates.spkiHash}`,
+          ...(options.unthrottledFrames ? unthrottledFrameArgs : []),
+        ],
+      });
+      cleanups.push(() => launched.close());
+      return launched;
+    };
+    const browser = await launchBrowser();
+
+    return {
+      appUrl: `http://127.0.0.1:${port}`,
+      dev,
+      browser,
+      chunks: outputChunks(appOutput),
+      outDir,
+      launchBrowser,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function newContext(app: BenchApp, browser = app.browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  // A page that throws would only show up as missing samples.
+  context.on("weberror", (error) => console.error(`page error: ${error.error().stack ?? error.error()}`));
+  return context;
+}
+
+/** Writes the device state through the app's own vault, from a page on the app's origin. */
+export async function seedDevice(page: Page, app: BenchApp, entries: Record<string, string>): Promise<void> {
+  await page.goto(`${app.appUrl}/bench/pages/seed.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  const state: SeedState = { pin: ownerPin, entries };
+  await page.evaluate((s) => window.seedVault(s), state);
+}
+
+/** Opens the app and waits for the scanner screen with its focused scan field. */
+export async function openScanner(page: Page, app: BenchApp): Promise<void> {
+  await page.goto(`${app.appUrl}/`);
+  await page.waitForFunction(
+    () => {
+      const active = document.activeElement;
+      return (
+        active instanceof HTMLInputElement &&
+        active.getAttribute("aria-label") === "Scan input" &&
+        active.closest('[data-route="/scanner"]:not([hidden])') !== null
+      );
+    },
+    undefined,
+    { timeout: 20_000, polling: 100 },
+  );
+}
+
+/** The hook chip turns green once the provider has read a stored webhook URL. */
+export async function waitForWebhookChip(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const chip = document.querySelector('[data-route="/scanner"] [data-testid="chip-webhook"]');
+      return chip !== null && getComputedStyle(chip).color === "rgb(16, 185, 129)";
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** Small seeded generator, so every run types the same codes. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const codeAlphabet =
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 !\"#$%&'()*+,-./:;<=>?@[\\]^_`{|}~";
+
+/** `count` distinct codes of `minLength` to `maxLength` printable ASCII characters, spaces included. */
+export function makeCodes(count: number, minLength: number, maxLength: number, seed = 4711): string[] {
+  const random = seededRandom(seed);
+  const codes = new Set<string>();
+  while (codes.size < count) {
+    const length = minLength + Math.floor(random() * (maxLength - minLength + 1));
+    let code = "";
+    for (let i = 0; i < length; i++) code += codeAlphabet[Math.floor(random() * codeAlphabet.length)];
+    codes.add(code);
+  }
+  return [...codes];
+}

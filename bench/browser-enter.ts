@@ -1,0 +1,268 @@
+/**
+ * Enter to record stored, and Enter to tile painted, in the real app in Chromium with 200
+ * records in the history, against a bare page that encrypts and writes the same JSON and
+ * appends one node (bench/pages/floor.ts). Both pages take the same codes in alternation,
+ * each in a Chromium of its own.
+ *
+ * Headless Chromium starts the first frame after a quiet spell some 17 ms late, whatever the
+ * page does; that wait would swamp both the page's work and the 16 ms bound. So the painted
+ * figure with the targets is the page's work: Enter to tile inserted, plus the rendering of
+ * the frame that shows it. The table after it gives the plain Enter to end of that frame.
+ * Run: npx tsx bench/browser-enter.ts
+ */
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright";
+import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
+import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
+import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
+import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
+import { makeCodes, newContext, openScanner, seedDevice, sleep, startBenchApp } from "./app-harness.ts";
+import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
+
+export const ENTER_TARGET_RATIO = 1.5;
+export const TILE_PAINTED_P95_MS = 16;
+/** From one Enter in the app to the first key of the next code: past its 500 ms throttle. */
+const scanGapMs = 510;
+
+interface EnterSample {
+  code: string;
+  /** The Enter's event time. */
+  start: number;
+  /** The "scanned_data" write after it has committed. */
+  stored: number | null;
+  /** The tile with the code entered the document. */
+  inserted: number | null;
+  /** The first frame after that began (its animation callbacks). */
+  frame: number | null;
+  /** That frame's rendering was done (the task right after it). */
+  painted: number | null;
+}
+
+/**
+ * Runs in every page before its scripts: notes each Enter on a filled input, the moment the
+ * "scanned_data" write that follows it commits, and the first frame that shows a tile with
+ * the code.
+ */
+function installEnterProbe(): void {
+  const samples: EnterSample[] = [];
+  const waiters = new Map<EnterSample, () => void>();
+  let current: EnterSample | null = null;
+  const probe = window as unknown as {
+    enterSamples: EnterSample[];
+    enterDone(code: string, timeoutMs: number): Promise<void>;
+  };
+  probe.enterSamples = samples;
+  probe.enterDone = (code, timeoutMs) =>
+    new Promise<void>((resolve) => {
+      const sample = samples.find((s) => s.code === code);
+      if (sample === undefined || sample.painted !== null) return resolve();
+      const timer = setTimeout(resolve, timeoutMs);
+      waiters.set(sample, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
+  addEventListener(
+    "keydown",
+    (event) => {
+      const target = event.target;
+      if (event.key !== "Enter" || !(target instanceof HTMLInputElement) || target.value === "") return;
+      current = {
+        code: target.value,
+        start: event.timeStamp,
+        stored: null,
+        inserted: null,
+        frame: null,
+        painted: null,
+      };
+      samples.push(current);
+    },
+    true,
+  );
+
+  const put = IDBObjectStore.prototype.put;
+  const watched = new WeakSet<EnterSample>();
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    const sample = current;
+    if (key === "scanned_data" && sample !== null && !watched.has(sample)) {
+      watched.add(sample);
+      this.transaction.addEventListener("complete", () => {
+        sample.stored = performance.now();
+      });
+    }
+    return request;
+  };
+
+  new MutationObserver((mutations) => {
+    const sample = current;
+    if (sample === null || sample.inserted !== null) return;
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (!(node instanceof HTMLElement) || !node.matches('[data-testid="scan-tile"]')) continue;
+        if (!node.textContent?.includes(sample.code)) continue;
+        sample.inserted = performance.now();
+        requestAnimationFrame(() => {
+          sample.frame = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            sample.painted = performance.now();
+            waiters.get(sample)?.();
+          };
+          channel.port2.postMessage(null);
+        });
+        return;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** A history of `count` delivered records, newest first, as the app stores it. */
+function seededHistory(count: number): ScanRecord[] {
+  const codes = makeCodes(count, 8, 24, 17).map((code) => `SEED ${code}`);
+  const newestMicros = (Date.now() - 3_600_000) * 1000;
+  return codes.map(
+    (barcode, index) =>
+      new ScanRecord({
+        id: String(Math.floor(newestMicros / 1000) - index * 7000),
+        barcode,
+        timestamp: LocalDateTime.fromEpochMicros(newestMicros - index * 7_000_123),
+        status: "success",
+      }),
+  );
+}
+
+/**
+ * Types the code like a scanner and waits until the page has painted its tile. Returns when
+ * the Enter had been handled (Node's clock), from which the app's throttle counts.
+ */
+async function scanAndWait(page: Page, code: string): Promise<number> {
+  await page.keyboard.type(code, { delay: 1 });
+  await page.keyboard.press("Enter");
+  const entered = performance.now();
+  await page.evaluate(
+    (c) =>
+      (window as unknown as { enterDone(code: string, timeoutMs: number): Promise<void> }).enterDone(c, 5000),
+    code,
+  );
+  return entered;
+}
+
+async function readSamples(page: Page): Promise<EnterSample[]> {
+  return page.evaluate(() => (window as unknown as { enterSamples: EnterSample[] }).enterSamples);
+}
+
+interface Durations {
+  stored: number[];
+  /** Enter to tile inserted, plus the rendering of the frame that shows it. */
+  paintedWork: number[];
+  /** Enter to the end of the first frame that shows the tile, the wait for that frame included. */
+  paintedFrame: number[];
+}
+
+function durations(pageName: string, samples: EnterSample[], codes: string[]): Durations {
+  const result: Durations = { stored: [], paintedWork: [], paintedFrame: [] };
+  for (const code of codes) {
+    const s = samples.find((sample) => sample.code === code);
+    if (!s || s.stored === null || s.inserted === null || s.frame === null || s.painted === null) {
+      throw new Error(`${pageName}: the code ${JSON.stringify(code)} was not stored and painted`);
+    }
+    result.stored.push(s.stored - s.start);
+    result.paintedWork.push(s.inserted - s.start + (s.painted - s.frame));
+    result.paintedFrame.push(s.painted - s.start);
+  }
+  return result;
+}
+
+export interface EnterRows {
+  stored: Row[];
+  painted: Row[];
+  /** For reading only: the wait for the frame is the browser's. */
+  paintedWithFrameWait: Row[];
+}
+
+export async function runEnterBench(options: { runs?: number; warmup?: number } = {}): Promise<EnterRows> {
+  const runs = options.runs ?? 100;
+  const warmup = options.warmup ?? 10;
+  const app = await startBenchApp({ unthrottledFrames: true });
+  try {
+    const history = seededHistory(MAX_HISTORY);
+    const appContext = await newContext(app);
+    await appContext.addInitScript(installEnterProbe);
+    const appPage = await appContext.newPage();
+    // No webhook: the delivery queue stays idle, and only intake is timed.
+    await seedDevice(appPage, app, { [StoreKeys.scannedData]: encodeHistory(history) });
+    await openScanner(appPage, app);
+    await appPage.waitForFunction(
+      (count) =>
+        document.querySelectorAll('[data-route="/scanner"] [data-testid="scan-tile"]').length === count,
+      MAX_HISTORY,
+    );
+    // With the frame-rate limit off, the looping animations would draw frames back to back and
+    // crowd out everything else; at 60 Hz they cost next to nothing, so hold them still.
+    await appPage.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.pause();
+    });
+
+    const floorContext = await newContext(app, await app.launchBrowser());
+    await floorContext.addInitScript(installEnterProbe);
+    const floorPage = await floorContext.newPage();
+    await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=store`);
+    await floorPage.waitForFunction(() => document.body.dataset.ready === "true");
+    await floorPage.evaluate(
+      (texts) => window.floorPrepare(texts),
+      history.map((r) => r.encode()),
+    );
+
+    const codes = makeCodes(warmup + runs, 8, 40, 99);
+    let appEntered = Number.NEGATIVE_INFINITY;
+    for (const code of codes) {
+      await sleep(appEntered + scanGapMs - performance.now());
+      appEntered = await scanAndWait(appPage, code);
+      await scanAndWait(floorPage, code);
+    }
+    const tiles = await appPage.locator('[data-route="/scanner"] [data-testid="scan-tile"]').count();
+    if (tiles !== MAX_HISTORY) throw new Error(`the app shows ${tiles} tiles, not ${MAX_HISTORY}`);
+
+    const timed = codes.slice(warmup);
+    const inApp = durations("app", await readSamples(appPage), timed);
+    const bare = durations("floor", await readSamples(floorPage), timed);
+    const floorStored = "bare page: encrypt + write (floor)";
+    const floorPainted = "bare page: + one node painted (floor)";
+    return {
+      stored: rowsAgainstFloor(
+        floorStored,
+        { [floorStored]: bare.stored, "app: Enter to record stored": inApp.stored },
+        { "app: Enter to record stored": ENTER_TARGET_RATIO },
+      ),
+      painted: rowsAgainstFloor(
+        floorPainted,
+        { [floorPainted]: bare.paintedWork, "app: Enter to tile painted": inApp.paintedWork },
+        { "app: Enter to tile painted": { ratio: ENTER_TARGET_RATIO, p95Ms: TILE_PAINTED_P95_MS } },
+      ),
+      paintedWithFrameWait: rowsAgainstFloor(floorPainted, {
+        [floorPainted]: bare.paintedFrame,
+        "app: Enter to end of the tile's frame": inApp.paintedFrame,
+      }),
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const rows = await runEnterBench();
+  printTable(`Enter to record stored, ${MAX_HISTORY} records in the history (Chromium)`, rows.stored);
+  console.log("");
+  printTable(
+    `Enter to tile painted, ${MAX_HISTORY} records in the history: the page's work, without the wait for the frame to begin`,
+    rows.painted,
+  );
+  console.log("");
+  printTable(
+    "For reading: Enter to the end of the tile's frame, as headless Chromium schedules it",
+    rows.paintedWithFrameWait,
+  );
+  if (!meetsTargets([...rows.stored, ...rows.painted])) process.exitCode = 1;
+}
