@@ -88,7 +88,7 @@ describe("SplashScreen", () => {
     platform.store.failing = new Error("keystore unreadable");
     const mounted = await start(platform);
 
-    await expect.element(dialog()).toBeVisible({ timeout: 5_000 });
+    await expect.element(dialog(), { timeout: 5_000 }).toBeVisible();
     await expect
       .element(dialog())
       .toHaveTextContent(
@@ -101,7 +101,10 @@ describe("SplashScreen", () => {
 
     // Only its two actions close it.
     await userEvent.keyboard("{Escape}");
-    await userEvent.click(document.body, { position: { x: 5, y: 5 } });
+    // A tap on the barrier, outside the dialog's box.
+    dialog()
+      .element()
+      .dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 1, clientY: 1 }));
     await expect.element(dialog()).toBeVisible();
     await dialog().getByRole("button", { name: "EXIT" }).click();
     expect(platform.appExit.exits).toBe(1);
