@@ -1,4 +1,4 @@
-import { completeSetup, scanner, screen } from "./app.ts";
+import { completeSetup, configureWebhook, scan, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.describe("first run", () => {
@@ -99,4 +99,21 @@ test.describe("look and system back", () => {
     await page.goBack();
     expect(page.url()).toBe("about:blank");
   });
+});
+
+test("with the cloud out of reach at launch the app still starts, and scans still reach the hook", async ({
+  page,
+  e2e,
+  dev,
+  hook,
+}) => {
+  // Nothing of the maker's cloud answers: not the start-up check, sign-in, the document or pushes.
+  await page.route(`${e2e.cloudUrl}/**`, (route) => route.abort("internetdisconnected"));
+  await page.goto("/");
+  await completeSetup(page);
+  await expect(page.getByText("Vantrel could not start.")).toBeHidden();
+  await configureWebhook(page, await dev.hookUrl(hook));
+  await scan(page, "CLOUD-DOWN-1");
+  await expect(scanner(page).tiles.first()).toHaveAttribute("data-status", "success");
+  expect((await dev.deliveries(hook)).map((d) => JSON.parse(d.body).data)).toEqual(["CLOUD-DOWN-1"]);
 });

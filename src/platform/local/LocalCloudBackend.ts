@@ -1,3 +1,4 @@
+import { debugLog } from "../../lib/debugLog.ts";
 import {
   CallableError,
   type CloudBackend,
@@ -98,9 +99,18 @@ export class LocalCloudBackend implements CloudBackend {
     if (stored !== null) this.#user = { uid: stored };
   }
 
+  /**
+   * Like Firebase's own initialisation, this needs no network: a device that starts offline, or
+   * a devserver that is not running, must not keep the app from starting and scanning. The ping
+   * only tells the developer.
+   */
   async initialize(): Promise<void> {
-    const response = await this.#fetch(`${this.#base}/ping`);
-    if (!response.ok) throw new Error(`Cloud at ${this.#base} answered ${response.status}`);
+    try {
+      const response = await this.#fetch(`${this.#base}/ping`);
+      if (!response.ok) debugLog(`LocalCloudBackend: cloud at ${this.#base} answered ${response.status}`);
+    } catch (error) {
+      debugLog(`LocalCloudBackend: cloud at ${this.#base} not reachable: ${String(error)}`);
+    }
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
