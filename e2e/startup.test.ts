@@ -117,3 +117,22 @@ test("with the cloud out of reach at launch the app still starts, and scans stil
   await expect(scanner(page).tiles.first()).toHaveAttribute("data-status", "success");
   expect((await dev.deliveries(hook)).map((d) => JSON.parse(d.body).data)).toEqual(["CLOUD-DOWN-1"]);
 });
+
+test("no screen exists before the cloud back end has been initialised", async ({ page, e2e }) => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let pinged = false;
+  await page.route(`${e2e.cloudUrl}/ping`, async (route) => {
+    pinged = true;
+    await gate;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect.poll(() => pinged).toBe(true);
+  await page.waitForTimeout(500);
+  await expect(page.locator("[data-route]")).toHaveCount(0);
+  release();
+  await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
+});
