@@ -65,6 +65,62 @@ describe("SplashScreen", () => {
     },
   );
 
+  it("fades and springs the wordmark in over 1 s and pulses the badge back and forth every 2 s", async () => {
+    await start(createTestPlatform());
+    await expect.element(page.getByTestId("wordmark")).toBeInTheDocument();
+    const wordmark = document.querySelector<HTMLElement>('[data-testid="wordmark"]')!;
+    const timing = (element: Element) =>
+      element.getAnimations().map((animation) => {
+        const { duration, iterations, direction } = animation.effect!.getTiming();
+        const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
+        const property = Object.keys(keyframes[0]!).find((key) => key === "opacity" || key === "scale");
+        // A CSS animation carries its timing function on its keyframes.
+        const easing = keyframes[0]!.easing;
+        return {
+          property,
+          from: keyframes[0]![property!],
+          to: keyframes.at(-1)![property!],
+          duration,
+          easing,
+          iterations,
+          direction,
+        };
+      });
+    expect(timing(wordmark)).toEqual([
+      {
+        property: "opacity",
+        from: "0",
+        to: "1",
+        duration: 1000,
+        easing: "cubic-bezier(0.42, 0, 1, 1)",
+        iterations: 1,
+        direction: "normal",
+      },
+      {
+        property: "scale",
+        from: "0.8",
+        to: "1",
+        duration: 1000,
+        easing: "cubic-bezier(0.175, 0.885, 0.32, 1.275)",
+        iterations: 1,
+        direction: "normal",
+      },
+    ]);
+    const badge = wordmark.querySelector("img")!.parentElement!;
+    expect(timing(badge)).toEqual([
+      {
+        property: "scale",
+        from: "1",
+        to: "1.1",
+        duration: 2000,
+        easing: "cubic-bezier(0.42, 0, 0.58, 1)",
+        iterations: Number.POSITIVE_INFINITY,
+        direction: "alternate",
+      },
+    ]);
+    expect(wordmark.querySelector("img")!.getAttribute("src")).toMatch(/scanner_icon.*\.png$/);
+  });
+
   it("shows the version line only once the package information has arrived, with no placeholder", async () => {
     const platform = createTestPlatform({}, { holdPackageInfo: true });
     platform.packageInfo.details = { version: "2.4.1", buildNumber: "31" };
