@@ -97,6 +97,7 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
           input: {
             seed: join(root, "bench/pages/seed.html"),
             floor: join(root, "bench/pages/floor.html"),
+            blank: join(root, "bench/pages/blank.html"),
           },
         },
       },
@@ -213,4 +214,36 @@ export function makeCodes(count: number, minLength: number, maxLength: number, s
     codes.add(code);
   }
   return [...codes];
+}
+
+function keyCodeOf(char: string): string {
+  if (/^[a-z]$/i.test(char)) return `Key${char.toUpperCase()}`;
+  if (/^\d$/.test(char)) return `Digit${char}`;
+  return char === " " ? "Space" : "";
+}
+
+/**
+ * Types like a keyboard-wedge scanner: one key every `keyMs`, without waiting for the page to
+ * take the one before (a scanner does not wait either), then Enter. Resolves once the page
+ * has handled the Enter. Playwright's own `keyboard.type` waits for every key and so comes
+ * out at several milliseconds a key here.
+ */
+export async function wedgeScanner(page: Page, keyMs = 1): Promise<(code: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const key = (type: "keyDown" | "keyUp", char: string, keyName = char, code = keyCodeOf(char)) =>
+    cdp.send("Input.dispatchKeyEvent", {
+      type,
+      key: keyName,
+      code,
+      ...(type === "keyDown" ? { text: char, unmodifiedText: char } : {}),
+    });
+  return async (code) => {
+    const sent: Promise<unknown>[] = [];
+    for (const char of code) {
+      sent.push(key("keyDown", char), key("keyUp", char));
+      await sleep(keyMs);
+    }
+    sent.push(key("keyDown", "\r", "Enter", "Enter"), key("keyUp", "\r", "Enter", "Enter"));
+    await Promise.all(sent);
+  };
 }

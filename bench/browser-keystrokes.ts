@@ -23,6 +23,7 @@ import {
   sleep,
   startBenchApp,
   waitForWebhookChip,
+  wedgeScanner,
 } from "./app-harness.ts";
 import { formatTable, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
@@ -63,11 +64,10 @@ export function fidelity(name: string, typed: readonly string[], received: reado
 export const fidelityMet = (f: Fidelity): boolean =>
   f.received === f.typed && f.lost.length === 0 && f.altered.length === 0 && f.repeated.length === 0;
 
-/** Types one code, Enter included; returns how long it took per key. */
-async function typeCode(page: Page, code: string): Promise<number> {
+/** Types one code, Enter included; returns the time from the first key to the handled Enter, per key. */
+async function typeCode(scan: (code: string) => Promise<void>, code: string): Promise<number> {
   const started = performance.now();
-  await page.keyboard.type(code, { delay: 1 });
-  await page.keyboard.press("Enter");
+  await scan(code);
   return (performance.now() - started) / (code.length + 1);
 }
 
@@ -82,20 +82,22 @@ function deliveredCodes(deliveries: readonly Delivery[]): string[] {
   });
 }
 
-/** Moves the app's clock past each queue pause until `count` deliveries have arrived. */
+/**
+ * Moves the app's clock on in small steps until `count` deliveries have arrived: each pause
+ * is only set once the delivery before it has been answered and stored, in real time.
+ */
 async function drainQueue(app: BenchApp, page: Page, count: number, timeoutMs: number): Promise<void> {
   await page.clock.install();
   const deadline = performance.now() + timeoutMs;
-  let seen = app.dev.deliveries(hookName).length;
-  while (seen < count && performance.now() < deadline) {
-    await page.clock.fastForward(queuePauseMs + 50);
-    const next = Math.min(count, seen + 1);
-    await app.dev.waitForDeliveries(next, hookName, 2000).catch(() => undefined);
-    seen = app.dev.deliveries(hookName).length;
+  while (app.dev.deliveries(hookName).length < count && performance.now() < deadline) {
+    await page.clock.fastForward(500);
+    await sleep(5);
   }
   // Anything sent twice would come in right behind.
-  await page.clock.fastForward(queuePauseMs + 50);
-  await sleep(300);
+  for (let i = 0; i < 2 * (queuePauseMs / 500); i++) {
+    await page.clock.fastForward(500);
+    await sleep(25);
+  }
 }
 
 export async function runKeystrokeBench(
@@ -112,6 +114,8 @@ export async function runKeystrokeBench(
     await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=keys`);
     await floorPage.waitForFunction(() => document.body.dataset.ready === "true");
 
+    const scanIntoApp = await wedgeScanner(appPage);
+    const scanIntoFloor = await wedgeScanner(floorPage);
     const codes = makeCodes(count, 8, 40, 4242);
     const appPerKey: number[] = [];
     const floorPerKey: number[] = [];
@@ -119,9 +123,9 @@ export async function runKeystrokeBench(
     for (const code of codes) {
       // Typing takes at least 1 ms a key, so the Enters come at least `gapMs` apart.
       await sleep(appEntered + gapMs - code.length - performance.now());
-      appPerKey.push(await typeCode(appPage, code));
+      appPerKey.push(await typeCode(scanIntoApp, code));
       appEntered = performance.now();
-      floorPerKey.push(await typeCode(floorPage, code));
+      floorPerKey.push(await typeCode(scanIntoFloor, code));
     }
 
     await drainQueue(app, appPage, count, 60_000);
