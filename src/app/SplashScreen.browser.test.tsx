@@ -152,6 +152,10 @@ describe("SplashScreen", () => {
           "Error: An internal connection error occurred.EXITRETRY",
       );
     expect(getComputedStyle(dialog().element()).backgroundColor).toBe("rgb(33, 33, 33)");
+    await page.viewport(412, 915);
+    await page.screenshot({ path: "__screenshots__/splash-connection-error.png" });
+    // The surface has the focus, so a stray Enter presses neither action.
+    expect(document.activeElement).toBe(dialog().element());
     expect(log.lines).toContain("Splash initialization error: Error: keystore unreadable");
     expect(log.lines.find((line) => line.startsWith("Stack trace: "))).toContain("keystore unreadable");
 

@@ -76,6 +76,9 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
     // Focus the surface, not the first button, so no focus ring greets a touch user.
     element.setAttribute("autofocus", "");
     if (!element.open) element.showModal();
+    // Chromium may still hand the focus to the first button; a stray Enter must not press it.
+    if (element.contains(document.activeElement) && document.activeElement !== element)
+      element.focus({ preventScroll: true });
     return () => {
       if (element.open) element.close();
     };
