@@ -130,6 +130,33 @@ describe("ScannerScreen", () => {
       "rgb(16, 185, 129)",
       "rgb(255, 152, 0)",
     ]);
+    expect(tiles().map((t) => t.querySelector("svg")!.dataset.icon)).toEqual([
+      "content_copy",
+      "error",
+      "check_circle",
+      "schedule",
+    ]);
+    // The screen's other icons, by their names in our icon set.
+    const icon = (selector: string) => document.querySelector<SVGElement>(`${selector} svg`)?.dataset.icon;
+    expect({
+      exit: icon('[aria-label="Exit Application"]'),
+      lock: icon('[aria-label="Lock Scanner"]'),
+      online: icon('[data-testid="chip-online"]'),
+      webhook: icon('[data-testid="chip-webhook"]'),
+      pending: icon('[data-testid="chip-pending"]'),
+      ready: icon('[aria-label="Ready to Scan"]'),
+      retry: icon('[aria-label="Retry"]'),
+      banner: icon('[data-testid="update-banner"]'),
+    }).toEqual({
+      exit: "power_settings_new",
+      lock: "lock",
+      online: "wifi",
+      webhook: "hub",
+      pending: "schedule",
+      ready: "qr_code_2",
+      retry: "refresh",
+      banner: "release_alert",
+    });
     expect(success!.textContent).toContain("OK-114:03:22 • May 01, 2024");
     expect(pending!.textContent).toContain("09:05:07 • Dec 09, 2024");
     expect(tiles().map((t) => t.querySelectorAll("button").length)).toEqual([0, 1, 0, 0]);
