@@ -27,13 +27,17 @@ test.describe("update notice and screens", () => {
     dev,
     e2e,
   }) => {
+    await page.clock.install();
     await openFreshScanner(page);
     const view = scanner(page);
     await expect(view.banner).toHaveAttribute("data-visible", "false");
 
     await dev.publishVersion({ latest_version_code: e2e.buildNumber + 1, latest_version: "9.1.0" });
-    // The service signs in on its own after 10 s when nobody else did.
-    await expect(view.banner).toHaveAttribute("data-visible", "true", { timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await expect(view.banner).toHaveAttribute("data-visible", "false");
+    // Nobody signs in on a fresh device: the service does so itself after 10 s, then listens.
+    await page.clock.fastForward(10_000);
+    await expect(view.banner).toHaveAttribute("data-visible", "true");
     await expect(view.banner.getByText("New version 9.1.0 available!")).toBeVisible();
     await shoot(page, "scanner-banner");
 
