@@ -57,6 +57,29 @@ describe("ScannerScreen", () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(300);
   });
 
+  it("moves the scan line from the top of the box to the bottom and back, 2 s each way", async () => {
+    await openScanner();
+    const panel = document.querySelector('[aria-label="Ready to Scan"]')!;
+    const [line] = [...panel.querySelectorAll("*")].flatMap((el) => el.getAnimations());
+    const timing = line!.effect!.getTiming();
+    expect([timing.duration, timing.iterations, timing.direction]).toEqual([
+      2000,
+      Number.POSITIVE_INFINITY,
+      "alternate",
+    ]);
+    const moving = (line!.effect as KeyframeEffect).target as HTMLElement;
+    const box = moving.parentElement!.getBoundingClientRect();
+    line!.pause();
+    const top = () => moving.firstElementChild!.getBoundingClientRect().top - box.top;
+    line!.currentTime = 0;
+    expect(top()).toBeCloseTo(0, 0);
+    line!.currentTime = 2000;
+    expect(top()).toBeGreaterThan(box.height - 6);
+    line!.currentTime = 1000;
+    expect(top()).toBeGreaterThan(box.height * 0.3);
+    expect(top()).toBeLessThan(box.height * 0.7);
+  });
+
   it("hands each code to intake, empties and refocuses the field, and ignores an empty Enter", async () => {
     const { platform } = await openScanner();
     const field = input().element() as HTMLInputElement;
