@@ -171,7 +171,7 @@ export function printFidelity(results: readonly Fidelity[], log: (line: string) 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const result = await runKeystrokeBench();
   printTable(
-    `Typing at 1 ms per key, per key (Enter included), ${CODE_COUNT} codes (Chromium)`,
+    `Typed at 1 ms per key: first key to the handled Enter, per key, ${CODE_COUNT} codes (Chromium)`,
     result.timing,
   );
   console.log("");
