@@ -7,11 +7,11 @@ import { PinService, pinLockoutSecondsFor } from "../../auth/PinService.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
-import { Icon } from "../../theme/Icon.tsx";
 import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { PinField } from "../../theme/PinField.tsx";
-import { palette } from "../../theme/palette.ts";
-import { countdownSeconds, formatRemainingTime } from "../remainingTime.ts";
+import { BackButton } from "../BackButton.tsx";
+import { LockoutBox } from "../LockoutBox.tsx";
+import { countdownSeconds } from "../remainingTime.ts";
 import styles from "./LockScreen.module.css";
 
 export const incorrectPinText = "Incorrect PIN. Try again.";
@@ -156,15 +156,7 @@ export function LockScreen() {
     <GlowBackdrop>
       <div className={styles.screen}>
         <header className={styles.topBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="Back"
-            title="Back"
-            onClick={() => navigator.pop()}
-          >
-            <Icon name="arrow_back_ios_new" size={22} color={palette.white} />
-          </button>
+          <BackButton className={styles.back} iconSize={22} />
         </header>
         <main className={styles.body}>
           <div className={styles.column}>
@@ -174,14 +166,15 @@ export function LockScreen() {
             {/* One fixed slot for the field, its error line and the lockout box: nothing above moves. */}
             <div className={styles.slot}>
               {lockedOut ? (
-                <div className={styles.lockout} data-testid="lockout">
-                  <Icon name="lock_clock" size={40} color={palette.alert} />
-                  {/* Announced once; the ticking time below is not. */}
-                  <p className={styles.lockoutTitle} role="alert">
-                    Too many failed attempts.
-                  </p>
-                  <p className={styles.lockoutTime}>Try again in {formatRemainingTime(remaining)}</p>
-                </div>
+                // Announced once; the ticking time is not.
+                <LockoutBox
+                  className={styles.lockout}
+                  title="Too many failed attempts."
+                  remainingSeconds={remaining}
+                  iconSize={40}
+                  announce="title"
+                  testId="lockout"
+                />
               ) : (
                 <>
                   <PinField

@@ -16,7 +16,9 @@ import { palette } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
-import { countdownSeconds, formatRemainingTime } from "../remainingTime.ts";
+import { BackButton } from "../BackButton.tsx";
+import { LockoutBox } from "../LockoutBox.tsx";
+import { countdownSeconds } from "../remainingTime.ts";
 import styles from "./RecoveryScreen.module.css";
 
 /** Delay before the first new-PIN field takes focus, so the view has been laid out. */
@@ -265,15 +267,7 @@ export function RecoveryScreen() {
     <GlowBackdrop>
       <div className={styles.screen}>
         <header className={styles.topBar}>
-          <button
-            type="button"
-            className={styles.backButton}
-            aria-label="Back"
-            title="Back"
-            onClick={() => navigator.pop()}
-          >
-            <Icon name="arrow_back_ios_new" size={20} color={palette.white} />
-          </button>
+          <BackButton className={styles.backButton} iconSize={20} />
           <h1 className={styles.topTitle}>Reset PIN</h1>
         </header>
 
@@ -316,13 +310,14 @@ export function RecoveryScreen() {
               </div>
 
               {lockedOut ? (
-                <div className={styles.lockout} role="status" data-testid="recovery-lockout">
-                  <Icon name="lock_clock" size={32} color={palette.alert} />
-                  <strong className={styles.lockoutTitle}>Too many incorrect answers.</strong>
-                  <span className={styles.lockoutTime}>
-                    Try again in {formatRemainingTime(remainingSeconds)}
-                  </span>
-                </div>
+                <LockoutBox
+                  className={styles.lockout}
+                  title="Too many incorrect answers."
+                  remainingSeconds={remainingSeconds}
+                  iconSize={32}
+                  announce="box"
+                  testId="recovery-lockout"
+                />
               ) : (
                 <>
                   <TextField
