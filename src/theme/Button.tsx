@@ -41,36 +41,61 @@ function Content({
   );
 }
 
-/** The raised button: accent fill, background-coloured text, 16 bold, radius 20. */
-export function PrimaryButton({
+interface ButtonBaseProps extends NativeButtonProps {
+  icon?: ReactNode;
+  loading: boolean;
+  /** The variant's classes, after the common one. */
+  looks: Array<string | false | undefined>;
+  /** The variant's CSS variables; empty and absent values are left out. */
+  vars: Record<string, string | undefined>;
+  spinnerColor: string;
+}
+
+/** What the three variants share: the element, its type, busy state, classes and variables. */
+function ButtonBase({
   icon,
-  loading = false,
-  color,
-  textColor,
-  fullWidth = false,
+  loading,
+  looks,
+  vars,
+  spinnerColor,
   className,
   style,
   children,
   type = "button",
   ...rest
-}: PrimaryButtonProps) {
-  const vars = {
-    ...(color ? { "--button-fill": color } : {}),
-    ...(textColor ? { "--button-text": textColor } : {}),
-    ...style,
-  } as CSSProperties;
+}: ButtonBaseProps) {
+  const set = Object.fromEntries(Object.entries(vars).filter(([, value]) => value));
   return (
     <button
       type={type}
-      className={join(styles.button, styles.primary, fullWidth && styles.fullWidth, className)}
-      style={vars}
+      className={join(styles.button, ...looks, className)}
+      style={{ ...set, ...style } as CSSProperties}
       aria-busy={loading || undefined}
       {...rest}
     >
-      <Content icon={icon} loading={loading} spinnerColor={textColor ?? "var(--color-background)"}>
+      <Content icon={icon} loading={loading} spinnerColor={spinnerColor}>
         {children}
       </Content>
     </button>
+  );
+}
+
+/** The raised button: accent fill, background-coloured text, 16 bold, radius 20. */
+export function PrimaryButton({
+  loading = false,
+  color,
+  textColor,
+  fullWidth = false,
+  ...rest
+}: PrimaryButtonProps) {
+  return (
+    <ButtonBase
+      {...rest}
+      loading={loading}
+      looks={[styles.primary, fullWidth && styles.fullWidth]}
+      vars={{ "--button-fill": color, "--button-text": textColor }}
+      spinnerColor={textColor ?? "var(--color-background)"}
+    />
   );
 }
 
@@ -88,38 +113,26 @@ export interface TextButtonProps extends NativeButtonProps {
 
 /** A flat button: coloured text, no fill; a faint tint on hover and press. */
 export function TextButton({
-  icon,
   color,
   underline = false,
   small = false,
   loading = false,
   fullWidth = false,
-  className,
-  style,
-  children,
-  type = "button",
   ...rest
 }: TextButtonProps) {
-  const vars = { ...(color ? { "--button-text": color } : {}), ...style } as CSSProperties;
   return (
-    <button
-      type={type}
-      className={join(
-        styles.button,
+    <ButtonBase
+      {...rest}
+      loading={loading}
+      looks={[
         styles.text,
         underline && styles.underline,
         small && styles.small,
         fullWidth && styles.fullWidth,
-        className,
-      )}
-      style={vars}
-      aria-busy={loading || undefined}
-      {...rest}
-    >
-      <Content icon={icon} loading={loading} spinnerColor={color ?? "var(--color-accent)"}>
-        {children}
-      </Content>
-    </button>
+      ]}
+      vars={{ "--button-text": color }}
+      spinnerColor={color ?? "var(--color-accent)"}
+    />
   );
 }
 
@@ -137,35 +150,24 @@ export interface OutlinedButtonProps extends NativeButtonProps {
 
 /** A 1-pixel outlined button with radius 20 and 16 bold text. */
 export function OutlinedButton({
-  icon,
   borderColor,
   color,
   fill,
   loading = false,
   fullWidth = false,
-  className,
-  style,
-  children,
-  type = "button",
   ...rest
 }: OutlinedButtonProps) {
-  const vars = {
-    ...(borderColor ? { "--button-border": borderColor } : {}),
-    ...(color || borderColor ? { "--button-text": color ?? borderColor } : {}),
-    ...(fill ? { "--button-fill": fill } : {}),
-    ...style,
-  } as CSSProperties;
   return (
-    <button
-      type={type}
-      className={join(styles.button, styles.outlined, fullWidth && styles.fullWidth, className)}
-      style={vars}
-      aria-busy={loading || undefined}
+    <ButtonBase
       {...rest}
-    >
-      <Content icon={icon} loading={loading} spinnerColor={color ?? borderColor ?? "var(--color-accent)"}>
-        {children}
-      </Content>
-    </button>
+      loading={loading}
+      looks={[styles.outlined, fullWidth && styles.fullWidth]}
+      vars={{
+        "--button-border": borderColor,
+        "--button-text": color ?? borderColor,
+        "--button-fill": fill,
+      }}
+      spinnerColor={color ?? borderColor ?? "var(--color-accent)"}
+    />
   );
 }
