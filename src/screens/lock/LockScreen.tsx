@@ -12,6 +12,7 @@ import { PinField } from "../../theme/PinField.tsx";
 import { BackButton } from "../BackButton.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
 import { countdownSeconds } from "../remainingTime.ts";
+import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./LockScreen.module.css";
 
 export const incorrectPinText = "Incorrect PIN. Try again.";
@@ -26,27 +27,20 @@ export function LockScreen() {
 
   const [pin, setPin] = useState("");
   const [showError, setShowError] = useState(false);
-  const [lockedOut, setLockedOut] = useState(false);
-  const [remaining, setRemaining] = useState(0);
 
   const inputRef = useRef<HTMLInputElement | null>(null);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  // Refs beside the state: timer callbacks and awaited steps must see the latest values.
-  const lockedOutRef = useRef(false);
+  // A ref beside the state: awaited steps must see the latest value.
   const covered = useRef(false);
   // Checks run one after the other: parallel wrong entries could read the same count and lose failures.
   const checks = useRef<Promise<void>>(Promise.resolve());
   // Settles once the opening lockout check is done; a PIN typed before that waits for it.
   const opened = useRef<Promise<void>>(Promise.resolve());
 
-  const stopTimer = useCallback(() => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  }, []);
-
   // Focus is given after the commit that shows the field (after opening, after a lockout ends).
   const [focusRequest, setFocusRequest] = useState(0);
   const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
+  const countdown = useLockoutCountdown(isShown, requestFocus);
+  const { lockedOut, lockedOutRef, start: startLockout, stop: stopTimer } = countdown;
   useEffect(() => {
     if (focusRequest === 0 || lockedOut || covered.current || !isShown()) return;
     inputRef.current?.focus({ preventScroll: true });
@@ -55,30 +49,10 @@ export function LockScreen() {
   // Takes whole seconds, already clamped by countdownSeconds or a fixed lockout length.
   const startCountdown = useCallback(
     (seconds: number) => {
-      if (!isShown()) return;
-      let left = seconds;
-      lockedOutRef.current = true;
-      setLockedOut(true);
-      setRemaining(left);
       // The field is replaced by the lockout box; it comes back empty.
-      setPin("");
-      stopTimer();
-      timer.current = setInterval(() => {
-        if (!isShown()) {
-          stopTimer();
-          return;
-        }
-        left -= 1;
-        setRemaining(left);
-        if (left < 1) {
-          stopTimer();
-          lockedOutRef.current = false;
-          setLockedOut(false);
-          requestFocus();
-        }
-      }, 1000);
+      if (startLockout(seconds)) setPin("");
     },
-    [isShown, stopTimer, requestFocus],
+    [startLockout],
   );
 
   useEffect(() => {
@@ -170,7 +144,7 @@ export function LockScreen() {
                 <LockoutBox
                   className={styles.lockout}
                   title="Too many failed attempts."
-                  remainingSeconds={remaining}
+                  remainingSeconds={countdown.remaining}
                   iconSize={40}
                   announce="title"
                   testId="lockout"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useIsShown, useNavigator } from "../../app/navigator.tsx";
 import { usePlatform } from "../../app/PlatformContext.tsx";
 import { useService } from "../../app/services.tsx";
@@ -19,6 +19,7 @@ import { showToast } from "../../theme/toast.tsx";
 import { BackButton } from "../BackButton.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
 import { countdownSeconds } from "../remainingTime.ts";
+import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./RecoveryScreen.module.css";
 
 /** Delay before the first new-PIN field takes focus, so the view has been laid out. */
@@ -52,8 +53,6 @@ export function RecoveryScreen() {
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const [answer, setAnswer] = useState("");
   const [wrongAnswer, setWrongAnswer] = useState(false);
-  const [lockedOut, setLockedOut] = useState(false);
-  const [remainingSeconds, setRemainingSeconds] = useState(0);
   const [showNewPin, setShowNewPin] = useState(false);
   const [newPinText, setNewPinText] = useState("");
   const [confirmText, setConfirmText] = useState("");
@@ -62,43 +61,13 @@ export function RecoveryScreen() {
   const [policyError, setPolicyError] = useState<string | null>(null);
 
   const newPinField = useRef<HTMLInputElement | null>(null);
-  const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
-  const remaining = useRef(0);
-  const lockedOutNow = useRef(false);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Taps that land while a check or a reset is still running would count twice.
   const verifying = useRef(false);
   const resetting = useRef(false);
 
-  const stopCountdown = useCallback(() => {
-    if (countdown.current !== null) clearInterval(countdown.current);
-    countdown.current = null;
-  }, []);
-
-  const startCountdown = useCallback(
-    (spanMicros: number) => {
-      if (!isShown()) return;
-      lockedOutNow.current = true;
-      remaining.current = countdownSeconds(spanMicros);
-      setLockedOut(true);
-      setRemainingSeconds(remaining.current);
-      stopCountdown();
-      countdown.current = setInterval(() => {
-        if (!isShown()) {
-          stopCountdown();
-          return;
-        }
-        remaining.current -= 1;
-        setRemainingSeconds(remaining.current);
-        if (remaining.current < 1) {
-          stopCountdown();
-          lockedOutNow.current = false;
-          setLockedOut(false);
-        }
-      }, 1000);
-    },
-    [isShown, stopCountdown],
-  );
+  const countdown = useLockoutCountdown(isShown);
+  const { lockedOut, lockedOutRef: lockedOutNow, start: startCountdown, stop: stopCountdown } = countdown;
 
   useEffect(() => {
     pins.getSecurityQuestion().then(
@@ -119,7 +88,7 @@ export function RecoveryScreen() {
     void pins.getRecoveryLockoutUntil().then((until) => {
       if (until === null) return;
       const span = until.differenceMicros(platform.clock.now());
-      if (span > 0) startCountdown(span);
+      if (span > 0) startCountdown(countdownSeconds(span));
     });
     return () => {
       stopCountdown();
@@ -129,9 +98,7 @@ export function RecoveryScreen() {
   }, [pins, identity, platform, isShown, startCountdown, stopCountdown]);
 
   const openNewPinView = () => {
-    stopCountdown();
-    lockedOutNow.current = false;
-    setLockedOut(false);
+    countdown.cancel();
     setShowNewPin(true);
     if (focusTimer.current !== null) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => {
@@ -157,7 +124,7 @@ export function RecoveryScreen() {
       const seconds = recoveryLockoutSecondsFor(attempts);
       if (seconds === null) return;
       await pins.setRecoveryLockout(seconds);
-      startCountdown(seconds * 1_000_000);
+      startCountdown(seconds);
     } finally {
       verifying.current = false;
     }
@@ -313,7 +280,7 @@ export function RecoveryScreen() {
                 <LockoutBox
                   className={styles.lockout}
                   title="Too many incorrect answers."
-                  remainingSeconds={remainingSeconds}
+                  remainingSeconds={countdown.remaining}
                   iconSize={32}
                   announce="box"
                   testId="recovery-lockout"
