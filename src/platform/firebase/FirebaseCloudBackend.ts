@@ -2,6 +2,7 @@ import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { Auth } from "firebase/auth";
 import type { Firestore } from "firebase/firestore";
 import type { Functions } from "firebase/functions";
+import { LazyLoad } from "../../lib/LazyLoad.ts";
 import {
   CallableError,
   type CloudBackend,
@@ -77,20 +78,20 @@ function watchTransport(functions: Functions): TransportFailures {
 export class FirebaseCloudBackend implements CloudBackend {
   readonly #config: FirebaseOptions;
   readonly #options: FirebaseBackendOptions;
-  #loading: Promise<Sdk> | null = null;
-  #sdk: Sdk | null = null;
+  readonly #sdk: LazyLoad<Sdk>;
 
   constructor(config: FirebaseOptions, options: FirebaseBackendOptions = {}) {
     this.#config = config;
     this.#options = options;
+    this.#sdk = new LazyLoad(() => this.#loadSdk());
   }
 
   async initialize(): Promise<void> {
-    await this.#load();
+    await this.#sdk.get();
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
-    return this.#whenLoaded(
+    return this.#sdk.subscribe(
       (sdk) =>
         sdk.modules.auth.onAuthStateChanged(sdk.auth, (user) => listener(user ? { uid: user.uid } : null)),
       // Without the SDK nobody can sign in: the state stays "no user".
@@ -99,12 +100,12 @@ export class FirebaseCloudBackend implements CloudBackend {
   }
 
   currentUser(): CloudUser | null {
-    const user = this.#sdk?.auth.currentUser ?? null;
+    const user = this.#sdk.current?.auth.currentUser ?? null;
     return user ? { uid: user.uid } : null;
   }
 
   async signInAnonymously(): Promise<CloudUser> {
-    const sdk = await this.#load();
+    const sdk = await this.#sdk.get();
     const credential = await sdk.modules.auth.signInAnonymously(sdk.auth);
     return { uid: credential.user.uid };
   }
@@ -115,7 +116,7 @@ export class FirebaseCloudBackend implements CloudBackend {
     onSnapshot: (snapshot: DocumentSnapshot) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe {
-    return this.#whenLoaded((sdk) => {
+    return this.#sdk.subscribe((sdk) => {
       const { doc, onSnapshot: listen } = sdk.modules.firestore;
       return listen(
         doc(sdk.db, collection, document),
@@ -130,7 +131,7 @@ export class FirebaseCloudBackend implements CloudBackend {
   }
 
   async callFunction(name: string, data: unknown): Promise<unknown> {
-    const sdk = await this.#load();
+    const sdk = await this.#sdk.get();
     const callable = sdk.modules.functions.httpsCallable(sdk.functions, name, { timeout: callableTimeoutMs });
     const failuresBefore = sdk.transport.count;
     try {
@@ -146,45 +147,15 @@ export class FirebaseCloudBackend implements CloudBackend {
     }
   }
 
-  #load(): Promise<Sdk> {
-    if (this.#loading === null) {
-      const loading = loadSdk().then((modules) => {
-        const app = modules.app.initializeApp(this.#config, this.#options.appName);
-        const auth = modules.auth.getAuth(app);
-        const db = modules.firestore.getFirestore(app);
-        const functions = modules.functions.getFunctions(app);
-        const emulator = this.#options.functionsEmulator;
-        if (emulator) modules.functions.connectFunctionsEmulator(functions, emulator.host, emulator.port);
-        this.#sdk = { modules, app, auth, db, functions, transport: watchTransport(functions) };
-        return this.#sdk;
-      });
-      this.#loading = loading;
-      // A failed load (a chunk that did not arrive) is tried again on the next use.
-      loading.catch(() => {
-        if (this.#loading === loading) this.#loading = null;
-      });
-    }
-    return this.#loading;
-  }
-
-  /** Subscribes once the SDK is there: at once when it already is, else after loading it. */
-  #whenLoaded(subscribe: (sdk: Sdk) => Unsubscribe, onLoadError: (error: unknown) => void): Unsubscribe {
-    if (this.#sdk !== null) return subscribe(this.#sdk);
-    let cancelled = false;
-    let undo: Unsubscribe | null = null;
-    this.#load().then(
-      (sdk) => {
-        if (!cancelled) undo = subscribe(sdk);
-      },
-      (error: unknown) => {
-        if (!cancelled) onLoadError(error);
-      },
-    );
-    return () => {
-      cancelled = true;
-      undo?.();
-      undo = null;
-    };
+  async #loadSdk(): Promise<Sdk> {
+    const modules = await loadSdk();
+    const app = modules.app.initializeApp(this.#config, this.#options.appName);
+    const auth = modules.auth.getAuth(app);
+    const db = modules.firestore.getFirestore(app);
+    const functions = modules.functions.getFunctions(app);
+    const emulator = this.#options.functionsEmulator;
+    if (emulator) modules.functions.connectFunctionsEmulator(functions, emulator.host, emulator.port);
+    return { modules, app, auth, db, functions, transport: watchTransport(functions) };
   }
 }
 
