@@ -1,4 +1,5 @@
 import { debugLog } from "../../lib/debugLog.ts";
+import { Listeners } from "../../lib/Listeners.ts";
 import {
   CallableError,
   type CloudBackend,
@@ -86,7 +87,7 @@ export class LocalCloudBackend implements CloudBackend {
   readonly #eventSource: EventSourceFactory;
   readonly #storage: UidStorage | null;
   readonly #callableTimeoutMs: number;
-  readonly #authListeners = new Set<(user: CloudUser | null) => void>();
+  readonly #authListeners = new Listeners<CloudUser | null>();
   #user: CloudUser | null = null;
 
   constructor(cloudUrl: string, options: LocalCloudOptions = {}) {
@@ -114,12 +115,9 @@ export class LocalCloudBackend implements CloudBackend {
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
-    const entry = (user: CloudUser | null) => listener(user);
-    this.#authListeners.add(entry);
-    entry(this.#user);
-    return () => {
-      this.#authListeners.delete(entry);
-    };
+    const undo = this.#authListeners.add(listener);
+    listener(this.#user);
+    return undo;
   }
 
   currentUser(): CloudUser | null {
@@ -142,7 +140,7 @@ export class LocalCloudBackend implements CloudBackend {
     } catch {
       // A full or blocked storage only costs the sign-in after a reload.
     }
-    for (const listener of [...this.#authListeners]) listener(user);
+    this.#authListeners.emit(user);
     return user;
   }
 

@@ -1,4 +1,5 @@
 import { debugLog } from "../../lib/debugLog.ts";
+import { Listeners } from "../../lib/Listeners.ts";
 import type {
   AuthorizationStatus,
   PermissionOptions,
@@ -43,8 +44,8 @@ export class LocalPushMessaging implements PushMessaging {
   readonly #storage: Pick<Storage, "getItem" | "setItem"> | null;
   readonly #notifications: NotificationPermissionApi | null;
   readonly #permissionTimeoutMs: number;
-  readonly #messageListeners = new Set<(message: PushMessage) => void>();
-  readonly #openedListeners = new Set<(message: PushMessage) => void>();
+  readonly #messageListeners = new Listeners<PushMessage>();
+  readonly #openedListeners = new Listeners<PushMessage>();
   #stream: PushEventSource | null = null;
   #memoryToken: string | null = null;
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
@@ -100,21 +101,16 @@ export class LocalPushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    const entry = (message: PushMessage) => listener(message);
-    this.#messageListeners.add(entry);
+    const undo = this.#messageListeners.add(listener);
     this.#connect();
     return () => {
-      this.#messageListeners.delete(entry);
+      undo();
       if (this.#messageListeners.size === 0) this.#disconnect();
     };
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    const entry = (message: PushMessage) => listener(message);
-    this.#openedListeners.add(entry);
-    return () => {
-      this.#openedListeners.delete(entry);
-    };
+    return this.#openedListeners.add(listener);
   }
 
   #connect(): void {
@@ -127,7 +123,7 @@ export class LocalPushMessaging implements PushMessaging {
         debugLog("LocalPushMessaging: ignored a malformed push message.");
         return;
       }
-      for (const listener of [...this.#messageListeners]) listener(message);
+      this.#messageListeners.emit(message);
     });
     this.#stream = stream;
   }

@@ -1,3 +1,4 @@
+import { Listeners } from "../../lib/Listeners.ts";
 import type { CloudBackend, CloudUser, DocumentSnapshot, Unsubscribe } from "../ports.ts";
 
 interface Watcher {
@@ -28,7 +29,7 @@ export class MemoryCloudBackend implements CloudBackend {
   readonly calls: { name: string; data: unknown }[] = [];
 
   #user: CloudUser | null = null;
-  #authListeners = new Set<(user: CloudUser | null) => void>();
+  readonly #authListeners = new Listeners<CloudUser | null>();
   #watchers = new Map<string, Set<Watcher>>();
   #nextUid = 1;
 
@@ -42,13 +43,9 @@ export class MemoryCloudBackend implements CloudBackend {
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
-    // A wrapper, so that subscribing the same function twice yields two subscriptions.
-    const entry = (user: CloudUser | null) => listener(user);
-    this.#authListeners.add(entry);
+    const undo = this.#authListeners.add(listener);
     listener(this.#user);
-    return () => {
-      this.#authListeners.delete(entry);
-    };
+    return undo;
   }
 
   currentUser(): CloudUser | null {
@@ -58,7 +55,7 @@ export class MemoryCloudBackend implements CloudBackend {
   /** Replaces the signed-in user and tells every auth listener. */
   setUser(user: CloudUser | null): void {
     this.#user = user;
-    for (const listener of [...this.#authListeners]) listener(user);
+    this.#authListeners.emit(user);
   }
 
   async signInAnonymously(): Promise<CloudUser> {

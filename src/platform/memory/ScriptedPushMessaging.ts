@@ -1,3 +1,4 @@
+import { Listeners } from "../../lib/Listeners.ts";
 import type {
   AuthorizationStatus,
   PermissionOptions,
@@ -21,8 +22,8 @@ export class ScriptedPushMessaging implements PushMessaging {
   tokenCalls = 0;
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
-  #messageListeners = new Set<(message: PushMessage) => void>();
-  #openedListeners = new Set<(message: PushMessage) => void>();
+  readonly #messageListeners = new Listeners<PushMessage>();
+  readonly #openedListeners = new Listeners<PushMessage>();
 
   async requestPermission(options: PermissionOptions): Promise<AuthorizationStatus> {
     this.permissionRequests.push(options);
@@ -41,21 +42,21 @@ export class ScriptedPushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.#messageListeners, listener);
+    return this.#messageListeners.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.#openedListeners, listener);
+    return this.#openedListeners.add(listener);
   }
 
   /** Delivers a message received while the app is in the foreground. */
   emit(message: PushMessage): void {
-    for (const listener of [...this.#messageListeners]) listener(message);
+    this.#messageListeners.emit(message);
   }
 
   /** Delivers a message whose system notification the user opened. */
   emitOpened(message: PushMessage): void {
-    for (const listener of [...this.#openedListeners]) listener(message);
+    this.#openedListeners.emit(message);
   }
 
   get messageListenerCount(): number {
@@ -65,12 +66,4 @@ export class ScriptedPushMessaging implements PushMessaging {
   get openedListenerCount(): number {
     return this.#openedListeners.size;
   }
-}
-
-function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  const entry = (value: T) => listener(value);
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
 }
