@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import {
-  BodyTooLargeError,
+  closeServer,
   EventChannel,
+  guardedHandler,
   handlePreflight,
   isRecord,
+  listenOn,
   parseJson,
   readBody,
   sendHtml,
@@ -87,30 +88,18 @@ export class CloudServer {
   #callableResult: { value: unknown } | null = null;
 
   constructor() {
-    this.#server = createServer((request, response) => {
-      this.#handle(request, response).catch((error: unknown) => {
-        if (error instanceof BodyTooLargeError) {
-          if (!response.headersSent)
-            sendJson(response, 413, { error: { status: "INVALID_ARGUMENT", message: error.message } });
-          request.destroy();
-          return;
-        }
-        if (!response.headersSent)
-          sendJson(response, 500, { error: { status: "INTERNAL", message: String(error) } });
-        else response.destroy();
-      });
-    });
+    this.#server = createServer(
+      guardedHandler(
+        (request, response) => this.#handle(request, response),
+        (status, message) => ({
+          error: { status: status === 413 ? "INVALID_ARGUMENT" : "INTERNAL", message },
+        }),
+      ),
+    );
   }
 
-  async listen(port: number, host: string): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once("error", reject);
-      this.#server.listen(port, host, () => {
-        this.#server.off("error", reject);
-        resolve();
-      });
-    });
-    return (this.#server.address() as AddressInfo).port;
+  listen(port: number, host: string): Promise<number> {
+    return listenOn(this.#server, port, host);
   }
 
   async close(): Promise<void> {
@@ -118,8 +107,7 @@ export class CloudServer {
     this.#support.close();
     for (const channel of this.#documentChannels.values()) channel.close();
     this.#documentChannels.clear();
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await closeServer(this.#server);
   }
 
   // -------------------------------------------------------------------------------------------

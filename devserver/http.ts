@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 
 /** Largest request body either server accepts; anything bigger is refused with 413. */
 export const maxBodyBytes = 1024 * 1024;
@@ -144,4 +145,44 @@ export class EventChannel {
 /** One SSE frame; JSON never holds a raw line break, so one data line suffices. */
 export function formatEvent(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
+ * Runs an async request handler. A body over the limit is answered 413 and the request dropped;
+ * any other failure 500, or the connection dropped once the headers are out. `errorBody` gives
+ * each server's own error form.
+ */
+export function guardedHandler(
+  handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  errorBody: (status: 413 | 500, message: string) => unknown,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) {
+        if (!response.headersSent) sendJson(response, 413, errorBody(413, error.message));
+        request.destroy();
+        return;
+      }
+      if (!response.headersSent) sendJson(response, 500, errorBody(500, String(error)));
+      else response.destroy();
+    });
+  };
+}
+
+/** Starts listening; resolves with the port (the chosen one for port 0). */
+export async function listenOn(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Drops every connection, open streams included, and waits for the server to close. */
+export async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }

@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import {
-  BodyTooLargeError,
+  closeServer,
   EventChannel,
+  guardedHandler,
   handlePreflight,
   isRecord,
+  listenOn,
   parseJson,
   readBody,
   sendHtml,
@@ -94,38 +95,26 @@ export class WebhookInspector {
   #nextId = 1;
 
   constructor(tls: { key: string; cert: string }) {
-    this.#server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
-      this.#handle(request, response).catch((error: unknown) => {
-        if (error instanceof BodyTooLargeError) {
-          if (!response.headersSent) sendJson(response, 413, { error: error.message });
-          request.destroy();
-          return;
-        }
-        if (!response.headersSent) sendJson(response, 500, { error: String(error) });
-        else response.destroy();
-      });
-    });
+    this.#server = createServer(
+      { key: tls.key, cert: tls.cert },
+      guardedHandler(
+        (request, response) => this.#handle(request, response),
+        (_status, message) => ({ error: message }),
+      ),
+    );
     // Failed handshakes (an untrusting client) are normal here; they must not crash the server.
     this.#server.on("tlsClientError", () => {});
   }
 
-  async listen(port: number, host: string): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once("error", reject);
-      this.#server.listen(port, host, () => {
-        this.#server.off("error", reject);
-        resolve();
-      });
-    });
-    return (this.#server.address() as AddressInfo).port;
+  listen(port: number, host: string): Promise<number> {
+    return listenOn(this.#server, port, host);
   }
 
   async close(): Promise<void> {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.#events.close();
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await closeServer(this.#server);
   }
 
   deliveries(hook?: string): Delivery[] {
