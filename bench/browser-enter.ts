@@ -149,6 +149,25 @@ async function scanAndWait(page: Page, code: string): Promise<number> {
   return entered;
 }
 
+/** Scrolls the scanner screen down until it builds no more tiles; returns how many it shows. */
+async function tilesWhenScrolledThrough(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const screen = document.querySelector<HTMLElement>(
+      '[data-route="/scanner"] [data-testid="scanner-screen"]',
+    )!;
+    // No named helpers in here: the bench's compiler would wrap them in one the page lacks.
+    let last = -1;
+    for (let quiet = 0; quiet < 5; ) {
+      screen.scrollTop = screen.scrollHeight;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = screen.querySelectorAll('[data-testid="scan-tile"]').length;
+      quiet = now === last ? quiet + 1 : 0;
+      last = now;
+    }
+    return last;
+  });
+}
+
 async function readSamples(page: Page): Promise<EnterSample[]> {
   return page.evaluate(() => (window as unknown as { enterSamples: EnterSample[] }).enterSamples);
 }
@@ -194,10 +213,13 @@ export async function runEnterBench(options: { runs?: number; warmup?: number } 
     // No webhook: the delivery queue stays idle, and only intake is timed.
     await seedDevice(appPage, app, { [StoreKeys.scannedData]: encodeHistory(history) });
     await openScanner(appPage, app);
+    // The list builds its tiles as they near the view: ready once it shows the newest record.
     await appPage.waitForFunction(
-      (count) =>
-        document.querySelectorAll('[data-route="/scanner"] [data-testid="scan-tile"]').length === count,
-      MAX_HISTORY,
+      (newest) =>
+        document
+          .querySelector('[data-route="/scanner"] [data-testid="scan-tile"]')
+          ?.textContent?.includes(newest),
+      history[0]!.barcode,
     );
     // With the frame-rate limit off, the looping animations would draw frames back to back and
     // crowd out everything else; at 60 Hz they cost next to nothing, so hold them still.
@@ -222,7 +244,7 @@ export async function runEnterBench(options: { runs?: number; warmup?: number } 
       appEntered = await scanAndWait(appPage, code);
       await scanAndWait(floorPage, code);
     }
-    const tiles = await appPage.locator('[data-route="/scanner"] [data-testid="scan-tile"]').count();
+    const tiles = await tilesWhenScrolledThrough(appPage);
     if (tiles !== MAX_HISTORY) throw new Error(`the app shows ${tiles} tiles, not ${MAX_HISTORY}`);
 
     const timed = codes.slice(warmup);

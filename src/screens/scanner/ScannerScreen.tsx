@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useEffect, useRef } from "react";
+import { type KeyboardEvent, memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useIsShown, useNavigator, useRouteAware } from "../../app/navigator.tsx";
 import { usePlatform } from "../../app/PlatformContext.tsx";
 import { useWatch } from "../../app/services.tsx";
@@ -15,6 +15,11 @@ import styles from "./ScannerScreen.module.css";
 /** Delay before the hidden field takes focus after the screen appears or is uncovered. */
 const focusDelayMs = 300;
 
+/** Tiles built up front: more than a screenful; the rest are built as the list is scrolled. */
+const firstTiles = 20;
+/** Tiles added each time the last built one comes within a screen height of the view. */
+const moreTiles = 20;
+
 const statusIcons: Record<ScanStatus, IconName> = {
   sending: "sync",
   pending: "schedule",
@@ -28,6 +33,7 @@ export function ScannerScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const isShown = useIsShown();
+  const screenRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scanner = useWatch(ScannerProvider);
@@ -58,6 +64,8 @@ export function ScannerScreen() {
   }, [platform, scheduleFocus]);
 
   useRouteAware({ onUncovered: scheduleFocus });
+
+  const retry = useCallback((id: string) => void scanner.retryScan(id), [scanner]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
@@ -102,7 +110,7 @@ export function ScannerScreen() {
       {/* Any tap brings the focus back to the hidden field, so the scanner keeps typing into it. */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the tap target is the whole screen, not a control */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboard users are already in the scan field */}
-      <div className={styles.screen} onClick={focusInput} data-testid="scanner-screen">
+      <div ref={screenRef} className={styles.screen} onClick={focusInput} data-testid="scanner-screen">
         <header className={styles.header}>
           <button
             type="button"
@@ -183,11 +191,7 @@ export function ScannerScreen() {
             <span>No scans yet</span>
           </div>
         ) : (
-          <ul className={styles.tiles} aria-label="Recent scans">
-            {records.map((record) => (
-              <ScanTile key={record.id} record={record} onRetry={() => void scanner.retryScan(record.id)} />
-            ))}
-          </ul>
+          <RecentScans records={records} scrollRoot={screenRef} onRetry={retry} />
         )}
       </div>
     </GlowBackdrop>
@@ -207,7 +211,8 @@ function Chip(props: { testId: string; icon: IconName; color: string; label: str
   );
 }
 
-function ReadyPanel() {
+/** Static; kept out of the screen's redraw after every notification. */
+const ReadyPanel = memo(function ReadyPanel() {
   return (
     <section className={styles.panel} aria-label="Ready to Scan">
       <div className={styles.viewfinder} aria-hidden="true">
@@ -226,9 +231,10 @@ function ReadyPanel() {
       <div className={styles.readyHint}>Use external scanner</div>
     </section>
   );
-}
+});
 
-function UpdateBanner() {
+/** Redraws on its own service's notifications, not on every scan. */
+const UpdateBanner = memo(function UpdateBanner() {
   const platform = usePlatform();
   const updates = useWatch(UpdateService);
   const visible = updates.latestVersionCode != null && !updates.isDismissed;
@@ -266,14 +272,74 @@ function UpdateBanner() {
       </div>
     </div>
   );
+});
+
+/**
+ * One tile per record, newest first, built as the list comes into view: a few screenfuls at
+ * first and more as the last built tile nears the view. With every tile built, each scan would
+ * lay out and paint the whole history again.
+ */
+function RecentScans(props: {
+  records: readonly ScanRecord[];
+  scrollRoot: RefObject<HTMLElement | null>;
+  onRetry: (id: string) => void;
+}) {
+  const { records, scrollRoot, onRetry } = props;
+  const [built, setBuilt] = useState(firstTiles);
+  const listRef = useRef<HTMLUListElement>(null);
+  const hasMore = records.length > built;
+  const shown = hasMore ? records.slice(0, built) : records;
+  const lastId = shown.at(-1)?.id;
+
+  // A new observer for every new last tile reports at once whether it is near, so the list
+  // keeps growing while it is, even when the tile never leaves that band.
+  useEffect(() => {
+    const last = listRef.current?.lastElementChild;
+    if (!hasMore || lastId === undefined || !last) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setBuilt((count) => count + moreTiles);
+      },
+      { root: scrollRoot.current, rootMargin: "0px 0px 100% 0px" },
+    );
+    observer.observe(last);
+    return () => observer.disconnect();
+  }, [hasMore, lastId, scrollRoot]);
+
+  // Back at the top, the tiles far below are let go, so new scans stay cheap to draw.
+  useEffect(() => {
+    const root = scrollRoot.current;
+    if (root === null) return;
+    const onScroll = () => {
+      if (root.scrollTop <= 0) setBuilt(firstTiles);
+    };
+    root.addEventListener("scroll", onScroll, { passive: true });
+    return () => root.removeEventListener("scroll", onScroll);
+  }, [scrollRoot]);
+
+  return (
+    <ul ref={listRef} className={styles.tiles} aria-label="Recent scans">
+      {shown.map((record) => (
+        <ScanTile key={record.id} record={record} status={record.status} onRetry={onRetry} />
+      ))}
+    </ul>
+  );
 }
 
-function ScanTile(props: { record: ScanRecord; onRetry: () => void }) {
-  const { record } = props;
-  const color = statusColor(record.status);
+/**
+ * Records are changed in place, so the drawn state comes as its own prop for the comparison:
+ * a scan redraws only its new tile, a delivery only the tile it changed.
+ */
+const ScanTile = memo(function ScanTile(props: {
+  record: ScanRecord;
+  status: ScanStatus;
+  onRetry: (id: string) => void;
+}) {
+  const { record, status, onRetry } = props;
+  const color = statusColor(status);
   return (
-    <li className={styles.tile} data-testid="scan-tile" data-status={record.status}>
-      <Icon name={statusIcons[record.status]} size={24} color={color} />
+    <li className={styles.tile} data-testid="scan-tile" data-status={status}>
+      <Icon name={statusIcons[status]} size={24} color={color} />
       <div className={styles.tileText}>
         <div className={styles.barcode}>{record.barcode}</div>
         <div className={styles.tileTime}>
@@ -281,11 +347,16 @@ function ScanTile(props: { record: ScanRecord; onRetry: () => void }) {
         </div>
       </div>
       <span className={styles.dot} style={{ background: color, boxShadow: `0 0 8px 1px ${color}` }} />
-      {record.status === "failure" && (
-        <button type="button" className={styles.iconButton} aria-label="Retry" onClick={props.onRetry}>
+      {status === "failure" && (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Retry"
+          onClick={() => onRetry(record.id)}
+        >
           <Icon name="refresh" size={22} color={palette.muted} />
         </button>
       )}
     </li>
   );
-}
+});
