@@ -18,6 +18,17 @@ export function scanner(page: Page) {
   };
 }
 
+export function lockScreen(page: Page) {
+  const root = screen(page, "/lock");
+  return {
+    root,
+    field: root.getByLabel("Owner PIN"),
+    error: root.getByText("Incorrect PIN. Try again."),
+    lockout: root.getByTestId("lockout"),
+    forgot: root.getByRole("button", { name: "Forgot PIN?" }),
+  };
+}
+
 /** Types a code the way a keyboard-wedge scanner does: 1 ms per key, then Enter. */
 export async function scan(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 1 });

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openFreshScanner, ownerPin, scanner, screen } from "./app.ts";
+import { lockScreen, openFreshScanner, ownerPin, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
@@ -9,17 +9,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}${name}.png`, animations: "disabled" });
 }
 const wrongPin = "1397";
-
-function lockScreen(page: Page) {
-  const root = screen(page, "/lock");
-  return {
-    root,
-    field: root.getByLabel("Owner PIN"),
-    error: root.getByText("Incorrect PIN. Try again."),
-    lockout: root.getByTestId("lockout"),
-    forgot: root.getByRole("button", { name: "Forgot PIN?" }),
-  };
-}
 
 async function openLock(page: Page) {
   await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from "@playwright/test";
-import { openFreshScanner, ownerPin, scanner, screen } from "./app.ts";
+import { lockScreen, openFreshScanner, ownerPin, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
@@ -10,16 +10,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Let transitions settle so the picture shows the resting state.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}${name}.png` });
-}
-
-function lockScreen(page: Page) {
-  const root = screen(page, "/lock");
-  return {
-    root,
-    field: root.getByLabel("Owner PIN"),
-    error: root.getByText("Incorrect PIN. Try again."),
-    lockout: root.getByTestId("lockout"),
-  };
 }
 
 function recovery(page: Page) {
