@@ -87,22 +87,23 @@ export class DeviceIdentity {
         const text = String(field);
         if (isUsable(text)) return text;
       }
-      const stored = await this.store.getInstallationId();
-      if (stored !== null) return stored;
-      const created = newInstallationId();
-      await this.store.setInstallationId(created);
-      return created;
+      return await this.#installationId();
     } catch {
       try {
-        const stored = await this.store.getInstallationId();
-        if (stored !== null) return stored;
-        const created = newInstallationId();
-        await this.store.setInstallationId(created);
-        return created;
+        return await this.#installationId();
       } catch {
         return newInstallationId();
       }
     }
+  }
+
+  /** The stored installation ID, or a new one that is stored first. */
+  async #installationId(): Promise<string> {
+    const stored = await this.store.getInstallationId();
+    if (stored !== null) return stored;
+    const created = newInstallationId();
+    await this.store.setInstallationId(created);
+    return created;
   }
 
   /** Asks the cloud whether support granted a PIN reset for this device. Never fails. */
