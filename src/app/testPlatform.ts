@@ -12,6 +12,7 @@
  * replace single members. Nothing here touches the DOM, so node tests can use it too.
  */
 import { dateClock } from "../lib/Clock.ts";
+import { Listeners } from "../lib/Listeners.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
@@ -125,14 +126,10 @@ export class RecordingAppExit implements AppExit {
 /** The system back action under the test's control; `depth` is what the navigator last reported. */
 export class ManualSystemBack implements SystemBack {
   depth = 1;
-  readonly #handlers = new Set<() => void>();
+  readonly #handlers = new Listeners<void>();
 
   onBack(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#handlers.add(entry);
-    return () => {
-      this.#handlers.delete(entry);
-    };
+    return this.#handlers.add(handler);
   }
 
   setDepth(depth: number): void {
@@ -141,7 +138,7 @@ export class ManualSystemBack implements SystemBack {
 
   /** One press of the system back button. */
   back(): void {
-    for (const handler of [...this.#handlers]) handler();
+    this.#handlers.emit();
   }
 }
 

@@ -18,6 +18,10 @@ export class Listeners<T> {
     for (const listener of [...this.#entries]) listener(value);
   }
 
+  clear(): void {
+    this.#entries.clear();
+  }
+
   get size(): number {
     return this.#entries.size;
   }

@@ -1,3 +1,4 @@
+import { Listeners } from "../../lib/Listeners.ts";
 import type { SystemBack, Unsubscribe } from "../ports.ts";
 
 const stateKey = "vantrelDepth";
@@ -23,7 +24,7 @@ function depthOf(state: unknown): number {
  */
 export class WebSystemBack implements SystemBack {
   readonly #window: HistoryWindow;
-  readonly #handlers = new Set<() => void>();
+  readonly #handlers = new Listeners<void>();
   /** How many history entries the app owns, counting the root's. */
   #depth = 1;
   /** Depth we moved the history to ourselves; its popstate is ours, not the user's. */
@@ -36,11 +37,7 @@ export class WebSystemBack implements SystemBack {
   }
 
   onBack(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#handlers.add(entry);
-    return () => {
-      this.#handlers.delete(entry);
-    };
+    return this.#handlers.add(handler);
   }
 
   setDepth(depth: number): void {
@@ -75,7 +72,7 @@ export class WebSystemBack implements SystemBack {
       // One back action per level the user went back (a long press on back can skip several).
       const steps = this.#depth - depth;
       this.#depth = depth;
-      for (let i = 0; i < steps; i++) for (const handler of [...this.#handlers]) handler();
+      for (let i = 0; i < steps; i++) this.#handlers.emit();
     } else if (depth > this.#depth) {
       // Forward cannot bring a popped screen back: return to where the app is.
       this.#expected = this.#depth;
