@@ -118,7 +118,7 @@ test("with the cloud out of reach at launch the app still starts, and scans stil
   expect((await dev.deliveries(hook)).map((d) => JSON.parse(d.body).data)).toEqual(["CLOUD-DOWN-1"]);
 });
 
-test("no screen exists before the cloud back end has been initialised", async ({ page, e2e }) => {
+test("a cloud that takes its time to answer does not hold up the splash", async ({ page, e2e }) => {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
@@ -130,9 +130,27 @@ test("no screen exists before the cloud back end has been initialised", async ({
     await route.continue();
   });
   await page.goto("/");
-  await expect.poll(() => pinged).toBe(true);
+  await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
+  expect(pinged).toBe(true);
+  release();
+});
+
+test("no screen exists before start-up has initialised the notification service", async ({ page }) => {
+  // The permission prompt held open until the test answers it.
+  await page.addInitScript(() => {
+    const held = window as unknown as { permissionAsked?: boolean; answerPermission?: () => void };
+    Object.defineProperty(Notification, "permission", { configurable: true, get: () => "default" });
+    Notification.requestPermission = () => {
+      held.permissionAsked = true;
+      return new Promise((resolve) => {
+        held.answerPermission = () => resolve("denied");
+      });
+    };
+  });
+  await page.goto("/");
+  await page.waitForFunction(() => (window as { permissionAsked?: boolean }).permissionAsked === true);
   await page.waitForTimeout(500);
   await expect(page.locator("[data-route]")).toHaveCount(0);
-  release();
+  await page.evaluate(() => (window as { answerPermission?: () => void }).answerPermission?.());
   await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
 });

@@ -1,17 +1,92 @@
-import { LockScreen } from "../screens/lock/LockScreen.tsx";
-import { OwnerConsoleScreen } from "../screens/owner/OwnerConsoleScreen.tsx";
-import { ScannerScreen } from "../screens/scanner/ScannerScreen.tsx";
-import { SetupScreen } from "../screens/setup/SetupScreen.tsx";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
 import type { RouteTable } from "./navigator.tsx";
-import { RecoveryGuard } from "./RecoveryGuard.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
+
+/**
+ * The code of a screen that is split out of the first load, fetched on first use or earlier
+ * through `preload`. A failed fetch is tried again on the next use (the screen boundary
+ * rebuilds the route after an error).
+ */
+class ScreenCode {
+  loaded: ComponentType | null = null;
+  #loading: Promise<ComponentType> | null = null;
+  readonly #load: () => Promise<ComponentType>;
+  readonly Deferred = lazy(async () => ({ default: await this.preload() }));
+
+  constructor(load: () => Promise<ComponentType>) {
+    this.#load = load;
+  }
+
+  preload(): Promise<ComponentType> {
+    this.#loading ??= this.#load().then(
+      (screen) => {
+        this.loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        this.#loading = null;
+        throw error;
+      },
+    );
+    return this.#loading;
+  }
+}
+
+/**
+ * Once its code is there, the screen mounts in the same frame as any other; reached before
+ * that, it shows the bare backdrop while the code arrives, never an empty frame.
+ */
+function DeferredScreen({ code }: { code: ScreenCode }) {
+  // Fixed per mount: switching from the deferred form to the loaded one would remount the screen.
+  const [Loaded] = useState(() => code.loaded);
+  if (Loaded !== null) return <Loaded />;
+  return (
+    <Suspense fallback={<GlowBackdrop />}>
+      <code.Deferred />
+    </Suspense>
+  );
+}
+
+const setup = new ScreenCode(() => import("../screens/setup/SetupScreen.tsx").then((m) => m.SetupScreen));
+const lock = new ScreenCode(() => import("../screens/lock/LockScreen.tsx").then((m) => m.LockScreen));
+const scanner = new ScreenCode(() =>
+  import("../screens/scanner/ScannerScreen.tsx").then((m) => m.ScannerScreen),
+);
+const owner = new ScreenCode(() =>
+  import("../screens/owner/OwnerConsoleScreen.tsx").then((m) => m.OwnerConsoleScreen),
+);
+const recovery = new ScreenCode(() => import("./RecoveryGuard.tsx").then((m) => m.RecoveryGuard));
+
+/**
+ * Fetches the code of every screen but the splash. The splash calls it once its first frame is
+ * out, so its minimum time on screen covers the fetch and no later screen waits for its code.
+ */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([setup, lock, scanner, owner, recovery].map((code) => code.preload()));
+}
+
+/** The splash, which starts fetching the other screens once its first frames are out. */
+function SplashRoute() {
+  useEffect(() => {
+    // Two frames: the work of starting the fetches must not hold up the first one.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        // A failed fetch is not an error yet: the screen tries again when it is opened.
+        preloadScreens().catch(() => {});
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return <SplashScreen />;
+}
 
 /** Every route of the app; there is no handler for any other name. The initial route is "/". */
 export const routes: RouteTable = {
-  "/": SplashScreen,
-  "/setup": SetupScreen,
-  "/lock": LockScreen,
-  "/scanner": ScannerScreen,
-  "/owner": OwnerConsoleScreen,
-  "/recovery": RecoveryGuard,
+  "/": SplashRoute,
+  "/setup": () => <DeferredScreen code={setup} />,
+  "/lock": () => <DeferredScreen code={lock} />,
+  "/scanner": () => <DeferredScreen code={scanner} />,
+  "/owner": () => <DeferredScreen code={owner} />,
+  "/recovery": () => <DeferredScreen code={recovery} />,
 };

@@ -103,15 +103,16 @@ export class LocalCloudBackend implements CloudBackend {
   /**
    * Like Firebase's own initialisation, this needs no network: a device that starts offline, or
    * a devserver that is not running, must not keep the app from starting and scanning. The ping
-   * only tells the developer.
+   * only tells the developer, so start-up does not wait for its answer either.
    */
   async initialize(): Promise<void> {
-    try {
-      const response = await this.#fetch(`${this.#base}/ping`);
-      if (!response.ok) debugLog(`LocalCloudBackend: cloud at ${this.#base} answered ${response.status}`);
-    } catch (error) {
-      debugLog(`LocalCloudBackend: cloud at ${this.#base} not reachable: ${String(error)}`);
-    }
+    this.#fetch(`${this.#base}/ping`).then(
+      (response) => {
+        if (!response.ok) debugLog(`LocalCloudBackend: cloud at ${this.#base} answered ${response.status}`);
+      },
+      (error: unknown) =>
+        debugLog(`LocalCloudBackend: cloud at ${this.#base} not reachable: ${String(error)}`),
+    );
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
