@@ -8,11 +8,12 @@ import { SplashScreen } from "./SplashScreen.tsx";
  * through `preload`. A failed fetch is tried again on the next use (the screen boundary
  * rebuilds the route after an error).
  */
-class ScreenCode {
+export class ScreenCode {
   loaded: ComponentType | null = null;
   #loading: Promise<ComponentType> | null = null;
+  // React keeps a lazy component's failure for good, so a failure also drops the lazy wrapper.
+  #deferred: ComponentType | null = null;
   readonly #load: () => Promise<ComponentType>;
-  readonly Deferred = lazy(async () => ({ default: await this.preload() }));
 
   constructor(load: () => Promise<ComponentType>) {
     this.#load = load;
@@ -26,10 +27,16 @@ class ScreenCode {
       },
       (error: unknown) => {
         this.#loading = null;
+        this.#deferred = null;
         throw error;
       },
     );
     return this.#loading;
+  }
+
+  get Deferred(): ComponentType {
+    this.#deferred ??= lazy(async () => ({ default: await this.preload() }));
+    return this.#deferred;
   }
 }
 
@@ -37,13 +44,14 @@ class ScreenCode {
  * Once its code is there, the screen mounts in the same frame as any other; reached before
  * that, it shows the bare backdrop while the code arrives, never an empty frame.
  */
-function DeferredScreen({ code }: { code: ScreenCode }) {
+export function DeferredScreen({ code }: { code: ScreenCode }) {
   // Fixed per mount: switching from the deferred form to the loaded one would remount the screen.
   const [Loaded] = useState(() => code.loaded);
+  const [Deferred] = useState(() => code.Deferred);
   if (Loaded !== null) return <Loaded />;
   return (
     <Suspense fallback={<GlowBackdrop />}>
-      <code.Deferred />
+      <Deferred />
     </Suspense>
   );
 }
