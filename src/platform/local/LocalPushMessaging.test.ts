@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
+import { permissionOptions as options } from "../../services/notification_service.ts";
 import type { PushMessage } from "../ports.ts";
 import {
   LocalPushMessaging,
@@ -46,17 +47,6 @@ function permissionApi(
     requestPermission: () => (answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)),
   };
 }
-
-const options = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-  providesAppNotificationSettings: false,
-};
 
 beforeEach(() => {
   FakeStream.opened = [];
