@@ -163,10 +163,10 @@ describe("LocalCloudBackend against the devserver", () => {
     try {
       const error = await ask("device-a").catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(CallableError);
-      expect(error).toMatchObject({ code: "INTERNAL", message: "Simulated outage" });
+      expect(error).toMatchObject({ code: "internal", message: "Simulated outage" });
 
       server.setCallableError({ status: "UNAVAILABLE", message: "try later" });
-      await expect(ask("device-a")).rejects.toMatchObject({ code: "UNAVAILABLE", message: "try later" });
+      await expect(ask("device-a")).rejects.toMatchObject({ code: "unavailable", message: "try later" });
       const raw = await post("/functions/checkAdminAuth", { data: { deviceId: "x" } });
       expect(raw.status).toBe(503);
       expect(await raw.json()).toEqual({ error: { status: "UNAVAILABLE", message: "try later" } });

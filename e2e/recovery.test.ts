@@ -314,7 +314,7 @@ test.describe("recovery through the admin authorization", () => {
     await dev.setCallableError({ status: "UNAVAILABLE", message: "maintenance window" });
     try {
       await view.adminCheck.click();
-      const notice = toast(page, "Error: Server Error: UNAVAILABLE - maintenance window");
+      const notice = toast(page, "Error: Server Error: unavailable - maintenance window");
       await expect(notice).toBeVisible();
       await expect(notice).toHaveAttribute("data-error", "true");
       await expect(view.title).toBeVisible();

@@ -48,6 +48,14 @@ function defaultEventSource(): EventSourceFactory {
   };
 }
 
+/**
+ * An error code as the Functions SDK reports it ("PERMISSION_DENIED" on the wire becomes
+ * "permission-denied"), so the owner reads the same text whichever back end the build uses.
+ */
+export function codeOf(status: string): string {
+  return status.toLowerCase().replaceAll("_", "-");
+}
+
 /** Callable status names for HTTP statuses, for errors that come without an error body. */
 function statusForHttp(status: number): string {
   switch (status) {
@@ -207,7 +215,7 @@ export class LocalCloudBackend implements CloudBackend {
       });
     } catch (error) {
       if (error instanceof DOMException && error.name === "TimeoutError") {
-        throw new CallableError("DEADLINE_EXCEEDED", "deadline-exceeded");
+        throw new CallableError("deadline-exceeded", "deadline-exceeded");
       }
       throw error;
     }
@@ -218,18 +226,19 @@ export class LocalCloudBackend implements CloudBackend {
       body = undefined;
     }
     if (isRecord(body) && isRecord(body.error)) {
-      const status =
-        typeof body.error.status === "string" ? body.error.status : statusForHttp(response.status);
-      const message = typeof body.error.message === "string" ? body.error.message : status;
-      throw new CallableError(status, message);
+      const code = codeOf(
+        typeof body.error.status === "string" ? body.error.status : statusForHttp(response.status),
+      );
+      const message = typeof body.error.message === "string" ? body.error.message : code;
+      throw new CallableError(code, message);
     }
     if (!response.ok) {
-      const status = statusForHttp(response.status);
-      throw new CallableError(status, status.toLowerCase().replaceAll("_", "-"));
+      const code = codeOf(statusForHttp(response.status));
+      throw new CallableError(code, code);
     }
     if (isRecord(body) && "result" in body) return body.result;
     if (isRecord(body) && "data" in body) return body.data;
-    throw new CallableError("INTERNAL", "Response is missing data field.");
+    throw new CallableError("internal", "Response is missing data field.");
   }
 
   #readStoredUid(): string | null {

@@ -113,9 +113,9 @@ describe("RecoveryScreen proofs and the new PIN", () => {
     {
       name: "a service error",
       answer: async () => {
-        throw new CallableError("PERMISSION_DENIED", "device blocked");
+        throw new CallableError("permission-denied", "device blocked");
       },
-      toast: "Error: Server Error: PERMISSION_DENIED - device blocked",
+      toast: "Error: Server Error: permission-denied - device blocked",
     },
   ])(
     "an authorization check with $name stays on the question and shows an error",
