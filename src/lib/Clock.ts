@@ -4,19 +4,40 @@ export interface Clock {
   now(): LocalDateTime;
 }
 
-let lastMicros = 0;
+/** A step back smaller than this is the two sources disagreeing, not a clock that was set back. */
+const jitterMicros = 1_000_000;
 
 /**
- * Wall clock with microsecond resolution where the platform offers it.
- * Never runs backwards within a process, so throttles and ids stay ordered.
+ * Wall clock with microsecond resolution: the wall clock gives the milliseconds, the monotonic
+ * clock the fraction. The monotonic clock alone drifts from the wall when the device sleeps or
+ * its time is corrected, so it is re-anchored whenever the two part. Small steps back are held
+ * so throttles and ids stay ordered; a clock set back further is followed.
  */
-export const systemClock: Clock = {
-  now() {
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    lastMicros = Math.max(lastMicros, micros);
-    return LocalDateTime.fromEpochMicros(lastMicros);
-  },
-};
+export function wallClock(wallMs: () => number, monotonicMs: () => number): Clock {
+  let offsetMs = Number.NaN;
+  let lastMicros = 0;
+  return {
+    now() {
+      const wall = wallMs();
+      const monotonic = monotonicMs();
+      let precise = offsetMs + monotonic;
+      if (!(precise > wall - 2 && precise < wall + 3)) {
+        offsetMs = wall - monotonic;
+        precise = wall;
+      }
+      const clamped = Math.min(Math.max(precise, wall), wall + 0.999);
+      let micros = Math.floor(clamped * 1000);
+      if (micros < lastMicros && lastMicros - micros < jitterMicros) micros = lastMicros;
+      lastMicros = micros;
+      return LocalDateTime.fromEpochMicros(micros);
+    },
+  };
+}
+
+export const systemClock: Clock = wallClock(
+  () => Date.now(),
+  () => performance.now(),
+);
 
 /** Millisecond clock over Date.now(), which fake timers control. */
 export const dateClock: Clock = {

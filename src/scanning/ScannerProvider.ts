@@ -210,7 +210,9 @@ export class ScannerProvider extends ChangeNotifier {
   async addScan(text: string): Promise<void> {
     if (this.isDisposed) return;
     const now = this.#clock.now();
-    if (this.#lastScanTime !== null && now.differenceMicros(this.#lastScanTime) < THROTTLE_MICROS) {
+    // A clock set back (a negative span) must not hold every scan back until it catches up.
+    const sinceLast = this.#lastScanTime === null ? null : now.differenceMicros(this.#lastScanTime);
+    if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
       debugLog("ScannerProvider: Scan dropped due to debouncing.");
       return;
     }

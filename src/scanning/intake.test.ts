@@ -92,6 +92,16 @@ describe("intake", () => {
       [],
       [tooLong(3000), DEBOUNCED],
     ],
+    [
+      "a clock set back an hour does not hold the next scan back",
+      [
+        [0, "A"],
+        [-3_600_000_000, "B"],
+        [300_000, "C"],
+      ],
+      ["B", "A"],
+      [DEBOUNCED],
+    ],
     ["exactly 2048 code units are accepted", [[0, a2048]], [a2048], []],
     ["2048 code units of astral characters are accepted", [[0, "😀".repeat(1024)]], ["😀".repeat(1024)], []],
     ["2049 are dropped even if cleaning would shorten them", [[0, `${a2048}\n`]], [], [tooLong(2049)]],
