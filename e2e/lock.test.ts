@@ -29,10 +29,7 @@ async function advance(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
 }
 
-/**
- * Stops the page's clock `aheadMs` from now. After a reload the fake performance.now() drops
- * earlier jumps (the app's clock reads it), so a test that reloads keeps the jump small.
- */
+/** Stops the page's clock `aheadMs` from now, so countdowns move only when the test says. */
 async function pauseClock(page: Page, aheadMs: number): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
 }
