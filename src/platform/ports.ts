@@ -42,8 +42,23 @@ export interface HttpResponse {
 
 /** One POST on a fresh connection that is closed afterwards. The response body is not needed. */
 export interface HttpTransport {
-  /** Rejects on network, TLS and abort errors; a refused server certificate rejects with `BadCertificateError` where the transport can tell. */
+  /**
+   * Rejects on network, TLS and abort errors; a refused server certificate rejects with
+   * `BadCertificateError` where the transport can tell. Redirects are not followed: a transport
+   * that sees one either returns its 3xx status or rejects with `RedirectRefusedError`.
+   */
   post(request: HttpPostRequest): Promise<HttpResponse>;
+}
+
+/**
+ * The server answered with a redirect that was not followed: the address it leads to never
+ * passed the webhook URL policy.
+ */
+export class RedirectRefusedError extends Error {
+  constructor(url: string) {
+    super(`Redirect refused: ${url} answered with a redirect; enter the address it leads to`);
+    this.name = "RedirectRefusedError";
+  }
 }
 
 /** The server's certificate failed validation and was refused. */

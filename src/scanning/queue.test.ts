@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { BadCertificateError, type ConnectionKind } from "../platform/ports.ts";
+import { BadCertificateError, type ConnectionKind, RedirectRefusedError } from "../platform/ports.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 import { type Answer, deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "./testKit.ts";
 
@@ -347,6 +347,7 @@ describe("automatic retries", () => {
       answer: () => new BadCertificateError("hooks.vantrel.example", 443, "bad cert"),
       retried: false,
     },
+    { label: "a refused redirect", answer: () => new RedirectRefusedError(HOOK_URL), retried: false },
   ])("after $label the record retries by itself: $retried", async ({ answer, retried }) => {
     const kit = await startedKit({ random: () => 0.5 });
     kit.script.answer = (_barcode, attempt) => (attempt === 1 ? answer() : 200);

@@ -1,6 +1,6 @@
 import type { Clock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { BadCertificateError } from "../platform/ports.ts";
+import { BadCertificateError, RedirectRefusedError } from "../platform/ports.ts";
 import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
 import { ArgumentError, type SecureHttpClient } from "./SecureHttpClient.ts";
 import { parseUri } from "./uri.ts";
@@ -96,6 +96,7 @@ export function isTransientStatus(status: number): boolean {
 function isTransientError(error: unknown): boolean {
   return !(
     error instanceof BadCertificateError ||
+    error instanceof RedirectRefusedError ||
     error instanceof UriFormatError ||
     error instanceof ArgumentError
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HttpPostRequest } from "../ports.ts";
+import { type HttpPostRequest, RedirectRefusedError } from "../ports.ts";
 import { FetchTransport } from "./FetchTransport.ts";
 
 interface Call {
@@ -39,7 +39,7 @@ describe("FetchTransport", () => {
       body: req.body,
       signal: req.signal,
       cache: "no-store",
-      redirect: "follow",
+      redirect: "manual",
       keepalive: false,
       credentials: "omit",
     });
@@ -79,6 +79,18 @@ describe("FetchTransport", () => {
     const { calls, fetchImpl } = recordingFetch();
     await expect(new FetchTransport(fetchImpl).post(request(url))).rejects.toThrow(/private or local/);
     expect(calls).toHaveLength(0);
+  });
+
+  it("refuses a redirect it was told not to follow, since its target never passed the URL policy", async () => {
+    // What a browser hands back for a redirect under redirect: "manual".
+    const opaque = { type: "opaqueredirect", status: 0, headers: new Headers() } as Response;
+    const { calls, fetchImpl } = recordingFetch(() => opaque);
+    const attempt = new FetchTransport(fetchImpl).post(request("https://hooks.example.com/old"));
+    await expect(attempt).rejects.toBeInstanceOf(RedirectRefusedError);
+    await expect(attempt).rejects.toThrow(
+      "Redirect refused: https://hooks.example.com/old answered with a redirect; enter the address it leads to",
+    );
+    expect(calls).toHaveLength(1);
   });
 
   it("passes network and abort errors through", async () => {
