@@ -65,14 +65,18 @@ test.describe("scanning into the webhook", () => {
     dev,
     hook,
   }) => {
+    await page.clock.install();
     await openFreshScanner(page);
     await configureWebhook(page, await dev.hookUrl(hook));
     const view = scanner(page);
+    // With the clock stopped the second code comes within 500 ms however slowly it is typed.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await scan(page, "FIRST-1");
     await scan(page, "TOO-SOON-2");
     await expect(view.input).toHaveValue("");
-    await page.waitForTimeout(550);
+    await page.clock.runFor(550);
     await scan(page, "LATER-3");
+    await page.clock.resume();
     await expect(view.tiles).toHaveCount(2);
     await expect(view.root.getByText("TOO-SOON-2")).toHaveCount(0);
 
