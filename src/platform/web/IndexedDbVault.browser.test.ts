@@ -176,6 +176,56 @@ describe("IndexedDbVault sharing a database", () => {
   });
 });
 
+describe("IndexedDbVault after its database was taken away", () => {
+  const deleteDatabase = (name: string) =>
+    new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = req.onerror = req.onblocked = resolve;
+    });
+
+  /** Opens the vault's connection and hands it out, as the browser holds it. */
+  async function connectionOf(vault: IndexedDbVault): Promise<IDBDatabase> {
+    const open = indexedDB.open.bind(indexedDB);
+    let connection: IDBDatabase | undefined;
+    indexedDB.open = (name, version) => {
+      const req = open(name, version);
+      req.addEventListener("success", () => {
+        connection = req.result;
+      });
+      return req;
+    };
+    try {
+      await vault.write("before", "1");
+    } finally {
+      indexedDB.open = open;
+    }
+    if (connection === undefined) throw new Error("the vault opened no connection");
+    return connection;
+  }
+
+  it.each([
+    ["another connection deletes it", async (_db: IDBDatabase, name: string) => deleteDatabase(name)],
+    [
+      "the browser closes it and clears the site's data",
+      async (db: IDBDatabase, name: string) => {
+        db.close();
+        db.dispatchEvent(new Event("close"));
+        await deleteDatabase(name);
+      },
+    ],
+  ])("when %s, later writes land under new keys and survive a reload", async (_, takeAway) => {
+    const vault = freshVault();
+    const db = await connectionOf(vault);
+    await takeAway(db, vault.name);
+    await vault.write("after", "2");
+    vault.close();
+    const reloaded = IndexedDbVault.open(vault.name);
+    opened.push(reloaded);
+    expect(await reloaded.read("after")).toBe("2");
+    expect(await reloaded.read("before")).toBeNull();
+  });
+});
+
 describe("IndexedDbVault reset on error", () => {
   async function filled(): Promise<IndexedDbVault> {
     const vault = freshVault();

@@ -156,8 +156,10 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
       // The database may be gone with its key material; look the key up again.
       this.#aesKey = null;
     };
+    // The browser closes a connection itself when the site's data is cleared; the key went too.
     db.onclose = () => {
       if (this.#db === db) this.#db = null;
+      this.#aesKey = null;
     };
     this.#db = db;
     return db;
