@@ -24,7 +24,7 @@ const request = (url: string, signal = new AbortController().signal): HttpPostRe
 });
 
 describe("FetchTransport", () => {
-  it("posts once with no caching, no keep-alive and no cookies, and reads the status and Retry-After", async () => {
+  it("posts once, uncached and without cookies, and reads the status and Retry-After", async () => {
     const { calls, fetchImpl } = recordingFetch(
       () => new Response("busy", { status: 503, headers: { "Retry-After": "30" } }),
     );
