@@ -297,6 +297,9 @@ test.describe("owner console: duplicate guard", () => {
     await expect(owner.guard).toHaveAttribute("aria-checked", "true");
     await expect(owner.root.getByText("Staff can scan the same barcode multiple times.")).toBeVisible();
     await shoot(page, "duplicates-allowed");
+    await owner.button("Lock & Return to Staff Mode").scrollIntoViewIfNeeded();
+    await expect(toast(page, "Configuration saved successfully!")).toHaveCount(0, { timeout: 6000 });
+    await shoot(page, "bottom");
     // Not part of the webhook settings: no question on the way out.
     await owner.button("Lock & Return to Staff Mode").click();
     await expect(dialog(page)).toHaveCount(0);
