@@ -1,6 +1,7 @@
 import type { Delivery } from "../devserver/index.ts";
 import { configureWebhook, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
+import { wedgeScanner } from "./wedge.ts";
 
 const memberOrder = ["data", "timestamp", "timestamp_iso", "timestamp_epoch", "deviceId", "source"];
 
@@ -18,8 +19,10 @@ test.describe("scanning into the webhook", () => {
     await configureWebhook(page, await dev.hookUrl(hook), "Bearer e2e-token");
     const view = scanner(page);
     const codes = ["VT-0001", "4006381333931", "Mixed case / with spaces & punct!"];
+    // One key a millisecond, as a wedge scanner sends them, without waiting for the page.
+    const wedge = await wedgeScanner(page, 1);
     for (const code of codes) {
-      await scan(page, code);
+      await wedge(code);
       await expect(view.input).toHaveValue("");
       await expect(view.input).toBeFocused();
       await expect(view.tiles.first()).toContainText(code);
