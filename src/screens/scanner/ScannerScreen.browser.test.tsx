@@ -254,6 +254,40 @@ describe("ScannerScreen", () => {
     await expect.poll(() => platform.store.values.get("scanned_data")).toBe("[]");
   });
 
+  it("builds the tiles of a long history as the list is scrolled, and lets them go again back at the top", async () => {
+    const stored = Array.from({ length: 200 }, (_, i) => record(`CODE-${200 - i}/`, "success"));
+    await openScanner((p) => {
+      p.store.values.set("scanned_data", JSON.stringify(stored));
+    });
+    await expect.poll(() => tiles().length).toBeGreaterThan(0);
+    const first = tiles().length;
+    expect(first).toBeLessThan(200);
+    let scroller: HTMLElement | null = tiles()[0]!.parentElement;
+    while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+      scroller = scroller.parentElement;
+    }
+    if (scroller === null) throw new Error("no scrolling ancestor");
+    const root = scroller;
+
+    await expect
+      .poll(
+        () => {
+          root.scrollTop = root.scrollHeight;
+          return tiles().length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(200);
+    // Every record once, newest first, none skipped between the batches.
+    expect(tiles().map((t) => /CODE-\d+\//.exec(t.textContent ?? "")?.[0])).toEqual(
+      stored.map((r) => r.barcode),
+    );
+
+    root.scrollTop = 0;
+    root.dispatchEvent(new Event("scroll"));
+    await expect.poll(() => tiles().length).toBe(first);
+  });
+
   it("wraps a long code in its tile and cuts chip labels with an ellipsis", async () => {
     const long = `SKU-${"0123456789".repeat(12)}`;
     await openScanner((p) => {
