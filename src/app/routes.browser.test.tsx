@@ -54,14 +54,18 @@ it("a preloaded screen is there in the frame it is opened; one opened early show
   await code.preload();
   const ready = mount(code);
   await expect.element(page.getByText("home")).toBeInTheDocument();
+  // Every state the route is ever drawn in is seen here, before it could be painted.
+  const drawn: string[] = [];
+  const observer = new MutationObserver(() => {
+    const route = setupScreen(ready);
+    if (route !== null)
+      drawn.push(route.querySelector("[data-glow]") ? "backdrop" : (route.textContent ?? ""));
+  });
+  observer.observe(ready, { childList: true, subtree: true, characterData: true });
   nav.replace("/setup");
-  // Checked in the same frame, before any promise could settle.
-  await new Promise<void>((resolve) =>
-    requestAnimationFrame(() => {
-      expect(setupScreen(ready)?.textContent).toBe("wizard");
-      resolve();
-    }),
-  );
+  await expect.poll(() => setupScreen(ready)?.textContent).toBe("wizard");
+  observer.disconnect();
+  expect(new Set(drawn)).toEqual(new Set(["wizard"]));
 });
 
 it("code that fails to load is fetched again when the screen is rebuilt", async () => {

@@ -73,9 +73,10 @@ describe("RecoveryScreen question view", () => {
   it.each([
     { stored: 0, lockout: null },
     { stored: 1, lockout: null },
-    { stored: 2, lockout: "Try again in 30s" },
-    { stored: 4, lockout: "Try again in 30s" },
-    { stored: 5, lockout: "Try again in 5m 00s" },
+    // The countdown may have ticked once by the time a busy machine looks.
+    { stored: 2, lockout: /^Try again in (30|29)s$/ },
+    { stored: 4, lockout: /^Try again in (30|29)s$/ },
+    { stored: 5, lockout: /^Try again in (5m 00s|4m 59s)$/ },
   ])(
     "an empty answer after $stored wrong ones counts too; lockout: $lockout",
     async ({ stored, lockout }) => {

@@ -111,9 +111,10 @@ describe("ScannerScreen", () => {
 
     // Back from the lock screen: the field is focused again 300 ms later.
     const field = input().element() as HTMLInputElement;
+    // Timed from the back action: a slow poll must not start the clock after the focus came.
+    const uncovered = performance.now();
     platform.systemBack.back();
     await expect.poll(() => mounted.routes()).toEqual(["/scanner"]);
-    const uncovered = performance.now();
     await expect.poll(() => document.activeElement === field).toBe(true);
     expect(performance.now() - uncovered).toBeGreaterThanOrEqual(250);
 
