@@ -104,13 +104,15 @@ describe("ScannerScreen", () => {
   it("keeps the wake lock from creation to disposal, also while the lock screen covers it", async () => {
     const { platform, app: mounted } = await openScanner();
     await expect.poll(() => platform.wakeLockPort.calls).toEqual(["enable"]);
+    // The focus of the screen's creation comes first, so its timer plays no part below.
+    const field = input().element() as HTMLInputElement;
+    await expect.poll(() => document.activeElement === field).toBe(true);
 
     await page.getByRole("button", { name: "Lock Scanner" }).click();
     await expect.poll(() => mounted.routes()).toEqual(["/scanner", "/lock"]);
     expect(platform.wakeLockPort.enabled).toBe(true);
 
     // Back from the lock screen: the field is focused again 300 ms later.
-    const field = input().element() as HTMLInputElement;
     // Timed from the back action: a slow poll must not start the clock after the focus came.
     const uncovered = performance.now();
     platform.systemBack.back();
