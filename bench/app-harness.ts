@@ -12,7 +12,6 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { build, preview, type Rolldown } from "vite";
 import { type DevServer, startDevServer } from "../devserver/index.ts";
 import { hookHostname } from "../e2e/state.ts";
-import { sleep, wedgeScanner } from "../e2e/wedge.ts";
 import { findChromium, quietChromiumArgs } from "../scripts/chromium.ts";
 import type { SeedState } from "./pages/seed.ts";
 
@@ -214,5 +213,3 @@ export function makeCodes(count: number, minLength: number, maxLength: number, s
   }
   return [...codes];
 }
-
-export { sleep, wedgeScanner };

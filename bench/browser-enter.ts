@@ -12,11 +12,12 @@
  */
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
+import { sleep } from "../e2e/wedge.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
-import { makeCodes, newContext, openScanner, seedDevice, sleep, startBenchApp } from "./app-harness.ts";
+import { makeCodes, newContext, openScanner, seedDevice, startBenchApp } from "./app-harness.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
 export const ENTER_TARGET_RATIO = 1.5;

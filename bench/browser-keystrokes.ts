@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
 import type { Delivery } from "../devserver/index.ts";
 import { hookHostname } from "../e2e/state.ts";
+import { sleep, wedgeScanner } from "../e2e/wedge.ts";
 import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
 import {
   type BenchApp,
@@ -20,10 +21,8 @@ import {
   newContext,
   openScanner,
   seedDevice,
-  sleep,
   startBenchApp,
   waitForWebhookChip,
-  wedgeScanner,
 } from "./app-harness.ts";
 import { formatTable, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 

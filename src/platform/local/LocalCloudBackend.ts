@@ -52,7 +52,7 @@ function defaultEventSource(): EventSourceFactory {
  * An error code as the Functions SDK reports it ("PERMISSION_DENIED" on the wire becomes
  * "permission-denied"), so the owner reads the same text whichever back end the build uses.
  */
-export function codeOf(status: string): string {
+function codeOf(status: string): string {
   return status.toLowerCase().replaceAll("_", "-");
 }
 

@@ -149,18 +149,18 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
         db.createObjectStore(VaultLayout.recordsStore);
     };
     const db = await request(req);
-    // Let another connection upgrade or delete the database; ours reopens on next use.
+    // The database may be gone with its key material: reopen on next use and look the key up again.
+    const forget = () => {
+      if (this.#db === db) this.#db = null;
+      this.#aesKey = null;
+    };
+    // Another connection upgrades or deletes the database.
     db.onversionchange = () => {
       db.close();
-      if (this.#db === db) this.#db = null;
-      // The database may be gone with its key material; look the key up again.
-      this.#aesKey = null;
+      forget();
     };
-    // The browser closes a connection itself when the site's data is cleared; the key went too.
-    db.onclose = () => {
-      if (this.#db === db) this.#db = null;
-      this.#aesKey = null;
-    };
+    // The browser closes a connection itself when the site's data is cleared.
+    db.onclose = forget;
     this.#db = db;
     return db;
   }
