@@ -8,7 +8,7 @@ import {
   type ReceivedCrashReport,
   type VersionDocument,
 } from "./cloud.ts";
-import { type Delivery, type HookBehaviour, WebhookInspector } from "./inspector.ts";
+import { type Delivery, type HookBehaviour, WebhookInspector } from "./webhooks.ts";
 
 export type { CallableFailure, Certificates, Delivery, HookBehaviour, ReceivedCrashReport, VersionDocument };
 
@@ -61,7 +61,7 @@ interface StoredCertificates extends Certificates {
 
 /** Loads the inspector certificate from `dataDir`, making a new one when it is missing, unreadable or lacks a name. */
 export async function loadOrMakeCertificates(dataDir: string, hostnames: string[]): Promise<Certificates> {
-  const file = join(dataDir, "inspector-certificates.json");
+  const file = join(dataDir, "webhooks-certificates.json");
   try {
     const stored = JSON.parse(await readFile(file, "utf8")) as Partial<StoredCertificates>;
     const fresh =
@@ -86,7 +86,7 @@ export async function loadOrMakeCertificates(dataDir: string, hostnames: string[
   // The file holds a private key: owner-only.
   await writeFile(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
   await chmod(file, 0o600);
-  await writeFile(join(dataDir, "inspector-ca.pem"), certificates.caCert);
+  await writeFile(join(dataDir, "webhooks-ca.pem"), certificates.caCert);
   return certificates;
 }
 

@@ -61,7 +61,7 @@ const lines = [
   "  The inspector uses its own certificate; the browser must trust it once. Either open the",
   "  inspector page and accept the warning, or start Chromium with",
   `    --ignore-certificate-errors-spki-list=${dev.certificates.spkiHash}`,
-  `  or import the test CA ${join(dataDir, "inspector-ca.pem")}.`,
+  `  or import the test CA ${join(dataDir, "webhooks-ca.pem")}.`,
   "",
   "  Ctrl-C stops everything.",
   "",

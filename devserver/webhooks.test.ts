@@ -12,7 +12,7 @@ let dataDir: string;
 let server: DevServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
+  dataDir = mkdtempSync(join(tmpdir(), "vantrel-webhooks-"));
   server = await startDevServer({ dataDir, hookHostnames: [testHost] });
 });
 
@@ -204,9 +204,9 @@ describe("webhook inspector", () => {
 
 describe("inspector certificate", () => {
   it("is kept in the data dir, owner-only, and reused by the next start", async () => {
-    const file = join(dataDir, "inspector-certificates.json");
+    const file = join(dataDir, "webhooks-certificates.json");
     expect(statSync(file).mode & 0o077).toBe(0);
-    expect(readFileSync(join(dataDir, "inspector-ca.pem"), "utf8")).toBe(server.certificates.caCert);
+    expect(readFileSync(join(dataDir, "webhooks-ca.pem"), "utf8")).toBe(server.certificates.caCert);
     const again = await startDevServer({ dataDir, hookHostnames: [testHost] });
     try {
       expect(again.certificates.spkiHash).toBe(server.certificates.spkiHash);
@@ -222,11 +222,11 @@ describe("inspector certificate", () => {
     } finally {
       await other.close();
     }
-    const fresh = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
+    const fresh = mkdtempSync(join(tmpdir(), "vantrel-webhooks-"));
     try {
       const third = await startDevServer({ dataDir: fresh });
       await third.close();
-      expect(statSync(join(fresh, "inspector-certificates.json")).isFile()).toBe(true);
+      expect(statSync(join(fresh, "webhooks-certificates.json")).isFile()).toBe(true);
     } finally {
       rmSync(fresh, { recursive: true, force: true });
     }

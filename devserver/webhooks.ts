@@ -52,7 +52,7 @@ const defaultBehaviour: Behaviour = { status: 200, delayMs: 0, drop: false, fail
 const namePattern = /^[A-Za-z0-9_-]{1,100}$/;
 const maxDeliveries = 1000;
 
-const inspectorPage = readFileSync(new URL("./pages/inspector.html", import.meta.url), "utf8");
+const inspectorPage = readFileSync(new URL("./pages/webhooks.html", import.meta.url), "utf8");
 
 function validStatus(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 200 && value <= 599
