@@ -12,9 +12,10 @@ const root = join(import.meta.dirname, "..", "..");
 const res = join(root, "android", "app", "src", "main", "res");
 const background = "#0A0F1A";
 
-const source = [join(root, "public", "icons", "icon-512.png"), join(root, "src", "assets", "scanner_icon.png")].find(
-  (path) => existsSync(path),
-);
+const source = [
+  join(root, "public", "icons", "icon-512.png"),
+  join(root, "src", "assets", "scanner_icon.png"),
+].find((path) => existsSync(path));
 if (source === undefined) throw new Error("no app icon to draw from");
 
 /** Pixels per dp by density bucket. */
@@ -33,7 +34,13 @@ interface Drawing {
 const drawings: Drawing[] = [];
 for (const [bucket, scale] of Object.entries(densities)) {
   const mipmap = join(res, `mipmap-${bucket}`);
-  drawings.push({ path: join(mipmap, "ic_launcher.png"), width: 48 * scale, height: 48 * scale, icon: 48 * scale, fill: null });
+  drawings.push({
+    path: join(mipmap, "ic_launcher.png"),
+    width: 48 * scale,
+    height: 48 * scale,
+    icon: 48 * scale,
+    fill: null,
+  });
   drawings.push({
     path: join(mipmap, "ic_launcher_round.png"),
     width: 48 * scale,
@@ -64,37 +71,46 @@ for (const [bucket, scale] of Object.entries(densities)) {
     });
   }
 }
-drawings.push({ path: join(res, "drawable", "splash.png"), width: 480, height: 320, icon: 120, fill: background });
+drawings.push({
+  path: join(res, "drawable", "splash.png"),
+  width: 480,
+  height: 320,
+  icon: 120,
+  fill: background,
+});
 
 const image = `data:image/png;base64,${(await readFile(source)).toString("base64")}`;
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
 try {
   const page = await browser.newPage();
   for (const drawing of drawings) {
-    const data: string = await page.evaluate(async ({ image, drawing }) => {
-      const picture = new Image();
-      picture.src = image;
-      await picture.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = drawing.width;
-      canvas.height = drawing.height;
-      const context = canvas.getContext("2d");
-      if (context === null) throw new Error("no 2d context");
-      context.imageSmoothingQuality = "high";
-      if (drawing.circle === true) {
-        context.beginPath();
-        context.arc(drawing.width / 2, drawing.height / 2, drawing.width / 2, 0, Math.PI * 2);
-        context.clip();
-      }
-      if (drawing.fill !== null) {
-        context.fillStyle = drawing.fill;
-        context.fillRect(0, 0, drawing.width, drawing.height);
-      }
-      const x = (drawing.width - drawing.icon) / 2;
-      const y = (drawing.height - drawing.icon) / 2;
-      context.drawImage(picture, x, y, drawing.icon, drawing.icon);
-      return canvas.toDataURL("image/png");
-    }, { image, drawing });
+    const data: string = await page.evaluate(
+      async ({ image, drawing }) => {
+        const picture = new Image();
+        picture.src = image;
+        await picture.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = drawing.width;
+        canvas.height = drawing.height;
+        const context = canvas.getContext("2d");
+        if (context === null) throw new Error("no 2d context");
+        context.imageSmoothingQuality = "high";
+        if (drawing.circle === true) {
+          context.beginPath();
+          context.arc(drawing.width / 2, drawing.height / 2, drawing.width / 2, 0, Math.PI * 2);
+          context.clip();
+        }
+        if (drawing.fill !== null) {
+          context.fillStyle = drawing.fill;
+          context.fillRect(0, 0, drawing.width, drawing.height);
+        }
+        const x = (drawing.width - drawing.icon) / 2;
+        const y = (drawing.height - drawing.icon) / 2;
+        context.drawImage(picture, x, y, drawing.icon, drawing.icon);
+        return canvas.toDataURL("image/png");
+      },
+      { image, drawing },
+    );
     await mkdir(dirname(drawing.path), { recursive: true });
     await writeFile(drawing.path, Buffer.from(data.slice(data.indexOf(",") + 1), "base64"));
   }
