@@ -7,6 +7,7 @@ import type { Clock } from "../../lib/Clock.ts";
 import type { AppExit, Clipboard, SystemBack, UrlLauncher, WakeLock } from "./app.ts";
 import type { CloudBackend, CrashReporter } from "./cloud.ts";
 import type { Connectivity, DevicePlatform, IntegrityCheck, PackageInfo } from "./device.ts";
+import type { FileShare } from "./fileShare.ts";
 import type { HttpTransport } from "./http.ts";
 import type { LocalNotifications, PushMessaging } from "./notifications.ts";
 import type { EncryptedKeyValueStore } from "./storage.ts";
@@ -14,6 +15,7 @@ import type { EncryptedKeyValueStore } from "./storage.ts";
 export * from "./app.ts";
 export * from "./cloud.ts";
 export * from "./device.ts";
+export * from "./fileShare.ts";
 export * from "./http.ts";
 export * from "./notifications.ts";
 export * from "./storage.ts";
@@ -37,5 +39,7 @@ export interface Platform {
   /** Push messages and the local notifications that show them. */
   push: PushMessaging;
   localNotifications: LocalNotifications;
+  /** Hands exported files to the user (the history CSV). */
+  fileShare: FileShare;
   clock: Clock;
 }
