@@ -22,7 +22,7 @@ import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
 import type { Platform } from "./platform.ts";
 import { type ServiceFactory, service } from "./services.tsx";
 import { CountedWakeLock } from "./wakeLock.ts";
@@ -96,7 +96,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          http: new SecureHttpClient(platform.transport),
+          sender: new WebhookSender(platform.transport),
           device: platform.device,
           clock: platform.clock,
         }),

@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import type { ConnectionKind, HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
 import { ScannerProvider, type ScannerTiming } from "./ScannerProvider.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
@@ -77,7 +77,7 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   let notifications = 0;
   const scanner = new ScannerProvider(store, {
     connectivity,
-    http: new SecureHttpClient(transport),
+    sender: new WebhookSender(transport),
     device: {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),
