@@ -298,7 +298,7 @@ describe("cloud HTTP surface", () => {
     expect(await response.text()).toContain("Published version");
   });
 
-  it.each(["support.html", "webhooks.html"])("%s builds its DOM from text only", (page) => {
+  it.each(["support.html", "inspector.html"])("%s builds its DOM from text only", (page) => {
     const source = readFileSync(new URL(`./pages/${page}`, import.meta.url), "utf8");
     expect(source).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
   });

@@ -13,6 +13,7 @@ import { WebClipboard } from "../platform/web/WebClipboard.ts";
 import { WebConnectivity } from "../platform/web/WebConnectivity.ts";
 import { WebDeviceIdChannel } from "../platform/web/WebDeviceIdChannel.ts";
 import { WebDeviceInfo } from "../platform/web/WebDeviceInfo.ts";
+import { WebFileShare } from "../platform/web/WebFileShare.ts";
 import { WebIntegrityCheck } from "../platform/web/WebIntegrityCheck.ts";
 import { WebLocalNotifications } from "../platform/web/WebLocalNotifications.ts";
 import { WebPackageInfo } from "../platform/web/WebPackageInfo.ts";
@@ -80,6 +81,7 @@ export function createWebPlatform(): Platform {
     crashReporter,
     push,
     localNotifications: new WebLocalNotifications(),
+    fileShare: new WebFileShare(),
     clock: systemClock,
   };
 }

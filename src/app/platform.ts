@@ -1,4 +1,5 @@
 import type { Clock } from "../lib/Clock.ts";
+import type { FileShare } from "../platform/ports/fileShare.ts";
 import type {
   AppExit,
   Clipboard,
@@ -38,5 +39,7 @@ export interface Platform {
   /** Push messages and the local notifications that show them (NotificationService). */
   push: PushMessaging;
   localNotifications: LocalNotifications;
+  /** Hands exported files to the user (the history CSV). */
+  fileShare: FileShare;
   clock: Clock;
 }

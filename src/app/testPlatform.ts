@@ -7,6 +7,7 @@
  *   platform.packageInfo.resolve();                    // when created with { holdPackageInfo: true }
  *   platform.systemBack.back();                        // as if the user pressed back
  *   platform.appExit.exits                              // how often the app asked to close
+ *   platform.fileShare.files                            // every file handed to the user
  *
  * Every member keeps its concrete fake type, so tests can drive and inspect it. Overrides
  * replace single members. Nothing here touches the DOM, so node tests can use it too.
@@ -18,6 +19,7 @@ import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
+import { RecordingFileShare } from "../platform/memory/RecordingFileShare.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
@@ -161,6 +163,7 @@ export interface TestPlatform extends Platform {
   crashReporter: RecordingCrashReporter;
   push: ScriptedPushMessaging;
   localNotifications: RecordingLocalNotifications;
+  fileShare: RecordingFileShare;
 }
 
 export interface TestPlatformOptions {
@@ -190,6 +193,7 @@ export function createTestPlatform(
     crashReporter: new RecordingCrashReporter(),
     push: new ScriptedPushMessaging(),
     localNotifications: new RecordingLocalNotifications(),
+    fileShare: new RecordingFileShare(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.
     clock: dateClock,
     ...overrides,

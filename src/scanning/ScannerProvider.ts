@@ -5,6 +5,7 @@ import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind, Connectivity, Unsubscribe } from "../platform/ports.ts";
 import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import type { DeliveryOutcome, TestResult, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
 import { decodeHistory, encodeHistory, isFinalStatus, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
@@ -21,6 +22,16 @@ const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 /** Removes U+0000–U+001F and U+007F; nothing else changes. */
 export function cleanScanText(raw: string): string {
   return raw.replace(CONTROL_CHARACTERS, "");
+}
+
+export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
+
+/** A webhook URL the policy refuses was given to be saved; nothing was stored. The message is the console's. */
+export class WebhookUrlRefusedError extends Error {
+  constructor(message: string = URL_REJECTED) {
+    super(message);
+    this.name = "WebhookUrlRefusedError";
+  }
 }
 
 export interface ScannerTiming {
@@ -256,6 +267,18 @@ export class ScannerProvider extends ChangeNotifier {
     this.#webhookConfigured = configured;
     this.notifyListeners();
     if (configured && this.#isOnline) this.#startQueue();
+  }
+
+  /**
+   * Stores the webhook settings and tells the queue in one step, so that a view that is gone
+   * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
+   */
+  async saveWebhookSettings(url: string, token: string | null): Promise<void> {
+    const refusal = url === "" ? null : webhookUrlRefusal(url);
+    if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
+    await this.store.saveWebhookSettings(url, token);
+    await this.refreshWebhookState();
+    if (this.#webhookConfigured && this.#isOnline) this.#startQueue();
   }
 
   async toggleAllowDuplicates(): Promise<void> {

@@ -71,13 +71,13 @@ export function OwnerConsoleScreen() {
     setUrlError(null);
     try {
       // Store errors are left to the app's error guard; the console only stops spinning.
-      await store.saveWebhookSettings(nextUrl, nextToken === "" ? null : nextToken);
+      // Stores and tells the queue in one step, even when the console is left meanwhile.
+      await scanner.saveWebhookSettings(nextUrl, nextToken === "" ? null : nextToken);
     } catch (error) {
       if (isShown()) setIsSaving(false);
       throw error;
     }
     if (!isShown()) return;
-    void scanner.refreshWebhookState();
     setIsSaving(false);
     setSavedUrl(nextUrl);
     setSavedToken(nextToken);

@@ -44,15 +44,24 @@ export interface HookBehaviour {
   failFirst?: number;
   /** Status for the `failFirst` answers; default 503. */
   failStatus?: number;
+  /** Seconds sent as `Retry-After` with every answer that is not 2xx; 0 (default) sends none. */
+  retryAfter?: number;
 }
 
 type Behaviour = Required<HookBehaviour>;
 
-const defaultBehaviour: Behaviour = { status: 200, delayMs: 0, drop: false, failFirst: 0, failStatus: 503 };
+const defaultBehaviour: Behaviour = {
+  status: 200,
+  delayMs: 0,
+  drop: false,
+  failFirst: 0,
+  failStatus: 503,
+  retryAfter: 0,
+};
 const namePattern = /^[A-Za-z0-9_-]{1,100}$/;
 const maxDeliveries = 1000;
 
-const inspectorPage = readFileSync(new URL("./pages/webhooks.html", import.meta.url), "utf8");
+const inspectorPage = readFileSync(new URL("./pages/inspector.html", import.meta.url), "utf8");
 
 function validStatus(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 200 && value <= 599
@@ -73,6 +82,10 @@ function normalise(behaviour: HookBehaviour): Behaviour {
         ? Math.max(0, Math.floor(behaviour.failFirst))
         : 0,
     failStatus: validStatus(behaviour.failStatus, defaultBehaviour.failStatus),
+    retryAfter:
+      typeof behaviour.retryAfter === "number" && Number.isFinite(behaviour.retryAfter)
+        ? Math.min(Math.max(0, Math.floor(behaviour.retryAfter)), 86_400)
+        : 0,
   };
 }
 
@@ -173,7 +186,8 @@ export class WebhookInspector {
     const method = request.method ?? "GET";
 
     if (segments[0] === "hooks") {
-      setCors(request, response);
+      // As a receiver should: a browser app may only read Retry-After when it is exposed.
+      setCors(request, response, ["Retry-After"]);
       if (handlePreflight(request, response)) return;
       const hook = segments[1];
       if (segments.length !== 2 || hook === undefined || !namePattern.test(hook)) {
@@ -235,6 +249,7 @@ export class WebhookInspector {
       if (seen < behaviour.failFirst) status = behaviour.failStatus;
     }
     const drop = behaviour.drop;
+    const retryAfter = status >= 300 && behaviour.retryAfter > 0 ? behaviour.retryAfter : 0;
     delivery.answer = drop ? "dropped" : status;
 
     this.#events.broadcast("delivery", delivery);
@@ -245,6 +260,7 @@ export class WebhookInspector {
         request.socket.destroy();
         return;
       }
+      if (retryAfter > 0) response.setHeader("Retry-After", String(retryAfter));
       sendJson(response, status, status >= 200 && status < 300 ? { ok: true } : { ok: false, status });
     };
     if (behaviour.delayMs > 0) {

@@ -12,7 +12,7 @@ let dataDir: string;
 let server: DevServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantrel-webhooks-"));
+  dataDir = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
   server = await startDevServer({ dataDir, hookHostnames: [testHost] });
 });
 
@@ -180,6 +180,19 @@ describe("webhook inspector", () => {
       headers: { Origin: "http://localhost:5173" },
     });
     expect(post.headers["access-control-allow-origin"]).toBe("*");
+    expect(post.headers["access-control-expose-headers"]).toBe("Retry-After");
+  });
+
+  it("sends Retry-After with the failures it is told to, and never with a success", async () => {
+    server.setHookBehaviour("main", { status: 429, retryAfter: 20 });
+    const refused = await postScan("BUSY");
+    expect(refused.status).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("20");
+    server.setHookBehaviour("main", { failFirst: 1, retryAfter: 7 });
+    expect((await postScan("ONCE")).headers["retry-after"]).toBe("7");
+    const ok = await postScan("ONCE");
+    expect(ok.status).toBe(200);
+    expect(ok.headers["retry-after"]).toBeUndefined();
   });
 
   it("times out waiting for deliveries that never come", async () => {
@@ -204,9 +217,9 @@ describe("webhook inspector", () => {
 
 describe("inspector certificate", () => {
   it("is kept in the data dir, owner-only, and reused by the next start", async () => {
-    const file = join(dataDir, "webhooks-certificates.json");
+    const file = join(dataDir, "inspector-certificates.json");
     expect(statSync(file).mode & 0o077).toBe(0);
-    expect(readFileSync(join(dataDir, "webhooks-ca.pem"), "utf8")).toBe(server.certificates.caCert);
+    expect(readFileSync(join(dataDir, "inspector-ca.pem"), "utf8")).toBe(server.certificates.caCert);
     const again = await startDevServer({ dataDir, hookHostnames: [testHost] });
     try {
       expect(again.certificates.spkiHash).toBe(server.certificates.spkiHash);
@@ -222,11 +235,11 @@ describe("inspector certificate", () => {
     } finally {
       await other.close();
     }
-    const fresh = mkdtempSync(join(tmpdir(), "vantrel-webhooks-"));
+    const fresh = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
     try {
       const third = await startDevServer({ dataDir: fresh });
       await third.close();
-      expect(statSync(join(fresh, "webhooks-certificates.json")).isFile()).toBe(true);
+      expect(statSync(join(fresh, "inspector-certificates.json")).isFile()).toBe(true);
     } finally {
       rmSync(fresh, { recursive: true, force: true });
     }
