@@ -26,10 +26,10 @@ export function cleanScanText(raw: string): string {
 
 export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
 
-/** A webhook URL the policy refuses was given to be saved; nothing was stored. The message is the console's. */
+/** A webhook URL the policy refuses was given to be saved; nothing was stored. */
 export class WebhookUrlRefusedError extends Error {
-  constructor(message: string = URL_REJECTED) {
-    super(message);
+  constructor() {
+    super(URL_REJECTED);
     this.name = "WebhookUrlRefusedError";
   }
 }
@@ -274,8 +274,8 @@ export class ScannerProvider extends ChangeNotifier {
    * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    const refusal = url === "" ? null : webhookUrlRefusal(url);
-    if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
+    // Both steps of the URL policy: as written, and the host the platform will connect to.
+    if (url !== "" && webhookUrlRefusal(url) !== null) throw new WebhookUrlRefusedError();
     await this.store.saveWebhookSettings(url, token);
     await this.refreshWebhookState();
     if (this.#webhookConfigured && this.#isOnline) this.#startQueue();

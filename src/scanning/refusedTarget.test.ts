@@ -81,3 +81,15 @@ it.each([
     expect(kit.errors).toEqual([]);
   },
 );
+
+it.each([
+  "https://127.1/x",
+  "https://0x7f.1/x",
+  "https://localhost./x",
+  "https://u:p@hooks.vantrel.example/in",
+])("saveWebhookSettings refuses %s and stores nothing", async (url) => {
+  const kit = makeScanner({ clock: dateClock, url: HOOK_URL });
+  await kit.scanner.whenStarted();
+  await expect(kit.scanner.saveWebhookSettings(url, null)).rejects.toThrow("Webhook URL rejected");
+  expect(kit.kv.values.get("webhook_url")).toBe(HOOK_URL);
+});
