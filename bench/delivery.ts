@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
-import { loopbackLookup, startTestHttpsServer } from "../src/platform/node/testHttpsServer.ts";
+import { loopbackLookup, startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
 import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
-import { flush, HOOK_URL, makeScanner } from "./testKit.ts";
+import { flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 
 let log: CapturedLog;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { debugLog } from "../lib/debugLog.ts";
-import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports.ts";
+import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports/http.ts";
 
 /** Where one request goes: the URL exactly as stored, with the scheme and host read from it once. */
 export interface PostTarget {

@@ -1,6 +1,6 @@
 import type { Clock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import type { HttpTransport } from "../platform/ports.ts";
+import type { HttpTransport } from "../platform/ports/http.ts";
 import { errorText, isTransientError, isTransientStatus, parseRetryAfter } from "./classify.ts";
 import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";

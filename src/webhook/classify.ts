@@ -1,5 +1,5 @@
 import { redactUserinfo } from "../lib/redact.ts";
-import { BadCertificateError, RedirectRefusedError } from "../platform/ports.ts";
+import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
 import { ArgumentError, TimeoutError } from "./SecureHttpClient.ts";
 
 /** A later attempt may succeed by itself: 408, 425, 429 and 5xx. */

@@ -5,7 +5,7 @@ import {
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../ports.ts";
+} from "../ports/http.ts";
 
 /** OpenSSL and Node codes for a server certificate that failed validation. */
 const CERTIFICATE_ERROR_CODES = new Set([
