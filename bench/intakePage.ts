@@ -14,7 +14,7 @@ import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { DeviceIdentity } from "../src/storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { timeInterleaved } from "./stats.ts";
 
 const HISTORY_SIZE = 200;
@@ -69,7 +69,7 @@ async function runIntakeBench(options: {
   const settings = new SecureSettingsStore(store);
   const scanner = new ScannerProvider(settings, {
     connectivity: new ControllableConnectivity(["wifi"]),
-    http: new SecureHttpClient(noNetwork),
+    sender: new WebhookSender(noNetwork),
     identity: new DeviceIdentity(settings, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "bench-device" } }),
       deviceInfo: new FixedDeviceInfo(),

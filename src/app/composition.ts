@@ -33,7 +33,7 @@ import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
   cloud: CloudBackend;
@@ -121,7 +121,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          http: new SecureHttpClient(platform.transport),
+          sender: new WebhookSender(platform.transport),
           identity: graph.get(DeviceIdentity),
           clock: platform.clock,
         }),
