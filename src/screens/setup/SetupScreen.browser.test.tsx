@@ -6,7 +6,7 @@ import { createTestPlatform } from "../../app/testPlatform.ts";
 import { PinService } from "../../auth/PinService.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
-import { securityQuestions } from "./SetupScreen.tsx";
+import { securityQuestions } from "../RecoveryQuestionFields.tsx";
 
 /** Keeps the order of writes, and fails the write of `failKey` (once) when set. */
 class RecordingStore extends MemoryKeyValueStore {
