@@ -285,6 +285,13 @@ export class ScannerProvider extends ChangeNotifier {
     this.#startQueue();
   }
 
+  /** Queues every failed record again, oldest first, each with a fresh count; returns how many. */
+  async retryAllFailed(): Promise<number> {
+    const failed = this.#history.filter((r) => r.status === "failure").reverse();
+    for (const record of failed) await this.retryScan(record.id);
+    return failed.length;
+  }
+
   clearAll(): void {
     for (const timer of this.#retryTimers.values()) clearTimeout(timer);
     this.#retryTimers.clear();
