@@ -58,6 +58,7 @@ export function DeliveryLogSection() {
             key={key}
             type="button"
             aria-pressed={filter === key}
+            aria-label={`${key === "all" ? "All" : statusLabels[key]} (${key === "all" ? history.length : counts[key]})`}
             className={styles.filter}
             data-status={key}
             onClick={() => setFilter(key)}
