@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { useIsShown } from "../../app/navigator.tsx";
-import { useWatch } from "../../app/services.tsx";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { useWatch } from "../../shell/services.tsx";
 import { OutlinedButton } from "../../theme/Button.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette, statusColor, withAlpha } from "../../theme/palette.ts";

@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { useIsShown } from "../../app/navigator.tsx";
-import { usePlatform } from "../../app/PlatformContext.tsx";
-import { useWatch } from "../../app/services.tsx";
 import { csvMimeType, historyCsvBytes, historyCsvFileName } from "../../export/historyCsv.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useWatch } from "../../shell/services.tsx";
 import { OutlinedButton } from "../../theme/Button.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";

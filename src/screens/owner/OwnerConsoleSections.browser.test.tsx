@@ -2,13 +2,13 @@ import Papa from "papaparse";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../app/testPlatform.ts";
 import { PinService } from "../../auth/PinService.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
 import { idleLockMs } from "./useIdleLock.ts";
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { useService } from "../../app/services.tsx";
+import { useService } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
