@@ -1,8 +1,6 @@
 import type { Clock } from "../lib/Clock.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { type DeliverableRecord, deliverScan } from "../webhook/delivery.ts";
-import type { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
-import { isAllowedWebhookUrl } from "../webhook/urlPolicy.ts";
+import type { WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
 import {
   type AttemptResult,
   afterAttempt,
@@ -15,9 +13,6 @@ import {
   wakeAll,
 } from "./decisions.ts";
 import type { ScanRecord } from "./ScanRecord.ts";
-
-export const URL_NOT_CONFIGURED = "Webhook URL not configured";
-export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
 
 /** What the runner needs of the provider that owns the history. */
 export interface RunnerHost {
@@ -32,7 +27,7 @@ export interface RunnerHost {
 
 export interface RunnerOptions {
   store: SecureSettingsStore;
-  http: SecureHttpClient;
+  sender: WebhookSender;
   clock: Clock;
   random: () => number;
   policy: RetryPolicy;
@@ -88,15 +83,16 @@ export class DeliveryRunner {
     this.#processing = true;
     try {
       const { url, token } = await this.#options.store.loadWebhookSettings();
+      // Judged once per run: a changed URL takes effect with the next run.
+      const resolved = this.#options.sender.resolve(url, token);
       for (;;) {
         if (!this.#host.canSend()) return;
         const record = nextToSend(this.#host.records);
         if (record === null) return;
-        if (url === null || url === "") return await this.#charge(record, URL_NOT_CONFIGURED);
-        if (!isAllowedWebhookUrl(url)) return await this.#charge(record, URL_REJECTED);
+        if (!resolved.ok) return await this.#charge(record, resolved.message);
         record.status = "sending";
         this.#host.changed();
-        const result = await this.#attempt(record, url, token);
+        const result = await this.#attempt(record, resolved.target);
         const decision = afterAttempt(
           record,
           result,
@@ -127,19 +123,13 @@ export class DeliveryRunner {
     this.#host.changed();
   }
 
-  async #attempt(record: ScanRecord, url: string, token: string | null): Promise<AttemptResult> {
-    const sent: DeliverableRecord = {
-      barcode: record.barcode,
-      timestamp: record.timestamp,
-      status: "sending",
-      errorMessage: null,
-    };
+  async #attempt(record: ScanRecord, target: WebhookTarget): Promise<AttemptResult> {
     try {
-      const outcome = await deliverScan(this.#options.http, sent, url, token, this.#host.deviceId());
-      if (sent.status === "success") return { delivered: true };
+      const outcome = await this.#options.sender.deliver(target, record, this.#host.deviceId(), record.id);
+      if (outcome.ok) return { delivered: true };
       return {
         delivered: false,
-        message: sent.errorMessage ?? "",
+        message: outcome.message,
         transient: outcome.transient,
         retryAfterMs: outcome.retryAfterMs,
       };

@@ -6,14 +6,9 @@ import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import {
-  type DeliveryOutcome,
-  deliverScan as deliverRecord,
-  testWebhook as sendTestRequest,
-} from "../webhook/delivery.ts";
-import type { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
-import { isAllowedWebhookUrl } from "../webhook/urlPolicy.ts";
-import { apply, DeliveryRunner, type RunnerHost, URL_REJECTED } from "./DeliveryRunner.ts";
+import { webhookUrlRefusal } from "../webhook/realHost.ts";
+import type { DeliveryOutcome, TestResult, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
+import { apply, DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
 import {
   defaultRetryPolicy,
   failuresOldestFirst,
@@ -28,15 +23,19 @@ import { readStoredHistory, writeHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
-export { URL_NOT_CONFIGURED, URL_REJECTED } from "./DeliveryRunner.ts";
 export { MAX_HISTORY, MAX_RETRIES } from "./decisions.ts";
 export { HISTORY_BACKUP_KEY } from "./history.ts";
 export { cleanScanText, MAX_SCAN_LENGTH, type ScanOutcome, THROTTLE_MICROS } from "./intake.ts";
 
+export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
+
 /** A webhook URL the policy refuses was given to be saved; nothing was stored. */
 export class WebhookUrlRefusedError extends Error {
-  constructor() {
+  /** The console's text for the refusal. */
+  readonly refusal: string;
+  constructor(refusal: string) {
     super(URL_REJECTED);
+    this.refusal = refusal;
     this.name = "WebhookUrlRefusedError";
   }
 }
@@ -54,7 +53,7 @@ const DEFAULT_PAUSE_MS = 3000;
 
 export interface ScannerDeps {
   connectivity: Connectivity;
-  http: SecureHttpClient;
+  sender: WebhookSender;
   device: DevicePlatform;
   clock?: Clock;
   /** Receives errors of work nobody awaits; by default they surface as unhandled rejections. */
@@ -120,7 +119,7 @@ export class ScannerProvider extends ChangeNotifier {
     };
     this.#runner = new DeliveryRunner(host, {
       store,
-      http: deps.http,
+      sender: deps.sender,
       clock: this.#clock,
       random: this.#random,
       policy: this.#policy,
@@ -289,7 +288,9 @@ export class ScannerProvider extends ChangeNotifier {
    * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    if (url !== "" && !isAllowedWebhookUrl(url)) throw new WebhookUrlRefusedError();
+    // Both steps of the URL policy: as written, and the host the platform will connect to.
+    const refusal = url === "" ? null : webhookUrlRefusal(url);
+    if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
     await this.store.saveWebhookSettings(url, token);
     await this.refreshWebhookState();
     if (this.#webhookConfigured && this.#isOnline) this.#runner.start();
@@ -346,12 +347,15 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   /** One delivery attempt; leaves the record in `success` or `failure`, does not save or notify. */
-  deliverScan(record: ScanRecord, url: string, token: string | null): Promise<DeliveryOutcome> {
-    return deliverRecord(this.#deps.http, record, url, token, this.#deviceId);
+  async deliverScan(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
+    const outcome = await this.#deps.sender.deliver(target, record, this.#deviceId, record.id);
+    record.status = outcome.ok ? "success" : "failure";
+    record.errorMessage = outcome.ok ? null : outcome.message;
+    return outcome;
   }
 
-  testWebhook(url: string, token: string | null): Promise<{ success: boolean; error?: string }> {
-    return sendTestRequest(this.#deps.http, this.#clock, url, token, this.#deviceId);
+  testWebhook(url: string, token: string | null): Promise<TestResult> {
+    return this.#deps.sender.test(url, token, this.#clock, this.#deviceId);
   }
 
   /** The wait before automatic retry `retryCount`, with the jitter of this provider. */

@@ -1,7 +1,7 @@
 // The delivery queue's decisions, as plain functions over plain record states. The runner
 // (DeliveryRunner) owns the timers, the store and the transport and only carries these out.
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { isTransientStatus } from "../webhook/delivery.ts";
+import { isTransientStatus } from "../webhook/classify.ts";
 import type { ScanStatus } from "./ScanRecord.ts";
 
 export const MAX_HISTORY = 200;
