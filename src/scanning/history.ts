@@ -1,8 +1,9 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { settingsSchema } from "../storage/settingsSchema.ts";
 import { decodeReadableHistory, encodeHistory, HistoryFormatError, type ScanRecord } from "./ScanRecord.ts";
 
 /** Where a stored history with anything unreadable in it is kept before anything can save over it. */
-export const HISTORY_BACKUP_KEY = "scanned_data_backup";
+export const HISTORY_BACKUP_KEY = settingsSchema.scannedDataBackup.key;
 
 export interface StoredHistory {
   records: ScanRecord[];
@@ -22,12 +23,12 @@ export async function readStoredHistory(store: SecureSettingsStore): Promise<Sto
   try {
     decoded = decodeReadableHistory(json);
   } catch (error) {
-    await store.write(HISTORY_BACKUP_KEY, json);
+    await store.saveHistoryBackup(json);
     throw error;
   }
   const { records, unreadable } = decoded;
   if (unreadable.length === 0) return { records, problem: null };
-  await store.write(HISTORY_BACKUP_KEY, json);
+  await store.saveHistoryBackup(json);
   if (records.length === 0 && unreadable.length === 1) throw unreadable[0];
   const count = unreadable.length === 1 ? "1 unreadable record" : `${unreadable.length} unreadable records`;
   const first = unreadable[0]!.message;
