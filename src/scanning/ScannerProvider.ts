@@ -19,7 +19,7 @@ import {
   trimmed,
   userRetry,
 } from "./decisions.ts";
-import { readStoredHistory, writeHistory } from "./history.ts";
+import { HistoryStorage, type StoredHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
@@ -87,6 +87,7 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #random: () => number;
   readonly #policy: RetryPolicy;
   readonly #runner: DeliveryRunner;
+  readonly #storage: HistoryStorage;
 
   /** True once the stored history has been merged in or kept under the backup key; saves wait for it. */
   #historyLoaded = false;
@@ -106,6 +107,7 @@ export class ScannerProvider extends ChangeNotifier {
       ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
       ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
     };
+    this.#storage = new HistoryStorage(store, () => this.#history);
     const provider = this;
     const host: RunnerHost = {
       get records() {
@@ -206,9 +208,9 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   async #loadHistory(): Promise<void> {
-    let stored: Awaited<ReturnType<typeof readStoredHistory>>;
+    let stored: StoredHistory | null;
     try {
-      stored = await readStoredHistory(this.store);
+      stored = await this.#storage.load();
     } catch (error) {
       // Kept under the backup key: from here on saves may replace the text.
       if (error instanceof HistoryFormatError) this.#historyLoaded = true;
@@ -240,11 +242,11 @@ export class ScannerProvider extends ChangeNotifier {
       // The start-up load could not read the store; never write over what it may hold.
       if (!this.#historyLoaded) await this.#loadHistoryOnce();
     }
-    await this.#writeHistory();
+    await this.#storage.save();
   }
 
   #writeHistory(): Promise<void> {
-    return writeHistory(this.store, this.#history);
+    return this.#storage.saveWhole();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -263,8 +265,12 @@ export class ScannerProvider extends ChangeNotifier {
     const status = intakeStatus(decision.barcode, this.#history, this.#allowDuplicates);
     const id = String(this.#clock.now().epochMillis);
     const timestamp = this.#clock.now();
-    this.#history.unshift(new ScanRecord({ id, barcode: decision.barcode, timestamp, status }));
-    this.#history = trimmed(this.#history);
+    const record = new ScanRecord({ id, barcode: decision.barcode, timestamp, status });
+    this.#history.unshift(record);
+    this.#storage.added(record);
+    const { kept, dropped } = trimmed(this.#history);
+    this.#history = kept;
+    this.#storage.dropped(dropped);
     await this.#saveHistory();
     this.notifyListeners();
     this.#runner.start();
@@ -334,6 +340,7 @@ export class ScannerProvider extends ChangeNotifier {
 
   clearAll(): void {
     this.#runner.cancelAll();
+    this.#storage.cleared(this.#history);
     this.#history = [];
     this.#saveHistory().catch(this.#onError);
     this.notifyListeners();
