@@ -172,7 +172,9 @@ export class HistoryStorage {
       await this.#store.write(JOURNAL_BACKUP_KEY, text);
       return "its journal of recent changes is unreadable, kept under the journal backup key";
     }
-    records.splice(0, records.length, ...replayed.records);
+    // In place, without spreading a long list into arguments.
+    records.length = 0;
+    for (const record of replayed.records) records.push(record);
     this.#journal = replayed.entries;
     for (const record of replayed.changed) this.#remember(record);
     if (replayed.unreadableEntries > 0) {
@@ -307,7 +309,9 @@ export function replayJournal(
   if (journal.base !== baseHash) return result;
   const slots: (ScanRecord | null)[] = [...stored];
   const index = new Map<string, number>();
-  slots.forEach((record, i) => index.set(keyText(keyOf(record!)), i));
+  stored.forEach((record, i) => {
+    index.set(keyText(keyOf(record)), i);
+  });
   const fresh: ScanRecord[] = [];
   for (const change of journal.changes) {
     if (typeof change === "object" && change !== null && "removed" in change) {
