@@ -23,6 +23,7 @@ import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
+import { reportNonFatal } from "../services/crashReporting.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
@@ -103,6 +104,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
           sender: new WebhookSender(platform.transport),
           device: platform.device,
           clock: platform.clock,
+          onProblem: (problem) => reportNonFatal(problem, "stored scan history"),
         }),
     ),
     service(

@@ -58,6 +58,8 @@ export interface ScannerDeps {
   clock?: Clock;
   /** Receives errors of work nobody awaits; by default they surface as unhandled rejections. */
   onError?: (error: unknown) => void;
+  /** Receives problems the provider handled and went on from (records it had to leave out); by default `onError`. */
+  onProblem?: (error: unknown) => void;
   /** Jitter source for automatic retries, in [0, 1). */
   random?: () => number;
   timing?: ScannerTiming;
@@ -233,7 +235,7 @@ export class ScannerProvider extends ChangeNotifier {
     this.#runner.trackAll(stored.records);
     this.notifyListeners();
     this.#runner.start();
-    if (stored.problem) this.#onError(stored.problem);
+    if (stored.problem) (this.#deps.onProblem ?? this.#onError)(stored.problem);
   }
 
   async #saveHistory(): Promise<void> {

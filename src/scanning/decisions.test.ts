@@ -204,6 +204,23 @@ describe("queue decisions, replayed from plain events", () => {
       expected: [["A", "pending", null, 0, null]],
     },
     {
+      label: "a record the user retried goes before newer pending ones",
+      events: [
+        { scan: "A" },
+        { attempt: e404 },
+        { scan: "B" },
+        { scan: "C" },
+        { retry: "A" },
+        { attempt: ok },
+      ],
+      expected: [
+        ["C", "pending", null, 0, null],
+        ["B", "pending", null, 0, null],
+        ["A", "success", null, 0, null],
+      ],
+      sent: ["A", "A"],
+    },
+    {
       label: "the user's retry of a record past the ceiling starts it over",
       events: [{ scan: "A", retryCount: 5 }, { attempt: e503 }, { retry: "A" }, { attempt: ok }],
       expected: [["A", "success", null, 0, null]],

@@ -30,6 +30,17 @@ export function reportGuardedError(error: unknown, stack?: string | null): void 
   });
 }
 
+/** A problem the app handled and went on from, recorded as non-fatal. */
+export function reportNonFatal(error: unknown, reason: string): void {
+  record({
+    error: errorText(error),
+    stack: firstStack(stackOf(error)),
+    reason,
+    information: "",
+    fatal: false,
+  });
+}
+
 /** The toolkit's error hook: prints the details as React would by default, then records them as fatal. */
 export function reportToolkitError(details: ToolkitErrorDetails): void {
   presentToolkitError(details);

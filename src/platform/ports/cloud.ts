@@ -59,7 +59,8 @@ export interface CrashReport {
   reason: string | undefined;
   /** Information lines joined with "\n". */
   information: string;
-  fatal: true;
+  /** False for a problem the app handled and went on from (for example data it had to leave out). */
+  fatal: boolean;
 }
 
 export interface CrashReporter {
