@@ -6,13 +6,13 @@ import { ManualClock } from "../src/lib/Clock.ts";
 import type { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { ControllableConnectivity } from "../src/platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
-import { MemoryCloudBackend } from "../src/platform/memory/MemoryCloudBackend.ts";
 import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../src/platform/ports/http.ts";
 import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
 import { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "../src/scanning/ScanRecord.ts";
+import { DeviceIdentity } from "../src/storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { timeInterleaved } from "./stats.ts";
@@ -92,14 +92,14 @@ async function runBacklogBench(options: {
   await store.write("webhook_url", "https://hooks.vantrel.example/in");
   const connectivity = new ControllableConnectivity(["none"]);
   const transport = new GatedTransport();
-  const scanner = new ScannerProvider(new SecureSettingsStore(store), {
+  const settings = new SecureSettingsStore(store);
+  const scanner = new ScannerProvider(settings, {
     connectivity,
     sender: new WebhookSender(transport),
-    device: {
+    identity: new DeviceIdentity(settings, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "bench-device" } }),
       deviceInfo: new FixedDeviceInfo(),
-      cloud: new MemoryCloudBackend(),
-    },
+    }),
     clock,
     onError: (error) => errors.push(error),
     timing: { pauseMs: 0 },
