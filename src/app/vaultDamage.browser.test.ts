@@ -4,12 +4,12 @@ import { afterEach, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
-import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import { type IndexedDbVault, VaultLayout, type VaultRecord } from "../platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
+import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { ScriptedTransport } from "../testing/scannerKit.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
@@ -34,14 +34,14 @@ afterEach(async () => {
 
 function provider(vault: IndexedDbVault, kinds: ConnectionKind[], transport = new ScriptedTransport()) {
   const clock = new ManualClock();
-  const scanner = new ScannerProvider(new SecureSettingsStore(vault), {
+  const store = new SecureSettingsStore(vault);
+  const scanner = new ScannerProvider(store, {
     connectivity: new ControllableConnectivity(kinds),
     sender: new WebhookSender(transport),
-    device: {
+    identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "a1b2c3d4e5f60718" } }),
       deviceInfo: new FixedDeviceInfo(),
-      cloud: new MemoryCloudBackend(),
-    },
+    }),
     clock,
     timing: { pauseMs: 0 },
   });
