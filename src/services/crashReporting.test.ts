@@ -4,7 +4,6 @@ import {
   configureCrashReporter,
   errorText,
   reportGuardedError,
-  reportNonFatal,
   reportToolkitError,
   toolkitErrorOptions,
 } from "./crashReporting.ts";
@@ -60,24 +59,6 @@ describe("reportGuardedError", () => {
     expect(stack).not.toBe("");
     expect(stack).toContain("crashReporting");
     expect(reporter.reports[0]?.error).toBe("a thrown string");
-  });
-});
-
-describe("reportNonFatal", () => {
-  it("records the problem with its reason, not fatal", () => {
-    reportNonFatal(
-      errorWithStack("1 unreadable record left out", "at load (history.ts:1)"),
-      "stored scan history",
-    );
-    expect(reporter.reports).toEqual([
-      {
-        error: "Error: 1 unreadable record left out",
-        stack: "at load (history.ts:1)",
-        reason: "stored scan history",
-        information: "",
-        fatal: false,
-      },
-    ]);
   });
 });
 

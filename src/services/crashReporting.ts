@@ -30,17 +30,6 @@ export function reportGuardedError(error: unknown, stack?: string | null): void 
   });
 }
 
-/** A problem the app handled and went on from, recorded as non-fatal. */
-export function reportNonFatal(error: unknown, reason: string): void {
-  record({
-    error: errorText(error),
-    stack: firstStack(stackOf(error)),
-    reason,
-    information: "",
-    fatal: false,
-  });
-}
-
 /** The toolkit's error hook: prints the details as React would by default, then records them as fatal. */
 export function reportToolkitError(details: ToolkitErrorDetails): void {
   presentToolkitError(details);
@@ -51,6 +40,26 @@ export function reportToolkitError(details: ToolkitErrorDetails): void {
     information: (details.information ?? []).join("\n"),
     fatal: true,
   });
+}
+
+/** Records an error the app handled and carried on from, as non-fatal, on the given reporter. */
+export function reportNonFatal(
+  target: CrashReporter,
+  error: unknown,
+  information: readonly string[] = [],
+): void {
+  const report: CrashReport = {
+    error: errorText(error),
+    stack: firstStack(stackOf(error)),
+    reason: undefined,
+    information: information.join("\n"),
+    fatal: false,
+  };
+  try {
+    target.recordError(report).catch(warnRecordingFailed);
+  } catch (failure) {
+    warnRecordingFailed(failure);
+  }
 }
 
 type RootErrorOptions = Required<

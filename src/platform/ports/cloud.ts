@@ -59,7 +59,7 @@ export interface CrashReport {
   reason: string | undefined;
   /** Information lines joined with "\n". */
   information: string;
-  /** False for a problem the app handled and went on from (for example data it had to leave out). */
+  /** False for an error the app handled and carried on from. */
   fatal: boolean;
 }
 
