@@ -16,6 +16,7 @@ import { WebDeviceInfo } from "../platform/web/WebDeviceInfo.ts";
 import { WebIntegrityCheck } from "../platform/web/WebIntegrityCheck.ts";
 import { WebLocalNotifications } from "../platform/web/WebLocalNotifications.ts";
 import { WebPackageInfo } from "../platform/web/WebPackageInfo.ts";
+import { WebScanFeedback } from "../platform/web/WebScanFeedback.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
@@ -80,6 +81,7 @@ export function createWebPlatform(): Platform {
     crashReporter,
     push,
     localNotifications: new WebLocalNotifications(),
+    feedback: new WebScanFeedback(),
     clock: systemClock,
   };
 }

@@ -1,4 +1,5 @@
 import type { Clock } from "../lib/Clock.ts";
+import type { ScanFeedback } from "../platform/ports/feedback.ts";
 import type {
   AppExit,
   Clipboard,
@@ -38,5 +39,7 @@ export interface Platform {
   /** Push messages and the local notifications that show them (NotificationService). */
   push: PushMessaging;
   localNotifications: LocalNotifications;
+  /** Tones and vibration for each scan outcome (the scanner screen). */
+  feedback: ScanFeedback;
   clock: Clock;
 }

@@ -19,6 +19,7 @@ import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
+import { RecordingScanFeedback } from "../platform/memory/RecordingScanFeedback.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
 import type {
@@ -161,6 +162,7 @@ export interface TestPlatform extends Platform {
   crashReporter: RecordingCrashReporter;
   push: ScriptedPushMessaging;
   localNotifications: RecordingLocalNotifications;
+  feedback: RecordingScanFeedback;
 }
 
 export interface TestPlatformOptions {
@@ -190,6 +192,7 @@ export function createTestPlatform(
     crashReporter: new RecordingCrashReporter(),
     push: new ScriptedPushMessaging(),
     localNotifications: new RecordingLocalNotifications(),
+    feedback: new RecordingScanFeedback(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.
     clock: dateClock,
     ...overrides,

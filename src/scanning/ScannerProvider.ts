@@ -29,6 +29,9 @@ export function cleanScanText(raw: string): string {
   return raw.replace(CONTROL_CHARACTERS, "");
 }
 
+/** What intake made of a raw text: a new record to send, a duplicate record, or nothing. */
+export type ScanOutcome = "accepted" | "duplicate" | "dropped";
+
 export interface ScannerTiming {
   /** Pause after every delivery attempt. */
   pauseMs?: number;
@@ -77,6 +80,7 @@ export class ScannerProvider extends ChangeNotifier {
   #connectivitySubscription: Unsubscribe | null = null;
   #deviceId: string | null = null;
   #lastScanTime: LocalDateTime | null = null;
+  #webhookFailing = false;
 
   readonly #deps: ScannerDeps;
   readonly #clock: Clock;
@@ -89,6 +93,8 @@ export class ScannerProvider extends ChangeNotifier {
   #loading: Promise<void> | null = null;
   readonly #startUp: Promise<void>;
   readonly #retryTimers = new Map<ScanRecord, ReturnType<typeof setTimeout>>();
+  /** When each scheduled automatic retry is due, epoch ms. */
+  readonly #retryDue = new Map<ScanRecord, number>();
   readonly #pauses = new Set<() => void>();
 
   constructor(store: SecureSettingsStore, deps: ScannerDeps) {
@@ -129,6 +135,21 @@ export class ScannerProvider extends ChangeNotifier {
     let count = 0;
     for (const record of this.#history) if (record.status === "pending") count++;
     return count;
+  }
+
+  /** The newest delivery attempt failed; false again after the next success. */
+  get webhookFailing(): boolean {
+    return this.#webhookFailing;
+  }
+  /** Records in `failure`. */
+  get failureCount(): number {
+    let count = 0;
+    for (const record of this.#history) if (record.status === "failure") count++;
+    return count;
+  }
+  /** When the automatic retry of `record` is due (epoch ms), or null when none is scheduled. */
+  retryDueAt(record: ScanRecord): number | null {
+    return this.#retryDue.get(record) ?? null;
   }
 
   /** Resolves once the start-up sequence has finished, however it ended. */
@@ -207,24 +228,24 @@ export class ScannerProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Intake
 
-  async addScan(text: string): Promise<void> {
-    if (this.isDisposed) return;
+  async addScan(text: string): Promise<ScanOutcome> {
+    if (this.isDisposed) return "dropped";
     const now = this.#clock.now();
     // A clock set back (a negative span) must not hold every scan back until it catches up.
     const sinceLast = this.#lastScanTime === null ? null : now.differenceMicros(this.#lastScanTime);
     if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
       debugLog("ScannerProvider: Scan dropped due to debouncing.");
-      return;
+      return "dropped";
     }
     this.#lastScanTime = now;
     if (text.length > MAX_SCAN_LENGTH) {
       debugLog(`ScannerProvider: Scan dropped due to excessive length (${text.length} chars).`);
-      return;
+      return "dropped";
     }
     const barcode = cleanScanText(text);
     if (barcode === "") {
       debugLog("ScannerProvider: Scan dropped after sanitization (empty payload).");
-      return;
+      return "dropped";
     }
     const status: ScanStatus =
       !this.#allowDuplicates && this.#history.some((r) => r.barcode === barcode && r.status !== "duplicate")
@@ -237,6 +258,7 @@ export class ScannerProvider extends ChangeNotifier {
     await this.#saveHistory();
     this.notifyListeners();
     this.#startQueue();
+    return status === "duplicate" ? "duplicate" : "accepted";
   }
 
   /** Drops the oldest finished records beyond the limit; undelivered ones are never dropped. */
@@ -288,6 +310,7 @@ export class ScannerProvider extends ChangeNotifier {
   clearAll(): void {
     for (const timer of this.#retryTimers.values()) clearTimeout(timer);
     this.#retryTimers.clear();
+    this.#retryDue.clear();
     this.#history = [];
     this.#saveHistory().catch(this.#onError);
     this.notifyListeners();
@@ -320,6 +343,7 @@ export class ScannerProvider extends ChangeNotifier {
         record.status = "sending";
         this.notifyListeners();
         const outcome = await this.#attempt(record, url, token);
+        this.#webhookFailing = hasFailed(record);
         if (hasFailed(record) && record.retryCount >= MAX_RETRIES) {
           record.errorMessage = `Max retries (${MAX_RETRIES}) exceeded`;
           await this.#saveHistory();
@@ -330,7 +354,11 @@ export class ScannerProvider extends ChangeNotifier {
         this.notifyListeners();
         if (hasFailed(record)) {
           record.retryCount++;
-          if (outcome.transient && record.retryCount <= MAX_RETRIES) this.#scheduleRetry(record, outcome);
+          if (outcome.transient && record.retryCount <= MAX_RETRIES) {
+            this.#scheduleRetry(record, outcome);
+            // Views show when the retry is due.
+            this.notifyListeners();
+          }
         }
         await this.#pause(this.#timing.pauseMs);
       }
@@ -353,6 +381,7 @@ export class ScannerProvider extends ChangeNotifier {
   async #charge(record: ScanRecord, message: string): Promise<void> {
     record.status = "failure";
     record.errorMessage = message;
+    this.#webhookFailing = true;
     await this.#saveHistory();
     this.notifyListeners();
   }
@@ -408,13 +437,16 @@ export class ScannerProvider extends ChangeNotifier {
     const delay = this.retryDelayMs(record.retryCount, outcome.retryAfterMs);
     const timer = setTimeout(() => {
       this.#retryTimers.delete(record);
+      this.#retryDue.delete(record);
       this.#requeue(record).catch(this.#onError);
     }, delay);
     this.#retryTimers.set(record, timer);
+    this.#retryDue.set(record, Date.now() + delay);
   }
 
   #cancelRetry(record: ScanRecord): void {
     const timer = this.#retryTimers.get(record);
+    this.#retryDue.delete(record);
     if (timer === undefined) return;
     clearTimeout(timer);
     this.#retryTimers.delete(record);
@@ -458,6 +490,7 @@ export class ScannerProvider extends ChangeNotifier {
     this.#connectivitySubscription = null;
     for (const timer of this.#retryTimers.values()) clearTimeout(timer);
     this.#retryTimers.clear();
+    this.#retryDue.clear();
     for (const endPause of [...this.#pauses]) endPause();
   }
 }

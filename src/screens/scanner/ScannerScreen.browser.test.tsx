@@ -51,7 +51,10 @@ describe("ScannerScreen", () => {
     expect(field.spellcheck).toBe(false);
     expect(field.autofocus).toBe(false);
     const look = getComputedStyle(field);
-    expect([look.width, look.height, look.opacity]).toEqual(["0px", "0px", "0"]);
+    expect([look.height, look.opacity, look.caretColor]).toEqual(["0px", "0", "rgba(0, 0, 0, 0)"]);
+    // Never shows, yet wide enough for the caret to move along the text it takes.
+    expect(field.getBoundingClientRect().height).toBe(0);
+    expect(field.getBoundingClientRect().width).toBeGreaterThan(100);
 
     await expect.poll(() => document.activeElement === field).toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(300);
@@ -185,7 +188,7 @@ describe("ScannerScreen", () => {
     });
     expect(success!.textContent).toContain("OK-114:03:22 • May 01, 2024");
     expect(pending!.textContent).toContain("09:05:07 • Dec 09, 2024");
-    expect(tiles().map((t) => t.querySelectorAll("button").length)).toEqual([0, 1, 0, 0]);
+    expect(tiles().map((t) => t.querySelectorAll('[aria-label="Retry"]').length)).toEqual([0, 1, 0, 0]);
     expect(chip("online")!.textContent).toBe("Offline");
     expect(chip("pending")!.textContent).toBe("1 Pending");
 
@@ -231,7 +234,7 @@ describe("ScannerScreen", () => {
     await expect
       .element(dialog)
       .toHaveTextContent(
-        "Clear All History?This will permanently delete all scan records. This cannot be undone.CancelClear All",
+        "Clear All History?This will permanently delete all scan records. This cannot be undone.1 undelivered scan will never be sent.CancelClear All",
       );
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -250,9 +253,14 @@ describe("ScannerScreen", () => {
     expect(platform.store.values.get("scanned_data")).toBe("[]");
     expect(document.activeElement).toBe(input().element());
 
-    // An empty history still asks, and yes stores it empty again.
+    // An empty history still asks, with nothing to warn about, and yes stores it empty again.
     platform.store.values.delete("scanned_data");
     await page.getByRole("button", { name: "CLEAR ALL" }).click();
+    await expect
+      .element(dialog)
+      .toHaveTextContent(
+        "Clear All History?This will permanently delete all scan records. This cannot be undone.CancelClear All",
+      );
     await dialog.getByRole("button", { name: "Clear All" }).click();
     await expect.poll(() => platform.store.values.get("scanned_data")).toBe("[]");
   });
