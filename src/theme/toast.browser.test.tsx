@@ -55,20 +55,23 @@ describe("toast", () => {
   it.each([
     ["an error after a notice", false, true],
     ["a notice after an error", true, false],
-  ])("keeps each toast's own colour when it replaces another: %s", async (_name, firstIsError, secondIsError) => {
-    await render(<ToastHost />);
-    await act(async () => showToast("before", firstIsError));
-    await act(async () => showToast("after", secondIsError));
-    const entry = entries()[0]!;
-    expect(entry.textContent).toBe("after");
-    const colour = secondIsError ? rgb.danger : rgb.accent;
-    expect(getComputedStyle(entry.querySelector("svg")!).color).toBe(colour);
-    expect(entry.querySelector("svg")!.dataset.icon).toBe(secondIsError ? "error" : "check_circle");
-    const card = getComputedStyle(entry.firstElementChild!);
-    const tint = (alpha: string) => colour.replace("rgb(", "rgba(").replace(")", `, ${alpha})`);
-    expect(card.backgroundColor).toBe(tint("0.1"));
-    expect(card.borderTopColor).toBe(tint("0.2"));
-  });
+  ])(
+    "keeps each toast's own colour when it replaces another: %s",
+    async (_name, firstIsError, secondIsError) => {
+      await render(<ToastHost />);
+      await act(async () => showToast("before", firstIsError));
+      await act(async () => showToast("after", secondIsError));
+      const entry = entries()[0]!;
+      expect(entry.textContent).toBe("after");
+      const colour = secondIsError ? rgb.danger : rgb.accent;
+      expect(getComputedStyle(entry.querySelector("svg")!).color).toBe(colour);
+      expect(entry.querySelector("svg")!.dataset.icon).toBe(secondIsError ? "error" : "check_circle");
+      const card = getComputedStyle(entry.firstElementChild!);
+      const tint = (alpha: string) => colour.replace("rgb(", "rgba(").replace(")", `, ${alpha})`);
+      expect(card.backgroundColor).toBe(tint("0.1"));
+      expect(card.borderTopColor).toBe(tint("0.2"));
+    },
+  );
 
   it("takes every toast down at once when asked", async () => {
     await render(<ToastHost />);
