@@ -1,11 +1,12 @@
 import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { useIsShown, useNavigator, useRouteAware } from "../../app/navigator.tsx";
-import { usePlatform } from "../../app/PlatformContext.tsx";
-import { useService, useWatch } from "../../app/services.tsx";
 import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
+import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
+import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
@@ -34,6 +35,7 @@ const statusIcons: Record<ScanStatus, IconName> = {
 /** The staff view: takes codes from a keyboard-wedge scanner and shows their delivery state. */
 export function ScannerScreen() {
   const platform = usePlatform();
+  const wakeLock = useService(CountedWakeLock);
   const navigator = useNavigator();
   const isShown = useIsShown();
   const store = useService(SecureSettingsStore);
@@ -87,7 +89,6 @@ export function ScannerScreen() {
   );
 
   useEffect(() => {
-    const wakeLock = platform.wakeLock;
     void wakeLock.acquire();
     scheduleFocus();
     void readSwitches();
@@ -96,7 +97,7 @@ export function ScannerScreen() {
       focusTimer.current = null;
       void wakeLock.release();
     };
-  }, [platform, scheduleFocus, readSwitches]);
+  }, [wakeLock, scheduleFocus, readSwitches]);
 
   useRouteAware({
     onUncovered: () => {
