@@ -34,6 +34,8 @@ describe("SecureSettingsStore", () => {
       scanVibration: "scan_vibration",
       scannedData: "scanned_data",
       scannedDataBackup: "scanned_data_backup",
+      scannedDataJournal: "scanned_data_journal",
+      scannedDataJournalBackup: "scanned_data_journal_backup",
       installationId: "unique_installation_id",
       pinHash: "pin_hash",
       pinSalt: "pin_salt",
@@ -83,7 +85,7 @@ describe("SecureSettingsStore", () => {
     await store.set("pinLockoutUntil", null);
     await store.setSigningSecret(null);
     expect([...backing.values.keys()]).toEqual(["pin_attempts", "is_setup_complete"]);
-    await store.saveHistoryBackup("not json");
+    await store.set("scannedDataBackup", "not json");
     expect(backing.values.get("scanned_data_backup")).toBe("not json");
   });
 

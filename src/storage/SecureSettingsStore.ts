@@ -97,11 +97,6 @@ export class SecureSettingsStore {
     return this.set("scannedData", json);
   }
 
-  /** Keeps a stored history that could not be read in full, before any save can replace it. */
-  saveHistoryBackup(json: string): Promise<void> {
-    return this.set("scannedDataBackup", json);
-  }
-
   getInstallationId(): Promise<string | null> {
     return this.get("installationId");
   }

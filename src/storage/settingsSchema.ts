@@ -55,6 +55,10 @@ export const settingsSchema = {
   scannedData: { key: "scanned_data", form: text },
   /** A stored history that could not be read in full, kept before any save can replace it. */
   scannedDataBackup: { key: "scanned_data_backup", form: text },
+  /** The changes since the history was last written whole, while it is large. */
+  scannedDataJournal: { key: "scanned_data_journal", form: text },
+  /** A journal that could not be read, kept the same way. */
+  scannedDataJournalBackup: { key: "scanned_data_journal_backup", form: text },
   installationId: { key: "unique_installation_id", form: text },
   pinHash: { key: "pin_hash", form: text },
   pinSalt: { key: "pin_salt", form: text },
