@@ -1,0 +1,111 @@
+import { Webhook } from "standardwebhooks";
+import { describe, expect, it } from "vitest";
+import {
+  generateSigningSecret,
+  normaliseSigningSecret,
+  scanMessageId,
+  signingSecretProblem,
+  testMessageId,
+  WebhookSigner,
+} from "./signing.ts";
+
+const bytesOf = (length: number) => btoa(String.fromCharCode(...new Uint8Array(length).map((_, i) => i + 1)));
+const now = () => Math.floor(Date.now() / 1000);
+
+describe("signing secrets", () => {
+  it("are generated as whsec_ and the base64 of 32 random bytes, different every time", () => {
+    const secrets = Array.from({ length: 20 }, generateSigningSecret);
+    for (const secret of secrets) {
+      expect(secret).toMatch(/^whsec_[A-Za-z0-9+/]{43}=$/);
+      expect(atob(secret.slice(6))).toHaveLength(32);
+      expect(signingSecretProblem(secret)).toBeNull();
+    }
+    expect(new Set(secrets).size).toBe(secrets.length);
+  });
+
+  it.each([
+    ["", "Paste a secret, or generate one."],
+    [bytesOf(32), "A signing secret starts with whsec_."],
+    [`WHSEC_${bytesOf(32)}`, "A signing secret starts with whsec_."],
+    [`whsec_${bytesOf(32).replace(/=$/, "")}`, "After whsec_ a signing secret is standard base64."],
+    [`whsec_${bytesOf(32).replace("A", "-")}x`, "After whsec_ a signing secret is standard base64."],
+    [`whsec_${bytesOf(30)} `, "After whsec_ a signing secret is standard base64."],
+    [`whsec_${bytesOf(23)}`, "A signing secret holds 24 to 64 bytes; this one holds 23."],
+    [`whsec_${bytesOf(65)}`, "A signing secret holds 24 to 64 bytes; this one holds 65."],
+    [`whsec_${bytesOf(24)}`, null],
+    [`whsec_${bytesOf(64)}`, null],
+  ])("%j: %s", (text, problem) => {
+    expect(signingSecretProblem(text)).toBe(problem);
+    if (problem !== null && text.length > 20) expect(problem).not.toContain(text.slice(6, 20));
+  });
+
+  it("drop the white space a copy brings along before they are checked", () => {
+    const secret = generateSigningSecret();
+    expect(normaliseSigningSecret(`  ${secret}\n`)).toBe(secret);
+  });
+
+  it("that are unusable are refused by the signer without being repeated", () => {
+    const text = `whsec_${bytesOf(8)}`;
+    expect(() => new WebhookSigner(text)).toThrow("The signing secret is not usable.");
+  });
+});
+
+describe("signatures", () => {
+  const body = JSON.stringify({ data: "Größe-42 ✓ 日本", deviceId: "dev-1", source: "vantrel" });
+  const bodyBytes = new TextEncoder().encode(body);
+
+  it("verify with the reference library for every secret length it may hold, over the exact bytes", async () => {
+    for (const secret of [generateSigningSecret(), `whsec_${bytesOf(24)}`, `whsec_${bytesOf(64)}`]) {
+      const headers = await new WebhookSigner(secret).sign("msg_1", now(), bodyBytes);
+      expect(new Webhook(secret).verify(body, { ...headers })).toEqual(JSON.parse(body));
+    }
+  });
+
+  it("fail with a wrong secret, a changed body, a changed timestamp or a changed id", async () => {
+    const secret = generateSigningSecret();
+    const headers = { ...(await new WebhookSigner(secret).sign("msg_1", now(), bodyBytes)) };
+    const verify =
+      (payload: string, h: Record<string, string>, key = secret) =>
+      () =>
+        new Webhook(key).verify(payload, h);
+    expect(verify(body, headers, generateSigningSecret())).toThrow("No matching signature found");
+    expect(verify(body.replace("42", "43"), headers)).toThrow("No matching signature found");
+    const earlier = String(Number(headers["webhook-timestamp"]) - 1);
+    expect(verify(body, { ...headers, "webhook-timestamp": earlier })).toThrow("No matching signature found");
+    expect(verify(body, { ...headers, "webhook-id": "msg_2" })).toThrow("No matching signature found");
+  });
+
+  it("carry the timestamp of the attempt in whole seconds, and the library refuses a stale one", async () => {
+    const secret = generateSigningSecret();
+    const signer = new WebhookSigner(secret);
+    const at = now();
+    const fresh = await signer.sign("msg_1", at + 0.9, bodyBytes);
+    expect(fresh["webhook-timestamp"]).toBe(String(at));
+    expect(fresh["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+    const stale = await signer.sign("msg_1", now() - 2 * 3600, bodyBytes);
+    expect(() => new Webhook(secret).verify(body, { ...stale })).toThrow("Message timestamp too old");
+  });
+});
+
+describe("message ids", () => {
+  const record = { id: "1735689600000", barcode: "ABC-1", epochMillis: 1_735_689_600_000 };
+
+  it("are the same for one scan on every call, and differ by device, record, instant and code", async () => {
+    const id = await scanMessageId("device-a", record);
+    expect(id).toMatch(/^msg_[0-9a-f]{32}$/);
+    expect(await scanMessageId("device-a", { ...record })).toBe(id);
+    const others = await Promise.all([
+      scanMessageId("device-b", record),
+      scanMessageId("device-a", { ...record, id: "1735689600001" }),
+      scanMessageId("device-a", { ...record, epochMillis: record.epochMillis + 1 }),
+      scanMessageId("device-a", { ...record, barcode: "ABC-2" }),
+    ]);
+    expect(new Set([id, ...others]).size).toBe(5);
+  });
+
+  it("of test requests are fresh every time", () => {
+    const ids = Array.from({ length: 10 }, testMessageId);
+    for (const id of ids) expect(id).toMatch(/^msg_test_[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
