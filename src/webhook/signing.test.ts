@@ -2,10 +2,10 @@ import { Webhook } from "standardwebhooks";
 import { describe, expect, it } from "vitest";
 import {
   generateSigningSecret,
+  messageIdFor,
   normaliseSigningSecret,
-  scanMessageId,
+  signingHeaderStep,
   signingSecretProblem,
-  testMessageId,
   WebhookSigner,
 } from "./signing.ts";
 
@@ -88,24 +88,57 @@ describe("signatures", () => {
 });
 
 describe("message ids", () => {
-  const record = { id: "1735689600000", barcode: "ABC-1", epochMillis: 1_735_689_600_000 };
+  const body = (deviceId: string, data = "ABC-1", epoch = 1_735_689_600_000) =>
+    new TextEncoder().encode(JSON.stringify({ data, timestamp_epoch: epoch, deviceId, source: "vantrel" }));
 
-  it("are the same for one scan on every call, and differ by device, record, instant and code", async () => {
-    const id = await scanMessageId("device-a", record);
+  it("are the same for one message on every call, and differ by key, device, instant and code", async () => {
+    const id = await messageIdFor("1735689600000", body("device-a"));
     expect(id).toMatch(/^msg_[0-9a-f]{32}$/);
-    expect(await scanMessageId("device-a", { ...record })).toBe(id);
+    expect(await messageIdFor("1735689600000", body("device-a"))).toBe(id);
     const others = await Promise.all([
-      scanMessageId("device-b", record),
-      scanMessageId("device-a", { ...record, id: "1735689600001" }),
-      scanMessageId("device-a", { ...record, epochMillis: record.epochMillis + 1 }),
-      scanMessageId("device-a", { ...record, barcode: "ABC-2" }),
+      messageIdFor("1735689600001", body("device-a")),
+      messageIdFor("1735689600000", body("device-b")),
+      messageIdFor("1735689600000", body("device-a", "ABC-1", 1_735_689_600_001)),
+      messageIdFor("1735689600000", body("device-a", "ABC-2")),
     ]);
     expect(new Set([id, ...others]).size).toBe(5);
   });
 
-  it("of test requests are fresh every time", () => {
-    const ids = Array.from({ length: 10 }, testMessageId);
-    for (const id of ids) expect(id).toMatch(/^msg_test_[0-9a-f]{32}$/);
-    expect(new Set(ids).size).toBe(ids.length);
+  it("keep the key and the body apart, so moving bytes between them changes the id", async () => {
+    const enc = (text: string) => new TextEncoder().encode(text);
+    expect(await messageIdFor("ab", enc("c"))).not.toBe(await messageIdFor("a", enc("bc")));
+  });
+});
+
+describe("the header step", () => {
+  const body = new TextEncoder().encode('{"data":"X"}');
+
+  it("adds nothing without a secret, and signs with the secret stored at the moment of each attempt", async () => {
+    let stored: string | null = null;
+    let nowMs = 1_700_000_000_500;
+    const step = signingHeaderStep(
+      async () => stored,
+      () => nowMs,
+    );
+    expect(await step({ id: "1", body })).toEqual({});
+    const first = generateSigningSecret();
+    stored = first;
+    const signed = await step({ id: "1", body });
+    expect(Object.keys(signed)).toEqual(["webhook-id", "webhook-timestamp", "webhook-signature"]);
+    expect(signed["webhook-timestamp"]).toBe("1700000000");
+    expect(signed["webhook-id"]).toBe(await messageIdFor("1", body));
+    expect(signed["webhook-signature"]).toBe(
+      (await new WebhookSigner(first).sign(await messageIdFor("1", body), 1_700_000_000, body))[
+        "webhook-signature"
+      ],
+    );
+    stored = generateSigningSecret();
+    nowMs += 7200_000;
+    const rotated = await step({ id: "1", body });
+    expect(rotated["webhook-id"]).toBe(signed["webhook-id"]);
+    expect(rotated["webhook-timestamp"]).toBe("1700007200");
+    expect(rotated["webhook-signature"]).not.toBe(signed["webhook-signature"]);
+    stored = null;
+    expect(await step({ id: "1", body })).toEqual({});
   });
 });

@@ -66,23 +66,19 @@ export function normaliseSigningSecret(text: string): string {
 }
 
 /**
- * The scan's `webhook-id`: the same on every attempt of one scan, on any run of the app, and
- * different across devices whose record ids (epoch milliseconds) coincide. `msg_` and 32 hex
- * digits of SHA-256 over the device ID, the record id, its instant and its code.
+ * The `webhook-id` of one message: `msg_` and 32 hex digits of SHA-256 over the sender's key for
+ * the message and its exact body. A scan's key is its record id and its body carries the device
+ * ID, the scan's instant and its code, so every attempt of one scan, on any run of the app, gets
+ * the same id, and devices whose record ids (epoch milliseconds) coincide get different ones. A
+ * test request's key is random, so each gets an id of its own.
  */
-export async function scanMessageId(
-  deviceId: string,
-  record: { id: string; barcode: string; epochMillis: number },
-): Promise<string> {
-  // NUL cannot occur in any of the parts, so the joined text has one reading.
-  const text = ["vantrel-scan", deviceId, record.id, String(record.epochMillis), record.barcode].join("\0");
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
+export async function messageIdFor(key: string, body: Uint8Array): Promise<string> {
+  const head = new TextEncoder().encode(`vantrel-message\0${key}\0`);
+  const content = new Uint8Array(head.length + body.length);
+  content.set(head, 0);
+  content.set(body, head.length);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", content));
   return `msg_${toHex(digest.subarray(0, 16))}`;
-}
-
-/** A fresh `webhook-id` for one test request: 128 random bits. */
-export function testMessageId(): string {
-  return `msg_test_${toHex(crypto.getRandomValues(new Uint8Array(16)))}`;
 }
 
 /**
@@ -117,4 +113,27 @@ export class WebhookSigner {
       "webhook-signature": `v1,${toBase64(mac)}`,
     };
   }
+}
+
+/**
+ * The sender's header step for signed deliveries. Reads the secret for every request, so turning
+ * signing on, rotating or turning it off takes effect with the next attempt; with no secret it
+ * adds nothing and the request is exactly the unsigned one. `nowMs` is the wall clock: the
+ * timestamp is that of the attempt.
+ */
+export function signingHeaderStep(
+  secret: () => Promise<string | null>,
+  nowMs: () => number = Date.now,
+): (request: { readonly id: string; readonly body: Uint8Array }) => Promise<Record<string, string>> {
+  let cached: { secret: string; signer: WebhookSigner } | null = null;
+  return async ({ id, body }) => {
+    const current = await secret();
+    if (current === null) {
+      cached = null;
+      return {};
+    }
+    if (cached?.secret !== current) cached = { secret: current, signer: new WebhookSigner(current) };
+    const headers = await cached.signer.sign(await messageIdFor(id, body), nowMs() / 1000, body);
+    return { ...headers };
+  };
 }
