@@ -15,6 +15,7 @@ import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { isAllowedWebhookUrl } from "../../webhook/urlPolicy.ts";
 import styles from "./OwnerConsoleScreen.module.css";
+import { SignedDeliveriesSection } from "./SignedDeliveriesSection.tsx";
 
 export const urlRejectedMessage = "URL must start with https:// and not point to a local address.";
 
@@ -224,6 +225,8 @@ export function OwnerConsoleScreen() {
               onToggle={() => void scanner.toggleAllowDuplicates()}
             />
           </section>
+
+          <SignedDeliveriesSection />
 
           <OutlinedButton
             fullWidth
