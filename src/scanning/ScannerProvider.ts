@@ -2,7 +2,8 @@ import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import type { ConnectionKind, Connectivity, Unsubscribe } from "../platform/ports.ts";
+import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import {
@@ -27,6 +28,16 @@ const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 /** Removes U+0000–U+001F and U+007F; nothing else changes. */
 export function cleanScanText(raw: string): string {
   return raw.replace(CONTROL_CHARACTERS, "");
+}
+
+export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
+
+/** A webhook URL the policy refuses was given to be saved; nothing was stored. */
+export class WebhookUrlRefusedError extends Error {
+  constructor() {
+    super(URL_REJECTED);
+    this.name = "WebhookUrlRefusedError";
+  }
 }
 
 export interface ScannerTiming {
@@ -264,6 +275,17 @@ export class ScannerProvider extends ChangeNotifier {
     if (configured && this.#isOnline) this.#startQueue();
   }
 
+  /**
+   * Stores the webhook settings and tells the queue in one step, so that a view that is gone
+   * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
+   */
+  async saveWebhookSettings(url: string, token: string | null): Promise<void> {
+    if (url !== "" && !isAllowedWebhookUrl(url)) throw new WebhookUrlRefusedError();
+    await this.store.saveWebhookSettings(url, token);
+    await this.refreshWebhookState();
+    if (this.#webhookConfigured && this.#isOnline) this.#startQueue();
+  }
+
   async toggleAllowDuplicates(): Promise<void> {
     this.#allowDuplicates = !this.#allowDuplicates;
     await this.store.setAllowDuplicates(this.#allowDuplicates);
@@ -314,7 +336,7 @@ export class ScannerProvider extends ChangeNotifier {
           return;
         }
         if (!isAllowedWebhookUrl(url)) {
-          await this.#charge(record, "Webhook URL rejected: must be HTTPS and not a private/local address");
+          await this.#charge(record, URL_REJECTED);
           return;
         }
         record.status = "sending";

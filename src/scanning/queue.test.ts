@@ -2,9 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { BadCertificateError, type ConnectionKind, RedirectRefusedError } from "../platform/ports.ts";
+import type { ConnectionKind } from "../platform/ports/device.ts";
+import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
+import {
+  type Answer,
+  deferred,
+  flush,
+  HOOK_URL,
+  makeScanner,
+  ScriptedTransport,
+} from "../testing/scannerKit.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
-import { type Answer, deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "./testKit.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
 
@@ -218,6 +226,39 @@ describe("delivery queue", () => {
     await flush();
     expect(kit.scanner.webhookConfigured).toBe(true);
     expect(kit.transport.barcodes).toEqual(["A"]);
+  });
+
+  it("saveWebhookSettings stores the settings and starts the queue in one step", async () => {
+    const kit = await startedKit({ url: null });
+    await scan(kit, "A");
+    await kit.scanner.saveWebhookSettings(HOOK_URL, "Bearer t");
+    await flush();
+    expect(kit.kv.values.get("webhook_url")).toBe(HOOK_URL);
+    expect(kit.kv.values.get("webhook_token")).toBe("Bearer t");
+    expect(kit.scanner.webhookConfigured).toBe(true);
+    expect(kit.transport.barcodes).toEqual(["A"]);
+    expect(kit.transport.requests[0]?.headers.Authorization).toBe("Bearer t");
+  });
+
+  it.each(["http://hooks.vantrel.example/in", "https://192.168.1.20/in"])(
+    "saveWebhookSettings refuses %s and stores nothing",
+    async (url) => {
+      const kit = await startedKit();
+      await expect(kit.scanner.saveWebhookSettings(url, null)).rejects.toThrow(
+        "Webhook URL rejected: must be HTTPS and not a private/local address",
+      );
+      expect(kit.kv.values.get("webhook_url")).toBe(HOOK_URL);
+    },
+  );
+
+  it("saveWebhookSettings with an empty URL clears the webhook and sends nothing", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "A");
+    await kit.scanner.saveWebhookSettings("", null);
+    kit.connectivity.set(["wifi"]);
+    await advance(10_000);
+    expect(kit.scanner.webhookConfigured).toBe(false);
+    expect(kit.transport.requests).toHaveLength(0);
   });
 
   it("never sends a duplicate", async () => {

@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect, useId, useState } from "react";
-import { useIsShown, useNavigator } from "../../app/navigator.tsx";
-import { useService, useWatch } from "../../app/services.tsx";
 import adminSettingUrl from "../../assets/animations/admin_setting_icon.json?url";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
@@ -71,13 +71,13 @@ export function OwnerConsoleScreen() {
     setUrlError(null);
     try {
       // Store errors are left to the app's error guard; the console only stops spinning.
-      await store.saveWebhookSettings(nextUrl, nextToken === "" ? null : nextToken);
+      // Stores and tells the queue in one step, even when the console is left meanwhile.
+      await scanner.saveWebhookSettings(nextUrl, nextToken === "" ? null : nextToken);
     } catch (error) {
       if (isShown()) setIsSaving(false);
       throw error;
     }
     if (!isShown()) return;
-    void scanner.refreshWebhookState();
     setIsSaving(false);
     setSavedUrl(nextUrl);
     setSavedToken(nextToken);
