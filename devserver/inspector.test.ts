@@ -273,7 +273,9 @@ describe("webhook inspector with a signing secret", () => {
     ];
     for (const [, headers] of cases) expect((await post(headers)).status).toBe(200);
     const checks = server.deliveries("main").map((delivery) => delivery.signing);
-    cases.forEach(([name, , expected], i) => expect(checks[i], name).toMatchObject(expected));
+    cases.forEach(([name, , expected], i) => {
+      expect(checks[i], name).toMatchObject(expected);
+    });
 
     const api = JSON.parse((await call("GET", "/api/deliveries?hook=main")).body) as Array<{
       signing: object;
