@@ -6,13 +6,8 @@ import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import {
-  type DeliveryOutcome,
-  deliverScan as deliverRecord,
-  testWebhook as sendTestRequest,
-} from "../webhook/delivery.ts";
-import type { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
-import { isAllowedWebhookUrl } from "../webhook/urlPolicy.ts";
+import { webhookUrlRefusal } from "../webhook/realHost.ts";
+import type { DeliveryOutcome, TestResult, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
 import { decodeHistory, encodeHistory, isFinalStatus, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
 /** Where an unreadable stored history is kept before anything can save over it. */
@@ -60,7 +55,7 @@ const defaultTiming: Required<ScannerTiming> = {
 
 export interface ScannerDeps {
   connectivity: Connectivity;
-  http: SecureHttpClient;
+  sender: WebhookSender;
   device: DevicePlatform;
   clock?: Clock;
   /** Receives errors of work nobody awaits; by default they surface as unhandled rejections. */
@@ -280,7 +275,8 @@ export class ScannerProvider extends ChangeNotifier {
    * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    if (url !== "" && !isAllowedWebhookUrl(url)) throw new WebhookUrlRefusedError();
+    // Both steps of the URL policy: as written, and the host the platform will connect to.
+    if (url !== "" && webhookUrlRefusal(url) !== null) throw new WebhookUrlRefusedError();
     await this.store.saveWebhookSettings(url, token);
     await this.refreshWebhookState();
     if (this.#webhookConfigured && this.#isOnline) this.#startQueue();
@@ -327,21 +323,18 @@ export class ScannerProvider extends ChangeNotifier {
     this.#isProcessing = true;
     try {
       const { url, token } = await this.store.loadWebhookSettings();
+      const resolved = this.#deps.sender.resolve(url, token);
       for (;;) {
         if (!this.#isOnline || !this.#webhookConfigured || this.isDisposed) return;
         const record = this.#oldestPending();
         if (record === null) return;
-        if (url === null || url === "") {
-          await this.#charge(record, "Webhook URL not configured");
-          return;
-        }
-        if (!isAllowedWebhookUrl(url)) {
-          await this.#charge(record, URL_REJECTED);
+        if (!resolved.ok) {
+          await this.#charge(record, resolved.message);
           return;
         }
         record.status = "sending";
         this.notifyListeners();
-        const outcome = await this.#attempt(record, url, token);
+        const outcome = await this.#attempt(record, resolved.target);
         if (hasFailed(record) && record.retryCount >= MAX_RETRIES) {
           record.errorMessage = `Max retries (${MAX_RETRIES}) exceeded`;
           await this.#saveHistory();
@@ -350,9 +343,11 @@ export class ScannerProvider extends ChangeNotifier {
         }
         await this.#saveHistory();
         this.notifyListeners();
-        if (hasFailed(record)) {
+        if (!outcome.ok) {
           record.retryCount++;
-          if (outcome.transient && record.retryCount <= MAX_RETRIES) this.#scheduleRetry(record, outcome);
+          if (outcome.transient && record.retryCount <= MAX_RETRIES) {
+            this.#scheduleRetry(record, outcome.retryAfterMs);
+          }
         }
         await this.#pause(this.#timing.pauseMs);
       }
@@ -379,9 +374,9 @@ export class ScannerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async #attempt(record: ScanRecord, url: string, token: string | null): Promise<DeliveryOutcome> {
+  async #attempt(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
     try {
-      return await this.deliverScan(record, url, token);
+      return await this.deliverScan(record, target);
     } catch (error) {
       // Never leave a record in `sending`, where nothing would pick it up again.
       record.status = "failure";
@@ -391,12 +386,15 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   /** One delivery attempt; leaves the record in `success` or `failure`, does not save or notify. */
-  deliverScan(record: ScanRecord, url: string, token: string | null): Promise<DeliveryOutcome> {
-    return deliverRecord(this.#deps.http, record, url, token, this.#deviceId);
+  async deliverScan(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
+    const outcome = await this.#deps.sender.deliver(target, record, this.#deviceId, record.id);
+    record.status = outcome.ok ? "success" : "failure";
+    record.errorMessage = outcome.ok ? null : outcome.message;
+    return outcome;
   }
 
-  testWebhook(url: string, token: string | null): Promise<{ success: boolean; error?: string }> {
-    return sendTestRequest(this.#deps.http, this.#clock, url, token, this.#deviceId);
+  testWebhook(url: string, token: string | null): Promise<TestResult> {
+    return this.#deps.sender.test(url, token, this.#clock, this.#deviceId);
   }
 
   #pause(ms: number): Promise<void> {
@@ -423,11 +421,11 @@ export class ScannerProvider extends ChangeNotifier {
     return Math.max(jittered, Math.min(retryAfterMs, retryAfterCapMs));
   }
 
-  #scheduleRetry(record: ScanRecord, outcome: DeliveryOutcome): void {
+  #scheduleRetry(record: ScanRecord, retryAfterMs: number | null): void {
     this.#cancelRetry(record);
     // Cleared while its attempt was under way.
     if (!this.#history.includes(record)) return;
-    const delay = this.retryDelayMs(record.retryCount, outcome.retryAfterMs);
+    const delay = this.retryDelayMs(record.retryCount, retryAfterMs);
     const timer = setTimeout(() => {
       this.#retryTimers.delete(record);
       this.#requeue(record).catch(this.#onError);

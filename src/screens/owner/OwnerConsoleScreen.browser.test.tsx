@@ -133,6 +133,18 @@ describe("OwnerConsoleScreen settings", () => {
     await expect.element(message).not.toBeInTheDocument();
   });
 
+  it.each([
+    ["https://127.1/hook", "URL must start with https:// and not point to a local address."],
+    ["https://[::ffff:7f00:1]/hook", "URL must start with https:// and not point to a local address."],
+    ["https://owner:pw@hooks.example.com/hook", "URL must not contain a user name or password."],
+  ])("refuses %s, whose real host or form cannot be used, and stores nothing", async (url, text) => {
+    const { platform } = await open();
+    await urlField().fill(url);
+    await button("Save Webhook").click();
+    await expect.element(page.getByText(text)).toBeVisible();
+    expect(platform.store.values.get("webhook_url")).toBe(storedUrl);
+  });
+
   it("shows the accent spinner while saving, and the guard still switches and stores at once", async () => {
     const store = new HeldUrlWrites();
     const { platform, app } = await open({ platform: createTestPlatform({ store }) });

@@ -13,11 +13,11 @@ import { palette, withAlpha } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
-import { isAllowedWebhookUrl } from "../../webhook/urlPolicy.ts";
+import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
 import styles from "./OwnerConsoleScreen.module.css";
 import { SignedDeliveriesSection } from "./SignedDeliveriesSection.tsx";
 
-export const urlRejectedMessage = "URL must start with https:// and not point to a local address.";
+export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
 
 type UnsavedAnswer = "cancel" | "discard" | "save";
 
@@ -63,8 +63,9 @@ export function OwnerConsoleScreen() {
   const save = async (): Promise<void> => {
     const nextUrl = url.trim();
     const nextToken = token.trim();
-    if (nextUrl !== "" && !isAllowedWebhookUrl(nextUrl)) {
-      setUrlError(urlRejectedMessage);
+    const refusal = nextUrl === "" ? null : webhookUrlRefusal(nextUrl);
+    if (refusal !== null) {
+      setUrlError(refusal);
       return;
     }
     setIsSaving(true);
