@@ -66,7 +66,7 @@ describe("the README's Node receiver", () => {
   it("takes a signed scan once, answers its repeat 2xx without taking it again, refuses forgeries", async () => {
     const body = JSON.stringify({ data: "README-1", deviceId: "dev-7", source: "vantrel" });
     const bytes = new TextEncoder().encode(body);
-    const id = await messageIdFor("1735689600000", bytes);
+    const id = messageIdFor("1735689600000", bytes);
     const now = Math.floor(Date.now() / 1000);
     const sign = (key: string, seconds: number) => new WebhookSigner(key).sign(id, seconds, bytes);
     const json = { "Content-Type": "application/json" };

@@ -27,6 +27,7 @@ import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { signingHeaderStep } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
@@ -100,7 +101,12 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          sender: new WebhookSender(platform.transport),
+          sender: new WebhookSender(platform.transport, {
+            headerStep: signingHeaderStep(
+              () => graph.get(SecureSettingsStore).getSigningSecret(),
+              () => platform.clock.now().epochMillis,
+            ),
+          }),
           device: platform.device,
           clock: platform.clock,
         }),

@@ -9,6 +9,7 @@ import type { ConnectionKind } from "../platform/ports/device.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { signingHeaderStep } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
@@ -65,6 +66,8 @@ export interface KitOptions<T extends HttpTransport> {
   random?: () => number;
   timing?: ScannerTiming;
   kv?: MemoryKeyValueStore;
+  /** Sign deliveries with the stored "webhook_signing_secret", as the app does. */
+  signing?: boolean;
 }
 
 export function makeScanner<T extends HttpTransport = ScriptedTransport>(options: KitOptions<T>) {
@@ -78,7 +81,11 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   let notifications = 0;
   const scanner = new ScannerProvider(store, {
     connectivity,
-    sender: new WebhookSender(transport),
+    sender: new WebhookSender(
+      transport,
+      // Signing as the app wires it: the stored secret, read for every attempt.
+      options.signing ? { headerStep: signingHeaderStep(() => store.getSigningSecret()) } : {},
+    ),
     device: {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),

@@ -91,22 +91,45 @@ describe("message ids", () => {
   const body = (deviceId: string, data = "ABC-1", epoch = 1_735_689_600_000) =>
     new TextEncoder().encode(JSON.stringify({ data, timestamp_epoch: epoch, deviceId, source: "vantrel" }));
 
-  it("are the same for one message on every call, and differ by key, device, instant and code", async () => {
-    const id = await messageIdFor("1735689600000", body("device-a"));
-    expect(id).toMatch(/^msg_[0-9a-f]{32}$/);
-    expect(await messageIdFor("1735689600000", body("device-a"))).toBe(id);
-    const others = await Promise.all([
+  it("are the same for one message on every call, and differ by key, device, instant and code", () => {
+    const id = messageIdFor("1735689600000", body("device-a"));
+    expect(id).toMatch(/^msg_1735689600000_[0-9a-f]{16}$/);
+    expect(messageIdFor("1735689600000", body("device-a"))).toBe(id);
+    const others = [
       messageIdFor("1735689600001", body("device-a")),
       messageIdFor("1735689600000", body("device-b")),
       messageIdFor("1735689600000", body("device-a", "ABC-1", 1_735_689_600_001)),
       messageIdFor("1735689600000", body("device-a", "ABC-2")),
-    ]);
+    ];
     expect(new Set([id, ...others]).size).toBe(5);
   });
 
-  it("keep the key and the body apart, so moving bytes between them changes the id", async () => {
+  it("keep the key and the body apart, and stay header-safe for any key", () => {
     const enc = (text: string) => new TextEncoder().encode(text);
-    expect(await messageIdFor("ab", enc("c"))).not.toBe(await messageIdFor("a", enc("bc")));
+    expect(messageIdFor("ab", enc("c"))).not.toBe(messageIdFor("a", enc("bc")));
+    // Two keys that read the same once made header-safe still get two ids.
+    const odd = [
+      messageIdFor("a b", enc("c")),
+      messageIdFor("a_b", enc("c")),
+      messageIdFor("a\r\nb", enc("c")),
+    ];
+    for (const id of odd) expect(id).toMatch(/^msg_[A-Za-z0-9_-]+$/);
+    expect(new Set(odd).size).toBe(3);
+    // The digest is FNV-1a 64 over key, NUL, body: the empty key and body give its known value
+    // for one NUL byte.
+    expect(messageIdFor("", enc(""))).toBe("msg__af63bd4c8601b7df");
+    const reference = (bytes: Uint8Array) => {
+      let hash = 0xcbf29ce484222325n;
+      for (const byte of bytes) hash = ((hash ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
+      return hash.toString(16).padStart(16, "0");
+    };
+    for (const [key, text] of [
+      ["1736240703000", '{"data":"Größe ✓ 日本"}'],
+      ["k", "x".repeat(500)],
+    ] as const) {
+      const joined = enc(`${key}\0${text}`);
+      expect(messageIdFor(key, enc(text))).toBe(`msg_${key}_${reference(joined)}`);
+    }
   });
 });
 
@@ -126,9 +149,9 @@ describe("the header step", () => {
     const signed = await step({ id: "1", body });
     expect(Object.keys(signed)).toEqual(["webhook-id", "webhook-timestamp", "webhook-signature"]);
     expect(signed["webhook-timestamp"]).toBe("1700000000");
-    expect(signed["webhook-id"]).toBe(await messageIdFor("1", body));
+    expect(signed["webhook-id"]).toBe(messageIdFor("1", body));
     expect(signed["webhook-signature"]).toBe(
-      (await new WebhookSigner(first).sign(await messageIdFor("1", body), 1_700_000_000, body))[
+      (await new WebhookSigner(first).sign(messageIdFor("1", body), 1_700_000_000, body))[
         "webhook-signature"
       ],
     );

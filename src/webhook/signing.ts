@@ -29,12 +29,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function toHex(bytes: Uint8Array): string {
-  let hex = "";
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
-  return hex;
-}
-
 /** A new secret: `whsec_` and the base64 of 32 bytes from the platform's cryptographic source. */
 export function generateSigningSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(GENERATED_SECRET_BYTES));
@@ -65,20 +59,35 @@ export function normaliseSigningSecret(text: string): string {
   return text.trim();
 }
 
+/** FNV-1a, 64 bits, over `parts` joined by NUL bytes; as 16 hex digits. */
+function fnv1a64(parts: readonly Uint8Array[]): string {
+  // The 64-bit state in two 32-bit halves; the prime is 2^40 + 0x1b3.
+  let hi = 0xcbf29ce4;
+  let lo = 0x84222325;
+  const step = (byte: number) => {
+    lo = (lo ^ byte) >>> 0;
+    const low = lo * 0x1b3;
+    const high = hi * 0x1b3 + lo * 0x100 + Math.floor(low / 0x1_0000_0000);
+    lo = low >>> 0;
+    hi = high >>> 0;
+  };
+  parts.forEach((part, index) => {
+    if (index > 0) step(0);
+    for (const byte of part) step(byte);
+  });
+  return hi.toString(16).padStart(8, "0") + lo.toString(16).padStart(8, "0");
+}
+
 /**
- * The `webhook-id` of one message: `msg_` and 32 hex digits of SHA-256 over the sender's key for
- * the message and its exact body. A scan's key is its record id and its body carries the device
- * ID, the scan's instant and its code, so every attempt of one scan, on any run of the app, gets
- * the same id, and devices whose record ids (epoch milliseconds) coincide get different ones. A
- * test request's key is random, so each gets an id of its own.
+ * The `webhook-id` of one message: `msg_`, the sender's key for the message (a scan's record id,
+ * epoch milliseconds) and a 64-bit digest of key and exact body. The body carries the device ID,
+ * the scan's instant and its code, so every attempt of one scan, on any run of the app, gets the
+ * same id, and devices whose record ids coincide get different ones; a test request's key is
+ * random. Computed in place: the id needs no secrecy, only to be stable and distinct.
  */
-export async function messageIdFor(key: string, body: Uint8Array): Promise<string> {
-  const head = new TextEncoder().encode(`vantrel-message\0${key}\0`);
-  const content = new Uint8Array(head.length + body.length);
-  content.set(head, 0);
-  content.set(body, head.length);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", content));
-  return `msg_${toHex(digest.subarray(0, 16))}`;
+export function messageIdFor(key: string, body: Uint8Array): string {
+  const readable = key.replace(/[^A-Za-z0-9-]/g, "_").slice(0, 64);
+  return `msg_${readable}_${fnv1a64([new TextEncoder().encode(key), body])}`;
 }
 
 /**
@@ -133,7 +142,7 @@ export function signingHeaderStep(
       return {};
     }
     if (cached?.secret !== current) cached = { secret: current, signer: new WebhookSigner(current) };
-    const headers = await cached.signer.sign(await messageIdFor(id, body), nowMs() / 1000, body);
+    const headers = await cached.signer.sign(messageIdFor(id, body), nowMs() / 1000, body);
     return { ...headers };
   };
 }

@@ -15,7 +15,7 @@ import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
 import styles from "./OwnerConsoleScreen.module.css";
-import { SignedDeliveriesSection } from "./SignedDeliveriesSection.tsx";
+import { SignedDeliveriesSection, signedTestMessage } from "./SignedDeliveriesSection.tsx";
 
 export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
 
@@ -94,9 +94,10 @@ export function OwnerConsoleScreen() {
     }
     setIsTesting(true);
     try {
+      const signed = (await store.getSigningSecret()) !== null;
       const result = await scanner.testWebhook(targetUrl, targetToken === "" ? null : targetToken);
       if (!isShown()) return;
-      if (result.success) showToast("Connection successful!");
+      if (result.success) showToast(signed ? signedTestMessage : "Connection successful!");
       else showToast(`Connection failed: ${result.error ?? ""}`, true);
     } catch (error) {
       if (isShown()) showToast(`Error: ${errorText(error)}`, true);

@@ -20,8 +20,11 @@ import styles from "./SignedDeliveriesSection.module.css";
 export const receiverSentence =
   "Give this secret to your receiver: it must check each request's webhook-signature with it, using any Standard Webhooks library, and ignore a webhook-id it has already seen.";
 
+/** The connection test's success text while signing is on. */
+export const signedTestMessage = "Connection successful! The test request was signed.";
+
 /** What the owner sees in place of the secret until they reveal it; it holds none of it. */
-const obscured = `${SECRET_PREFIX}${"•".repeat(24)}`;
+const obscured = `${SECRET_PREFIX}${"•".repeat(16)}`;
 
 type Mode =
   | { kind: "loading" }
