@@ -51,6 +51,7 @@ test.describe("signed deliveries", () => {
 
     // The receiver side: the inspector's page, with the secret pasted in for this hook.
     const inspector = await context.newPage();
+    await inspector.setViewportSize({ width: 1100, height: 1000 });
     await inspector.goto(new URL("/", hookUrl).href);
     const hookRow = inspector.locator(`[data-hook="${hook}"]`);
     await hookRow.getByLabel(`signing secret of ${hook}`).fill(secret);
@@ -81,7 +82,7 @@ test.describe("signed deliveries", () => {
     await expect(shown.locator('[data-signing="verified"]')).toHaveText(
       "signature verified · timestamp fresh · webhook-id new",
     );
-    await inspector.screenshot({ path: `${shots}signing-inspector.png` });
+    await shown.screenshot({ path: `${shots}signing-inspector.png` });
 
     // A crash now must not carry it either.
     await page.evaluate(() => {
