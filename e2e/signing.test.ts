@@ -33,7 +33,7 @@ test.describe("signed deliveries", () => {
     await openFreshScanner(page);
     await configureWebhook(page, hookUrl);
     const owner = await openConsole(page);
-    const section = owner.getByTestId("signed-deliveries");
+    const section = owner.getByRole("region", { name: "Signed deliveries" });
     await section.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}signing-off.png`, fullPage: true });
     await section.getByRole("button", { name: "Turn on signing" }).click();

@@ -22,7 +22,7 @@ async function open(platform: TestPlatform = createTestPlatform()): Promise<Test
   return platform;
 }
 
-const section = () => page.getByTestId("signed-deliveries");
+const section = () => page.getByRole("region", { name: "Signed deliveries" });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const secretView = () => section().getByTestId("signing-secret");
 const toastTexts = () =>

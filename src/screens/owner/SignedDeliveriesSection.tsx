@@ -15,6 +15,8 @@ import {
   SECRET_PREFIX,
   signingSecretProblem,
 } from "../../webhook/signing.ts";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import consoleStyles from "./OwnerConsoleScreen.module.css";
 import styles from "./SignedDeliveriesSection.module.css";
 
 export const receiverSentence =
@@ -70,7 +72,6 @@ export function SignedDeliveriesSection() {
   const store = useService(SecureSettingsStore);
   const { clipboard } = usePlatform();
   const isShown = useIsShown();
-  const titleId = useId();
   const pasteId = useId();
   const [mode, setMode] = useState<Mode>({ kind: "loading" });
   const [revealed, setRevealed] = useState(false);
@@ -157,29 +158,25 @@ export function SignedDeliveriesSection() {
   const on = mode.kind === "on" || mode.kind === "new";
 
   return (
-    <section className={styles.card} aria-labelledby={titleId} data-testid="signed-deliveries">
-      <div className={styles.heading}>
-        <span className={styles.icon}>
-          <Icon name="key" size={20} color={palette.accent} />
-        </span>
-        <h2 id={titleId} className={styles.title}>
-          Signed deliveries
-        </h2>
-        {mode.kind === "loading" ? null : (
+    <ConsoleCard
+      icon="key"
+      title="Signed deliveries"
+      badge={
+        mode.kind === "loading" ? null : (
           <span className={styles.state} data-on={on || undefined}>
             {on ? "ON" : "OFF"}
           </span>
-        )}
-      </div>
-      <p className={styles.text}>
-        {on
+        )
+      }
+      text={
+        on
           ? "Every request carries webhook-id, webhook-timestamp and webhook-signature headers, so your receiver can prove it came from this device and drop repeats."
-          : "Sign every request with a secret your receiver checks, so nobody else can post scans to your webhook."}
-      </p>
-
+          : "Sign every request with a secret your receiver checks, so nobody else can post scans to your webhook."
+      }
+    >
       {mode.kind === "new" ? (
         <>
-          <span className={styles.label}>SIGNING SECRET</span>
+          <span className={consoleStyles.fieldLabel}>SIGNING SECRET</span>
           <div className={styles.secretRow}>
             <code
               className={styles.secret}
@@ -222,7 +219,7 @@ export function SignedDeliveriesSection() {
       ) : null}
 
       {mode.kind === "on" ? (
-        <div className={styles.actions}>
+        <div className={consoleStyles.actions}>
           <OutlinedButton
             fullWidth
             fill={withAlpha(palette.accent, 5)}
@@ -257,7 +254,7 @@ export function SignedDeliveriesSection() {
           </PrimaryButton>
           {mode.pasting ? (
             <>
-              <label htmlFor={pasteId} className={styles.label}>
+              <label htmlFor={pasteId} className={consoleStyles.fieldLabel}>
                 YOUR OWN SECRET
               </label>
               <TextField
@@ -295,6 +292,6 @@ export function SignedDeliveriesSection() {
           )}
         </>
       ) : null}
-    </section>
+    </ConsoleCard>
   );
 }
