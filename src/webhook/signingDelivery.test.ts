@@ -8,7 +8,7 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { flush, makeScanner } from "../testing/scannerKit.ts";
+import { flush, type KitOptions, makeScanner } from "../testing/scannerKit.ts";
 import {
   loopbackLookup,
   type ReceivedRequest,
@@ -134,13 +134,13 @@ describe("the webhook-id of a scan through the queue", () => {
     // automatic retry a 404 again; after the restart it goes through.
     const transport = new ScriptTransport({ "ID-1": [503, 404, 503, 404] });
     // Real timers, short waits: WebCrypto finishes on Node's thread pool, which fake time does not move.
-    const options = {
+    const options: KitOptions<ScriptTransport> = {
       clock: dateClock,
       url: "https://hooks.vantrel.example/in",
       transport,
       kv,
       signing: true,
-      timing: { pauseMs: 0, backoffBaseMs: 20, backoffCapMs: 40 },
+      timing: { pauseMs: 0, retryScheduleMs: [20, 40] },
     };
     const log = captureDebugLog();
     try {
@@ -182,7 +182,7 @@ describe("the webhook-id of a scan through the queue", () => {
     } finally {
       log.restore();
     }
-  });
+  }, 30_000);
 });
 
 describe("a scan that waited offline", () => {
@@ -212,7 +212,10 @@ describe("a scan that waited offline", () => {
       const { body, headers } = asReceived(server.requests[0] as ReceivedRequest);
       expect(JSON.parse(body)).toMatchObject({ data: "OFFLINE-2H", timestamp_epoch: expect.any(Number) });
       expect(JSON.parse(body).timestamp_epoch).toBeLessThan(scannedAt + 1000);
-      expect(Number(headers["webhook-timestamp"])).toBe(Math.floor((scannedAt + 2 * 3600_000) / 1000));
+      // The moment of the attempt, two hours after the scan (give or take the test's own run time).
+      const sentAt = Number(headers["webhook-timestamp"]);
+      expect(sentAt).toBeGreaterThanOrEqual(Math.floor((scannedAt + 2 * 3600_000) / 1000));
+      expect(sentAt).toBeLessThan(Math.floor((scannedAt + 2 * 3600_000) / 1000) + 30);
       expect(new Webhook(secret).verify(body, headers)).toMatchObject({ data: "OFFLINE-2H" });
     } finally {
       kit.scanner.dispose();

@@ -116,6 +116,29 @@ describe("Signed deliveries", () => {
     expect(toastTexts()).toContain("Signed deliveries are off");
   });
 
+  it("signs the connection test while on and says so; off, the test goes out unsigned again", async () => {
+    const platform = createTestPlatform();
+    platform.store.values.set("webhook_url", "https://hooks.example.com/in");
+    platform.store.values.set(key, `whsec_${btoa("s".repeat(32))}`);
+    await open(platform);
+    await button("Test Connection").click();
+    await expect.poll(toastTexts).toContain("Connection successful! The test request was signed.");
+    const [signed] = platform.transport.requests;
+    expect(Object.keys(signed?.headers ?? {})).toEqual([
+      "Content-Type",
+      "webhook-id",
+      "webhook-timestamp",
+      "webhook-signature",
+    ]);
+    expect(signed?.headers["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+
+    await button("Turn off").click();
+    await answer("Turn Off Signing?", "Turn Off");
+    await button("Test Connection").click();
+    await expect.poll(toastTexts).toContain("Connection successful!");
+    expect(Object.keys(platform.transport.requests[1]?.headers ?? {})).toEqual(["Content-Type"]);
+  });
+
   it("takes a pasted secret only in the whsec_ form with 24 to 64 bytes, trimmed", async () => {
     const platform = await open();
     await button("Paste my own secret").click();
