@@ -21,6 +21,7 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
 import { RecordingFileShare } from "../platform/memory/RecordingFileShare.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
+import { RecordingScanFeedback } from "../platform/memory/RecordingScanFeedback.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
 import type { AppExit, Clipboard, SystemBack, UrlLauncher, WakeLock } from "../platform/ports/app.ts";
@@ -138,7 +139,7 @@ export interface TestPlatform extends Platform {
   store: MemoryKeyValueStore;
   transport: RecordingTransport;
   connectivity: ControllableConnectivity;
-  device: { channel: ScriptedDeviceIdChannel; deviceInfo: FixedDeviceInfo; cloud: MemoryCloudBackend };
+  device: { channel: ScriptedDeviceIdChannel; deviceInfo: FixedDeviceInfo };
   packageInfo: ControllablePackageInfo;
   integrity: FixedIntegrityCheck;
   wakeLock: RecordingWakeLock;
@@ -150,6 +151,7 @@ export interface TestPlatform extends Platform {
   crashReporter: RecordingCrashReporter;
   push: ScriptedPushMessaging;
   localNotifications: RecordingLocalNotifications;
+  feedback: RecordingScanFeedback;
   fileShare: RecordingFileShare;
 }
 
@@ -162,12 +164,11 @@ export function createTestPlatform(
   overrides: Partial<TestPlatform> = {},
   options: TestPlatformOptions = {},
 ): TestPlatform {
-  const cloud = overrides.cloud ?? new MemoryCloudBackend();
   return {
     store: new MemoryKeyValueStore(),
     transport: new RecordingTransport(),
     connectivity: new ControllableConnectivity(),
-    device: { channel: new ScriptedDeviceIdChannel(), deviceInfo: new FixedDeviceInfo(), cloud },
+    device: { channel: new ScriptedDeviceIdChannel(), deviceInfo: new FixedDeviceInfo() },
     packageInfo: new ControllablePackageInfo(undefined, options.holdPackageInfo ?? false),
     integrity: new FixedIntegrityCheck(),
     wakeLock: new RecordingWakeLock(),
@@ -178,10 +179,11 @@ export function createTestPlatform(
     crashReporter: new RecordingCrashReporter(),
     push: new ScriptedPushMessaging(),
     localNotifications: new RecordingLocalNotifications(),
+    feedback: new RecordingScanFeedback(),
     fileShare: new RecordingFileShare(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.
     clock: dateClock,
+    cloud: new MemoryCloudBackend(),
     ...overrides,
-    cloud,
   };
 }
