@@ -139,6 +139,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
           }),
           identity: graph.get(DeviceIdentity),
           clock: platform.clock,
+          onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
         }),
     ),
     service(

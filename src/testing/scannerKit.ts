@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import { storedHistoryJson } from "../scanning/history.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
@@ -108,7 +109,13 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
     },
     /** The history as stored, newest first. */
     storedHistory(): { barcode: string; status: string; errorMessage: string | null; retryCount: number }[] {
-      return JSON.parse(kv.values.get("scanned_data") ?? "null");
+      // As the next start reads it: the whole history and the journal of changes since.
+      const values = kv.values;
+      const stored = storedHistoryJson(
+        values.get("scanned_data") ?? null,
+        values.get("scanned_data_journal") ?? null,
+      );
+      return stored as NonNullable<typeof stored>;
     },
   };
 }
