@@ -36,4 +36,14 @@ export class OwnerSettings {
     if (name === "scanSounds") return this.store.setScanSounds(on);
     return this.store.setScanVibration(on);
   }
+
+  /** Whether deliveries are signed; the secret itself never leaves the store through here. */
+  async hasSigningSecret(): Promise<boolean> {
+    return (await this.store.getSigningSecret()) !== null;
+  }
+
+  /** Stores the signing secret, or removes it for null (signing off). */
+  setSigningSecret(secret: string | null): Promise<void> {
+    return this.store.setSigningSecret(secret);
+  }
 }

@@ -87,7 +87,6 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
     <fieldset className={styles.editor} aria-label="Change PIN">
       <NewPinFields
         firstLabel="New PIN"
-        captionClassName={styles.caption}
         idPrefix="owner"
         autoFocus
         disabled={saving}
