@@ -7,12 +7,12 @@ import https from "node:https";
 import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
+import { parseUri } from "../src/lib/uri.ts";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
-import { loopbackLookup, startTestHttpsServer } from "../src/platform/node/testHttpsServer.ts";
+import { loopbackLookup, startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { deliverScan } from "../src/webhook/delivery.ts";
 import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
 import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
-import { parseUri } from "../src/webhook/uri.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
 
 const HOST = "hooks.vantrel.test";

@@ -8,7 +8,8 @@ import { ControllableConnectivity } from "../src/platform/memory/ControllableCon
 import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../src/platform/memory/MemoryCloudBackend.ts";
 import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
-import type { EncryptedKeyValueStore, HttpTransport } from "../src/platform/ports.ts";
+import type { HttpTransport } from "../src/platform/ports/http.ts";
+import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
 import { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";

@@ -2,7 +2,8 @@ import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import type { ConnectionKind, Connectivity, Unsubscribe } from "../platform/ports.ts";
+import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import {

@@ -5,7 +5,7 @@ import { makeCertificates } from "../../devserver/certs.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { captureDebugLog } from "../lib/debugLog.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
-import { makeScanner } from "./testKit.ts";
+import { makeScanner } from "../testing/scannerKit.ts";
 
 const HOST = "hooks.vantrel.test";
 const SCANS = 1000;

@@ -2,9 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { BadCertificateError, type ConnectionKind, RedirectRefusedError } from "../platform/ports.ts";
+import type { ConnectionKind } from "../platform/ports/device.ts";
+import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
+import {
+  type Answer,
+  deferred,
+  flush,
+  HOOK_URL,
+  makeScanner,
+  ScriptedTransport,
+} from "../testing/scannerKit.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
-import { type Answer, deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "./testKit.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
 

@@ -3,9 +3,9 @@ import { dateClock, ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { DEVICE_ID, deferred, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { HISTORY_BACKUP_KEY } from "./ScannerProvider.ts";
 import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
-import { DEVICE_ID, deferred, flush, HOOK_URL, makeScanner } from "./testKit.ts";
 
 /** A memory store whose history read can be held or made to fail, and that logs every write. */
 class ProbedStore extends MemoryKeyValueStore {

@@ -1,4 +1,4 @@
-import type { EncryptedKeyValueStore } from "../platform/ports.ts";
+import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 
 export const StoreKeys = {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../lib/debugLog.ts";
+import { parseUri, type Uri } from "../lib/uri.ts";
 import {
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../platform/ports.ts";
+} from "../platform/ports/http.ts";
 import { SecureHttpClient, TimeoutError } from "./SecureHttpClient.ts";
-import { parseUri, type Uri } from "./uri.ts";
 
 /** Records each request and answers as told. */
 class ScriptedTransport implements HttpTransport {

@@ -1,6 +1,6 @@
 import { debugLog } from "../lib/debugLog.ts";
-import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports.ts";
-import type { Uri } from "./uri.ts";
+import type { Uri } from "../lib/uri.ts";
+import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports/http.ts";
 
 /** A call with an argument that can never work, such as a non-https URL. */
 export class ArgumentError extends Error {

@@ -3,12 +3,8 @@ import { type Certificates, makeCertificates } from "../../devserver/certs.ts";
 import { captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
-import {
-  loopbackLookup,
-  startTestHttpsServer,
-  type TestHttpsServer,
-} from "../platform/node/testHttpsServer.ts";
-import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports.ts";
+import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
 import {
   type DeliverableRecord,
   deliverScan,

@@ -1,9 +1,9 @@
 import type { Clock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { BadCertificateError, RedirectRefusedError } from "../platform/ports.ts";
+import { parseUri } from "../lib/uri.ts";
+import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
 import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
 import { ArgumentError, type SecureHttpClient } from "./SecureHttpClient.ts";
-import { parseUri } from "./uri.ts";
 import { isAllowedWebhookUrl } from "./urlPolicy.ts";
 
 export interface DeliverableRecord {

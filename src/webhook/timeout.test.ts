@@ -5,11 +5,7 @@ import { type Certificates, makeCertificates } from "../../devserver/certs.ts";
 import type { Clock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
-import {
-  loopbackLookup,
-  startTestHttpsServer,
-  type TestHttpsServer,
-} from "../platform/node/testHttpsServer.ts";
+import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
 import { type DeliverableRecord, deliverScan, testWebhook } from "./delivery.ts";
 import { SecureHttpClient } from "./SecureHttpClient.ts";
 

@@ -1,12 +1,12 @@
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
-import { parseUri } from "../../webhook/uri.ts";
+import { parseUri } from "../../lib/uri.ts";
 import {
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../ports.ts";
+} from "../ports/http.ts";
 
 /** OpenSSL and Node codes for a server certificate that failed validation. */
 const CERTIFICATE_ERROR_CODES = new Set([

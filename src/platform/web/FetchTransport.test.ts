@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type HttpPostRequest, RedirectRefusedError } from "../ports.ts";
+import { type HttpPostRequest, RedirectRefusedError } from "../ports/http.ts";
 import { FetchTransport } from "./FetchTransport.ts";
 
 interface Call {

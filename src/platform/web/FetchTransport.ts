@@ -4,7 +4,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   RedirectRefusedError,
-} from "../ports.ts";
+} from "../ports/http.ts";
 
 type Fetch = typeof fetch;
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform, RecordingTransport, type TestPlatform } from "../../app/testPlatform.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
-import type { HttpPostRequest, HttpResponse } from "../../platform/ports.ts";
+import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, RecordingTransport, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
 
 const storedUrl = "https://hooks.example.com/stored";

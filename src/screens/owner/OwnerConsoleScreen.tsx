@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect, useId, useState } from "react";
-import { useIsShown, useNavigator } from "../../app/navigator.tsx";
-import { useService, useWatch } from "../../app/services.tsx";
 import adminSettingUrl from "../../assets/animations/admin_setting_icon.json?url";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";

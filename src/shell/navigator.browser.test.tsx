@@ -2,8 +2,9 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import type { SystemBack } from "../platform/ports.ts";
+import type { SystemBack } from "../platform/ports/app.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
+import { ManualSystemBack } from "../testing/testPlatform.ts";
 import {
   Navigator,
   type NavigatorApi,
@@ -12,7 +13,6 @@ import {
   useNavigator,
   useRouteAware,
 } from "./navigator.tsx";
-import { ManualSystemBack } from "./testPlatform.ts";
 
 const events: string[] = [];
 let nav: NavigatorApi;

@@ -7,10 +7,10 @@
  *   await app.unmount();         // also disposes the shared services
  */
 import { createRoot, type Root } from "react-dom/client";
-import { AppRoot } from "./AppRoot.tsx";
-import { createServiceFactories } from "./composition.ts";
-import type { RouteName } from "./navigator.tsx";
-import { ServiceGraph } from "./services.tsx";
+import { AppRoot } from "../app/AppRoot.tsx";
+import { createServiceFactories } from "../app/composition.ts";
+import type { RouteName } from "../shell/navigator.tsx";
+import { ServiceGraph } from "../shell/services.tsx";
 import { createTestPlatform, type TestPlatform } from "./testPlatform.ts";
 
 export interface MountedApp {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import "../theme/global.css";
-import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
-import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
-import { type MountedApp, mountApp } from "./testApp.tsx";
-import { createTestPlatform } from "./testPlatform.ts";
+import "../../theme/global.css";
+import { type CapturedLog, captureDebugLog } from "../../lib/debugLog.ts";
+import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform } from "../../testing/testPlatform.ts";
 
 /** A store whose reads of "pin_hash" wait for `release`, or fail once with `failNext`. */
 class GatedStore extends MemoryKeyValueStore {

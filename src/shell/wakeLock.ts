@@ -1,5 +1,5 @@
 import { debugLog } from "../lib/debugLog.ts";
-import type { WakeLock } from "../platform/ports.ts";
+import type { WakeLock } from "../platform/ports/app.ts";
 
 /**
  * Shares one platform wake lock between holders: the screen stays on from the first

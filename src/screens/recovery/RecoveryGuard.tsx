@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
-import { PinService } from "../auth/PinService.ts";
-import { debugLog } from "../lib/debugLog.ts";
-import { RecoveryScreen } from "../screens/recovery/RecoveryScreen.tsx";
-import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
-import { Spinner } from "../theme/Spinner.tsx";
-import { useIsShown, useNavigator } from "./navigator.tsx";
+import { PinService } from "../../auth/PinService.ts";
+import { debugLog } from "../../lib/debugLog.ts";
+import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
+import { useService } from "../../shell/services.tsx";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
+import { Spinner } from "../../theme/Spinner.tsx";
 import styles from "./RecoveryGuard.module.css";
-import { useService } from "./services.tsx";
+import { RecoveryScreen } from "./RecoveryScreen.tsx";
 
 type GuardState = "checking" | "allowed" | "refused";
 

@@ -23,22 +23,11 @@ import { RecordingFileShare } from "../platform/memory/RecordingFileShare.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
-import type {
-  AppExit,
-  Clipboard,
-  HttpPostRequest,
-  HttpResponse,
-  HttpTransport,
-  IntegrityCheck,
-  PackageDetails,
-  PackageInfo,
-  SystemBack,
-  Unsubscribe,
-  UrlLauncher,
-  WakeLock,
-} from "../platform/ports.ts";
-import type { Platform } from "./platform.ts";
-import { CountedWakeLock } from "./wakeLock.ts";
+import type { AppExit, Clipboard, SystemBack, UrlLauncher, WakeLock } from "../platform/ports/app.ts";
+import type { IntegrityCheck, PackageDetails, PackageInfo } from "../platform/ports/device.ts";
+import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import type { Platform } from "../platform/ports/index.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 
 /** Answers every POST with `status` (or rejects with `error`) and keeps the requests. */
 export class RecordingTransport implements HttpTransport {
@@ -152,9 +141,7 @@ export interface TestPlatform extends Platform {
   device: { channel: ScriptedDeviceIdChannel; deviceInfo: FixedDeviceInfo; cloud: MemoryCloudBackend };
   packageInfo: ControllablePackageInfo;
   integrity: FixedIntegrityCheck;
-  /** The counted lock over `wakeLockPort`. */
-  wakeLock: CountedWakeLock;
-  wakeLockPort: RecordingWakeLock;
+  wakeLock: RecordingWakeLock;
   clipboard: RecordingClipboard;
   urlLauncher: RecordingUrlLauncher;
   appExit: RecordingAppExit;
@@ -176,7 +163,6 @@ export function createTestPlatform(
   options: TestPlatformOptions = {},
 ): TestPlatform {
   const cloud = overrides.cloud ?? new MemoryCloudBackend();
-  const wakeLockPort = overrides.wakeLockPort ?? new RecordingWakeLock();
   return {
     store: new MemoryKeyValueStore(),
     transport: new RecordingTransport(),
@@ -184,8 +170,7 @@ export function createTestPlatform(
     device: { channel: new ScriptedDeviceIdChannel(), deviceInfo: new FixedDeviceInfo(), cloud },
     packageInfo: new ControllablePackageInfo(undefined, options.holdPackageInfo ?? false),
     integrity: new FixedIntegrityCheck(),
-    wakeLock: new CountedWakeLock(wakeLockPort),
-    wakeLockPort,
+    wakeLock: new RecordingWakeLock(),
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
     appExit: new RecordingAppExit(),

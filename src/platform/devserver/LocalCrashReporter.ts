@@ -1,4 +1,4 @@
-import type { CrashReport, CrashReporter } from "../ports.ts";
+import type { CrashReport, CrashReporter } from "../ports/cloud.ts";
 
 /** Sends crash reports to the devserver's intake and writes them to the console as well. */
 export class LocalCrashReporter implements CrashReporter {

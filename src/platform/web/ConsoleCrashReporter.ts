@@ -1,4 +1,4 @@
-import type { CrashReport, CrashReporter } from "../ports.ts";
+import type { CrashReport, CrashReporter } from "../ports/cloud.ts";
 
 /** A crash reporter for builds without any crash service: the report goes to the console only. */
 export class ConsoleCrashReporter implements CrashReporter {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EncryptedKeyValueStore } from "./ports.ts";
+import type { EncryptedKeyValueStore } from "../../platform/ports/storage.ts";
 
 /**
  * The behaviour every EncryptedKeyValueStore adapter owes the app. `create` hands out an empty

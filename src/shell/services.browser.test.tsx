@@ -1,13 +1,13 @@
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { createServiceFactories } from "../app/composition.ts";
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { createServiceFactories } from "./composition.ts";
+import { createTestPlatform } from "../testing/testPlatform.ts";
 import { ServiceGraph, ServiceGraphProvider, service, useService, useWatch } from "./services.tsx";
-import { createTestPlatform } from "./testPlatform.ts";
 
 class Counter extends ChangeNotifier {
   value = 0;

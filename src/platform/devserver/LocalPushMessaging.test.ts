@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { permissionOptions as options } from "../../services/notification_service.ts";
-import type { PushMessage } from "../ports.ts";
+import type { PushMessage } from "../ports/notifications.ts";
 import {
   LocalPushMessaging,
   type NotificationPermissionApi,

@@ -5,10 +5,11 @@ import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
-import type { ConnectionKind, HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports.ts";
+import type { ConnectionKind } from "../platform/ports/device.ts";
+import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
-import { ScannerProvider, type ScannerTiming } from "./ScannerProvider.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
 export const DEVICE_ID = "a1b2c3d4e5f60718";

@@ -6,8 +6,8 @@ import type {
   PushMessage,
   PushMessaging,
   PushNotificationPart,
-  Unsubscribe,
-} from "../ports.ts";
+} from "../ports/notifications.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 /** The part of an `EventSource` this adapter uses. */
 export interface PushEventSource {

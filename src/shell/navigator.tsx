@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { SystemBack } from "../platform/ports.ts";
+import type { SystemBack } from "../platform/ports/app.ts";
 import styles from "./navigator.module.css";
 import { ScreenBoundary } from "./ScreenBoundary.tsx";
 

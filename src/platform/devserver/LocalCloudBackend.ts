@@ -1,12 +1,7 @@
 import { debugLog } from "../../lib/debugLog.ts";
 import { Listeners } from "../../lib/Listeners.ts";
-import {
-  CallableError,
-  type CloudBackend,
-  type CloudUser,
-  type DocumentSnapshot,
-  type Unsubscribe,
-} from "../ports.ts";
+import { CallableError, type CloudBackend, type CloudUser, type DocumentSnapshot } from "../ports/cloud.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 /** The part of the browser's EventSource this adapter uses, so Node tests can pass their own. */
 export interface EventSourceLike {
