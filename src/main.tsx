@@ -1,7 +1,7 @@
 import "./theme/global.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
-import { createServiceFactories, createWebPlatform } from "./app/composition.ts";
+import { createPlatform, createServiceFactories } from "./app/composition.ts";
 import {
   configureCrashReporter,
   reportGuardedError,
@@ -25,7 +25,7 @@ function installErrorGuard(): void {
 }
 
 async function start(): Promise<void> {
-  const platform = createWebPlatform();
+  const platform = await createPlatform();
   configureCrashReporter(platform.crashReporter);
   await platform.cloud.initialize();
   // React's own error hooks go in with the root; nothing renders until the last step.

@@ -1,5 +1,6 @@
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
 import { systemClock } from "../lib/Clock.ts";
+import { isNativePlatform } from "../platform/capacitor/isNative.ts";
 import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
 import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts";
 import { LocalPushMessaging } from "../platform/devserver/LocalPushMessaging.ts";
@@ -61,6 +62,16 @@ function createCloudServices(): CloudServices {
     crashReporter: new LocalCrashReporter(cloudUrl),
     push: new LocalPushMessaging(cloudUrl),
   };
+}
+
+/**
+ * The adapters of this run: the Android app's inside its WebView, else the browser build's.
+ * The Android ones are loaded only there, so the browser never fetches their plugins.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (!isNativePlatform()) return createWebPlatform();
+  const { createCapacitorPlatform } = await import("../platform/capacitor/createCapacitorPlatform.ts");
+  return createCapacitorPlatform(createCloudServices().cloud);
 }
 
 /** The adapters of the browser build. */

@@ -2,8 +2,9 @@ import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
 import { KeepAwake } from "@capacitor-community/keep-awake";
-import { Listeners } from "../../lib/Listeners.ts";
-import type { AppExit, Clipboard as ClipboardPort, SystemBack, Unsubscribe, UrlLauncher, WakeLock } from "../ports.ts";
+import type { AppExit, Clipboard as ClipboardPort, SystemBack, UrlLauncher, WakeLock } from "../ports/app.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
+import { SharedNativeListener } from "./nativeListener.ts";
 
 /** Closes the app: the activity finishes. */
 export class CapacitorAppExit implements AppExit {
@@ -13,23 +14,21 @@ export class CapacitorAppExit implements AppExit {
 }
 
 /**
- * Android's back button and gesture. While a back listener is registered the WebView no longer
+ * Android's back button and gesture. While a handler is subscribed the WebView no longer
  * handles back itself: above the root screen the app pops, at the root the app goes to the
  * background as Android's own back does there.
  */
 export class CapacitorSystemBack implements SystemBack {
-  readonly #handlers = new Listeners<void>();
   #depth = 1;
-
-  constructor() {
-    void App.addListener("backButton", () => {
-      if (this.#depth > 1) this.#handlers.emit();
+  readonly #presses = new SharedNativeListener<void>((emit) =>
+    App.addListener("backButton", () => {
+      if (this.#depth > 1) emit();
       else void App.minimizeApp();
-    });
-  }
+    }),
+  );
 
   onBack(handler: () => void): Unsubscribe {
-    return this.#handlers.add(handler);
+    return this.#presses.add(handler);
   }
 
   setDepth(depth: number): void {

@@ -1,6 +1,7 @@
-import { Network, type ConnectionStatus } from "@capacitor/network";
-import { Listeners } from "../../lib/Listeners.ts";
-import type { ConnectionKind, Connectivity, Unsubscribe } from "../ports.ts";
+import { type ConnectionStatus, Network } from "@capacitor/network";
+import type { ConnectionKind, Connectivity } from "../ports/device.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
+import { SharedNativeListener } from "./nativeListener.ts";
 
 function kinds(status: ConnectionStatus): ConnectionKind[] {
   if (!status.connected) return ["none"];
@@ -15,28 +16,17 @@ function kinds(status: ConnectionStatus): ConnectionKind[] {
   }
 }
 
-/**
- * Connectivity over @capacitor/network. One native listener serves every subscriber; it is
- * added with the first subscriber and removed with the last.
- */
+/** Connectivity over @capacitor/network. */
 export class CapacitorConnectivity implements Connectivity {
-  readonly #listeners = new Listeners<ConnectionKind[]>();
-  #native: Promise<{ remove(): Promise<void> }> | null = null;
+  readonly #changes = new SharedNativeListener<ConnectionKind[]>((emit) =>
+    Network.addListener("networkStatusChange", (status) => emit(kinds(status))),
+  );
 
   async check(): Promise<ConnectionKind[]> {
     return kinds(await Network.getStatus());
   }
 
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe {
-    const remove = this.#listeners.add(listener);
-    this.#native ??= Network.addListener("networkStatusChange", (status) => this.#listeners.emit(kinds(status)));
-    return () => {
-      remove();
-      if (this.#listeners.size === 0 && this.#native !== null) {
-        const native = this.#native;
-        this.#native = null;
-        void native.then((handle) => handle.remove());
-      }
-    };
+    return this.#changes.add(listener);
   }
 }

@@ -1,5 +1,5 @@
 import { FirebaseCrashlytics, type StackFrame } from "@capacitor-firebase/crashlytics";
-import type { CrashReport, CrashReporter } from "../ports.ts";
+import type { CrashReport, CrashReporter } from "../ports/cloud.ts";
 
 /** The frames of a V8 stack trace ("    at name (file:line:column)" or "    at file:line:column"). */
 export function stackFrames(stack: string): StackFrame[] {
@@ -26,6 +26,9 @@ export class CapacitorCrashReporter implements CrashReporter {
     const parts = [report.error];
     if (report.reason !== undefined && report.reason !== "") parts.push(report.reason);
     if (report.information !== "") parts.push(report.information);
-    await FirebaseCrashlytics.recordException({ message: parts.join("\n"), stacktrace: stackFrames(report.stack) });
+    await FirebaseCrashlytics.recordException({
+      message: parts.join("\n"),
+      stacktrace: stackFrames(report.stack),
+    });
   }
 }

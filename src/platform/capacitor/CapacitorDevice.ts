@@ -1,7 +1,13 @@
-import { registerPlugin } from "@capacitor/core";
 import { App } from "@capacitor/app";
+import { registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
-import type { DeviceIdChannel, DeviceInfo, IntegrityCheck, PackageDetails, PackageInfo } from "../ports.ts";
+import type {
+  DeviceIdChannel,
+  DeviceInfo,
+  IntegrityCheck,
+  PackageDetails,
+  PackageInfo,
+} from "../ports/device.ts";
 
 interface DeviceIdPlugin {
   getAndroidId(): Promise<{ value?: string | null }>;

@@ -1,6 +1,11 @@
 import { CapacitorHttp } from "@capacitor/core";
+import {
+  BadCertificateError,
+  type HttpPostRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports/http.ts";
 import { nativeCode } from "./nativeError.ts";
-import { BadCertificateError, type HttpPostRequest, type HttpResponse, type HttpTransport } from "../ports.ts";
 
 /** Native connect timeout: a TCP and TLS set-up slower than this is given up. */
 export const connectTimeoutMs = 5_000;
@@ -23,7 +28,8 @@ function base64Of(body: Uint8Array): string {
 
 function isJson(headers: Readonly<Record<string, string>>): boolean {
   return Object.entries(headers).some(
-    ([name, value]) => name.toLowerCase() === "content-type" && value.toLowerCase().includes("application/json"),
+    ([name, value]) =>
+      name.toLowerCase() === "content-type" && value.toLowerCase().includes("application/json"),
   );
 }
 
@@ -82,7 +88,10 @@ function mapError(error: unknown, url: string): unknown {
   const code = nativeCode(error);
   if (code === undefined || !(error instanceof Error)) return error;
   const message = error.message || code || "Native HTTP request failed";
-  if ((code === "SSLHandshakeException" || code === "SSLPeerUnverifiedException") && certificateRefusal.test(message)) {
+  if (
+    (code === "SSLHandshakeException" || code === "SSLPeerUnverifiedException") &&
+    certificateRefusal.test(message)
+  ) {
     const parsed = new URL(url);
     return new BadCertificateError(parsed.hostname, Number(parsed.port || 443), message);
   }

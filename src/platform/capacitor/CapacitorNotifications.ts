@@ -1,6 +1,5 @@
-import { FirebaseMessaging, type Notification } from "@capacitor-firebase/messaging";
 import { LocalNotifications as Native } from "@capacitor/local-notifications";
-import { Listeners } from "../../lib/Listeners.ts";
+import { FirebaseMessaging, type Notification } from "@capacitor-firebase/messaging";
 import type {
   AuthorizationStatus,
   LocalNotification,
@@ -9,8 +8,9 @@ import type {
   PermissionOptions,
   PushMessage,
   PushMessaging,
-  Unsubscribe,
-} from "../ports.ts";
+} from "../ports/notifications.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
+import { SharedNativeListener } from "./nativeListener.ts";
 
 /** Android's resource name of a notification icon (the facility looks it up among drawables). */
 function resourceName(icon: string): string {
@@ -85,7 +85,9 @@ function messageOf(notification: Notification): PushMessage {
     messageId: notification.id,
     data,
     // On Android every notification part arrives with its Android part.
-    notification: hasNotification ? { title: notification.title, body: notification.body, android: {} } : undefined,
+    notification: hasNotification
+      ? { title: notification.title, body: notification.body, android: {} }
+      : undefined,
   };
 }
 
@@ -96,11 +98,20 @@ function messageOf(notification: Notification): PushMessage {
  * runs, so there the background handler is not called.
  */
 export class CapacitorPushMessaging implements PushMessaging {
-  readonly #foreground = new Listeners<PushMessage>();
-  readonly #opened = new Listeners<PushMessage>();
   #background: ((message: PushMessage) => Promise<void>) | null = null;
-  #received: Promise<unknown> | null = null;
-  #actions: Promise<unknown> | null = null;
+  #keepReceiving: Unsubscribe | null = null;
+  readonly #received = new SharedNativeListener<PushMessage>((emit) =>
+    FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
+      const message = messageOf(notification);
+      if (document.visibilityState === "hidden" && this.#background !== null) void this.#background(message);
+      else emit(message);
+    }),
+  );
+  readonly #opened = new SharedNativeListener<PushMessage>((emit) =>
+    FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) =>
+      emit(messageOf(notification)),
+    ),
+  );
 
   async requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
     // Android asks for one thing only, the right to post notifications (Android 13 and later).
@@ -115,26 +126,15 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
     this.#background = handler;
-    this.#listenForMessages();
+    // Messages keep arriving for the handler for the life of the process.
+    this.#keepReceiving ??= this.#received.add(() => {});
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.#listenForMessages();
-    return this.#foreground.add(listener);
+    return this.#received.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.#actions ??= FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) =>
-      this.#opened.emit(messageOf(notification)),
-    );
     return this.#opened.add(listener);
-  }
-
-  #listenForMessages(): void {
-    this.#received ??= FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
-      const message = messageOf(notification);
-      if (document.visibilityState === "hidden" && this.#background !== null) void this.#background(message);
-      else this.#foreground.emit(message);
-    });
   }
 }

@@ -1,14 +1,19 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { debugLog } from "../../lib/debugLog.ts";
+import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 import { nativeCode } from "./nativeError.ts";
-import type { EncryptedKeyValueStore } from "../ports.ts";
 
 /** The plugin's own default prefix: values keep the names its public API gives them. */
 export const storagePrefix = "capacitor-storage_";
 
 interface NativeSecureStorage {
   internalGetItem(options: { prefixedKey: string; sync: boolean }): Promise<{ data: string | null }>;
-  internalSetItem(options: { prefixedKey: string; data: string; sync: boolean; access: number }): Promise<void>;
+  internalSetItem(options: {
+    prefixedKey: string;
+    data: string;
+    sync: boolean;
+    access: number;
+  }): Promise<void>;
   internalRemoveItem(options: { prefixedKey: string; sync: boolean }): Promise<{ success: boolean }>;
 }
 
@@ -39,7 +44,12 @@ export class CapacitorSecureStore implements EncryptedKeyValueStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.#native.internalSetItem({ prefixedKey: storagePrefix + key, data: value, sync: false, access: whenUnlocked });
+    await this.#native.internalSetItem({
+      prefixedKey: storagePrefix + key,
+      data: value,
+      sync: false,
+      access: whenUnlocked,
+    });
   }
 
   async delete(key: string): Promise<void> {

@@ -8,11 +8,12 @@
  * answers go back in the bridge's own result shape. It must run before `@capacitor/core` is
  * first imported: core reads the platform and the headers when it loads.
  */
+
 import bridgeSource from "@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw";
 import pluginBase from "@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java?raw";
 import capacitorHttp from "@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/CapacitorHttp.java?raw";
-import appLauncher from "@capacitor/app-launcher/android/src/main/java/com/capacitorjs/plugins/applauncher/AppLauncherPlugin.java?raw";
 import app from "@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java?raw";
+import appLauncher from "@capacitor/app-launcher/android/src/main/java/com/capacitorjs/plugins/applauncher/AppLauncherPlugin.java?raw";
 import clipboard from "@capacitor/clipboard/android/src/main/java/com/capacitorjs/plugins/clipboard/ClipboardPlugin.java?raw";
 import device from "@capacitor/device/android/src/main/java/com/capacitorjs/plugins/device/DevicePlugin.java?raw";
 import filesystem from "@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt?raw";
@@ -20,11 +21,11 @@ import haptics from "@capacitor/haptics/android/src/main/java/com/capacitorjs/pl
 import localNotifications from "@capacitor/local-notifications/android/src/main/kotlin/com/capacitorjs/plugins/localnotifications/LocalNotificationsPlugin.kt?raw";
 import network from "@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/NetworkPlugin.java?raw";
 import share from "@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java?raw";
-import secureStorage from "@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java?raw";
 import keepAwake from "@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java?raw";
 import crashlytics from "@capacitor-firebase/crashlytics/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/crashlytics/FirebaseCrashlyticsPlugin.java?raw";
 import messaging from "@capacitor-firebase/messaging/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/messaging/FirebaseMessagingPlugin.java?raw";
 import deviceId from "../../../android/app/src/main/java/com/vantrel/terminal/DeviceIdPlugin.java?raw";
+import secureStorage from "../../../node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java?raw";
 
 export interface PluginHeader {
   name: string;
@@ -42,7 +43,11 @@ export function readPluginHeader(source: string, inherited: PluginHeader["method
     /@PluginMethod(?:\s*\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+|override\s+)*(?:void|fun)\s+(\w+)\s*\(/g;
   for (const match of source.matchAll(pattern)) {
     const options = match[1] ?? "";
-    const rtype = /RETURN_CALLBACK/.test(options) ? "callback" : /RETURN_NONE/.test(options) ? "none" : "promise";
+    const rtype = /RETURN_CALLBACK/.test(options)
+      ? "callback"
+      : /RETURN_NONE/.test(options)
+        ? "none"
+        : "promise";
     const method = match[2] as string;
     const known = methods.findIndex((m) => m.name === method);
     if (known >= 0) methods.splice(known, 1);
@@ -53,7 +58,10 @@ export function readPluginHeader(source: string, inherited: PluginHeader["method
 
 const baseMethods = (() => {
   // Plugin.java itself: addListener, removeListener, removeAllListeners and the permission pair.
-  const source = pluginBase.replace(/public class Plugin\b/, "@CapacitorPlugin(name = \"Plugin\")\npublic class Plugin");
+  const source = pluginBase.replace(
+    /public class Plugin\b/,
+    '@CapacitorPlugin(name = "Plugin")\npublic class Plugin',
+  );
   return readPluginHeader(source).methods;
 })();
 
@@ -120,7 +128,10 @@ export interface ScriptedNative {
 
 declare global {
   interface Window {
-    androidBridge?: { postMessage(message: string): void; onmessage: ((event: { data: string }) => void) | null };
+    androidBridge?: {
+      postMessage(message: string): void;
+      onmessage: ((event: { data: string }) => void) | null;
+    };
   }
 }
 
@@ -136,7 +147,11 @@ export function installScriptedNative(): ScriptedNative {
       const call = JSON.parse(message) as NativeCall;
       calls.push(call);
       if (call.methodName === "addListener") {
-        held.push({ pluginId: call.pluginId, eventName: String(call.options.eventName), callbackId: call.callbackId });
+        held.push({
+          pluginId: call.pluginId,
+          eventName: String(call.options.eventName),
+          callbackId: call.callbackId,
+        });
         return;
       }
       if (call.methodName === "removeListener") {
@@ -157,7 +172,12 @@ export function installScriptedNative(): ScriptedNative {
   };
 
   async function answer(call: NativeCall): Promise<void> {
-    const base = { save: false, callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
+    const base = {
+      save: false,
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+    };
     const handler = handlers.get(`${call.pluginId}.${call.methodName}`);
     try {
       if (handler === undefined) throw new NativeError(`${call.pluginId}.${call.methodName} is not scripted`);
@@ -185,7 +205,8 @@ export function installScriptedNative(): ScriptedNative {
         throw new Error(`${pluginId} has no native method ${methodName}`);
       handlers.set(`${pluginId}.${methodName}`, handler);
     },
-    callsOf: (pluginId, methodName) => calls.filter((c) => c.pluginId === pluginId && c.methodName === methodName),
+    callsOf: (pluginId, methodName) =>
+      calls.filter((c) => c.pluginId === pluginId && c.methodName === methodName),
     emit(pluginId, eventName, data) {
       const targets = held.filter((l) => l.pluginId === pluginId && l.eventName === eventName);
       for (const target of targets) this.sendEvent(target.callbackId, pluginId, data);
@@ -193,7 +214,14 @@ export function installScriptedNative(): ScriptedNative {
     },
     sendEvent(callbackId, pluginId, data) {
       port.onmessage?.({
-        data: JSON.stringify({ save: true, callbackId, pluginId, methodName: "addListener", success: true, data }),
+        data: JSON.stringify({
+          save: true,
+          callbackId,
+          pluginId,
+          methodName: "addListener",
+          success: true,
+          data,
+        }),
       });
     },
     listeners: (pluginId, eventName) =>
