@@ -3,6 +3,22 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
 
+const capacitorPackages = [
+  "@capacitor/core",
+  "@capacitor/app",
+  "@capacitor/app-launcher",
+  "@capacitor/clipboard",
+  "@capacitor/device",
+  "@capacitor/filesystem",
+  "@capacitor/local-notifications",
+  "@capacitor/network",
+  "@capacitor/share",
+  "@capacitor-community/keep-awake",
+  "@capacitor-firebase/crashlytics",
+  "@capacitor-firebase/messaging",
+  "@aparajita/capacitor-secure-storage",
+];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -21,6 +37,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          // The adapter tests load these after the page is up; bundled ahead, no run reloads for them.
+          deps: { optimizer: { client: { include: capacitorPackages } } },
           browser: {
             enabled: true,
             headless: true,

@@ -4,7 +4,9 @@ import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts"
 import { DeferredCloudBackend } from "../platform/firebase/DeferredCloudBackend.ts";
 import type { CloudUser } from "../platform/ports/cloud.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
-import { createWebPlatform } from "./composition.ts";
+import { FetchTransport } from "../platform/web/FetchTransport.ts";
+import { IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
+import { createPlatform, createWebPlatform } from "./composition.ts";
 
 const firebaseConfig = JSON.stringify({
   apiKey: "demo-key",
@@ -16,6 +18,14 @@ const firebaseConfig = JSON.stringify({
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
+});
+
+describe("the composition root in a browser", () => {
+  it("picks the web adapters", async () => {
+    const platform = await createPlatform();
+    expect(platform.store).toBeInstanceOf(IndexedDbVault);
+    expect(platform.transport).toBeInstanceOf(FetchTransport);
+  });
 });
 
 describe("the cloud back end of the browser build", () => {

@@ -1,6 +1,5 @@
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
 import { systemClock } from "../lib/Clock.ts";
-import { isNativePlatform } from "../platform/capacitor/isNative.ts";
 import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
 import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts";
 import { LocalPushMessaging } from "../platform/devserver/LocalPushMessaging.ts";
@@ -66,12 +65,19 @@ function createCloudServices(): CloudServices {
 
 /**
  * The adapters of this run: the Android app's inside its WebView, else the browser build's.
- * The Android ones are loaded only there, so the browser never fetches their plugins.
+ * Only the Android build (`vite build --mode android`) carries Capacitor, the platform check
+ * loaded first and the adapters only on a device: `import.meta.env.VITE_ANDROID` is read as a
+ * literal, so in the browser build the branch is dead code and nothing of Capacitor is bundled.
  */
 export async function createPlatform(): Promise<Platform> {
-  if (!isNativePlatform()) return createWebPlatform();
-  const { createCapacitorPlatform } = await import("../platform/capacitor/createCapacitorPlatform.ts");
-  return createCapacitorPlatform(createCloudServices().cloud);
+  if (import.meta.env.VITE_ANDROID === "true") {
+    const { isNativePlatform } = await import("../platform/capacitor/isNative.ts");
+    if (isNativePlatform()) {
+      const { createCapacitorPlatform } = await import("../platform/capacitor/createCapacitorPlatform.ts");
+      return createCapacitorPlatform(createCloudServices().cloud);
+    }
+  }
+  return createWebPlatform();
 }
 
 /** The adapters of the browser build. */
