@@ -27,7 +27,7 @@ import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
   cloud: CloudBackend;
@@ -117,7 +117,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          http: new SecureHttpClient(platform.transport),
+          sender: new WebhookSender(platform.transport),
           device: platform.device,
           clock: platform.clock,
         }),

@@ -9,7 +9,7 @@ import type { ConnectionKind } from "../platform/ports/device.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
 export const DEVICE_ID = "a1b2c3d4e5f60718";
@@ -78,7 +78,7 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   let notifications = 0;
   const scanner = new ScannerProvider(store, {
     connectivity,
-    http: new SecureHttpClient(transport),
+    sender: new WebhookSender(transport),
     device: {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),

@@ -64,6 +64,7 @@ async function open(
 
 const urlField = () => page.getByLabelText(/webhook url/i);
 const tokenField = () => page.getByLabelText(/token/i);
+const guardRow = () => page.getByRole("switch", { name: /^Duplicate/ });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const toastTexts = () =>
   currentToasts()
@@ -133,6 +134,18 @@ describe("OwnerConsoleScreen settings", () => {
     await expect.element(message).not.toBeInTheDocument();
   });
 
+  it.each([
+    ["https://127.1/hook", "URL must start with https:// and not point to a local address."],
+    ["https://[::ffff:7f00:1]/hook", "URL must start with https:// and not point to a local address."],
+    ["https://owner:pw@hooks.example.com/hook", "URL must not contain a user name or password."],
+  ])("refuses %s, whose real host or form cannot be used, and stores nothing", async (url, text) => {
+    const { platform } = await open();
+    await urlField().fill(url);
+    await button("Save Webhook").click();
+    await expect.element(page.getByText(text)).toBeVisible();
+    expect(platform.store.values.get("webhook_url")).toBe(storedUrl);
+  });
+
   it("shows the accent spinner while saving, and the guard still switches and stores at once", async () => {
     const store = new HeldUrlWrites();
     const { platform, app } = await open({ platform: createTestPlatform({ store }) });
@@ -144,7 +157,7 @@ describe("OwnerConsoleScreen settings", () => {
     await expect.element(button("Test Connection")).toBeDisabled();
     await expect.element(button("Lock & Return to Staff Mode")).toBeEnabled();
 
-    await page.getByRole("switch").click();
+    await guardRow().click();
     await expect.element(page.getByRole("switch", { name: "Duplicates Allowed" })).toBeVisible();
     expect(platform.store.values.get("allow_duplicates")).toBe("true");
     expect(provider(app).allowDuplicates).toBe(true);
@@ -230,7 +243,7 @@ describe("OwnerConsoleScreen connection test", () => {
 describe("OwnerConsoleScreen duplicate guard", () => {
   it("shows and flips the provider's setting, storing it at once", async () => {
     const { platform, app } = await open();
-    const row = page.getByRole("switch");
+    const row = guardRow();
     await expect.element(row).toHaveAccessibleName("Duplicate Guard Active");
     await expect.element(row).toHaveAttribute("aria-checked", "false");
     await expect

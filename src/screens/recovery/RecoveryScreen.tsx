@@ -11,13 +11,13 @@ import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.ts
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
-import { PinField } from "../../theme/PinField.tsx";
 import { palette } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { BackButton } from "../BackButton.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
+import { NewPinFields } from "../NewPinFields.tsx";
 import { countdownSeconds } from "../remainingTime.ts";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./RecoveryScreen.module.css";
@@ -54,11 +54,6 @@ export function RecoveryScreen() {
   const [answer, setAnswer] = useState("");
   const [wrongAnswer, setWrongAnswer] = useState(false);
   const [showNewPin, setShowNewPin] = useState(false);
-  const [newPinText, setNewPinText] = useState("");
-  const [confirmText, setConfirmText] = useState("");
-  const [newPin, setNewPin] = useState<string | null>(null);
-  const [mismatch, setMismatch] = useState(false);
-  const [policyError, setPolicyError] = useState<string | null>(null);
 
   const newPinField = useRef<HTMLInputElement | null>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -171,39 +166,6 @@ export function RecoveryScreen() {
     showToast("Device ID copied to clipboard");
   };
 
-  const onNewPinChange = (value: string) => {
-    setNewPinText(value);
-    setMismatch(false);
-    setPolicyError(null);
-  };
-
-  const onNewPinComplete = (value: string) => {
-    const message = pins.validatePinPolicy(value);
-    if (message === null) {
-      setNewPin(value);
-      setMismatch(false);
-      setPolicyError(null);
-    } else {
-      setPolicyError(message);
-      setNewPin(null);
-    }
-  };
-
-  const onConfirmChange = (value: string) => {
-    setConfirmText(value);
-    setMismatch(false);
-  };
-
-  const onConfirmComplete = (value: string) => {
-    if (newPin === null) return;
-    if (value !== newPin) {
-      setMismatch(true);
-      return;
-    }
-    setMismatch(false);
-    void resetPin(value);
-  };
-
   const resetPin = async (confirmed: string) => {
     if (resetting.current) return;
     resetting.current = true;
@@ -246,24 +208,13 @@ export function RecoveryScreen() {
               </span>
               <h2 className={styles.title}>Create New PIN</h2>
               <p className={styles.lead}>Enter a new 4-digit PIN.</p>
-              <span className={styles.caption}>New PIN</span>
-              <PinField
-                value={newPinText}
-                onChange={onNewPinChange}
-                onComplete={onNewPinComplete}
-                errorText={policyError}
-                inputRef={newPinField}
-                aria-label="New PIN"
-                id="recovery-new-pin"
-              />
-              <span className={styles.caption}>Confirm PIN</span>
-              <PinField
-                value={confirmText}
-                onChange={onConfirmChange}
-                onComplete={onConfirmComplete}
-                errorText={mismatch ? "PINs do not match. Try again." : null}
-                aria-label="Confirm PIN"
-                id="recovery-confirm-pin"
+              <NewPinFields
+                firstLabel="New PIN"
+                captionClassName={styles.caption}
+                idPrefix="recovery"
+                firstInputRef={newPinField}
+                validate={(entry) => pins.validatePinPolicy(entry)}
+                onConfirmed={(confirmed) => void resetPin(confirmed)}
               />
             </section>
           ) : (
