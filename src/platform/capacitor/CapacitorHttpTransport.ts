@@ -51,6 +51,10 @@ export class CapacitorHttpTransport implements HttpTransport {
   async post(request: HttpPostRequest): Promise<HttpResponse> {
     const { signal } = request;
     signal.throwIfAborted();
+    const target = new URL(request.url);
+    // HttpURLConnection would connect regardless; credentials in a webhook address are refused.
+    if (target.username !== "" || target.password !== "")
+      throw new TypeError(`Refused: the address of ${target.host} carries a user name or password`);
     // The native side writes a JSON body as the UTF-8 of a text, any other body from base64.
     const body = isJson(request.headers)
       ? { data: textOf(request.body) }
@@ -92,8 +96,8 @@ function mapError(error: unknown, url: string): unknown {
     (code === "SSLHandshakeException" || code === "SSLPeerUnverifiedException") &&
     certificateRefusal.test(message)
   ) {
-    const parsed = new URL(url);
-    return new BadCertificateError(parsed.hostname, Number(parsed.port || 443), message);
+    const { hostname, port } = new URL(url);
+    return new BadCertificateError(hostname, Number(port || 443), message);
   }
   const mapped = new Error(code !== "" && !message.includes(code) ? `${code}: ${message}` : message);
   mapped.name = code === "SocketTimeoutException" ? "TimeoutError" : "NetworkError";

@@ -317,6 +317,19 @@ describe("CapacitorHttpTransport", () => {
     await native.settled();
   });
 
+  it("makes no native call for an address with a user name or password, and names neither", async () => {
+    const before = native.callsOf("CapacitorHttp", "request").length;
+    const failure = await new CapacitorHttpTransport()
+      .post({
+        ...request({ "Content-Type": "application/json" }),
+        url: "https://owner:pw@hooks.example/scan",
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(failure)).not.toMatch(/owner|pw@/);
+    expect(native.callsOf("CapacitorHttp", "request")).toHaveLength(before);
+  });
+
   it("makes no native call for a signal that is already aborted", async () => {
     const before = native.callsOf("CapacitorHttp", "request").length;
     const controller = new AbortController();
