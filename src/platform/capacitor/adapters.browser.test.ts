@@ -1,6 +1,7 @@
 // The Capacitor adapters through the real native-bridge.js, with a scripted native side.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
+import { NotificationService, permissionOptions } from "../../services/notification_service.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import { BadCertificateError } from "../ports/http.ts";
 import { installScriptedNative, NativeError, pluginHeaders } from "./scriptedNative.ts";
@@ -347,28 +348,6 @@ describe("CapacitorLocalNotifications", () => {
     native.handle("LocalNotifications", "schedule", () => ({ notifications: [{ id: 1 }] }));
   });
 
-  it("creates the channel with its fields", async () => {
-    await new CapacitorLocalNotifications().createChannel({
-      id: "high_importance_channel",
-      name: "High Importance Notifications",
-      description: "This channel is used for important notifications.",
-      importance: 5,
-      showBadge: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      audioUsage: "notification",
-    });
-    expect(native.callsOf("LocalNotifications", "createChannel").at(-1)?.options).toEqual({
-      id: "high_importance_channel",
-      name: "High Importance Notifications",
-      description: "This channel is used for important notifications.",
-      importance: 5,
-      vibration: true,
-      lights: false,
-    });
-  });
-
   it.each([
     { display: "granted", asks: 0 },
     { display: "prompt", asks: 1 },
@@ -423,17 +402,7 @@ describe("CapacitorPushMessaging", () => {
     { receive: "prompt", status: "notDetermined" },
   ])("maps the permission $receive to $status", async ({ receive, status }) => {
     native.handle("FirebaseMessaging", "requestPermissions", () => ({ receive }));
-    const options = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-      providesAppNotificationSettings: false,
-    };
-    expect(await new CapacitorPushMessaging().requestPermission(options)).toBe(status);
+    expect(await new CapacitorPushMessaging().requestPermission(permissionOptions)).toBe(status);
   });
 
   it("reads the token, and a failing token fetch reaches the caller", async () => {
@@ -648,5 +617,45 @@ describe("the app adapters", () => {
     await expect(
       new CapacitorFileShare().share({ name: "a.csv", mimeType: "text/csv", bytes: new Uint8Array([65]) }),
     ).rejects.toMatchObject({ message: "Can't share while sharing is in progress" });
+  });
+});
+
+// Last: the service keeps its native listeners for the life of the page.
+describe("push and local notifications together", () => {
+  it("are set up by NotificationService with the channel's fields, the permission and both streams", async () => {
+    native.handle("FirebaseMessaging", "requestPermissions", () => ({ receive: "granted" }));
+    native.handle("FirebaseMessaging", "getToken", () => ({ token: "fcm-token" }));
+    native.handle("LocalNotifications", "checkPermissions", () => ({ display: "granted" }));
+    const from = native.calls.length;
+    const log = captureDebugLog();
+    await NotificationService.configure({
+      push: new CapacitorPushMessaging(),
+      local: new CapacitorLocalNotifications(),
+    }).initialize();
+    await native.settled();
+    log.restore();
+    const made = native.calls.slice(from).map((c) => [c.pluginId, c.methodName, c.options]);
+    expect(made).toEqual(
+      expect.arrayContaining([
+        ["FirebaseMessaging", "requestPermissions", {}],
+        [
+          "LocalNotifications",
+          "createChannel",
+          {
+            id: "high_importance_channel",
+            name: "High Importance Notifications",
+            description: "This channel is used for important notifications.",
+            importance: 5,
+            vibration: true,
+            lights: false,
+          },
+        ],
+        ["FirebaseMessaging", "getToken", {}],
+        ["FirebaseMessaging", "addListener", { eventName: "notificationReceived" }],
+        ["FirebaseMessaging", "addListener", { eventName: "notificationActionPerformed" }],
+        ["LocalNotifications", "addListener", { eventName: "localNotificationActionPerformed" }],
+      ]),
+    );
+    expect(log.lines).toContain("User granted permission");
   });
 });
