@@ -332,13 +332,6 @@ export class ScannerProvider extends ChangeNotifier {
     return failures.length;
   }
 
-  /** Queues every failed record again, oldest first, each with a fresh count; returns how many. */
-  async retryAllFailed(): Promise<number> {
-    const failed = this.#history.filter((r) => r.status === "failure").reverse();
-    for (const record of failed) await this.retryScan(record.id);
-    return failed.length;
-  }
-
   clearAll(): void {
     this.#runner.cancelAll();
     this.#history = [];
