@@ -2,7 +2,9 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
+import { nativeHttpRequest } from "./src/platform/capacitor/nativeHttpStandIn.ts";
 import {
+  CONTRACT_HOST,
   contractChromiumArgs,
   makeContractCertificates,
   transportContractCommand,
@@ -57,7 +59,17 @@ export default defineConfig({
                 args: [...quietChromiumArgs, ...contractChromiumArgs(contractCertificates)],
               },
             }),
-            commands: { transportContract: transportContractCommand(contractCertificates) },
+            commands: {
+              transportContract: transportContractCommand(contractCertificates),
+              nativeTransportContract: transportContractCommand(contractCertificates),
+              // Android's native HTTP, for the Capacitor transport's tests: it trusts only the
+              // trusted server's CA, as a device trusts its system CAs.
+              nativeHttp: (_context, options) =>
+                nativeHttpRequest(
+                  { ca: contractCertificates.trusted.caCert, loopbackHosts: [CONTRACT_HOST] },
+                  options,
+                ),
+            },
             instances: [{ browser: "chromium" }],
           },
         },

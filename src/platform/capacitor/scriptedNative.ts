@@ -141,6 +141,8 @@ export function installScriptedNative(): ScriptedNative {
   const calls: NativeCall[] = [];
   // The native side runs each plugin's calls one after another, in the order they arrived.
   const queues = new Map<string, Promise<void>>();
+  const concurrent = new Set(["CapacitorHttp"]);
+  const inFlight = new Set<Promise<void>>();
   const port: NonNullable<Window["androidBridge"]> = {
     onmessage: null,
     postMessage(message: string) {
@@ -157,6 +159,11 @@ export function installScriptedNative(): ScriptedNative {
       if (call.methodName === "removeListener") {
         const at = held.findIndex((l) => l.callbackId === String(call.options.callbackId));
         if (at >= 0) held.splice(at, 1);
+        return;
+      }
+      // CapacitorHttp hands each request to a thread pool; it answers them as they finish.
+      if (concurrent.has(call.pluginId)) {
+        inFlight.add(answer(call));
         return;
       }
       const previous = queues.get(call.pluginId) ?? Promise.resolve();
@@ -227,7 +234,7 @@ export function installScriptedNative(): ScriptedNative {
     listeners: (pluginId, eventName) =>
       held.filter((l) => l.pluginId === pluginId && l.eventName === eventName).map((l) => l.callbackId),
     async settled() {
-      await Promise.all(queues.values());
+      await Promise.all([...queues.values(), ...inFlight]);
       await new Promise((resolve) => setTimeout(resolve, 0));
       await new Promise((resolve) => setTimeout(resolve, 0));
     },
