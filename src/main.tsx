@@ -1,13 +1,8 @@
 import "./theme/global.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
-import { createPlatform, createServiceFactories } from "./app/composition.ts";
-import {
-  configureCrashReporter,
-  reportGuardedError,
-  toolkitErrorOptions,
-} from "./services/crashReporting.ts";
-import { NotificationService } from "./services/notification_service.ts";
+import { configureProcess, createPlatform, createServiceFactories } from "./app/composition.ts";
+import { reportGuardedError, toolkitErrorOptions } from "./services/crashReporting.ts";
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
@@ -26,14 +21,11 @@ function installErrorGuard(): void {
 
 async function start(): Promise<void> {
   const platform = await createPlatform();
-  configureCrashReporter(platform.crashReporter);
+  const { notifications } = configureProcess(platform);
   await platform.cloud.initialize();
   // React's own error hooks go in with the root; nothing renders until the last step.
   const root = createRoot(document.getElementById("root")!, toolkitErrorOptions());
-  await NotificationService.configure({
-    push: platform.push,
-    local: platform.localNotifications,
-  }).initialize();
+  await notifications.initialize();
   root.render(<AppRoot platform={platform} services={{ factories: createServiceFactories(platform) }} />);
 }
 

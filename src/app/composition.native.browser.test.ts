@@ -32,7 +32,6 @@ describe("the composition root on Android", () => {
     expect(platform.localNotifications).toBeInstanceOf(CapacitorLocalNotifications);
     expect(platform.fileShare).toBeInstanceOf(CapacitorFileShare);
     expect(platform.systemBack).toBeInstanceOf(CapacitorSystemBack);
-    expect(platform.device.cloud).toBe(platform.cloud);
   });
 
   it("keeps the web adapters in a build made for the browser", async () => {

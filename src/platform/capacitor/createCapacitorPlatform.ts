@@ -31,7 +31,7 @@ export function createCapacitorPlatform(cloud: CloudBackend): Platform {
     store: new CapacitorSecureStore(),
     transport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
-    device: { channel: new CapacitorDeviceIdChannel(), deviceInfo: new CapacitorDeviceInfo(), cloud },
+    device: { channel: new CapacitorDeviceIdChannel(), deviceInfo: new CapacitorDeviceInfo() },
     packageInfo: new CapacitorPackageInfo(),
     integrity: new CapacitorIntegrityCheck(),
     wakeLock: new CapacitorWakeLock(),

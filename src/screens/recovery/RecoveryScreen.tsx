@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
-import { PinService, recoveryLockoutSecondsFor } from "../../auth/PinService.ts";
+import { AdminReset } from "../../auth/AdminReset.ts";
+import { PinService } from "../../auth/PinService.ts";
 import { supportEmail } from "../../config.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { Icon } from "../../theme/Icon.tsx";
@@ -41,12 +41,12 @@ export function supportMailLink(deviceId: string, address: string = supportEmail
  * support granted for this device.
  */
 export function RecoveryScreen() {
-  const store = useService(SecureSettingsStore);
   const platform = usePlatform();
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const [pins] = useState(() => new PinService(store, platform.clock));
-  const [identity] = useState(() => new DeviceIdentity(store, platform.device));
+  const pins = useService(PinService);
+  const identity = useService(DeviceIdentity);
+  const adminReset = useService(AdminReset);
 
   const [loading, setLoading] = useState(true);
   const [question, setQuestion] = useState<string | null>(null);
@@ -106,20 +106,15 @@ export function RecoveryScreen() {
     if (lockedOutNow.current || verifying.current) return;
     verifying.current = true;
     try {
-      const correct = await pins.verifySecurityAnswer(answer);
+      const outcome = await pins.checkSecurityAnswer(answer, () => {
+        if (isShown()) setWrongAnswer(true);
+      });
       if (!isShown()) return;
-      if (correct) {
-        await pins.resetRecoveryAttempts();
-        if (isShown()) openNewPinView();
+      if (outcome.correct) {
+        openNewPinView();
         return;
       }
-      setWrongAnswer(true);
-      await pins.incrementRecoveryAttempts();
-      const attempts = await pins.getRecoveryAttempts();
-      const seconds = recoveryLockoutSecondsFor(attempts);
-      if (seconds === null) return;
-      await pins.setRecoveryLockout(seconds);
-      startCountdown(seconds);
+      if (outcome.lockoutSeconds !== null) startCountdown(outcome.lockoutSeconds);
     } finally {
       verifying.current = false;
     }
@@ -127,7 +122,7 @@ export function RecoveryScreen() {
 
   const checkAdminAuthorization = async () => {
     setLoading(true);
-    const result = await identity.checkAdminResetAuthorization();
+    const result = await adminReset.checkAdminResetAuthorization();
     if (!isShown()) return;
     if (!result.success) {
       setLoading(false);

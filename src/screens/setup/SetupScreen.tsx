@@ -4,7 +4,6 @@ import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { PinService } from "../../auth/PinService.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { Icon } from "../../theme/Icon.tsx";
@@ -22,8 +21,7 @@ import styles from "./SetupScreen.module.css";
 
 /** The route "/setup": creates the owner PIN and the recovery question, then opens the scanner. */
 export function SetupScreen() {
-  const store = useService(SecureSettingsStore);
-  const [pins] = useState(() => new PinService(store));
+  const pins = useService(PinService);
   const navigator = useNavigator();
   const isShown = useIsShown();
 
