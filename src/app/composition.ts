@@ -11,7 +11,7 @@ import type { Platform } from "../platform/ports/index.ts";
 import type { PushMessaging } from "../platform/ports/notifications.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { FetchTransport } from "../platform/web/FetchTransport.ts";
-import { IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
+import { discardMessage, IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
 import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
 import { WebAppExit } from "../platform/web/WebAppExit.ts";
 import { WebClipboard } from "../platform/web/WebClipboard.ts";
@@ -26,7 +26,7 @@ import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
-import { configureCrashReporter } from "../services/crashReporting.ts";
+import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
@@ -79,17 +79,26 @@ export async function createPlatform(): Promise<Platform> {
     const { isNativePlatform } = await import("../platform/capacitor/isNative.ts");
     if (isNativePlatform()) {
       const { createCapacitorPlatform } = await import("../platform/capacitor/createCapacitorPlatform.ts");
-      return createCapacitorPlatform(createCloudServices().cloud);
+      return createCapacitorPlatform(createCloudServices().cloud, (reporter, message) =>
+        reportNonFatal(reporter, new Error(message)),
+      );
     }
   }
   return createWebPlatform();
+}
+
+/** The browser's vault; a value it had to discard is reported as a non-fatal error. */
+export function openWebVault(crashReporter: CrashReporter, name?: string): IndexedDbVault {
+  return IndexedDbVault.open(name, {
+    onDiscard: (discard) => reportNonFatal(crashReporter, new Error(discardMessage(discard))),
+  });
 }
 
 /** The adapters of the browser build. */
 export function createWebPlatform(): Platform {
   const { cloud, crashReporter, push } = createCloudServices();
   return {
-    store: IndexedDbVault.open(),
+    store: openWebVault(crashReporter),
     transport: new FetchTransport(),
     connectivity: new WebConnectivity(),
     device: { channel: new WebDeviceIdChannel(), deviceInfo: new WebDeviceInfo() },

@@ -18,12 +18,13 @@ export function stackFrames(stack: string): StackFrame[] {
  * Crash reports over Firebase Crashlytics. Crashlytics records script errors as non-fatal
  * events only: its one fatal path crashes the process on purpose, and the app must keep
  * running after an error. So every report, fatal ones included, is recorded with
- * recordException; the reason and the information lines go into its message, since custom
- * keys and logs are not sent.
+ * recordException, fatal ones with "fatal: " before their text so they stand apart in the
+ * console; the reason and the information lines go into the message, since custom keys and
+ * logs are not sent.
  */
 export class CapacitorCrashReporter implements CrashReporter {
   async recordError(report: CrashReport): Promise<void> {
-    const parts = [report.error];
+    const parts = [report.fatal ? `fatal: ${report.error}` : report.error];
     if (report.reason !== undefined && report.reason !== "") parts.push(report.reason);
     if (report.information !== "") parts.push(report.information);
     await FirebaseCrashlytics.recordException({

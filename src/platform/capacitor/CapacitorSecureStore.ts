@@ -29,6 +29,12 @@ const whenUnlocked = 0;
  */
 export class CapacitorSecureStore implements EncryptedKeyValueStore {
   readonly #native = SecureStorage as unknown as NativeSecureStorage;
+  readonly #onDiscard: (message: string) => void;
+
+  /** `onDiscard` is told of every value thrown away, as one line without the value. */
+  constructor(options: { onDiscard?: (message: string) => void } = {}) {
+    this.#onDiscard = options.onDiscard ?? (() => {});
+  }
 
   async read(key: string): Promise<string | null> {
     const prefixedKey = storagePrefix + key;
@@ -37,8 +43,10 @@ export class CapacitorSecureStore implements EncryptedKeyValueStore {
       return data ?? null;
     } catch (error) {
       if (nativeCode(error) !== "invalidData") throw error;
-      debugLog(`CapacitorSecureStore: discarded the unreadable value of ${key}`);
+      const message = `CapacitorSecureStore: discarded the unreadable value of "${key}"; the rest is kept`;
+      debugLog(message);
       await this.#native.internalRemoveItem({ prefixedKey, sync: false });
+      this.#onDiscard(message);
       return null;
     }
   }

@@ -104,15 +104,19 @@ describe("CapacitorSecureStore", () => {
       throw new NativeError("Keystore said no", code);
     });
     const log = captureDebugLog();
-    const store = new CapacitorSecureStore();
+    const discarded: string[] = [];
+    const store = new CapacitorSecureStore({ onDiscard: (message) => discarded.push(message) });
     if (read === "rejects") {
       await expect(store.read("pin_hash")).rejects.toMatchObject({ message: "Keystore said no", code });
       expect(values.has(`${storagePrefix}pin_hash`)).toBe(true);
       expect(log.lines).toEqual([]);
+      expect(discarded).toEqual([]);
     } else {
       expect(await store.read("pin_hash")).toBeNull();
       expect(values.has(`${storagePrefix}pin_hash`)).toBe(false);
-      expect(log.lines).toEqual(["CapacitorSecureStore: discarded the unreadable value of pin_hash"]);
+      const line = 'CapacitorSecureStore: discarded the unreadable value of "pin_hash"; the rest is kept';
+      expect(log.lines).toEqual([line]);
+      expect(discarded).toEqual([line]);
     }
     log.restore();
   });
@@ -486,9 +490,10 @@ describe("CapacitorCrashReporter", () => {
           "TypeError: x\n    at load (https://localhost/assets/app.js:10:5)\n    at https://localhost/assets/app.js:20:1",
         reason: undefined,
         information: "",
+        fatal: true,
       },
       options: {
-        message: "TypeError: x is undefined",
+        message: "fatal: TypeError: x is undefined",
         stacktrace: [
           { fileName: "https://localhost/assets/app.js", lineNumber: 10, functionName: "load" },
           { fileName: "https://localhost/assets/app.js", lineNumber: 20 },
@@ -502,15 +507,27 @@ describe("CapacitorCrashReporter", () => {
         stack: "",
         reason: "thrown while rendering Broken",
         information: "in Broken\nin AppRoot",
+        fatal: true,
       },
       options: {
-        message: "Error: render\nthrown while rendering Broken\nin Broken\nin AppRoot",
+        message: "fatal: Error: render\nthrown while rendering Broken\nin Broken\nin AppRoot",
         stacktrace: [],
       },
     },
+    {
+      case: "a handled error, non-fatal",
+      report: {
+        error: "Error: discarded a value",
+        stack: "",
+        reason: undefined,
+        information: "",
+        fatal: false,
+      },
+      options: { message: "Error: discarded a value", stacktrace: [] },
+    },
   ])("records $case with recordException", async ({ report, options }) => {
     native.handle("FirebaseCrashlytics", "recordException", () => {});
-    await new CapacitorCrashReporter().recordError({ ...report, fatal: true });
+    await new CapacitorCrashReporter().recordError(report);
     expect(native.callsOf("FirebaseCrashlytics", "recordException").at(-1)?.options).toEqual(options);
   });
 });

@@ -1,5 +1,5 @@
 import { systemClock } from "../../lib/Clock.ts";
-import type { CloudBackend } from "../ports/cloud.ts";
+import type { CloudBackend, CrashReporter } from "../ports/cloud.ts";
 import type { Platform } from "../ports/index.ts";
 import {
   CapacitorAppExit,
@@ -25,10 +25,15 @@ import { CapacitorSecureStore } from "./CapacitorSecureStore.ts";
  * The adapters of the Android app. The cloud back end is the same as the browser build's
  * (Firebase through its web SDK when the build carries its configuration); push and crash
  * reports use Firebase's native SDKs, configured by the project's google-services.json.
+ * `reportDiscard` reports a stored value the Keystore could no longer open.
  */
-export function createCapacitorPlatform(cloud: CloudBackend): Platform {
+export function createCapacitorPlatform(
+  cloud: CloudBackend,
+  reportDiscard: (crashReporter: CrashReporter, message: string) => void = () => {},
+): Platform {
+  const crashReporter = new CapacitorCrashReporter();
   return {
-    store: new CapacitorSecureStore(),
+    store: new CapacitorSecureStore({ onDiscard: (message) => reportDiscard(crashReporter, message) }),
     transport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
     device: { channel: new CapacitorDeviceIdChannel(), deviceInfo: new CapacitorDeviceInfo() },
@@ -40,7 +45,7 @@ export function createCapacitorPlatform(cloud: CloudBackend): Platform {
     appExit: new CapacitorAppExit(),
     systemBack: new CapacitorSystemBack(),
     cloud,
-    crashReporter: new CapacitorCrashReporter(),
+    crashReporter,
     push: new CapacitorPushMessaging(),
     localNotifications: new CapacitorLocalNotifications(),
     fileShare: new CapacitorFileShare(),
