@@ -22,6 +22,7 @@ import { WebFileShare } from "../platform/web/WebFileShare.ts";
 import { WebIntegrityCheck } from "../platform/web/WebIntegrityCheck.ts";
 import { WebLocalNotifications } from "../platform/web/WebLocalNotifications.ts";
 import { WebPackageInfo } from "../platform/web/WebPackageInfo.ts";
+import { WebScanFeedback } from "../platform/web/WebScanFeedback.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
@@ -113,6 +114,7 @@ export function createWebPlatform(): Platform {
     crashReporter,
     push,
     localNotifications: new WebLocalNotifications(),
+    feedback: new WebScanFeedback(),
     fileShare: new WebFileShare(),
     clock: systemClock,
   };

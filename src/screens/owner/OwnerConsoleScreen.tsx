@@ -12,7 +12,7 @@ import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
-import { showToast } from "../../theme/toast.tsx";
+import { dismissToasts, showToast } from "../../theme/toast.tsx";
 import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
@@ -35,6 +35,8 @@ export function OwnerConsoleScreen() {
   const scanner = useWatch(ScannerProvider);
   const navigator = useNavigator();
   const isShown = useIsShown();
+  // The owner's messages (a failed test names the webhook URL) leave with the console.
+  useEffect(() => dismissToasts, []);
   const urlId = useId();
   const tokenId = useId();
 
