@@ -14,6 +14,7 @@ const { CapacitorPushMessaging, CapacitorLocalNotifications } = await import(
 );
 const { CapacitorFileShare } = await import("../platform/capacitor/CapacitorFileShare.ts");
 const { CapacitorSystemBack } = await import("../platform/capacitor/CapacitorApp.ts");
+const { CapacitorScanFeedback } = await import("../platform/capacitor/CapacitorScanFeedback.ts");
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -32,6 +33,7 @@ describe("the composition root on Android", () => {
     expect(platform.localNotifications).toBeInstanceOf(CapacitorLocalNotifications);
     expect(platform.fileShare).toBeInstanceOf(CapacitorFileShare);
     expect(platform.systemBack).toBeInstanceOf(CapacitorSystemBack);
+    expect(platform.feedback).toBeInstanceOf(CapacitorScanFeedback);
   });
 
   it("keeps the web adapters in a build made for the browser", async () => {

@@ -23,6 +23,7 @@ const { CapacitorClipboard, CapacitorSystemBack, CapacitorUrlLauncher, Capacitor
 const { CapacitorLocalNotifications, CapacitorPushMessaging } = await import("./CapacitorNotifications.ts");
 const { CapacitorCrashReporter } = await import("./CapacitorCrashReporter.ts");
 const { CapacitorFileShare } = await import("./CapacitorFileShare.ts");
+const { CapacitorScanFeedback } = await import("./CapacitorScanFeedback.ts");
 
 /** The secure storage plugin's native side as it behaves on a device, over a Map. */
 function scriptSecureStorage(): Map<string, string> {
@@ -607,6 +608,29 @@ describe("the app adapters", () => {
     stopA();
     stopB();
   });
+
+  it.each([
+    { kind: "accepted", vibration: true, buzzes: [12] },
+    { kind: "duplicate", vibration: true, buzzes: [120, 120] },
+    { kind: "failed", vibration: true, buzzes: [120, 120] },
+    { kind: "dropped", vibration: false, buzzes: [] },
+  ] as const)(
+    "buzzes $buzzes for a scan $kind through the Haptics plugin",
+    async ({ kind, vibration, buzzes }) => {
+      native.handle("Haptics", "vibrate", () => {});
+      const before = native.callsOf("Haptics", "vibrate").length;
+      new CapacitorScanFeedback().play(kind, { sound: false, vibration });
+      // The second buzz of a pattern follows the first's length and the pause after it.
+      await new Promise((resolve) => setTimeout(resolve, 260));
+      await native.settled();
+      expect(
+        native
+          .callsOf("Haptics", "vibrate")
+          .slice(before)
+          .map((c) => c.options),
+      ).toEqual(buzzes.map((duration) => ({ duration })));
+    },
+  );
 
   it("shares a file through the cache folder and the share sheet; closing the sheet is no failure", async () => {
     native.handle("Filesystem", "writeFile", (o) => ({ uri: `file:///data/cache/${String(o.path)}` }));

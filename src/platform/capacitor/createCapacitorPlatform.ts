@@ -19,6 +19,7 @@ import {
 import { CapacitorFileShare } from "./CapacitorFileShare.ts";
 import { CapacitorHttpTransport } from "./CapacitorHttpTransport.ts";
 import { CapacitorLocalNotifications, CapacitorPushMessaging } from "./CapacitorNotifications.ts";
+import { CapacitorScanFeedback } from "./CapacitorScanFeedback.ts";
 import { CapacitorSecureStore } from "./CapacitorSecureStore.ts";
 
 /**
@@ -49,6 +50,7 @@ export function createCapacitorPlatform(
     push: new CapacitorPushMessaging(),
     localNotifications: new CapacitorLocalNotifications(),
     fileShare: new CapacitorFileShare(),
+    feedback: new CapacitorScanFeedback(),
     clock: systemClock,
   };
 }
