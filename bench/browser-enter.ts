@@ -12,7 +12,7 @@
  */
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
-import { sleep } from "../e2e/wedge.ts";
+import { sleep } from "../e2e/harness.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";

@@ -1,5 +1,6 @@
 import { completeSetup, configureWebhook, scan, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
+import { cssColor } from "./harness.ts";
 
 test.describe("first run", () => {
   test("a fresh profile shows the splash for at least a second, then the setup wizard", async ({ page }) => {
@@ -66,8 +67,8 @@ test.describe("look and system back", () => {
     expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: light)").matches)).toBe(true);
     const title = screen(page, "/").getByRole("heading", { name: "VANTREL" });
     await expect(title).toBeVisible();
-    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(10, 15, 26)");
-    await expect(title).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(page.locator("body")).toHaveCSS("background-color", cssColor("background"));
+    await expect(title).toHaveCSS("color", cssColor("white"));
 
     await expect(screen(page, "/setup").getByText("Create Owner PIN")).toBeVisible();
     const fonts = await page.evaluate(async () => {
