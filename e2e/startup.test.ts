@@ -152,6 +152,9 @@ test("no screen exists before start-up has initialised the notification service"
   await page.waitForFunction(() => (window as { permissionAsked?: boolean }).permissionAsked === true);
   await page.waitForTimeout(500);
   await expect(page.locator("[data-route]")).toHaveCount(0);
+  // Not a blank page meanwhile: the page's own splash is up.
+  await expect(page.locator("#boot-splash")).toBeVisible();
+  await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
   await page.evaluate(() => (window as { answerPermission?: () => void }).answerPermission?.());
   await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
 });
