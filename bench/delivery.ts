@@ -1,5 +1,5 @@
 /**
- * Cost of one scan delivery (document, URL parse, HTTPS-only client, transport) over the
+ * Cost of one scan delivery (document bytes, headers, HTTPS-only client, transport) over the
  * bare floor: an https POST of the same bytes on a new connection to the same local server.
  * Run: npx tsx bench/delivery.ts
  */
@@ -8,11 +8,10 @@ import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
-import { loopbackLookup, startTestHttpsServer } from "../src/platform/node/testHttpsServer.ts";
-import { deliverScan } from "../src/webhook/delivery.ts";
+import { loopbackLookup, startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
 import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
-import { parseUri } from "../src/webhook/uri.ts";
+import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
 
 const HOST = "hooks.vantrel.test";
@@ -30,6 +29,7 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     const url = `https://${HOST}:${server.port}/hooks/main`;
     const transport = new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup });
     const client = new SecureHttpClient(transport);
+    const sender = new WebhookSender(transport);
     const timestamp = LocalDateTime.local(2025, 1, 7, 9, 5, 3);
     const headers = webhookHeaders("Bearer bench");
     const body = Buffer.from(scanDocument({ barcode: "4006381333931", timestamp }, "bench-device"), "utf8");
@@ -60,29 +60,36 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
         req.end(body);
       });
 
+    // A run resolves the settings once; every delivery of the run uses the target.
+    const resolved = sender.resolve(url, "Bearer bench");
+    if (!resolved.ok) throw new Error(resolved.message);
+    const { target } = resolved;
     const deliver = async () => {
-      const record = { barcode: "4006381333931", timestamp, status: "sending", errorMessage: null };
-      await deliverScan(client, record, url, "Bearer bench", "bench-device");
-      if (record.status !== "success") throw new Error(`delivery failed: ${record.errorMessage}`);
+      const outcome = await sender.deliver(
+        target,
+        { barcode: "4006381333931", timestamp },
+        "bench-device",
+        "m",
+      );
+      if (!outcome.ok) throw new Error(`delivery failed: ${outcome.message}`);
     };
 
     // The layers in between show where any overhead comes from.
-    const uri = parseUri(url);
-    if (uri === null) throw new Error(`bad URL ${url}`);
-    const text = body.toString("utf8");
     const viaTransport = () => transport.post({ url, headers, body, signal: new AbortController().signal });
-    const viaClient = () => client.post(uri, text, headers);
+    const viaClient = () => client.post(target, body, headers);
 
     const samples = await timeInterleaved(
       {
         "bare https POST (floor)": bare,
         "NodeHttpsTransport.post": viaTransport,
         "SecureHttpClient.post": viaClient,
-        deliverScan: deliver,
+        "WebhookSender.deliver": deliver,
       },
       { runs: options.runs ?? 300, warmup: options.warmup ?? 30 },
     );
-    return rowsAgainstFloor("bare https POST (floor)", samples, { deliverScan: DELIVERY_TARGET_RATIO });
+    return rowsAgainstFloor("bare https POST (floor)", samples, {
+      "WebhookSender.deliver": DELIVERY_TARGET_RATIO,
+    });
   } finally {
     await server.close();
   }

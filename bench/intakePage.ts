@@ -8,12 +8,13 @@ import { ControllableConnectivity } from "../src/platform/memory/ControllableCon
 import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../src/platform/memory/MemoryCloudBackend.ts";
 import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
-import type { EncryptedKeyValueStore, HttpTransport } from "../src/platform/ports.ts";
+import type { HttpTransport } from "../src/platform/ports/http.ts";
+import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
 import { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
+import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { timeInterleaved } from "./stats.ts";
 
 const HISTORY_SIZE = 200;
@@ -67,7 +68,7 @@ async function runIntakeBench(options: {
   await store.write("scanned_data", storedHistory(clock.now()));
   const scanner = new ScannerProvider(new SecureSettingsStore(store), {
     connectivity: new ControllableConnectivity(["wifi"]),
-    http: new SecureHttpClient(noNetwork),
+    sender: new WebhookSender(noNetwork),
     device: {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "bench-device" } }),
       deviceInfo: new FixedDeviceInfo(),

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalCloudBackend, type UidStorage } from "../src/platform/local/LocalCloudBackend.ts";
-import { LocalCrashReporter } from "../src/platform/local/LocalCrashReporter.ts";
-import { CallableError, type CloudUser, type DocumentSnapshot } from "../src/platform/ports.ts";
+import { LocalCloudBackend, type UidStorage } from "../src/platform/devserver/LocalCloudBackend.ts";
+import { LocalCrashReporter } from "../src/platform/devserver/LocalCrashReporter.ts";
+import { CallableError, type CloudUser, type DocumentSnapshot } from "../src/platform/ports/cloud.ts";
 import { type DevServer, startDevServer } from "./index.ts";
 import { fetchEventSource, readEvents } from "./sseClient.ts";
 
@@ -298,7 +298,7 @@ describe("cloud HTTP surface", () => {
     expect(await response.text()).toContain("Published version");
   });
 
-  it.each(["support.html", "webhooks.html"])("%s builds its DOM from text only", (page) => {
+  it.each(["support.html", "inspector.html"])("%s builds its DOM from text only", (page) => {
     const source = readFileSync(new URL(`./pages/${page}`, import.meta.url), "utf8");
     expect(source).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
   });

@@ -35,9 +35,13 @@ export function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-/** Open CORS: any origin, the headers the browser asks for plus the two the app sends. */
-export function setCors(request: IncomingMessage, response: ServerResponse): void {
+/**
+ * Open CORS: any origin, the headers the browser asks for plus the two the app sends. `expose`
+ * names answer headers a page's script may read (a browser hides all but a few otherwise).
+ */
+export function setCors(request: IncomingMessage, response: ServerResponse, expose: string[] = []): void {
   response.setHeader("Access-Control-Allow-Origin", "*");
+  if (expose.length > 0) response.setHeader("Access-Control-Expose-Headers", expose.join(", "));
   response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
   const asked = request.headers["access-control-request-headers"];
   const allowed = ["content-type", "authorization"];

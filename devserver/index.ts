@@ -8,7 +8,7 @@ import {
   type ReceivedCrashReport,
   type VersionDocument,
 } from "./cloud.ts";
-import { type Delivery, type HookBehaviour, WebhookInspector } from "./webhooks.ts";
+import { type Delivery, type HookBehaviour, WebhookInspector } from "./inspector.ts";
 
 export type { CallableFailure, Certificates, Delivery, HookBehaviour, ReceivedCrashReport, VersionDocument };
 
@@ -52,6 +52,32 @@ export interface DevServer {
 }
 
 export const defaultHookHostname = "hooks.localhost";
+
+/** A server of the devserver could not listen on the port it was given. */
+export class PortUnavailableError extends Error {
+  constructor(
+    readonly server: "cloud" | "hook",
+    readonly port: number,
+    /** EADDRINUSE (taken by another program) or EACCES (needs privileges). */
+    readonly code: string,
+  ) {
+    super(`${server} port ${port} ${code === "EACCES" ? "may not be used" : "is already in use"}`);
+  }
+}
+
+async function listenOrExplain(
+  server: "cloud" | "hook",
+  port: number,
+  listen: () => Promise<number>,
+): Promise<number> {
+  try {
+    return await listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE" || code === "EACCES") throw new PortUnavailableError(server, port, code);
+    throw error;
+  }
+}
 export const defaultDataDir = fileURLToPath(new URL("../.devserver/", import.meta.url));
 
 interface StoredCertificates extends Certificates {
@@ -61,7 +87,7 @@ interface StoredCertificates extends Certificates {
 
 /** Loads the inspector certificate from `dataDir`, making a new one when it is missing, unreadable or lacks a name. */
 export async function loadOrMakeCertificates(dataDir: string, hostnames: string[]): Promise<Certificates> {
-  const file = join(dataDir, "webhooks-certificates.json");
+  const file = join(dataDir, "inspector-certificates.json");
   try {
     const stored = JSON.parse(await readFile(file, "utf8")) as Partial<StoredCertificates>;
     const fresh =
@@ -86,7 +112,7 @@ export async function loadOrMakeCertificates(dataDir: string, hostnames: string[
   // The file holds a private key: owner-only.
   await writeFile(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
   await chmod(file, 0o600);
-  await writeFile(join(dataDir, "webhooks-ca.pem"), certificates.caCert);
+  await writeFile(join(dataDir, "inspector-ca.pem"), certificates.caCert);
   return certificates;
 }
 
@@ -101,8 +127,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let cloudPort: number;
   let hookPort: number;
   try {
-    cloudPort = await cloud.listen(options.cloudPort ?? 0, host);
-    hookPort = await inspector.listen(options.hookPort ?? 0, host);
+    const wantedCloud = options.cloudPort ?? 0;
+    const wantedHook = options.hookPort ?? 0;
+    cloudPort = await listenOrExplain("cloud", wantedCloud, () => cloud.listen(wantedCloud, host));
+    hookPort = await listenOrExplain("hook", wantedHook, () => inspector.listen(wantedHook, host));
   } catch (error) {
     await Promise.allSettled([cloud.close(), inspector.close()]);
     throw error;

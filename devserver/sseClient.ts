@@ -1,4 +1,4 @@
-import type { EventSourceLike } from "../src/platform/local/LocalCloudBackend.ts";
+import type { EventSourceLike } from "../src/platform/devserver/LocalCloudBackend.ts";
 
 export interface ServerSentEvent {
   event: string;

@@ -1,10 +1,10 @@
+import type { Platform } from "../platform/ports/index.ts";
+import { Navigator, type RouteName } from "../shell/navigator.tsx";
+import { PlatformProvider } from "../shell/PlatformContext.tsx";
+import { type ServiceFactory, type ServiceGraph, ServiceGraphProvider } from "../shell/services.tsx";
 import { DialogHost } from "../theme/dialog.tsx";
 import { ToastHost } from "../theme/toast.tsx";
-import { Navigator, type RouteName } from "./navigator.tsx";
-import { PlatformProvider } from "./PlatformContext.tsx";
-import type { Platform } from "./platform.ts";
 import { routes } from "./routes.tsx";
-import { type ServiceFactory, type ServiceGraph, ServiceGraphProvider } from "./services.tsx";
 
 export interface AppRootProps {
   platform: Platform;

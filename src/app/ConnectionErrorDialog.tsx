@@ -1,4 +1,4 @@
-import type { AppExit } from "../platform/ports.ts";
+import type { AppExit } from "../platform/ports/app.ts";
 import { PrimaryButton, TextButton } from "../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../theme/dialog.tsx";
 import { Icon } from "../theme/Icon.tsx";

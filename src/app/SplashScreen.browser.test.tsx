@@ -3,9 +3,9 @@ import { page, userEvent } from "vitest/browser";
 import "../theme/global.css";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { type MountedApp, mountApp } from "../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../testing/testPlatform.ts";
 import { splashMinimumMs } from "./SplashScreen.tsx";
-import { type MountedApp, mountApp } from "./testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "./testPlatform.ts";
 
 /** Counts the reads of the setup flag, so a test can tell whether the splash went on after a wait. */
 class CountingStore extends MemoryKeyValueStore {

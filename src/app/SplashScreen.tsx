@@ -3,16 +3,16 @@ import logoUrl from "../assets/animations/kestrum-logo.svg";
 import iconUrl from "../assets/scanner_icon.png";
 import { PinService } from "../auth/PinService.ts";
 import { debugLog } from "../lib/debugLog.ts";
+import { useIsShown, useNavigator } from "../shell/navigator.tsx";
+import { usePlatform } from "../shell/PlatformContext.tsx";
+import { useServiceGraph } from "../shell/services.tsx";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
 import { Icon } from "../theme/Icon.tsx";
 import { Spinner } from "../theme/Spinner.tsx";
 import { continueBootSplash } from "./bootSplash.ts";
 import { showConnectionErrorDialog } from "./ConnectionErrorDialog.tsx";
-import { useIsShown, useNavigator } from "./navigator.tsx";
-import { usePlatform } from "./PlatformContext.tsx";
 import styles from "./SplashScreen.module.css";
-import { useServiceGraph } from "./services.tsx";
 
 /** The shortest time the splash stays up, counted from after the integrity check. */
 export const splashMinimumMs = 1000;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
+import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts";
 import { DeferredCloudBackend } from "../platform/firebase/DeferredCloudBackend.ts";
-import { ConsoleCrashReporter } from "../platform/local/ConsoleCrashReporter.ts";
-import { LocalCloudBackend } from "../platform/local/LocalCloudBackend.ts";
-import { LocalCrashReporter } from "../platform/local/LocalCrashReporter.ts";
-import type { CloudUser } from "../platform/ports.ts";
+import type { CloudUser } from "../platform/ports/cloud.ts";
+import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { createWebPlatform } from "./composition.ts";
 
 const firebaseConfig = JSON.stringify({

@@ -1,11 +1,13 @@
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
 import { systemClock } from "../lib/Clock.ts";
+import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
+import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts";
+import { LocalPushMessaging } from "../platform/devserver/LocalPushMessaging.ts";
 import { DeferredCloudBackend } from "../platform/firebase/DeferredCloudBackend.ts";
-import { ConsoleCrashReporter } from "../platform/local/ConsoleCrashReporter.ts";
-import { LocalCloudBackend } from "../platform/local/LocalCloudBackend.ts";
-import { LocalCrashReporter } from "../platform/local/LocalCrashReporter.ts";
-import { LocalPushMessaging } from "../platform/local/LocalPushMessaging.ts";
-import type { CloudBackend, CrashReporter, PushMessaging } from "../platform/ports.ts";
+import type { CloudBackend, CrashReporter } from "../platform/ports/cloud.ts";
+import type { Platform } from "../platform/ports/index.ts";
+import type { PushMessaging } from "../platform/ports/notifications.ts";
+import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { FetchTransport } from "../platform/web/FetchTransport.ts";
 import { IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
 import { WebAppExit } from "../platform/web/WebAppExit.ts";
@@ -13,6 +15,7 @@ import { WebClipboard } from "../platform/web/WebClipboard.ts";
 import { WebConnectivity } from "../platform/web/WebConnectivity.ts";
 import { WebDeviceIdChannel } from "../platform/web/WebDeviceIdChannel.ts";
 import { WebDeviceInfo } from "../platform/web/WebDeviceInfo.ts";
+import { WebFileShare } from "../platform/web/WebFileShare.ts";
 import { WebIntegrityCheck } from "../platform/web/WebIntegrityCheck.ts";
 import { WebLocalNotifications } from "../platform/web/WebLocalNotifications.ts";
 import { WebPackageInfo } from "../platform/web/WebPackageInfo.ts";
@@ -21,11 +24,10 @@ import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { UpdateService } from "../services/UpdateService.ts";
+import { type ServiceFactory, service } from "../shell/services.tsx";
+import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
-import type { Platform } from "./platform.ts";
-import { type ServiceFactory, service } from "./services.tsx";
-import { CountedWakeLock } from "./wakeLock.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
   cloud: CloudBackend;
@@ -71,7 +73,7 @@ export function createWebPlatform(): Platform {
     device: { channel: new WebDeviceIdChannel(), deviceInfo: new WebDeviceInfo(), cloud },
     packageInfo: new WebPackageInfo(),
     integrity: new WebIntegrityCheck(),
-    wakeLock: new CountedWakeLock(new WebWakeLock()),
+    wakeLock: new WebWakeLock(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
     appExit: new WebAppExit(),
@@ -80,6 +82,7 @@ export function createWebPlatform(): Platform {
     crashReporter,
     push,
     localNotifications: new WebLocalNotifications(),
+    fileShare: new WebFileShare(),
     clock: systemClock,
   };
 }
@@ -91,12 +94,13 @@ export function createWebPlatform(): Platform {
 export function createServiceFactories(platform: Platform): readonly ServiceFactory<unknown>[] {
   return [
     service(SecureSettingsStore, () => new SecureSettingsStore(platform.store)),
+    service(CountedWakeLock, () => new CountedWakeLock(platform.wakeLock)),
     service(
       ScannerProvider,
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          http: new SecureHttpClient(platform.transport),
+          sender: new WebhookSender(platform.transport),
           device: platform.device,
           clock: platform.clock,
         }),

@@ -2,9 +2,9 @@ import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { Navigator, type NavigatorApi, type RouteTable, useNavigator } from "./navigator.tsx";
+import { Navigator, type NavigatorApi, type RouteTable, useNavigator } from "../shell/navigator.tsx";
+import { screenRetryMs } from "../shell/ScreenBoundary.tsx";
 import { DeferredScreen, ScreenCode } from "./routes.tsx";
-import { screenRetryMs } from "./ScreenBoundary.tsx";
 
 let nav: NavigatorApi;
 

@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import type { RouteTable } from "../shell/navigator.tsx";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
-import type { RouteTable } from "./navigator.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 
 /**
@@ -64,7 +64,9 @@ const scanner = new ScreenCode(() =>
 const owner = new ScreenCode(() =>
   import("../screens/owner/OwnerConsoleScreen.tsx").then((m) => m.OwnerConsoleScreen),
 );
-const recovery = new ScreenCode(() => import("./RecoveryGuard.tsx").then((m) => m.RecoveryGuard));
+const recovery = new ScreenCode(() =>
+  import("../screens/recovery/RecoveryGuard.tsx").then((m) => m.RecoveryGuard),
+);
 
 /**
  * Fetches the code of every screen but the splash. The splash calls it once its first frame is

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
-import type { EncryptedKeyValueStore } from "../platform/ports.ts";
+import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { PinService, pinLockoutSecondsFor, recoveryLockoutSecondsFor } from "./PinService.ts";
 

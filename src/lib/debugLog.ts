@@ -1,11 +1,16 @@
+import { redactUserinfo } from "./redact.ts";
+
 type Sink = (line: string) => void;
 
 const consoleSink: Sink = (line) => console.debug(line);
 let sink: Sink = consoleSink;
 
-/** Writes one diagnostic line. Lines are part of the contract and tests assert them verbatim. */
+/**
+ * Writes one diagnostic line. Lines are part of the contract and tests assert them verbatim.
+ * A password in a URL never reaches the log, whoever wrote the line.
+ */
 export function debugLog(line: string): void {
-  sink(line);
+  sink(redactUserinfo(line));
 }
 
 export function setDebugLogSink(next: Sink | null): void {

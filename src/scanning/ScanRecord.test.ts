@@ -25,6 +25,31 @@ describe("history JSON", () => {
     expect(encodeHistory([])).toBe("[]");
   });
 
+  it("adds the retry time as a last member only while a failure waits for it, and reads it back", () => {
+    const waiting = new ScanRecord({
+      id: "1",
+      barcode: "W",
+      timestamp: at(0),
+      status: "failure",
+      errorMessage: "Server error: 503",
+      retryCount: 1,
+      retryAt: 1714572262000,
+    });
+    const json = encodeHistory([waiting]);
+    expect(json).toBe(
+      '[{"id":"1","barcode":"W","timestamp":"2024-05-01T14:03:22.000","status":"failure","errorMessage":"Server error: 503","retryCount":1,"retryAt":1714572262000}]',
+    );
+    expect(decodeHistory(json)[0]?.retryAt).toBe(1714572262000);
+    // The six members an older build writes, and a value that is not a time, read as no retry.
+    const older = JSON.parse(json);
+    delete older[0].retryAt;
+    expect(decodeHistory(JSON.stringify(older))[0]?.retryAt).toBeNull();
+    older[0].retryAt = "soon";
+    expect(decodeHistory(JSON.stringify(older))[0]).toMatchObject({ retryAt: null, status: "failure" });
+    waiting.retryAt = null;
+    expect(encodeHistory([waiting])).not.toContain("retryAt");
+  });
+
   it("reads missing or null errorMessage and retryCount as absent and 0, and keeps stored order", () => {
     const records = decodeHistory(
       JSON.stringify([

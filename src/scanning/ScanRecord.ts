@@ -16,6 +16,7 @@ export interface ScanRecordFields {
   status: ScanStatus;
   errorMessage?: string | null;
   retryCount?: number;
+  retryAt?: number | null;
 }
 
 /** The stored JSON form of one record; members in this order. */
@@ -26,6 +27,11 @@ export interface ScanRecordJson {
   status: ScanStatus;
   errorMessage: string | null;
   retryCount: number;
+  /**
+   * Epoch ms of the automatic retry a transient failure waits for; only present while it waits.
+   * Builds that do not know the member skip it, so the stored form reads both ways.
+   */
+  retryAt?: number;
 }
 
 /** One accepted scan and its delivery state. Only the ScannerProvider changes the mutable fields. */
@@ -36,6 +42,7 @@ export class ScanRecord {
   #status: ScanStatus;
   #errorMessage: string | null;
   #retryCount: number;
+  #retryAt: number | null;
   /** The record's JSON text, kept until a mutable field changes: every save encodes the whole history. */
   #encoded: string | null = null;
 
@@ -46,6 +53,7 @@ export class ScanRecord {
     this.#status = fields.status;
     this.#errorMessage = fields.errorMessage ?? null;
     this.#retryCount = fields.retryCount ?? 0;
+    this.#retryAt = fields.retryAt ?? null;
   }
 
   get status(): ScanStatus {
@@ -72,6 +80,14 @@ export class ScanRecord {
     this.#encoded = null;
   }
 
+  get retryAt(): number | null {
+    return this.#retryAt;
+  }
+  set retryAt(value: number | null) {
+    this.#retryAt = value;
+    this.#encoded = null;
+  }
+
   /** The compact JSON text of `toJSON()`. */
   encode(): string {
     this.#encoded ??= JSON.stringify(this.toJSON());
@@ -79,7 +95,7 @@ export class ScanRecord {
   }
 
   toJSON(): ScanRecordJson {
-    return {
+    const json: ScanRecordJson = {
       id: this.id,
       barcode: this.barcode,
       timestamp: this.timestamp.toIsoString(),
@@ -87,6 +103,8 @@ export class ScanRecord {
       errorMessage: this.errorMessage,
       retryCount: this.retryCount,
     };
+    if (this.retryAt !== null) json.retryAt = this.retryAt;
+    return json;
   }
 
   /** Reads one stored record; throws HistoryFormatError when it is not one. */
@@ -120,6 +138,8 @@ export class ScanRecord {
     if (retryCount !== undefined && retryCount !== null && typeof retryCount !== "number") {
       return fail(`"retryCount" is not a number`);
     }
+    // Our own optional member: a value that is not a time only loses the automatic retry.
+    const retryAt = json.retryAt;
     return new ScanRecord({
       id,
       barcode,
@@ -127,6 +147,7 @@ export class ScanRecord {
       status: statusText as ScanStatus,
       errorMessage: errorMessage ?? null,
       retryCount: retryCount ?? 0,
+      retryAt: typeof retryAt === "number" && Number.isFinite(retryAt) ? retryAt : null,
     });
   }
 }
@@ -144,8 +165,32 @@ export function encodeHistory(records: readonly ScanRecord[]): string {
   return `[${records.map((record) => record.encode()).join(",")}]`;
 }
 
-/** Decodes a stored history; any invalid record rejects the whole text. */
-export function decodeHistory(json: string): ScanRecord[] {
+export interface DecodedHistory {
+  records: ScanRecord[];
+  /** One error per stored record that could not be read; those records are left out. */
+  unreadable: HistoryFormatError[];
+}
+
+/**
+ * Decodes a stored history, keeping every record that can be read. Throws HistoryFormatError
+ * only when the text is not a JSON array at all.
+ */
+export function decodeReadableHistory(json: string): DecodedHistory {
+  const parsed = parseHistoryArray(json);
+  const records: ScanRecord[] = [];
+  const unreadable: HistoryFormatError[] = [];
+  parsed.forEach((value, index) => {
+    try {
+      records.push(ScanRecord.fromJson(value, index));
+    } catch (error) {
+      if (!(error instanceof HistoryFormatError)) throw error;
+      unreadable.push(error);
+    }
+  });
+  return { records, unreadable };
+}
+
+function parseHistoryArray(json: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -154,5 +199,10 @@ export function decodeHistory(json: string): ScanRecord[] {
     throw new HistoryFormatError("Stored scan history is not valid JSON");
   }
   if (!Array.isArray(parsed)) throw new HistoryFormatError("Stored scan history is not a JSON array");
-  return parsed.map((value, index) => ScanRecord.fromJson(value, index));
+  return parsed;
+}
+
+/** Decodes a stored history; any invalid record rejects the whole text. */
+export function decodeHistory(json: string): ScanRecord[] {
+  return parseHistoryArray(json).map((value, index) => ScanRecord.fromJson(value, index));
 }

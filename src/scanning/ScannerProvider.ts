@@ -2,54 +2,58 @@ import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import type { ConnectionKind, Connectivity, Unsubscribe } from "../platform/ports.ts";
+import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { webhookUrlRefusal } from "../webhook/realHost.ts";
+import type { DeliveryOutcome, TestResult, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
+import { apply, DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
 import {
-  type DeliveryOutcome,
-  deliverScan as deliverRecord,
-  testWebhook as sendTestRequest,
-} from "../webhook/delivery.ts";
-import type { SecureHttpClient } from "../webhook/SecureHttpClient.ts";
-import { isAllowedWebhookUrl } from "../webhook/urlPolicy.ts";
-import { decodeHistory, encodeHistory, isFinalStatus, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
+  defaultRetryPolicy,
+  failuresOldestFirst,
+  loaded,
+  merged,
+  type RetryPolicy,
+  retryDelayMs,
+  trimmed,
+  userRetry,
+} from "./decisions.ts";
+import { readStoredHistory, writeHistory } from "./history.ts";
+import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
+import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
-/** Where an unreadable stored history is kept before anything can save over it. */
-export const HISTORY_BACKUP_KEY = "scanned_data_backup";
+export { MAX_HISTORY, MAX_RETRIES } from "./decisions.ts";
+export { HISTORY_BACKUP_KEY } from "./history.ts";
+export { cleanScanText, MAX_SCAN_LENGTH, type ScanOutcome, THROTTLE_MICROS } from "./intake.ts";
 
-export const MAX_HISTORY = 200;
-export const MAX_SCAN_LENGTH = 2048;
-export const THROTTLE_MICROS = 500_000;
-export const MAX_RETRIES = 5;
+export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
 
-const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
-
-/** Removes U+0000–U+001F and U+007F; nothing else changes. */
-export function cleanScanText(raw: string): string {
-  return raw.replace(CONTROL_CHARACTERS, "");
+/** A webhook URL the policy refuses was given to be saved; nothing was stored. */
+export class WebhookUrlRefusedError extends Error {
+  /** The console's text for the refusal. */
+  readonly refusal: string;
+  constructor(refusal: string) {
+    super(URL_REJECTED);
+    this.refusal = refusal;
+    this.name = "WebhookUrlRefusedError";
+  }
 }
 
 export interface ScannerTiming {
   /** Pause after every delivery attempt. */
   pauseMs?: number;
-  /** First automatic-retry window; it doubles with every failed attempt. */
-  backoffBaseMs?: number;
-  /** Largest automatic-retry window. */
-  backoffCapMs?: number;
+  /** The waits before automatic retries 1, 2, … (the last one repeats), before jitter. */
+  retryScheduleMs?: readonly number[];
   /** Largest wait a server's Retry-After can ask for. */
   retryAfterCapMs?: number;
 }
 
-const defaultTiming: Required<ScannerTiming> = {
-  pauseMs: 3000,
-  backoffBaseMs: 5000,
-  backoffCapMs: 300_000,
-  retryAfterCapMs: 600_000,
-};
+const DEFAULT_PAUSE_MS = 3000;
 
 export interface ScannerDeps {
   connectivity: Connectivity;
-  http: SecureHttpClient;
+  sender: WebhookSender;
   device: DevicePlatform;
   clock?: Clock;
   /** Receives errors of work nobody awaits; by default they surface as unhandled rejections. */
@@ -64,15 +68,14 @@ const rethrowUnhandled = (error: unknown): void => {
 };
 
 /**
- * Owns the scan history and the delivery queue: intake, storage, delivery to the webhook,
- * automatic retries of transient failures and the connectivity watch.
+ * Owns the scan history and ties intake, storage, the delivery queue and the connectivity watch
+ * together. The queue's decisions live in queue.ts; DeliveryRunner carries them out.
  */
 export class ScannerProvider extends ChangeNotifier {
   readonly store: SecureSettingsStore;
   #history: ScanRecord[] = [];
   #isOnline = true;
   #webhookConfigured = false;
-  #isProcessing = false;
   #allowDuplicates = false;
   #connectivitySubscription: Unsubscribe | null = null;
   #deviceId: string | null = null;
@@ -82,14 +85,13 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #clock: Clock;
   readonly #onError: (error: unknown) => void;
   readonly #random: () => number;
-  readonly #timing: Required<ScannerTiming>;
+  readonly #policy: RetryPolicy;
+  readonly #runner: DeliveryRunner;
 
   /** True once the stored history has been merged in or kept under the backup key; saves wait for it. */
   #historyLoaded = false;
   #loading: Promise<void> | null = null;
   readonly #startUp: Promise<void>;
-  readonly #retryTimers = new Map<ScanRecord, ReturnType<typeof setTimeout>>();
-  readonly #pauses = new Set<() => void>();
 
   constructor(store: SecureSettingsStore, deps: ScannerDeps) {
     super();
@@ -98,7 +100,31 @@ export class ScannerProvider extends ChangeNotifier {
     this.#clock = deps.clock ?? systemClock;
     this.#onError = deps.onError ?? rethrowUnhandled;
     this.#random = deps.random ?? Math.random;
-    this.#timing = { ...defaultTiming, ...definedOnly(deps.timing ?? {}) };
+    const timing = deps.timing ?? {};
+    this.#policy = {
+      ...defaultRetryPolicy,
+      ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
+      ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
+    };
+    const provider = this;
+    const host: RunnerHost = {
+      get records() {
+        return provider.#history;
+      },
+      canSend: () => this.#isOnline && this.#webhookConfigured && !this.isDisposed,
+      deviceId: () => this.#deviceId,
+      save: () => this.#saveHistory(),
+      changed: () => this.notifyListeners(),
+      onError: (error) => this.#onError(error),
+    };
+    this.#runner = new DeliveryRunner(host, {
+      store,
+      sender: deps.sender,
+      clock: this.#clock,
+      random: this.#random,
+      policy: this.#policy,
+      pauseMs: timing.pauseMs ?? DEFAULT_PAUSE_MS,
+    });
     this.#monitorConnectivity().catch(this.#onError);
     this.#startUp = this.#runStartUp();
   }
@@ -114,7 +140,7 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#webhookConfigured;
   }
   get isProcessing(): boolean {
-    return this.#isProcessing;
+    return this.#runner.isProcessing;
   }
   get allowDuplicates(): boolean {
     return this.#allowDuplicates;
@@ -126,9 +152,26 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#lastScanTime;
   }
   get pendingCount(): number {
+    return this.#count("pending");
+  }
+  /** Records in `failure`, whether or not they wait for an automatic retry. */
+  get failureCount(): number {
+    return this.#count("failure");
+  }
+  /** The newest delivery attempt failed; false again after the next success. */
+  get webhookFailing(): boolean {
+    return this.#runner.webhookFailing;
+  }
+
+  #count(status: ScanRecord["status"]): number {
     let count = 0;
-    for (const record of this.#history) if (record.status === "pending") count++;
+    for (const record of this.#history) if (record.status === status) count++;
     return count;
+  }
+
+  /** Epoch ms of the automatic retry the record waits for, else null. */
+  retryDueAt(record: ScanRecord): number | null {
+    return this.#runner.retryDueAt(record);
   }
 
   /** Resolves once the start-up sequence has finished, however it ended. */
@@ -163,32 +206,32 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   async #loadHistory(): Promise<void> {
-    const json = await this.store.loadHistoryJson();
-    if (json === null) {
+    let stored: Awaited<ReturnType<typeof readStoredHistory>>;
+    try {
+      stored = await readStoredHistory(this.store);
+    } catch (error) {
+      // Kept under the backup key: from here on saves may replace the text.
+      if (error instanceof HistoryFormatError) this.#historyLoaded = true;
+      throw error;
+    }
+    if (stored === null) {
       this.#historyLoaded = true;
       await this.#writeHistory();
       this.notifyListeners();
-      this.#startQueue();
+      this.#runner.start();
       return;
     }
-    let stored: ScanRecord[];
-    try {
-      stored = decodeHistory(json);
-    } catch (error) {
-      // Keep the undelivered scans before the next save replaces the text.
-      await this.store.write(HISTORY_BACKUP_KEY, json);
-      this.#historyLoaded = true;
-      throw error;
+    const now = this.#clock.now().epochMillis;
+    for (const record of stored.records) {
+      const change = loaded(record, now, this.#policy, this.#random());
+      if (change) apply(record, change);
     }
-    for (const record of stored) {
-      // An attempt the program did not live to finish: send it again.
-      if (record.status === "sending") record.status = "pending";
-    }
-    // Scans taken while the load was under way are newer than anything stored.
-    this.#history = [...this.#history, ...stored];
+    this.#history = merged(this.#history, stored.records);
     this.#historyLoaded = true;
+    this.#runner.trackAll(stored.records);
     this.notifyListeners();
-    this.#startQueue();
+    this.#runner.start();
+    if (stored.problem) this.#onError(stored.problem);
   }
 
   async #saveHistory(): Promise<void> {
@@ -201,55 +244,31 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   #writeHistory(): Promise<void> {
-    return this.store.saveHistoryJson(encodeHistory(this.#history));
+    return writeHistory(this.store, this.#history);
   }
 
   // -------------------------------------------------------------------------------------------
   // Intake
 
-  async addScan(text: string): Promise<void> {
-    if (this.isDisposed) return;
+  async addScan(text: string): Promise<ScanOutcome> {
+    if (this.isDisposed) return "dropped";
     const now = this.#clock.now();
-    // A clock set back (a negative span) must not hold every scan back until it catches up.
-    const sinceLast = this.#lastScanTime === null ? null : now.differenceMicros(this.#lastScanTime);
-    if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
-      debugLog("ScannerProvider: Scan dropped due to debouncing.");
-      return;
+    const decision = intake(text, now, this.#lastScanTime);
+    if (!decision.take) {
+      if (!decision.throttled) this.#lastScanTime = now;
+      debugLog(decision.reason);
+      return "dropped";
     }
     this.#lastScanTime = now;
-    if (text.length > MAX_SCAN_LENGTH) {
-      debugLog(`ScannerProvider: Scan dropped due to excessive length (${text.length} chars).`);
-      return;
-    }
-    const barcode = cleanScanText(text);
-    if (barcode === "") {
-      debugLog("ScannerProvider: Scan dropped after sanitization (empty payload).");
-      return;
-    }
-    const status: ScanStatus =
-      !this.#allowDuplicates && this.#history.some((r) => r.barcode === barcode && r.status !== "duplicate")
-        ? "duplicate"
-        : "pending";
+    const status = intakeStatus(decision.barcode, this.#history, this.#allowDuplicates);
     const id = String(this.#clock.now().epochMillis);
     const timestamp = this.#clock.now();
-    this.#history.unshift(new ScanRecord({ id, barcode, timestamp, status }));
-    this.#trimHistory();
+    this.#history.unshift(new ScanRecord({ id, barcode: decision.barcode, timestamp, status }));
+    this.#history = trimmed(this.#history);
     await this.#saveHistory();
     this.notifyListeners();
-    this.#startQueue();
-  }
-
-  /** Drops the oldest finished records beyond the limit; undelivered ones are never dropped. */
-  #trimHistory(): void {
-    let excess = this.#history.length - MAX_HISTORY;
-    if (excess <= 0) return;
-    for (let i = this.#history.length - 1; i >= 0 && excess > 0; i--) {
-      const record = this.#history[i]!;
-      if (isFinalStatus(record.status)) {
-        this.#history.splice(i, 1);
-        excess--;
-      }
-    }
+    this.#runner.start();
+    return status === "duplicate" ? "duplicate" : "accepted";
   }
 
   // -------------------------------------------------------------------------------------------
@@ -261,7 +280,20 @@ export class ScannerProvider extends ChangeNotifier {
     if (configured === this.#webhookConfigured) return;
     this.#webhookConfigured = configured;
     this.notifyListeners();
-    if (configured && this.#isOnline) this.#startQueue();
+    if (configured && this.#isOnline) this.#runner.start();
+  }
+
+  /**
+   * Stores the webhook settings and tells the queue in one step, so that a view that is gone
+   * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
+   */
+  async saveWebhookSettings(url: string, token: string | null): Promise<void> {
+    // Both steps of the URL policy: as written, and the host the platform will connect to.
+    const refusal = url === "" ? null : webhookUrlRefusal(url);
+    if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
+    await this.store.saveWebhookSettings(url, token);
+    await this.refreshWebhookState();
+    if (this.#webhookConfigured && this.#isOnline) this.#runner.start();
   }
 
   async toggleAllowDuplicates(): Promise<void> {
@@ -276,157 +308,59 @@ export class ScannerProvider extends ChangeNotifier {
   async retryScan(id: string): Promise<void> {
     const record = this.#history.find((r) => r.id === id);
     if (record === undefined) return;
-    this.#cancelRetry(record);
-    record.status = "pending";
-    record.errorMessage = null;
-    record.retryCount = 0;
+    this.#runner.cancel(record);
+    apply(record, userRetry);
+    // Shown as queued before the store answers.
+    this.notifyListeners();
     await this.#saveHistory();
     this.notifyListeners();
-    this.#startQueue();
+    this.#runner.start();
+  }
+
+  /** Queues every failure again with a fresh count, oldest first; returns how many. */
+  async retryAllFailed(): Promise<number> {
+    const failures = failuresOldestFirst(this.#history);
+    if (failures.length === 0) return 0;
+    for (const record of failures) {
+      this.#runner.cancel(record);
+      apply(record, userRetry);
+    }
+    this.notifyListeners();
+    await this.#saveHistory();
+    this.notifyListeners();
+    this.#runner.start();
+    return failures.length;
   }
 
   clearAll(): void {
-    for (const timer of this.#retryTimers.values()) clearTimeout(timer);
-    this.#retryTimers.clear();
+    this.#runner.cancelAll();
     this.#history = [];
     this.#saveHistory().catch(this.#onError);
     this.notifyListeners();
   }
 
   // -------------------------------------------------------------------------------------------
-  // Delivery queue
+  // Delivery
 
-  #startQueue(): void {
-    this.processQueue().catch(this.#onError);
-  }
-
-  async processQueue(): Promise<void> {
-    if (this.#isProcessing || !this.#isOnline || !this.#webhookConfigured || this.isDisposed) return;
-    this.#isProcessing = true;
-    try {
-      const { url, token } = await this.store.loadWebhookSettings();
-      for (;;) {
-        if (!this.#isOnline || !this.#webhookConfigured || this.isDisposed) return;
-        const record = this.#oldestPending();
-        if (record === null) return;
-        if (url === null || url === "") {
-          await this.#charge(record, "Webhook URL not configured");
-          return;
-        }
-        if (!isAllowedWebhookUrl(url)) {
-          await this.#charge(record, "Webhook URL rejected: must be HTTPS and not a private/local address");
-          return;
-        }
-        record.status = "sending";
-        this.notifyListeners();
-        const outcome = await this.#attempt(record, url, token);
-        if (hasFailed(record) && record.retryCount >= MAX_RETRIES) {
-          record.errorMessage = `Max retries (${MAX_RETRIES}) exceeded`;
-          await this.#saveHistory();
-          this.notifyListeners();
-          continue;
-        }
-        await this.#saveHistory();
-        this.notifyListeners();
-        if (hasFailed(record)) {
-          record.retryCount++;
-          if (outcome.transient && record.retryCount <= MAX_RETRIES) this.#scheduleRetry(record, outcome);
-        }
-        await this.#pause(this.#timing.pauseMs);
-      }
-    } finally {
-      this.#isProcessing = false;
-      this.notifyListeners();
-    }
-  }
-
-  #oldestPending(): ScanRecord | null {
-    let oldest: ScanRecord | null = null;
-    for (const record of this.#history) {
-      if (record.status !== "pending") continue;
-      // Ties keep the older list position, i.e. the one further down.
-      if (oldest === null || !record.timestamp.isAfter(oldest.timestamp)) oldest = record;
-    }
-    return oldest;
-  }
-
-  async #charge(record: ScanRecord, message: string): Promise<void> {
-    record.status = "failure";
-    record.errorMessage = message;
-    await this.#saveHistory();
-    this.notifyListeners();
-  }
-
-  async #attempt(record: ScanRecord, url: string, token: string | null): Promise<DeliveryOutcome> {
-    try {
-      return await this.deliverScan(record, url, token);
-    } catch (error) {
-      // Never leave a record in `sending`, where nothing would pick it up again.
-      record.status = "failure";
-      record.errorMessage = error instanceof Error ? error.message : String(error);
-      throw error;
-    }
+  processQueue(): Promise<void> {
+    return this.#runner.run();
   }
 
   /** One delivery attempt; leaves the record in `success` or `failure`, does not save or notify. */
-  deliverScan(record: ScanRecord, url: string, token: string | null): Promise<DeliveryOutcome> {
-    return deliverRecord(this.#deps.http, record, url, token, this.#deviceId);
+  async deliverScan(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
+    const outcome = await this.#deps.sender.deliver(target, record, this.#deviceId, record.id);
+    record.status = outcome.ok ? "success" : "failure";
+    record.errorMessage = outcome.ok ? null : outcome.message;
+    return outcome;
   }
 
-  testWebhook(url: string, token: string | null): Promise<{ success: boolean; error?: string }> {
-    return sendTestRequest(this.#deps.http, this.#clock, url, token, this.#deviceId);
+  testWebhook(url: string, token: string | null): Promise<TestResult> {
+    return this.#deps.sender.test(url, token, this.#clock, this.#deviceId);
   }
 
-  #pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.#pauses.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.#pauses.add(done);
-    });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Automatic retries of transient failures
-
-  /** Exponential backoff with full jitter; a server's Retry-After sets the earliest moment. */
+  /** The wait before automatic retry `retryCount`, with the jitter of this provider. */
   retryDelayMs(retryCount: number, retryAfterMs: number | null): number {
-    const { backoffBaseMs, backoffCapMs, retryAfterCapMs } = this.#timing;
-    const window = Math.min(backoffCapMs, backoffBaseMs * 2 ** Math.max(0, retryCount - 1));
-    const jittered = Math.floor(this.#random() * window);
-    if (retryAfterMs === null || !(retryAfterMs > 0)) return jittered;
-    return Math.max(jittered, Math.min(retryAfterMs, retryAfterCapMs));
-  }
-
-  #scheduleRetry(record: ScanRecord, outcome: DeliveryOutcome): void {
-    this.#cancelRetry(record);
-    // Cleared while its attempt was under way.
-    if (!this.#history.includes(record)) return;
-    const delay = this.retryDelayMs(record.retryCount, outcome.retryAfterMs);
-    const timer = setTimeout(() => {
-      this.#retryTimers.delete(record);
-      this.#requeue(record).catch(this.#onError);
-    }, delay);
-    this.#retryTimers.set(record, timer);
-  }
-
-  #cancelRetry(record: ScanRecord): void {
-    const timer = this.#retryTimers.get(record);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.#retryTimers.delete(record);
-  }
-
-  async #requeue(record: ScanRecord): Promise<void> {
-    if (this.isDisposed || record.status !== "failure" || !this.#history.includes(record)) return;
-    record.status = "pending";
-    record.errorMessage = null;
-    await this.#saveHistory();
-    this.notifyListeners();
-    this.#startQueue();
+    return retryDelayMs(retryCount, retryAfterMs, this.#policy, this.#random());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -449,24 +383,18 @@ export class ScannerProvider extends ChangeNotifier {
     if (online === this.#isOnline) return;
     this.#isOnline = online;
     this.notifyListeners();
-    if (online) this.#startQueue();
+    if (!online) return;
+    // Back online: what waits for an automatic retry goes now, with the rest.
+    this.#runner
+      .wake()
+      .then(() => this.#runner.start())
+      .catch(this.#onError);
   }
 
   override dispose(): void {
     super.dispose();
     this.#connectivitySubscription?.();
     this.#connectivitySubscription = null;
-    for (const timer of this.#retryTimers.values()) clearTimeout(timer);
-    this.#retryTimers.clear();
-    for (const endPause of [...this.#pauses]) endPause();
+    this.#runner.dispose();
   }
-}
-
-// A function, so that the compiler does not keep the status narrowed across the attempt.
-function hasFailed(record: ScanRecord): boolean {
-  return record.status === "failure";
-}
-
-function definedOnly<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { makeScanner } from "../testing/scannerKit.ts";
 import { cleanScanText } from "./ScannerProvider.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
-import { makeScanner } from "./testKit.ts";
 
 const DEBOUNCED = "ScannerProvider: Scan dropped due to debouncing.";
 const EMPTY = "ScannerProvider: Scan dropped after sanitization (empty payload).";

@@ -5,7 +5,7 @@ import { makeCertificates } from "../../devserver/certs.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { captureDebugLog } from "../lib/debugLog.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
-import { makeScanner } from "./testKit.ts";
+import { makeScanner } from "../testing/scannerKit.ts";
 
 const HOST = "hooks.vantrel.test";
 const SCANS = 1000;
@@ -66,7 +66,7 @@ it("delivers every one of 1,000 scans taken offline through a failing webhook", 
     url: `https://${HOST}:${port}/hooks/main`,
     kinds: ["none"],
     transport: new NodeHttpsTransport({ ca: caCert, lookup: loopback }),
-    timing: { pauseMs: 0, backoffBaseMs: 2, backoffCapMs: 20 },
+    timing: { pauseMs: 0, retryScheduleMs: [2, 4, 8, 16, 20] },
   });
   try {
     await kit.scanner.whenStarted();

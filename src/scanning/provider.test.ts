@@ -5,8 +5,8 @@ import { ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { deferred, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
-import { deferred, flush, HOOK_URL, makeScanner } from "./testKit.ts";
 
 /** A memory store that can fail or hold chosen keys. */
 class SelectiveStore extends MemoryKeyValueStore {

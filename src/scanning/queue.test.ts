@@ -2,9 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { BadCertificateError, type ConnectionKind, RedirectRefusedError } from "../platform/ports.ts";
+import type { ConnectionKind } from "../platform/ports/device.ts";
+import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
+import {
+  type Answer,
+  deferred,
+  flush,
+  HOOK_URL,
+  makeScanner,
+  ScriptedTransport,
+} from "../testing/scannerKit.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
-import { type Answer, deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "./testKit.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
 
@@ -220,6 +228,39 @@ describe("delivery queue", () => {
     expect(kit.transport.barcodes).toEqual(["A"]);
   });
 
+  it("saveWebhookSettings stores the settings and starts the queue in one step", async () => {
+    const kit = await startedKit({ url: null });
+    await scan(kit, "A");
+    await kit.scanner.saveWebhookSettings(HOOK_URL, "Bearer t");
+    await flush();
+    expect(kit.kv.values.get("webhook_url")).toBe(HOOK_URL);
+    expect(kit.kv.values.get("webhook_token")).toBe("Bearer t");
+    expect(kit.scanner.webhookConfigured).toBe(true);
+    expect(kit.transport.barcodes).toEqual(["A"]);
+    expect(kit.transport.requests[0]?.headers.Authorization).toBe("Bearer t");
+  });
+
+  it.each(["http://hooks.vantrel.example/in", "https://192.168.1.20/in"])(
+    "saveWebhookSettings refuses %s and stores nothing",
+    async (url) => {
+      const kit = await startedKit();
+      await expect(kit.scanner.saveWebhookSettings(url, null)).rejects.toThrow(
+        "Webhook URL rejected: must be HTTPS and not a private/local address",
+      );
+      expect(kit.kv.values.get("webhook_url")).toBe(HOOK_URL);
+    },
+  );
+
+  it("saveWebhookSettings with an empty URL clears the webhook and sends nothing", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "A");
+    await kit.scanner.saveWebhookSettings("", null);
+    kit.connectivity.set(["wifi"]);
+    await advance(10_000);
+    expect(kit.scanner.webhookConfigured).toBe(false);
+    expect(kit.transport.requests).toHaveLength(0);
+  });
+
   it("never sends a duplicate", async () => {
     const kit = await startedKit();
     await scan(kit, "A");
@@ -298,17 +339,19 @@ describe("automatic retries", () => {
     expect(Object.values(statuses(kit))).toEqual(Array(6).fill("success"));
   });
 
-  it("backs off exponentially, then stops at the ceiling and waits for the user", async () => {
+  it("spreads five retries over hours, then stops at the ceiling with the last cause and waits for the user", async () => {
     const kit = await startedKit({ random: () => 0.5 });
     kit.script.answer = () => 503;
     await scan(kit, "A");
-    await advance(3_600_000);
+    await advance(4 * 3_600_000);
     const a = kit.scanner.history[0]!;
-    // Half of 5, 10, 20, 40 s windows; the first retry is due before the 3 s pause ends.
+    // About 10 s, 1 min, 5 min, 30 min and 2 h; the jitter source sits in the middle of its range.
     const gaps = kit.times.slice(1).map((t, i) => t - kit.times[i]!);
-    expect(gaps).toEqual([3000, 5000, 10_000, 20_000, 40_000]);
-    expect(a).toMatchObject({ status: "failure", errorMessage: "Max retries (5) exceeded", retryCount: 5 });
-    expect(kit.storedHistory()[0]).toMatchObject({ errorMessage: "Max retries (5) exceeded", retryCount: 5 });
+    expect(gaps).toEqual([10_000, 60_000, 300_000, 1_800_000, 7_200_000]);
+    const ceiling = "Max retries (5) exceeded. Last error: Server error: 503";
+    expect(a).toMatchObject({ status: "failure", errorMessage: ceiling, retryCount: 5 });
+    expect(kit.storedHistory()[0]).toMatchObject({ errorMessage: ceiling, retryCount: 5 });
+    expect(kit.scanner.retryDueAt(a)).toBeNull();
     expect(kit.scanner.isProcessing).toBe(false);
 
     kit.script.answer = () => 200;
@@ -331,7 +374,9 @@ describe("automatic retries", () => {
     expect(kit.transport.barcodes).toEqual(["A", "B"]);
     expect(kit.times).toEqual([0, 0]);
     expect(statuses(kit)).toEqual({ A: "failure", B: "success" });
-    expect(kit.scanner.history[1]?.errorMessage).toBe("Max retries (5) exceeded");
+    expect(kit.scanner.history[1]?.errorMessage).toBe(
+      "Max retries (5) exceeded. Last error: Server error: 503",
+    );
     await advance(3_600_000);
     expect(kit.transport.requests).toHaveLength(2);
   });
@@ -377,14 +422,190 @@ describe("automatic retries", () => {
   });
 
   it.each<[number, number | null, number, number]>([
-    [1, null, 0.999, 4995],
-    [3, null, 0.5, 10_000],
-    [10, null, 0.999999, 299_999],
+    [1, null, 0, 8000],
+    [1, null, 0.999, 11_996],
+    [3, null, 0.5, 300_000],
+    [10, null, 0.999999, 8_639_997],
     [1, 30_000, 0.5, 30_000],
-    [1, 3_600_000, 0.5, 600_000],
-    [8, 1000, 0.5, 150_000],
+    [1, 3_600_000, 0.5, 3_600_000],
+    [1, 86_400_000, 0.5, 7_200_000],
+    [8, 1000, 0.5, 7_200_000],
   ])("retry %i with Retry-After %s and jitter %d waits %i ms", async (count, retryAfter, jitter, delay) => {
     const kit = await startedKit({ random: () => jitter });
     expect(kit.scanner.retryDelayMs(count, retryAfter)).toBe(delay);
+  });
+});
+
+describe("outages", () => {
+  const TEN_MINUTES = 600_000;
+
+  /** A hook that answers `during` until ten minutes after the test's start, then 200. */
+  const downFor10Minutes = (during: number) => () => (Date.now() - start < TEN_MINUTES ? during : 200);
+
+  it.each([
+    { label: "503 for 10 minutes, then 200", restart: false },
+    { label: "503 for 10 minutes, then 200, with a restart after 5 minutes", restart: true },
+  ])("$label: every scan is delivered with no tap", async ({ restart }) => {
+    const kit = await startedKit({ answer: downFor10Minutes(503) });
+    await scan(kit, "A", "B", "C");
+    await advance(5 * 60_000);
+    expect(statuses(kit)).toEqual({ A: "failure", B: "failure", C: "failure" });
+    let current: { scanner: typeof kit.scanner; storedHistory: typeof kit.storedHistory } = kit;
+    if (restart) {
+      kit.scanner.dispose();
+      expect(kit.storedHistory().every((r) => typeof (r as { retryAt?: unknown }).retryAt === "number")).toBe(
+        true,
+      );
+      const again = makeScanner({ clock: dateClock, kv: kit.kv, transport: kit.transport });
+      await again.scanner.whenStarted();
+      current = again;
+      expect(again.scanner.history.every((r) => again.scanner.retryDueAt(r) !== null)).toBe(true);
+    }
+    await advance(60 * 60_000);
+    expect(Object.values(statuses(current))).toEqual(["success", "success", "success"]);
+    expect(current.storedHistory().map((r) => r.status)).toEqual(["success", "success", "success"]);
+    // Each code reached the hook once after it came back.
+    const afterRecovery = kit.transport.requests.filter((_, i) => kit.times[i]! >= TEN_MINUTES);
+    expect(afterRecovery.map((r) => r.body.data).sort()).toEqual(["A", "B", "C"]);
+    current.scanner.dispose();
+  });
+
+  it("a 404 still waits for the manual retry", async () => {
+    const kit = await startedKit({ answer: downFor10Minutes(404) });
+    await scan(kit, "A");
+    await advance(4 * 3_600_000);
+    expect(kit.transport.requests).toHaveLength(1);
+    const a = kit.scanner.history[0]!;
+    expect(a).toMatchObject({ status: "failure", errorMessage: "Server error: 404", retryCount: 1 });
+    expect(kit.scanner.retryDueAt(a)).toBeNull();
+    await kit.scanner.retryScan(a.id);
+    await flush();
+    expect(a.status).toBe("success");
+  });
+
+  it("coming back online sends every record waiting on a transient failure at once", async () => {
+    const kit = await startedKit({ answer: (_code, attempt) => (attempt <= 2 ? 503 : 200) });
+    await scan(kit, "A");
+    await advance(20_000);
+    // Second failure: the next retry is a minute away.
+    const a = kit.scanner.history[0]!;
+    expect(a).toMatchObject({ status: "failure", retryCount: 2 });
+    expect(kit.scanner.retryDueAt(a)).toBe(start + 10_000 + 60_000);
+    kit.connectivity.set(["none"]);
+    await advance(1000);
+    kit.connectivity.set(["wifi"]);
+    await flush();
+    expect(kit.transport.requests).toHaveLength(3);
+    expect(a.status).toBe("success");
+  });
+
+  it("a delivery that succeeds sends the others waiting on a transient failure, not those the server held", async () => {
+    const kit = await startedKit({
+      answer: (code, attempt) => {
+        if (code === "A" && attempt === 1) return 503;
+        if (code === "B" && attempt === 1) return { status: 429, retryAfter: "600" };
+        return 200;
+      },
+    });
+    await scan(kit, "A", "B");
+    await advance(3000);
+    expect(statuses(kit)).toEqual({ A: "failure", B: "failure" });
+    await scan(kit, "C");
+    await advance(5000);
+    // C's success at 6 s sent A after the pause, before its own retry at 10 s; B keeps the
+    // 10 minutes the server asked for.
+    expect(kit.transport.barcodes).toEqual(["A", "B", "C", "A"]);
+    expect(kit.times[3]).toBe(9000);
+    expect(statuses(kit)).toEqual({ A: "success", B: "failure", C: "success" });
+    await advance(600_000);
+    expect(statuses(kit)).toEqual({ A: "success", B: "success", C: "success" });
+  });
+});
+
+describe("queue data for the views", () => {
+  it("webhookFailing follows the newest attempt through success, failure and success; failureCount counts failures", async () => {
+    const kit = await startedKit({ answer: (code) => (code.startsWith("BAD") ? 404 : 200) });
+    const seen: [boolean, number][] = [];
+    const note = () => seen.push([kit.scanner.webhookFailing, kit.scanner.failureCount]);
+    note();
+    await scan(kit, "OK-1");
+    await advance(3000);
+    note();
+    await scan(kit, "BAD-1");
+    await advance(3000);
+    note();
+    await scan(kit, "BAD-2");
+    await advance(3000);
+    note();
+    await scan(kit, "OK-2");
+    await advance(3000);
+    note();
+    expect(seen).toEqual([
+      [false, 0],
+      [false, 0],
+      [true, 1],
+      [true, 2],
+      [false, 2],
+    ]);
+  });
+
+  it("retryAllFailed queues every failure oldest first at once; each is delivered once when the hook recovers", async () => {
+    let down = true;
+    const kit = await startedKit({ answer: () => (down ? 404 : 200) });
+    await scan(kit, "A", "B", "C");
+    await advance(10_000);
+    down = false;
+    await scan(kit, "OK");
+    await advance(3000);
+    expect(statuses(kit)).toEqual({ OK: "success", C: "failure", B: "failure", A: "failure" });
+    const before = kit.transport.requests.length;
+
+    const queued = kit.scanner.retryAllFailed();
+    // Shown as queued before the store has answered.
+    expect(kit.scanner.history.filter((r) => r.status === "pending").map((r) => r.barcode)).toEqual([
+      "C",
+      "B",
+      "A",
+    ]);
+    expect(await queued).toBe(3);
+    expect(kit.scanner.history.filter((r) => r.barcode !== "OK").every((r) => r.retryCount === 0)).toBe(true);
+    await advance(20_000);
+    expect(kit.transport.barcodes.slice(before)).toEqual(["A", "B", "C"]);
+    expect(kit.scanner.failureCount).toBe(0);
+    expect(await kit.scanner.retryAllFailed()).toBe(0);
+  });
+
+  it("a record the user retried shows as pending before the store answers", async () => {
+    const kit = await startedKit({ answer: () => 404 });
+    await scan(kit, "A");
+    await advance(3000);
+    const a = kit.scanner.history[0]!;
+    const retried = kit.scanner.retryScan(a.id);
+    expect(a.status).toBe("pending");
+    await retried;
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["a new code", ["A"], ["accepted"]],
+    ["the same code again", ["A", "A"], ["accepted", "duplicate"]],
+    ["an empty code after cleaning", ["\u0007\t"], ["dropped"]],
+    ["a code over 2048 characters", ["x".repeat(2049)], ["dropped"]],
+  ])("addScan of %s says %j", async (_, codes, outcomes) => {
+    const kit = await startedKit({ kinds: ["none"] });
+    const seen: string[] = [];
+    for (const code of codes) {
+      seen.push(await kit.scanner.addScan(code));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(seen).toEqual(outcomes);
+  });
+
+  it("addScan within 500 ms of the last says dropped, and after dispose too", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    expect(await kit.scanner.addScan("A")).toBe("accepted");
+    expect(await kit.scanner.addScan("B")).toBe("dropped");
+    kit.scanner.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await kit.scanner.addScan("C")).toBe("dropped");
   });
 });

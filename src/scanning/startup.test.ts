@@ -3,9 +3,9 @@ import { dateClock, ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { DEVICE_ID, deferred, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { HISTORY_BACKUP_KEY } from "./ScannerProvider.ts";
 import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
-import { DEVICE_ID, deferred, flush, HOOK_URL, makeScanner } from "./testKit.ts";
 
 /** A memory store whose history read can be held or made to fail, and that logs every write. */
 class ProbedStore extends MemoryKeyValueStore {
@@ -140,6 +140,33 @@ describe("start-up", () => {
     expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe(stored);
   });
 
+  it("loads every readable record of a history with one bad record, backs the text up and reports the rest", async () => {
+    const good = JSON.parse(
+      historyJson([
+        ["KEEP-2", "pending"],
+        ["KEEP-1", "failure"],
+      ]),
+    );
+    const stored = JSON.stringify([good[0], { ...good[1], id: "x", status: "sent" }, good[1]]);
+    const kv = new ProbedStore();
+    const kit = makeScanner({ clock: new ManualClock(), kv, stored: { scanned_data: stored } });
+    await kit.scanner.whenStarted();
+    expect(kit.scanner.history.map((r) => [r.barcode, r.status])).toEqual([
+      ["KEEP-2", "pending"],
+      ["KEEP-1", "failure"],
+    ]);
+    expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe(stored);
+    expect(kit.errors).toHaveLength(1);
+    expect(kit.errors[0]).toBeInstanceOf(HistoryFormatError);
+    expect(String(kit.errors[0])).toContain("1 unreadable record");
+    expect(String(kit.errors[0])).toContain("record 1");
+    expect(String(kit.errors[0])).not.toContain("KEEP");
+
+    await kit.scanner.addScan("NEW");
+    expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["NEW", "KEEP-2", "KEEP-1"]);
+    expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe(stored);
+  });
+
   it("backs an unreadable history up before an early scan's save replaces it", async () => {
     const kv = new ProbedStore();
     const gate = deferred<void>();
@@ -211,6 +238,17 @@ describe("start-up delivery", () => {
     await kit.scanner.whenStarted();
     expect(kit.scanner.history.map((r) => r.status)).toEqual(["pending", "success", "failure", "pending"]);
     expect(kit.scanner.pendingCount).toBe(2);
+    kit.scanner.dispose();
+  });
+
+  it("sends the readable records of a history with a bad record", async () => {
+    const [first] = JSON.parse(historyJson([["GOOD", "pending"]]));
+    const stored = JSON.stringify([first, { id: 7 }]);
+    const kit = makeScanner({ clock: dateClock, url: HOOK_URL, stored: { scanned_data: stored } });
+    await kit.scanner.whenStarted();
+    await flush();
+    expect(kit.transport.barcodes).toEqual(["GOOD"]);
+    expect(kit.storedHistory().map((r) => r.status)).toEqual(["success"]);
     kit.scanner.dispose();
   });
 

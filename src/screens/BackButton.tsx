@@ -1,4 +1,4 @@
-import { useNavigator } from "../app/navigator.tsx";
+import { useNavigator } from "../shell/navigator.tsx";
 import { Icon } from "../theme/Icon.tsx";
 import { palette } from "../theme/palette.ts";
 import styles from "./BackButton.module.css";

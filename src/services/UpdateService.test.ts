@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
-import type { CloudUser, DocumentSnapshot, PackageInfo } from "../platform/ports.ts";
+import type { CloudUser, DocumentSnapshot } from "../platform/ports/cloud.ts";
+import type { PackageInfo } from "../platform/ports/device.ts";
 import { parseBuildNumber, UpdateService } from "./UpdateService.ts";
 
 const defaultUrl = "https://downloads.example/vantrel";

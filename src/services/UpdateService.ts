@@ -1,13 +1,9 @@
 import { defaultDownloadUrl as configuredDownloadUrl } from "../config.ts";
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { debugLog } from "../lib/debugLog.ts";
-import type {
-  CloudBackend,
-  CloudUser,
-  DocumentSnapshot,
-  PackageInfo,
-  Unsubscribe,
-} from "../platform/ports.ts";
+import type { CloudBackend, CloudUser, DocumentSnapshot } from "../platform/ports/cloud.ts";
+import type { PackageInfo } from "../platform/ports/device.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 
 export interface UpdateServiceDeps {
   cloud: CloudBackend;

@@ -1,5 +1,5 @@
 import type { ErrorInfo, RootOptions } from "react-dom/client";
-import type { CrashReport, CrashReporter } from "../platform/ports.ts";
+import type { CrashReport, CrashReporter } from "../platform/ports/cloud.ts";
 
 /** What the UI toolkit's error hook hands over. */
 export interface ToolkitErrorDetails {

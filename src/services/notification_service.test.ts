@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
-import type { AuthorizationStatus, PushMessage } from "../platform/ports.ts";
+import type { AuthorizationStatus, PushMessage } from "../platform/ports/notifications.ts";
 import { backgroundMessageHandler, mapText, NotificationService } from "./notification_service.ts";
 
 let log: CapturedLog;

@@ -6,7 +6,7 @@ import type {
   PushMessage,
   PushMessaging,
   PushNotificationPart,
-} from "../platform/ports.ts";
+} from "../platform/ports/notifications.ts";
 
 export const CHANNEL_ID = "high_importance_channel";
 export const DEFAULT_ICON = "@mipmap/ic_launcher";

@@ -4,7 +4,8 @@ import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { type ScriptedAnswer, ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
-import { CallableError, type EncryptedKeyValueStore } from "../platform/ports.ts";
+import { CallableError } from "../platform/ports/cloud.ts";
+import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import { DeviceIdentity, newInstallationId } from "./DeviceIdentity.ts";
 import { SecureSettingsStore } from "./SecureSettingsStore.ts";
 

@@ -1,10 +1,6 @@
 import { debugLog } from "../lib/debugLog.ts";
-import {
-  CallableError,
-  type CloudBackend,
-  type DeviceIdChannel,
-  type DeviceInfo,
-} from "../platform/ports.ts";
+import { CallableError, type CloudBackend } from "../platform/ports/cloud.ts";
+import type { DeviceIdChannel, DeviceInfo } from "../platform/ports/device.ts";
 import type { SecureSettingsStore } from "./SecureSettingsStore.ts";
 
 /** What `DeviceIdentity` needs from the platform. */

@@ -76,6 +76,44 @@ describe("SecureSettingsStore", () => {
     });
   });
 
+  describe("owner switches that are on by default", () => {
+    const switches = [
+      {
+        key: "tab_ends_scan",
+        get: () => store.getTabEndsScan(),
+        set: (on: boolean) => store.setTabEndsScan(on),
+      },
+      { key: "scan_sounds", get: () => store.getScanSounds(), set: (on: boolean) => store.setScanSounds(on) },
+      {
+        key: "scan_vibration",
+        get: () => store.getScanVibration(),
+        set: (on: boolean) => store.setScanVibration(on),
+      },
+    ];
+
+    it.each(switches)("$key: absent or unreadable reads on, only the text false turns it off", async (s) => {
+      expect(await s.get()).toBe(true);
+      for (const [stored, expected] of [
+        ["false", false],
+        ["true", true],
+        ["FALSE", true],
+        ["0", true],
+      ] as const) {
+        backing.values.set(s.key, stored);
+        expect(await s.get()).toBe(expected);
+      }
+    });
+
+    it.each(switches)("$key: writes the flag texts under its own key", async (s) => {
+      await s.set(false);
+      expect(backing.values.get(s.key)).toBe("false");
+      expect(await s.get()).toBe(false);
+      await s.set(true);
+      expect(backing.values.get(s.key)).toBe("true");
+      expect([...backing.values.keys()]).toEqual([s.key]);
+    });
+  });
+
   it("keeps the history and the installation ID under their keys", async () => {
     expect(await store.loadHistoryJson()).toBeNull();
     expect(await store.getInstallationId()).toBeNull();

@@ -1,4 +1,4 @@
-import type { EncryptedKeyValueStore } from "../platform/ports.ts";
+import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 
 export const StoreKeys = {
@@ -17,6 +17,9 @@ export const StoreKeys = {
   securityAnswerSalt: "security_answer_salt",
   recoveryAttempts: "recovery_attempts",
   recoveryLockoutUntil: "recovery_lockout_until",
+  tabEndsScan: "tab_ends_scan",
+  scanSounds: "scan_sounds",
+  scanVibration: "scan_vibration",
 } as const;
 
 /**
@@ -60,6 +63,36 @@ export class SecureSettingsStore {
 
   setAllowDuplicates(allow: boolean): Promise<void> {
     return this.write(StoreKeys.allowDuplicates, allow ? "true" : "false");
+  }
+
+  /** On unless turned off: most scanners that send a Tab send it to end the code. */
+  getTabEndsScan(): Promise<boolean> {
+    return this.#readSwitch(StoreKeys.tabEndsScan);
+  }
+
+  setTabEndsScan(on: boolean): Promise<void> {
+    return this.write(StoreKeys.tabEndsScan, on ? "true" : "false");
+  }
+
+  getScanSounds(): Promise<boolean> {
+    return this.#readSwitch(StoreKeys.scanSounds);
+  }
+
+  setScanSounds(on: boolean): Promise<void> {
+    return this.write(StoreKeys.scanSounds, on ? "true" : "false");
+  }
+
+  getScanVibration(): Promise<boolean> {
+    return this.#readSwitch(StoreKeys.scanVibration);
+  }
+
+  setScanVibration(on: boolean): Promise<void> {
+    return this.write(StoreKeys.scanVibration, on ? "true" : "false");
+  }
+
+  /** A switch that is on by default: only a stored "false" turns it off. */
+  async #readSwitch(key: string): Promise<boolean> {
+    return (await this.read(key)) !== "false";
   }
 
   loadHistoryJson(): Promise<string | null> {

@@ -1,8 +1,8 @@
 import { act, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { cleanup, render, rgb } from "../testing/render.tsx";
 import { filterPin, PinField } from "./PinField.tsx";
-import { cleanup, render, rgb } from "./testing.tsx";
 
 afterEach(cleanup);
 

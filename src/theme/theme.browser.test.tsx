@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import pinUrl from "../assets/animations/pin_number.json?url";
+import { cleanup, render } from "../testing/render.tsx";
 import { PrimaryButton } from "./Button.tsx";
 import { GlowBackdrop } from "./GlowBackdrop.tsx";
 import { LoopingAnimation } from "./LoopingAnimation.tsx";
 import { TextField } from "./TextField.tsx";
-import { cleanup, render } from "./testing.tsx";
 
 afterEach(() => cleanup());
 

@@ -1,6 +1,6 @@
 import { act, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, render, rgb } from "./testing.tsx";
+import { cleanup, render, rgb } from "../testing/render.tsx";
 import { currentToasts, showToast, ToastHost } from "./toast.tsx";
 
 const entries = () => [...document.querySelectorAll<HTMLElement>("[data-toast]")];

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../lib/debugLog.ts";
+import { parseUri } from "../lib/uri.ts";
 import {
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../platform/ports.ts";
-import { SecureHttpClient, TimeoutError } from "./SecureHttpClient.ts";
-import { parseUri, type Uri } from "./uri.ts";
+} from "../platform/ports/http.ts";
+import { type PostTarget, SecureHttpClient, TimeoutError } from "./SecureHttpClient.ts";
 
 /** Records each request and answers as told. */
 class ScriptedTransport implements HttpTransport {
@@ -22,11 +22,12 @@ class ScriptedTransport implements HttpTransport {
 /** Never answers, and ignores the abort signal too. */
 const stalled = () => new ScriptedTransport(() => new Promise<never>(() => {}));
 
-const uri = (text: string): Uri => {
+const uri = (text: string): PostTarget => {
   const parsed = parseUri(text);
   if (!parsed) throw new Error(`bad test URI ${text}`);
-  return parsed;
+  return { url: text, scheme: parsed.scheme, host: parsed.host };
 };
+const bytes = (text: string) => new TextEncoder().encode(text);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,7 +41,9 @@ describe("SecureHttpClient.post", () => {
     ["hooks.example.com/hook", ""],
   ])("refuses %s before any transport call", async (text, scheme) => {
     const transport = new ScriptedTransport(async () => ({ status: 200 }));
-    const error = await new SecureHttpClient(transport).post(uri(text), "{}", {}).catch((e: unknown) => e);
+    const error = await new SecureHttpClient(transport)
+      .post(uri(text), bytes("{}"), {})
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({
       name: "ArgumentError",
       message: `SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${scheme}`,
@@ -51,19 +54,19 @@ describe("SecureHttpClient.post", () => {
   it("refuses an https URL without a host before any transport call", async () => {
     const transport = new ScriptedTransport(async () => ({ status: 200 }));
     await expect(
-      new SecureHttpClient(transport).post(uri("https:///10.0.0.1"), "{}", {}),
+      new SecureHttpClient(transport).post(uri("https:///10.0.0.1"), bytes("{}"), {}),
     ).rejects.toMatchObject({
       name: "ArgumentError",
     });
     expect(transport.requests).toHaveLength(0);
   });
 
-  it("hands over the URL, the headers and the body as UTF-8 bytes", async () => {
+  it("hands over the URL as stored, the headers and the body bytes unchanged", async () => {
     const transport = new ScriptedTransport(async () => ({ status: 500, retryAfter: "3" }));
     const headers = { "Content-Type": "application/json", Authorization: "Bearer t" };
     const response = await new SecureHttpClient(transport).post(
       uri("https://h.example/a?b=1"),
-      '"ü€"',
+      bytes('"ü€"'),
       headers,
     );
     expect(response).toEqual({ status: 500, retryAfter: "3" });
@@ -79,7 +82,7 @@ describe("SecureHttpClient.post", () => {
     vi.useFakeTimers();
     const transport = stalled();
     const outcome = new SecureHttpClient(transport)
-      .post(uri("https://h.example/"), "{}", {})
+      .post(uri("https://h.example/"), bytes("{}"), {})
       .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(transport.requests[0]?.signal.aborted).toBe(false);
@@ -101,7 +104,9 @@ describe("SecureHttpClient.post", () => {
       );
       const transport = new ScriptedTransport(() => Promise.reject(refusal));
       const client = new SecureHttpClient(transport);
-      await expect(client.post(uri("https://hooks.example.com:8443/"), "{}", {})).rejects.toBe(refusal);
+      await expect(client.post(uri("https://hooks.example.com:8443/"), bytes("{}"), {})).rejects.toBe(
+        refusal,
+      );
       expect(log.lines).toEqual(["SecureHttpClient: Rejected bad certificate for hooks.example.com:8443"]);
     } finally {
       log.restore();
@@ -113,9 +118,9 @@ describe("SecureHttpClient.post", () => {
     try {
       const failure = Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
       const transport = new ScriptedTransport(() => Promise.reject(failure));
-      await expect(new SecureHttpClient(transport).post(uri("https://h.example/"), "{}", {})).rejects.toBe(
-        failure,
-      );
+      await expect(
+        new SecureHttpClient(transport).post(uri("https://h.example/"), bytes("{}"), {}),
+      ).rejects.toBe(failure);
       expect(transport.requests).toHaveLength(1);
       expect(log.lines).toEqual([]);
     } finally {

@@ -1,6 +1,14 @@
 import { debugLog } from "../lib/debugLog.ts";
-import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports.ts";
-import type { Uri } from "./uri.ts";
+import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports/http.ts";
+
+/** Where one request goes: the URL exactly as stored, with the scheme and host read from it once. */
+export interface PostTarget {
+  readonly url: string;
+  /** Lower case, without ":". */
+  readonly scheme: string;
+  /** The host the platform connects to; "" when the URL has none. */
+  readonly host: string;
+}
 
 /** A call with an argument that can never work, such as a non-https URL. */
 export class ArgumentError extends Error {
@@ -34,12 +42,16 @@ export class SecureHttpClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  async post(uri: Uri, body: string, headers: Record<string, string>): Promise<HttpResponse> {
-    if (uri.scheme !== "https") {
-      throw new ArgumentError(`SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${uri.scheme}`);
+  async post(
+    target: PostTarget,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<HttpResponse> {
+    if (target.scheme !== "https") {
+      throw new ArgumentError(`SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${target.scheme}`);
     }
     // Without a host some clients fall back to localhost or read the path as the host.
-    if (uri.host === "") throw new ArgumentError(`SecureHttpClient.post: No host specified in URI ${uri}`);
+    if (target.host === "") throw new ArgumentError("SecureHttpClient.post: No host specified in the URL");
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,9 +64,9 @@ export class SecureHttpClient {
     });
     try {
       const exchange = this.transport.post({
-        url: uri.toString(),
+        url: target.url,
         headers: { ...headers },
-        body: new TextEncoder().encode(body),
+        body,
         signal: controller.signal,
       });
       // The race keeps the bound even for a transport that ignores the signal.

@@ -5,13 +5,8 @@ import { type Certificates, makeCertificates } from "../../devserver/certs.ts";
 import type { Clock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
-import {
-  loopbackLookup,
-  startTestHttpsServer,
-  type TestHttpsServer,
-} from "../platform/node/testHttpsServer.ts";
-import { type DeliverableRecord, deliverScan, testWebhook } from "./delivery.ts";
-import { SecureHttpClient } from "./SecureHttpClient.ts";
+import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
+import { type DeliveryOutcome, WebhookSender } from "./WebhookSender.ts";
 
 const HOST = "hooks.vantrel.test";
 let certs: Certificates;
@@ -38,29 +33,30 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-const client = () =>
-  new SecureHttpClient(new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup }));
-const url = () => `https://${HOST}:${server.port}/hooks/main`;
-const clock: Clock = { now: () => LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
+const sender = () => new WebhookSender(new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup }));
+const scan = { barcode: "4006381333931", timestamp: clock().now() };
 
-it.each(["deliverScan", "testWebhook"] as const)(
+/** One delivery of the scan to the test server's hook. */
+function deliver(): Promise<DeliveryOutcome> {
+  const via = sender();
+  const resolved = via.resolve(url(), null);
+  if (!resolved.ok) throw new Error(resolved.message);
+  return via.deliver(resolved.target, scan, "dev-1", "m-1");
+}
+const url = () => `https://${HOST}:${server.port}/hooks/main`;
+function clock(): Clock {
+  return { now: () => LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
+}
+
+it.each(["deliver", "test"] as const)(
   "%s: a server that answers after 11 s fails at 10 s, and the connection is gone",
   async (operation) => {
     server.reply = () => ({ status: 200, delayMs: 11_000 });
-    const record: DeliverableRecord = {
-      barcode: "4006381333931",
-      timestamp: clock.now(),
-      status: "sending",
-      errorMessage: null,
-    };
     let settled = false;
     const outcome = (
-      operation === "deliverScan"
-        ? deliverScan(client(), record, url(), null, "dev-1").then(() => ({
-            success: record.status === "success",
-            error: record.errorMessage,
-          }))
-        : testWebhook(client(), clock, url(), null, "dev-1")
+      operation === "deliver"
+        ? deliver().then((o) => (o.ok ? { success: true } : { success: false, error: o.message }))
+        : sender().test(url(), null, clock(), "dev-1")
     ).finally(() => {
       settled = true;
     });
@@ -76,22 +72,15 @@ it.each(["deliverScan", "testWebhook"] as const)(
 
     // The server's late answer finds no one to take it.
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(record.status).toBe(operation === "deliverScan" ? "failure" : "sending");
+    expect(await outcome).toEqual({ success: false, error: "Request timed out after 10 seconds" });
     expect(server.requests).toHaveLength(1);
   },
 );
 
 it("a server that answers 500 within the limit gives a response, not an error", async () => {
   server.reply = () => ({ status: 500, delayMs: 9_000 });
-  const record: DeliverableRecord = {
-    barcode: "4006381333931",
-    timestamp: clock.now(),
-    status: "sending",
-    errorMessage: null,
-  };
-  const outcome = deliverScan(client(), record, url(), null, "dev-1");
+  const outcome = deliver();
   await until(() => server.requests.length === 1, "the request to arrive");
   await vi.advanceTimersByTimeAsync(9_000);
-  await outcome;
-  expect(record).toMatchObject({ status: "failure", errorMessage: "Server error: 500" });
+  expect(await outcome).toMatchObject({ ok: false, message: "Server error: 500", transient: true });
 });

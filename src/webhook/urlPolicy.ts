@@ -1,4 +1,4 @@
-import { parseUri } from "./uri.ts";
+import { parseUri } from "../lib/uri.ts";
 
 /**
  * Whether a configured webhook URL may be used: https only, and not the device itself or a

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
-import type { CloudUser, DocumentSnapshot } from "../ports.ts";
+import type { CloudUser, DocumentSnapshot } from "../ports/cloud.ts";
 import { DeferredCloudBackend } from "./DeferredCloudBackend.ts";
 import { FirebaseCloudBackend } from "./FirebaseCloudBackend.ts";
 

@@ -1,5 +1,6 @@
 import { LazyLoad } from "../../lib/LazyLoad.ts";
-import type { CloudBackend, CloudUser, DocumentSnapshot, Unsubscribe } from "../ports.ts";
+import type { CloudBackend, CloudUser, DocumentSnapshot } from "../ports/cloud.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 /**
  * A cloud back end whose real adapter is loaded by `initialize`, so the composition root can

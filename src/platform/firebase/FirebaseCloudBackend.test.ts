@@ -12,7 +12,7 @@ import { FixedDeviceInfo } from "../memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../memory/ScriptedDeviceIdChannel.ts";
-import { CallableError, type CloudBackend } from "../ports.ts";
+import { CallableError, type CloudBackend } from "../ports/cloud.ts";
 import { FirebaseCloudBackend, parseFirebaseConfig, toCallableError } from "./FirebaseCloudBackend.ts";
 
 const config = { apiKey: "demo-key", projectId: "demo-vantrel", appId: "1:1:web:1" };

@@ -3,13 +3,8 @@ import type { Auth } from "firebase/auth";
 import type { Firestore } from "firebase/firestore";
 import type { Functions } from "firebase/functions";
 import { LazyLoad } from "../../lib/LazyLoad.ts";
-import {
-  CallableError,
-  type CloudBackend,
-  type CloudUser,
-  type DocumentSnapshot,
-  type Unsubscribe,
-} from "../ports.ts";
+import { CallableError, type CloudBackend, type CloudUser, type DocumentSnapshot } from "../ports/cloud.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 export interface FirebaseBackendOptions {
   /** Sends callable functions to http://host:port/{projectId}/{region}/{name} (the emulator's form; the devserver speaks it). */

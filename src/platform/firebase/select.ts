@@ -1,4 +1,4 @@
-import type { CloudBackend } from "../ports.ts";
+import type { CloudBackend } from "../ports/cloud.ts";
 
 /**
  * The Firebase back end for a build that carries a Firebase configuration. The composition root

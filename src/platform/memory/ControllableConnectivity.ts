@@ -1,4 +1,5 @@
-import type { ConnectionKind, Connectivity, Unsubscribe } from "../ports.ts";
+import type { ConnectionKind, Connectivity } from "../ports/device.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 /** Connectivity that tests switch with `set`; every `set` is reported as a change. */
 export class ControllableConnectivity implements Connectivity {

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from "../ports.ts";
+import type { DeviceInfo } from "../ports/device.ts";
 
 /** Device information that answers with a given record, or rejects with `error` when set. */
 export class FixedDeviceInfo implements DeviceInfo {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CloudUser, DocumentSnapshot } from "../ports.ts";
+import type { CloudUser, DocumentSnapshot } from "../ports/cloud.ts";
 import { MemoryCloudBackend } from "./MemoryCloudBackend.ts";
 
 describe("MemoryCloudBackend", () => {

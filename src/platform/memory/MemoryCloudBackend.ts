@@ -1,5 +1,6 @@
 import { Listeners } from "../../lib/Listeners.ts";
-import type { CloudBackend, CloudUser, DocumentSnapshot, Unsubscribe } from "../ports.ts";
+import type { CloudBackend, CloudUser, DocumentSnapshot } from "../ports/cloud.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 interface Watcher {
   onSnapshot: (snapshot: DocumentSnapshot) => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeKeyValueStoreContract } from "../keyValueStoreContract.ts";
+import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import { MemoryKeyValueStore } from "./MemoryKeyValueStore.ts";
 
 describeKeyValueStoreContract("MemoryKeyValueStore", async () => new MemoryKeyValueStore());

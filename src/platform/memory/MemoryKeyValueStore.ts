@@ -1,4 +1,4 @@
-import type { EncryptedKeyValueStore } from "../ports.ts";
+import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 
 /** An in-memory store for tests and previews; `failing` makes every call reject, as a broken device store would. */
 export class MemoryKeyValueStore implements EncryptedKeyValueStore {

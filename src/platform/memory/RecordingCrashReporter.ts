@@ -1,4 +1,4 @@
-import type { CrashReport, CrashReporter } from "../ports.ts";
+import type { CrashReport, CrashReporter } from "../ports/cloud.ts";
 
 /** Keeps every report it is handed; can be told to fail, as a reporter without a connection would. */
 export class RecordingCrashReporter implements CrashReporter {

@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications, NotificationChannel } from "../ports.ts";
+import type { LocalNotification, LocalNotifications, NotificationChannel } from "../ports/notifications.ts";
 
 /** A local-notification facility that records what it is asked to do; tests tap its notifications. */
 export class RecordingLocalNotifications implements LocalNotifications {

@@ -1,4 +1,4 @@
-import type { DeviceIdChannel } from "../ports.ts";
+import type { DeviceIdChannel } from "../ports/device.ts";
 
 /** What one channel method does: resolve with a value (null/undefined: unavailable) or reject. */
 export type ScriptedAnswer = { value: string | null | undefined } | { error: unknown };

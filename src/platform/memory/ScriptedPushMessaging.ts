@@ -4,8 +4,8 @@ import type {
   PermissionOptions,
   PushMessage,
   PushMessaging,
-  Unsubscribe,
-} from "../ports.ts";
+} from "../ports/notifications.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 /** A push-messaging service driven by the test: it scripts the answers and emits the messages. */
 export class ScriptedPushMessaging implements PushMessaging {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Certificates, makeCertificates } from "../../../devserver/certs.ts";
-import { BadCertificateError, type HttpPostRequest } from "../ports.ts";
+import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../../testing/testHttpsServer.ts";
+import { BadCertificateError, type HttpPostRequest } from "../ports/http.ts";
 import { NodeHttpsTransport } from "./NodeHttpsTransport.ts";
-import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "./testHttpsServer.ts";
 
 const HOST = "hooks.vantrel.test";
 let certs: Certificates;

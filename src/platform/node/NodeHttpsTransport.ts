@@ -1,12 +1,11 @@
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
-import { parseUri } from "../../webhook/uri.ts";
 import {
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../ports.ts";
+} from "../ports/http.ts";
 
 /** OpenSSL and Node codes for a server certificate that failed validation. */
 const CERTIFICATE_ERROR_CODES = new Set([
@@ -45,12 +44,22 @@ export class NodeHttpsTransport implements HttpTransport {
   constructor(private readonly options: NodeHttpsTransportOptions = {}) {}
 
   post(request: HttpPostRequest): Promise<HttpResponse> {
-    const uri = parseUri(request.url);
-    if (uri === null || uri.scheme !== "https" || uri.host === "") {
-      return Promise.reject(new TypeError(`Not an https URL with a host: ${request.url}`));
+    // The host is read the way browsers read it, which is the host the sender judged.
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new TypeError("Invalid URL"));
     }
-    const host = safeDecode(uri.host);
-    const port = uri.port ?? 443;
+    if (url.protocol !== "https:" || url.hostname === "") {
+      return Promise.reject(new TypeError(`Not an https URL with a host: ${url.protocol}`));
+    }
+    // As fetch does: a password in the URL is never sent.
+    if (url.username !== "" || url.password !== "") {
+      return Promise.reject(new TypeError("Refused: the URL includes a user name or password"));
+    }
+    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+    const port = url.port === "" ? 443 : Number(url.port);
     const { signal } = request;
     if (signal.aborted) return Promise.reject(signal.reason);
 
@@ -70,9 +79,8 @@ export class NodeHttpsTransport implements HttpTransport {
         method: "POST",
         host,
         port,
-        path: (uri.path === "" ? "/" : uri.path) + (uri.query === null ? "" : `?${uri.query}`),
+        path: url.pathname + url.search,
         headers: { ...request.headers, "Content-Length": String(request.body.byteLength) },
-        auth: uri.userInfo === "" ? undefined : safeDecode(uri.userInfo),
         servername: isIP(host) ? undefined : host,
         agent: false,
         rejectUnauthorized: true,
@@ -104,12 +112,4 @@ function mapError(error: unknown, host: string, port: number): unknown {
     return new BadCertificateError(host, port, (error as Error).message);
   }
   return error;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type HttpPostRequest, RedirectRefusedError } from "../ports.ts";
+import { type HttpPostRequest, RedirectRefusedError } from "../ports/http.ts";
 import { FetchTransport } from "./FetchTransport.ts";
 
 interface Call {
@@ -65,20 +65,6 @@ describe("FetchTransport", () => {
     const { fetchImpl } = recordingFetch(() => new Response(body, { status: 200 }));
     await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"));
     expect(pulled).toBe(true);
-  });
-
-  it.each([
-    "https://0x7f.1/",
-    "https://0177.0.0.1/",
-    "https://2130706433/",
-    "https://%31%32%37.0.0.1/",
-    "https://%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1/",
-    "https:///10.0.0.1/",
-    "https://[0:0:0:0:0:0:0:1]/",
-  ])("refuses %s, which the browser would send to a local address", async (url) => {
-    const { calls, fetchImpl } = recordingFetch();
-    await expect(new FetchTransport(fetchImpl).post(request(url))).rejects.toThrow(/private or local/);
-    expect(calls).toHaveLength(0);
   });
 
   it("refuses a redirect it was told not to follow, since its target never passed the URL policy", async () => {

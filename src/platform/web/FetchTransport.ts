@@ -1,23 +1,22 @@
-import { isAllowedWebhookHost } from "../../webhook/urlPolicy.ts";
 import {
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
   RedirectRefusedError,
-} from "../ports.ts";
+} from "../ports/http.ts";
 
 type Fetch = typeof fetch;
 
 /**
- * HttpTransport over the browser's fetch. The browser manages connections and certificates
- * itself: a refused certificate is an ordinary network error here, never BadCertificateError.
+ * HttpTransport over the browser's fetch: a byte pipe; the sender has judged the URL. The
+ * browser manages connections and certificates itself: a refused certificate is an ordinary
+ * network error here, never BadCertificateError.
  * Redirects are refused, as the Node transport does by returning their 3xx status.
  */
 export class FetchTransport implements HttpTransport {
   constructor(private readonly fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)) {}
 
   async post(request: HttpPostRequest): Promise<HttpResponse> {
-    refuseRewrittenPrivateHost(request.url);
     const response = await this.fetchImpl(request.url, {
       method: "POST",
       headers: request.headers,
@@ -34,23 +33,5 @@ export class FetchTransport implements HttpTransport {
     // The exchange counts until the whole response is in; the body itself is not used.
     await response.arrayBuffer();
     return { status: response.status, retryAfter: response.headers.get("retry-after") };
-  }
-}
-
-/**
- * The browser reads hosts its own way (0x7f.1, full-width digits and escapes all become
- * 127.0.0.1, "https:///10.0.0.1" gains a host), so the host it will actually connect to
- * must pass the same policy as the host the owner wrote.
- */
-function refuseRewrittenPrivateHost(url: string): void {
-  let hostname: string;
-  try {
-    hostname = new URL(url).hostname;
-  } catch {
-    throw new TypeError(`Invalid URL: ${url}`);
-  }
-  const bare = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
-  if (!isAllowedWebhookHost(bare)) {
-    throw new TypeError(`Refused: ${url} leads to a private or local address (${hostname})`);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
-import { describeKeyValueStoreContract } from "../keyValueStoreContract.ts";
+import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import {
   CipherVersion,
   IndexedDbVault,

@@ -1,4 +1,4 @@
-import type { EncryptedKeyValueStore } from "../ports.ts";
+import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 
 /** Where the vault keeps things inside its database. */
 export const VaultLayout = {

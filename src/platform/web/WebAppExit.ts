@@ -1,4 +1,4 @@
-import type { AppExit } from "../ports.ts";
+import type { AppExit } from "../ports/app.ts";
 
 /**
  * Browsers only close windows that a script opened. When the close is refused the page is

@@ -1,4 +1,4 @@
-import type { Clipboard } from "../ports.ts";
+import type { Clipboard } from "../ports/app.ts";
 
 /** The async Clipboard API, with the old copy command where it is missing (non-secure origins). */
 export class WebClipboard implements Clipboard {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import type { ConnectionKind } from "../ports.ts";
+import type { ConnectionKind } from "../ports/device.ts";
 import { type OnlineSource, WebConnectivity } from "./WebConnectivity.ts";
 
 /** A window stand-in: an EventTarget with a navigator whose onLine the test flips. */

@@ -1,4 +1,5 @@
-import type { ConnectionKind, Connectivity, Unsubscribe } from "../ports.ts";
+import type { ConnectionKind, Connectivity } from "../ports/device.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 /** What the adapter needs from a browser window. */
 export interface OnlineSource {

@@ -1,4 +1,4 @@
-import type { DeviceIdChannel } from "../ports.ts";
+import type { DeviceIdChannel } from "../ports/device.ts";
 
 /** A browser has no host layer behind the device-ID channel: neither ID is ever available. */
 export class WebDeviceIdChannel implements DeviceIdChannel {

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from "../ports.ts";
+import type { DeviceInfo } from "../ports/device.ts";
 
 /** Off Android there is no device record; an empty one makes identity fall back to the installation ID. */
 export class WebDeviceInfo implements DeviceInfo {

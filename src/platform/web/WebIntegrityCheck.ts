@@ -1,4 +1,4 @@
-import type { IntegrityCheck } from "../ports.ts";
+import type { IntegrityCheck } from "../ports/device.ts";
 
 /** A browser offers no device-integrity signal worth trusting; the check passes. */
 export class WebIntegrityCheck implements IntegrityCheck {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
-import type { LocalNotification } from "../ports.ts";
+import type { LocalNotification } from "../ports/notifications.ts";
 import {
   type BrowserNotification,
   type BrowserNotificationApi,

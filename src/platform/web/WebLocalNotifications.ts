@@ -1,5 +1,5 @@
 import { debugLog } from "../../lib/debugLog.ts";
-import type { LocalNotification, LocalNotifications, NotificationChannel } from "../ports.ts";
+import type { LocalNotification, LocalNotifications, NotificationChannel } from "../ports/notifications.ts";
 
 /** The part of a browser notification this adapter uses. */
 export interface BrowserNotification {

@@ -1,5 +1,5 @@
 import { appVersion, buildNumber } from "../../config.ts";
-import type { PackageDetails, PackageInfo } from "../ports.ts";
+import type { PackageDetails, PackageInfo } from "../ports/device.ts";
 
 /** The version name and build number baked in at build time. */
 export class WebPackageInfo implements PackageInfo {

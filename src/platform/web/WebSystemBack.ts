@@ -1,5 +1,6 @@
 import { Listeners } from "../../lib/Listeners.ts";
-import type { SystemBack, Unsubscribe } from "../ports.ts";
+import type { SystemBack } from "../ports/app.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 
 const stateKey = "vantrelDepth";
 

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from "../ports.ts";
+import type { UrlLauncher } from "../ports/app.ts";
 
 export interface WindowLike {
   open(url: string, target: string, features: string): unknown;

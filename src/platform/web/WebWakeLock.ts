@@ -1,4 +1,4 @@
-import type { WakeLock } from "../ports.ts";
+import type { WakeLock } from "../ports/app.ts";
 
 interface SentinelLike {
   readonly released: boolean;

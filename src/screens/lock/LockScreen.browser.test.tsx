@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../app/testPlatform.ts";
 import { PinService } from "../../auth/PinService.ts";
 import { dateClock } from "../../lib/Clock.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 
 const ownerPin = "2580";
 const wrongPin = "1397";

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useIsShown, useNavigator, useRouteAware } from "../../app/navigator.tsx";
-import { usePlatform } from "../../app/PlatformContext.tsx";
-import { useService } from "../../app/services.tsx";
 import pinNumberUrl from "../../assets/animations/pin_number.json?url";
 import { PinService, pinLockoutSecondsFor } from "../../auth/PinService.ts";
+import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useService } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform, RecordingTransport, type TestPlatform } from "../../app/testPlatform.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
-import type { HttpPostRequest, HttpResponse } from "../../platform/ports.ts";
+import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, RecordingTransport, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
 
 const storedUrl = "https://hooks.example.com/stored";
@@ -131,6 +131,18 @@ describe("OwnerConsoleScreen settings", () => {
     expect(toastTexts().some(([text]) => text === "Configuration saved successfully!")).toBe(false);
     await userEvent.type(urlField(), "x");
     await expect.element(message).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["https://127.1/hook", "URL must start with https:// and not point to a local address."],
+    ["https://[::ffff:7f00:1]/hook", "URL must start with https:// and not point to a local address."],
+    ["https://owner:pw@hooks.example.com/hook", "URL must not contain a user name or password."],
+  ])("refuses %s, whose real host or form cannot be used, and stores nothing", async (url, text) => {
+    const { platform } = await open();
+    await urlField().fill(url);
+    await button("Save Webhook").click();
+    await expect.element(page.getByText(text)).toBeVisible();
+    expect(platform.store.values.get("webhook_url")).toBe(storedUrl);
   });
 
   it("shows the accent spinner while saving, and the guard still switches and stores at once", async () => {

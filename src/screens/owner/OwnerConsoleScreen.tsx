@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect, useId, useState } from "react";
-import { useIsShown, useNavigator } from "../../app/navigator.tsx";
-import { useService, useWatch } from "../../app/services.tsx";
 import adminSettingUrl from "../../assets/animations/admin_setting_icon.json?url";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
@@ -13,10 +13,10 @@ import { palette, withAlpha } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
-import { isAllowedWebhookUrl } from "../../webhook/urlPolicy.ts";
+import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
 import styles from "./OwnerConsoleScreen.module.css";
 
-export const urlRejectedMessage = "URL must start with https:// and not point to a local address.";
+export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
 
 type UnsavedAnswer = "cancel" | "discard" | "save";
 
@@ -62,21 +62,22 @@ export function OwnerConsoleScreen() {
   const save = async (): Promise<void> => {
     const nextUrl = url.trim();
     const nextToken = token.trim();
-    if (nextUrl !== "" && !isAllowedWebhookUrl(nextUrl)) {
-      setUrlError(urlRejectedMessage);
+    const refusal = nextUrl === "" ? null : webhookUrlRefusal(nextUrl);
+    if (refusal !== null) {
+      setUrlError(refusal);
       return;
     }
     setIsSaving(true);
     setUrlError(null);
     try {
       // Store errors are left to the app's error guard; the console only stops spinning.
-      await store.saveWebhookSettings(nextUrl, nextToken === "" ? null : nextToken);
+      // Stores and tells the queue in one step, even when the console is left meanwhile.
+      await scanner.saveWebhookSettings(nextUrl, nextToken === "" ? null : nextToken);
     } catch (error) {
       if (isShown()) setIsSaving(false);
       throw error;
     }
     if (!isShown()) return;
-    void scanner.refreshWebhookState();
     setIsSaving(false);
     setSavedUrl(nextUrl);
     setSavedToken(nextToken);

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../app/testPlatform.ts";
 import { PinService } from "../../auth/PinService.ts";
 import { dateClock } from "../../lib/Clock.ts";
-import { CallableError } from "../../platform/ports.ts";
+import { CallableError } from "../../platform/ports/cloud.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
 import { supportMailLink } from "./RecoveryScreen.tsx";
 

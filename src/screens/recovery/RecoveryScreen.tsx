@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
-import { useIsShown, useNavigator } from "../../app/navigator.tsx";
-import { usePlatform } from "../../app/PlatformContext.tsx";
-import { useService } from "../../app/services.tsx";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { PinService, recoveryLockoutSecondsFor } from "../../auth/PinService.ts";
 import { supportEmail } from "../../config.ts";
+import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useService } from "../../shell/services.tsx";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";

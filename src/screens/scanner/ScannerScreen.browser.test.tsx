@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../app/testPlatform.ts";
-import type { HttpPostRequest, HttpResponse } from "../../platform/ports.ts";
+import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -103,14 +103,14 @@ describe("ScannerScreen", () => {
 
   it("keeps the wake lock from creation to disposal, also while the lock screen covers it", async () => {
     const { platform, app: mounted } = await openScanner();
-    await expect.poll(() => platform.wakeLockPort.calls).toEqual(["enable"]);
+    await expect.poll(() => platform.wakeLock.calls).toEqual(["enable"]);
     // The focus of the screen's creation comes first, so its timer plays no part below.
     const field = input().element() as HTMLInputElement;
     await expect.poll(() => document.activeElement === field).toBe(true);
 
     await page.getByRole("button", { name: "Lock Scanner" }).click();
     await expect.poll(() => mounted.routes()).toEqual(["/scanner", "/lock"]);
-    expect(platform.wakeLockPort.enabled).toBe(true);
+    expect(platform.wakeLock.enabled).toBe(true);
 
     // Back from the lock screen: the field is focused again 300 ms later.
     // Timed from the back action: a slow poll must not start the clock after the focus came.
@@ -122,7 +122,7 @@ describe("ScannerScreen", () => {
 
     await mounted.unmount();
     app = null;
-    await expect.poll(() => platform.wakeLockPort.calls).toEqual(["enable", "disable"]);
+    await expect.poll(() => platform.wakeLock.calls).toEqual(["enable", "disable"]);
   });
 
   it("closes the app at once from Exit Application", async () => {

@@ -1,10 +1,11 @@
 import { type KeyboardEvent, memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { useIsShown, useNavigator, useRouteAware } from "../../app/navigator.tsx";
-import { usePlatform } from "../../app/PlatformContext.tsx";
-import { useWatch } from "../../app/services.tsx";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
+import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
+import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -31,6 +32,7 @@ const statusIcons: Record<ScanStatus, IconName> = {
 /** The staff view: takes codes from a keyboard-wedge scanner and shows their delivery state. */
 export function ScannerScreen() {
   const platform = usePlatform();
+  const wakeLock = useService(CountedWakeLock);
   const navigator = useNavigator();
   const isShown = useIsShown();
   const screenRef = useRef<HTMLDivElement>(null);
@@ -53,7 +55,6 @@ export function ScannerScreen() {
   }, [focusInput]);
 
   useEffect(() => {
-    const wakeLock = platform.wakeLock;
     void wakeLock.acquire();
     scheduleFocus();
     return () => {
@@ -61,7 +62,7 @@ export function ScannerScreen() {
       focusTimer.current = null;
       void wakeLock.release();
     };
-  }, [platform, scheduleFocus]);
+  }, [wakeLock, scheduleFocus]);
 
   useRouteAware({ onUncovered: scheduleFocus });
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import { type MountedApp, mountApp } from "../../app/testApp.tsx";
-import { createTestPlatform } from "../../app/testPlatform.ts";
 import { PinService } from "../../auth/PinService.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform } from "../../testing/testPlatform.ts";
 import { securityQuestions } from "./SetupScreen.tsx";
 
 /** Keeps the order of writes, and fails the write of `failKey` (once) when set. */

@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { useIsShown, useNavigator } from "../../app/navigator.tsx";
-import { useService } from "../../app/services.tsx";
 import idCardUrl from "../../assets/animations/id_card.json?url";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { PinService } from "../../auth/PinService.ts";
+import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
+import { useService } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";

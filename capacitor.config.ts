@@ -1,0 +1,32 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+// The Android shell around the web build in dist/. Everything that differs from the browser
+// build is picked at run time by the composition root (Capacitor.isNativePlatform()).
+const config: CapacitorConfig = {
+  appId: "com.vantrel.terminal",
+  appName: "Vantrel",
+  webDir: "dist",
+  // The dark theme's background, so no white flashes between the splash and the first paint.
+  backgroundColor: "#0A0F1A",
+  android: {
+    // Webhooks are HTTPS only; the WebView itself loads the app from its own https origin.
+    allowMixedContent: false,
+    // Debugging the WebView is for debug builds only.
+    webContentsDebuggingEnabled: false,
+  },
+  plugins: {
+    // Light bar icons on the app's dark background.
+    SystemBars: { style: "DARK" },
+    // The webhook leaves through the native HTTP stack: owners' receivers do not answer
+    // CORS preflights. The adapter calls CapacitorHttp itself; fetch stays the WebView's own.
+    CapacitorHttp: { enabled: false },
+    LocalNotifications: {
+      smallIcon: "ic_launcher",
+    },
+    FirebaseMessaging: {
+      presentationOptions: [],
+    },
+  },
+};
+
+export default config;

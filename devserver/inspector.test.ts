@@ -1,0 +1,247 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request } from "node:https";
+import type { LookupFunction } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
+import { type DevServer, startDevServer } from "./index.ts";
+
+const testHost = "webhook.vantrel.test";
+let dataDir: string;
+let server: DevServer;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
+  server = await startDevServer({ dataDir, hookHostnames: [testHost] });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.clearDeliveries();
+  server.setHookBehaviour("main", {});
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One HTTPS request to the inspector under `host`, trusting only its test CA. */
+function call(
+  method: string,
+  path: string,
+  options: { body?: string; headers?: Record<string, string>; host?: string; ca?: string } = {},
+): Promise<Answer> {
+  const host = options.host ?? testHost;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        method,
+        host: "127.0.0.1",
+        port: server.hookPort,
+        path,
+        servername: host,
+        ca: options.ca ?? server.certificates.caCert,
+        agent: false,
+        headers: { Host: `${host}:${server.hookPort}`, ...options.headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const scan = (data: string) => JSON.stringify({ data, timestamp: "05/03/2025 14:07:09", source: "vantrel" });
+const postScan = (data: string, hook = "main") =>
+  call("POST", `/hooks/${hook}`, { body: scan(data), headers: { "Content-Type": "application/json" } });
+
+describe("webhook inspector", () => {
+  it("records method, path, headers and body of each delivery, newest last", async () => {
+    const answer = await call("POST", "/hooks/main?x=1", {
+      body: scan("ABC-123"),
+      headers: { "Content-Type": "application/json", Authorization: "Bearer s3cret", "X-Extra": "é" },
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ ok: true });
+    await postScan("SECOND", "other");
+
+    const [first] = await server.waitForDeliveries(1, "main");
+    expect(first).toMatchObject({
+      hook: "main",
+      method: "POST",
+      path: "/hooks/main?x=1",
+      body: scan("ABC-123"),
+    });
+    expect(first?.headers).toMatchObject({
+      "content-type": "application/json",
+      authorization: "Bearer s3cret",
+    });
+    expect(first?.rawHeaders).toContainEqual(["Authorization", "Bearer s3cret"]);
+    expect(server.deliveries().map((d) => d.hook)).toEqual(["main", "other"]);
+
+    const api = await call("GET", "/api/deliveries?hook=other");
+    expect(JSON.parse(api.body).map((d: { body: string }) => d.body)).toEqual([scan("SECOND")]);
+  });
+
+  it("works through the app's own Node transport with a test host name", async () => {
+    const lookup = ((_host, options, callback) => {
+      if (typeof options === "object" && options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
+      else callback(null, "127.0.0.1", 4);
+    }) as LookupFunction;
+    const transport = new NodeHttpsTransport({ ca: server.certificates.caCert, lookup });
+    server.setHookBehaviour("main", { status: 201 });
+    const response = await transport.post({
+      url: server.hookUrl(testHost),
+      headers: { "Content-Type": "application/json" },
+      body: new TextEncoder().encode(scan("VIA-TRANSPORT")),
+      signal: new AbortController().signal,
+    });
+    expect(response.status).toBe(201);
+    expect((await server.waitForDeliveries(1))[0]?.body).toBe(scan("VIA-TRANSPORT"));
+  });
+
+  it("is refused by a client that does not trust its CA", async () => {
+    const foreign = (await import("./certs.ts")).makeCertificates(["other.test"]);
+    await expect(call("GET", "/", { ca: (await foreign).caCert })).rejects.toThrow();
+  });
+
+  it("answers with the status it is told, after the delay it is told", async () => {
+    server.setHookBehaviour("main", { status: 500, delayMs: 300 });
+    let answered = false;
+    const pending = postScan("SLOW").finally(() => {
+      answered = true;
+    });
+    // The delivery is recorded as soon as it arrives; the answer is held back.
+    await server.waitForDeliveries(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    const answer = await pending;
+    expect(answer.status).toBe(500);
+    expect(server.deliveries()[0]?.answer).toBe(500);
+  });
+
+  it("drops the connection without an answer when told to", async () => {
+    server.setHookBehaviour("main", { drop: true });
+    await expect(postScan("CUT")).rejects.toMatchObject({ code: "ECONNRESET" });
+    expect(server.deliveries()).toMatchObject([{ body: scan("CUT"), answer: "dropped" }]);
+  });
+
+  it("fails the first N requests of each scan code, then succeeds", async () => {
+    server.setHookBehaviour("main", { failFirst: 2, failStatus: 502 });
+    const statuses: Array<[string, number]> = [];
+    for (const code of ["A", "B", "A", "A", "B", "B", "A"])
+      statuses.push([code, (await postScan(code)).status]);
+    expect(statuses).toEqual([
+      ["A", 502],
+      ["B", 502],
+      ["A", 502],
+      ["A", 200],
+      ["B", 502],
+      ["B", 200],
+      ["A", 200],
+    ]);
+    // Setting a behaviour again starts the count afresh; the default failure status is 503.
+    server.setHookBehaviour("main", { failFirst: 1 });
+    expect((await postScan("A")).status).toBe(503);
+    expect((await postScan("A")).status).toBe(200);
+  });
+
+  it("lets the browser app post: CORS preflight with the app's headers", async () => {
+    const answer = await call("OPTIONS", "/hooks/main", {
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type, authorization",
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(String(answer.headers["access-control-allow-headers"])).toMatch(/content-type.*authorization/);
+    expect(server.deliveries()).toEqual([]);
+    const post = await call("POST", "/hooks/main", {
+      body: "{}",
+      headers: { Origin: "http://localhost:5173" },
+    });
+    expect(post.headers["access-control-allow-origin"]).toBe("*");
+    expect(post.headers["access-control-expose-headers"]).toBe("Retry-After");
+  });
+
+  it("sends Retry-After with the failures it is told to, and never with a success", async () => {
+    server.setHookBehaviour("main", { status: 429, retryAfter: 20 });
+    const refused = await postScan("BUSY");
+    expect(refused.status).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("20");
+    server.setHookBehaviour("main", { failFirst: 1, retryAfter: 7 });
+    expect((await postScan("ONCE")).headers["retry-after"]).toBe("7");
+    const ok = await postScan("ONCE");
+    expect(ok.status).toBe(200);
+    expect(ok.headers["retry-after"]).toBeUndefined();
+  });
+
+  it("times out waiting for deliveries that never come", async () => {
+    await expect(server.waitForDeliveries(1, "never", 50)).rejects.toThrow(
+      "expected 1 deliveries to never, got 0",
+    );
+  });
+
+  it("sets behaviour from its page's API and refuses bad hook names", async () => {
+    const set = await call("PUT", "/api/hooks/pos-2/behaviour", {
+      body: JSON.stringify({ status: 418 }),
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(set.status).toBe(200);
+    expect((await postScan("T", "pos-2")).status).toBe(418);
+    expect((await call("POST", "/hooks/..%2Fetc", { body: "{}" })).status).toBe(404);
+    const page = await call("GET", "/");
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Webhook inspector");
+  });
+});
+
+describe("inspector certificate", () => {
+  it("is kept in the data dir, owner-only, and reused by the next start", async () => {
+    const file = join(dataDir, "inspector-certificates.json");
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(readFileSync(join(dataDir, "inspector-ca.pem"), "utf8")).toBe(server.certificates.caCert);
+    const again = await startDevServer({ dataDir, hookHostnames: [testHost] });
+    try {
+      expect(again.certificates.spkiHash).toBe(server.certificates.spkiHash);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("is made anew when a requested host name is missing or the file is gone", async () => {
+    const other = await startDevServer({ dataDir, hookHostnames: ["second.vantrel.test"] });
+    try {
+      expect(other.certificates.spkiHash).not.toBe(server.certificates.spkiHash);
+    } finally {
+      await other.close();
+    }
+    const fresh = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
+    try {
+      const third = await startDevServer({ dataDir: fresh });
+      await third.close();
+      expect(statSync(join(fresh, "inspector-certificates.json")).isFile()).toBe(true);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,330 @@
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import {
+  closeServer,
+  EventChannel,
+  guardedHandler,
+  handlePreflight,
+  isRecord,
+  listenOn,
+  parseJson,
+  readBody,
+  sendHtml,
+  sendJson,
+  setCors,
+} from "./http.ts";
+
+/** One request that reached a hook. */
+export interface Delivery {
+  id: number;
+  hook: string;
+  method: string;
+  /** The request target, query included. */
+  path: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** Header names and values as sent, in order. */
+  rawHeaders: Array<[string, string]>;
+  body: string;
+  /** ISO 8601 UTC time the body had fully arrived. */
+  receivedAt: string;
+  /** The status code answered, or "dropped" when the connection was cut. */
+  answer: number | "dropped" | "pending";
+}
+
+export interface HookBehaviour {
+  /** Status code of the answer; default 200. */
+  status?: number;
+  /** Wait this long before answering (or dropping). */
+  delayMs?: number;
+  /** Cut the connection instead of answering. */
+  drop?: boolean;
+  /** Answer `failStatus` to the first N requests for each distinct body "data" value. */
+  failFirst?: number;
+  /** Status for the `failFirst` answers; default 503. */
+  failStatus?: number;
+  /** Seconds sent as `Retry-After` with every answer that is not 2xx; 0 (default) sends none. */
+  retryAfter?: number;
+}
+
+type Behaviour = Required<HookBehaviour>;
+
+const defaultBehaviour: Behaviour = {
+  status: 200,
+  delayMs: 0,
+  drop: false,
+  failFirst: 0,
+  failStatus: 503,
+  retryAfter: 0,
+};
+const namePattern = /^[A-Za-z0-9_-]{1,100}$/;
+const maxDeliveries = 1000;
+
+const inspectorPage = readFileSync(new URL("./pages/inspector.html", import.meta.url), "utf8");
+
+function validStatus(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 200 && value <= 599
+    ? value
+    : fallback;
+}
+
+function normalise(behaviour: HookBehaviour): Behaviour {
+  return {
+    status: validStatus(behaviour.status, defaultBehaviour.status),
+    delayMs:
+      typeof behaviour.delayMs === "number" && Number.isFinite(behaviour.delayMs)
+        ? Math.min(Math.max(0, behaviour.delayMs), 120_000)
+        : 0,
+    drop: behaviour.drop === true,
+    failFirst:
+      typeof behaviour.failFirst === "number" && Number.isFinite(behaviour.failFirst)
+        ? Math.max(0, Math.floor(behaviour.failFirst))
+        : 0,
+    failStatus: validStatus(behaviour.failStatus, defaultBehaviour.failStatus),
+    retryAfter:
+      typeof behaviour.retryAfter === "number" && Number.isFinite(behaviour.retryAfter)
+        ? Math.min(Math.max(0, Math.floor(behaviour.retryAfter)), 86_400)
+        : 0,
+  };
+}
+
+/** The key `failFirst` counts by: the body's "data" member when it is JSON with one, else the whole body. */
+function dataKey(body: string): string {
+  const parsed = parseJson(body);
+  if (isRecord(parsed) && "data" in parsed) return `data:${JSON.stringify(parsed.data)}`;
+  return `body:${body}`;
+}
+
+/** An HTTPS server that records every request to /hooks/NAME and answers as told. */
+export class WebhookInspector {
+  readonly #server: Server;
+  readonly #deliveries: Delivery[] = [];
+  readonly #behaviours = new Map<string, Behaviour>();
+  readonly #failCounts = new Map<string, Map<string, number>>();
+  readonly #events = new EventChannel();
+  readonly #waiters = new Set<() => void>();
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #nextId = 1;
+
+  constructor(tls: { key: string; cert: string }) {
+    this.#server = createServer(
+      { key: tls.key, cert: tls.cert },
+      guardedHandler(
+        (request, response) => this.#handle(request, response),
+        (_status, message) => ({ error: message }),
+      ),
+    );
+    // Failed handshakes (an untrusting client) are normal here; they must not crash the server.
+    this.#server.on("tlsClientError", () => {});
+  }
+
+  listen(port: number, host: string): Promise<number> {
+    return listenOn(this.#server, port, host);
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    this.#events.close();
+    await closeServer(this.#server);
+  }
+
+  deliveries(hook?: string): Delivery[] {
+    return this.#deliveries
+      .filter((delivery) => hook === undefined || delivery.hook === hook)
+      .map((delivery) => ({
+        ...delivery,
+        headers: { ...delivery.headers },
+        rawHeaders: [...delivery.rawHeaders],
+      }));
+  }
+
+  clearDeliveries(): void {
+    this.#deliveries.length = 0;
+    this.#events.broadcast("cleared", {});
+  }
+
+  waitForDeliveries(count: number, hook?: string, timeoutMs = 5000): Promise<Delivery[]> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.deliveries(hook);
+        if (found.length < count) return false;
+        this.#waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.delete(check);
+        const got = this.deliveries(hook).length;
+        reject(
+          new Error(`expected ${count} deliveries${hook === undefined ? "" : ` to ${hook}`}, got ${got}`),
+        );
+      }, timeoutMs);
+      this.#waiters.add(check);
+      check();
+    });
+  }
+
+  setHookBehaviour(hook: string, behaviour: HookBehaviour): void {
+    this.#behaviours.set(hook, normalise(behaviour));
+    this.#failCounts.delete(hook);
+    this.#events.broadcast("behaviours", this.behaviours());
+  }
+
+  behaviours(): Record<string, Behaviour> {
+    const all: Record<string, Behaviour> = { main: { ...defaultBehaviour } };
+    for (const delivery of this.#deliveries) all[delivery.hook] = { ...defaultBehaviour };
+    for (const [hook, behaviour] of this.#behaviours) all[hook] = { ...behaviour };
+    return all;
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", "https://inspector.invalid");
+    const segments = url.pathname.split("/").filter((part) => part !== "");
+    const method = request.method ?? "GET";
+
+    if (segments[0] === "hooks") {
+      // As a receiver should: a browser app may only read Retry-After when it is exposed.
+      setCors(request, response, ["Retry-After"]);
+      if (handlePreflight(request, response)) return;
+      const hook = segments[1];
+      if (segments.length !== 2 || hook === undefined || !namePattern.test(hook)) {
+        sendJson(response, 404, { error: "hooks are /hooks/NAME (letters, digits, _ and -)" });
+        return;
+      }
+      await this.#receive(request, response, hook);
+      return;
+    }
+
+    // The page and its API are same-origin only.
+    if (method === "GET" && url.pathname === "/") {
+      sendHtml(response, inspectorPage);
+      return;
+    }
+    if (method === "GET" && url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
+    if (segments[0] === "api") {
+      await this.#handleApi(request, response, method, segments.slice(1), url);
+      return;
+    }
+    sendJson(response, 404, { error: "not found" });
+  }
+
+  async #receive(request: IncomingMessage, response: ServerResponse, hook: string): Promise<void> {
+    const body = await readBody(request);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    const rawHeaders: Array<[string, string]> = [];
+    for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
+      rawHeaders.push([request.rawHeaders[i] ?? "", request.rawHeaders[i + 1] ?? ""]);
+    }
+    const delivery: Delivery = {
+      id: this.#nextId++,
+      hook,
+      method: request.method ?? "",
+      path: request.url ?? "",
+      headers,
+      rawHeaders,
+      body,
+      receivedAt: new Date().toISOString(),
+      answer: "pending",
+    };
+    this.#deliveries.push(delivery);
+    if (this.#deliveries.length > maxDeliveries) this.#deliveries.shift();
+
+    const behaviour = this.#behaviours.get(hook) ?? defaultBehaviour;
+    let status = behaviour.status;
+    if (behaviour.failFirst > 0) {
+      const counts = this.#failCounts.get(hook) ?? new Map<string, number>();
+      this.#failCounts.set(hook, counts);
+      const key = dataKey(body);
+      const seen = counts.get(key) ?? 0;
+      counts.set(key, seen + 1);
+      if (seen < behaviour.failFirst) status = behaviour.failStatus;
+    }
+    const drop = behaviour.drop;
+    const retryAfter = status >= 300 && behaviour.retryAfter > 0 ? behaviour.retryAfter : 0;
+    delivery.answer = drop ? "dropped" : status;
+
+    this.#events.broadcast("delivery", delivery);
+    for (const waiter of [...this.#waiters]) waiter();
+
+    const answer = () => {
+      if (drop) {
+        request.socket.destroy();
+        return;
+      }
+      if (retryAfter > 0) response.setHeader("Retry-After", String(retryAfter));
+      sendJson(response, status, status >= 200 && status < 300 ? { ok: true } : { ok: false, status });
+    };
+    if (behaviour.delayMs > 0) {
+      const timer = setTimeout(() => {
+        this.#timers.delete(timer);
+        answer();
+      }, behaviour.delayMs);
+      this.#timers.add(timer);
+    } else {
+      answer();
+    }
+  }
+
+  async #handleApi(
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: string,
+    segments: string[],
+    url: URL,
+  ): Promise<void> {
+    const route = segments.join("/");
+    if (method === "GET" && route === "deliveries") {
+      const hook = url.searchParams.get("hook") ?? undefined;
+      sendJson(response, 200, [...this.deliveries(hook)].reverse());
+      return;
+    }
+    if (method === "DELETE" && route === "deliveries") {
+      this.clearDeliveries();
+      sendJson(response, 200, { ok: true });
+      return;
+    }
+    if (method === "GET" && route === "behaviours") {
+      sendJson(response, 200, this.behaviours());
+      return;
+    }
+    if (method === "GET" && route === "events") {
+      this.#events.open(request, response, [
+        ["behaviours", this.behaviours()],
+        ["deliveries", [...this.deliveries()].reverse()],
+      ]);
+      return;
+    }
+    const hook = segments[1];
+    if (
+      (method === "POST" || method === "PUT") &&
+      segments.length === 3 &&
+      segments[0] === "hooks" &&
+      segments[2] === "behaviour" &&
+      hook !== undefined &&
+      namePattern.test(hook)
+    ) {
+      if (!(request.headers["content-type"] ?? "").toLowerCase().startsWith("application/json")) {
+        sendJson(response, 415, { error: "send application/json" });
+        return;
+      }
+      const body = parseJson(await readBody(request));
+      if (!isRecord(body)) {
+        sendJson(response, 400, { error: "a behaviour is a JSON object" });
+        return;
+      }
+      this.setHookBehaviour(hook, body as HookBehaviour);
+      sendJson(response, 200, this.behaviours());
+      return;
+    }
+    sendJson(response, 404, { error: "not found" });
+  }
+}

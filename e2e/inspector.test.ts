@@ -1,0 +1,31 @@
+import { expect, test } from "./fixtures.ts";
+
+test.describe("webhook inspector as a browser app's receiver", () => {
+  test("a cross-origin POST with the app's headers is let through, and its Retry-After can be read", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await dev.setHookBehaviour(hook, { status: 429, retryAfter: 20 });
+    const url = await dev.hookUrl(hook);
+    await page.goto("/");
+    const answer = await page.evaluate(async (target) => {
+      // Authorization and the webhook-* names make this a preflighted request.
+      const response = await fetch(target, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Authorization: "Bearer t",
+          "webhook-id": "msg_x",
+          "webhook-timestamp": "1",
+          "webhook-signature": "v1,AAAA",
+        },
+        body: JSON.stringify({ data: "CORS-1" }),
+      });
+      return { status: response.status, retryAfter: response.headers.get("Retry-After") };
+    }, url);
+    expect(answer).toEqual({ status: 429, retryAfter: "20" });
+    const [delivery] = await dev.waitForDeliveries(1, hook);
+    expect(delivery?.headers).toMatchObject({ "webhook-id": "msg_x", authorization: "Bearer t" });
+  });
+});

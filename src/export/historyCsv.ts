@@ -1,0 +1,73 @@
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+
+/** What one exported row needs of a history record. */
+export interface ExportedRecord {
+  readonly barcode: string;
+  readonly timestamp: LocalDateTime;
+  readonly status: string;
+  readonly retryCount: number;
+  readonly errorMessage: string | null;
+}
+
+export const historyCsvColumns = [
+  "Scanned code",
+  "Local time",
+  "Epoch ms",
+  "State",
+  "Attempts",
+  "Last error",
+  "Device ID",
+] as const;
+
+export const csvMimeType = "text/csv;charset=utf-8";
+
+const byteOrderMark = "\uFEFF";
+// Characters with which a spreadsheet starts a formula (or, for tab and CR, that it strips
+// before looking for one).
+const formulaLead = /^[=+\-@\t\r]/;
+const needsQuotes = /[",\r\n]/;
+
+/**
+ * A text a spreadsheet would run as a formula gets a leading apostrophe, which the spreadsheet
+ * shows as text and hides; everything else stays exactly as it is.
+ */
+export function guardFormula(text: string): string {
+  return formulaLead.test(text) ? `'${text}` : text;
+}
+
+/** One field as RFC 4180 writes it: quoted when it holds a quote, comma or line break; guarded fields always. */
+function field(text: string, guarded: boolean): string {
+  const value = guarded ? guardFormula(text) : text;
+  if (guarded && value !== text) return `"${value.replaceAll('"', '""')}"`;
+  return needsQuotes.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+/** The history as CSV text, header first, rows in the given order, CRLF after every record. */
+export function historyCsvText(records: readonly ExportedRecord[], deviceId: string | null): string {
+  const lines = [historyCsvColumns.map((name) => field(name, false)).join(",")];
+  for (const record of records) {
+    lines.push(
+      [
+        field(record.barcode, true),
+        field(record.timestamp.toIsoString(), false),
+        field(String(record.timestamp.epochMillis), false),
+        field(record.status, false),
+        field(String(record.retryCount), false),
+        field(record.errorMessage ?? "", true),
+        field(deviceId ?? "", true),
+      ].join(","),
+    );
+  }
+  return `${lines.join("\r\n")}\r\n`;
+}
+
+/** The file's bytes: UTF-8 with a byte-order mark, so spreadsheet apps do not guess a legacy code page. */
+export function historyCsvBytes(records: readonly ExportedRecord[], deviceId: string | null): Uint8Array {
+  return new TextEncoder().encode(byteOrderMark + historyCsvText(records, deviceId));
+}
+
+/** "vantrel-history-20250314-092653.csv", in local time. */
+export function historyCsvFileName(now: LocalDateTime): string {
+  const stamp = now.toIsoString().slice(0, 19).replaceAll("-", "").replaceAll(":", "").replace("T", "-");
+  return `vantrel-history-${stamp}.csv`;
+}

@@ -1,0 +1,17 @@
+/**
+ * The device's encrypted storage.
+ *
+ * What the core relies on: a value written is the value read back, also after a restart, and
+ * is never readable at rest; errors reach the caller (nothing is swallowed); a store whose data
+ * can no longer be decrypted discards it and reads as empty rather than failing for good.
+ */
+
+/** Text values under text keys, encrypted before they reach the device's storage. */
+export interface EncryptedKeyValueStore {
+  /** The value stored under `key`, or null when there is none. A store that can no longer decrypt its data discards it and reads as empty. */
+  read(key: string): Promise<string | null>;
+  /** Stores `value` under `key`, replacing any earlier value; resolves once it is durable. */
+  write(key: string, value: string): Promise<void>;
+  /** Removes `key`; removing an absent key is no error. */
+  delete(key: string): Promise<void>;
+}

@@ -1,0 +1,313 @@
+import { describe, expect, it } from "vitest";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import {
+  type AttemptResult,
+  afterAttempt,
+  attemptThrew,
+  charged,
+  failuresOldestFirst,
+  loaded,
+  merged,
+  nextToSend,
+  type RetryPolicy,
+  retryDue,
+  trimmed,
+  userRetry,
+  wakeAll,
+} from "./decisions.ts";
+import type { ScanStatus } from "./ScanRecord.ts";
+
+// Plain records and plain events: the queue's decisions replayed without timers, store or network.
+interface Rec {
+  id: string;
+  timestamp: LocalDateTime;
+  status: ScanStatus;
+  errorMessage: string | null;
+  retryCount: number;
+  retryAt: number | null;
+  serverAsked?: boolean;
+}
+
+type Event =
+  | { scan: string; status?: ScanStatus; retryCount?: number; errorMessage?: string; retryAt?: number }
+  | { attempt: AttemptResult; at?: number }
+  | { threw: string }
+  | { charge: string }
+  | { due: string }
+  | { wake: true }
+  | { retry: string }
+  | { load: number };
+
+const policy: RetryPolicy = {
+  scheduleMs: [10_000, 60_000, 300_000, 1_800_000, 7_200_000],
+  jitter: 0.2,
+  retryAfterCapMs: 7_200_000,
+};
+const t0 = LocalDateTime.local(2025, 1, 7, 9, 0, 0);
+const ok: AttemptResult = { delivered: true };
+const fail = (message: string, transient: boolean, retryAfterMs: number | null = null): AttemptResult => ({
+  delivered: false,
+  message,
+  transient,
+  retryAfterMs,
+});
+const e503 = fail("Server error: 503", true);
+const e404 = fail("Server error: 404", false);
+
+interface Replayed {
+  records: Rec[];
+  sent: string[];
+  pauses: boolean[];
+}
+
+function replay(events: readonly Event[]): Replayed {
+  // Newest first, as the history is kept.
+  let records: Rec[] = [];
+  const sent: string[] = [];
+  const pauses: boolean[] = [];
+  const byId = (id: string) => records.find((r) => r.id === id)!;
+  for (const event of events) {
+    if ("scan" in event) {
+      records.unshift({
+        id: event.scan,
+        timestamp: t0.plusSeconds(records.length),
+        status: event.status ?? "pending",
+        errorMessage: event.errorMessage ?? null,
+        retryCount: event.retryCount ?? 0,
+        retryAt: event.retryAt ?? null,
+      });
+    } else if ("attempt" in event) {
+      const record = nextToSend(records);
+      if (record === null) throw new Error("nothing to send");
+      sent.push(record.id);
+      const decision = afterAttempt(record, event.attempt, event.at ?? 0, policy, 0.5);
+      Object.assign(record, decision.change, { serverAsked: decision.serverAsked });
+      pauses.push(decision.pause);
+      if (decision.wakeWaiting)
+        for (const r of wakeAll(records, (x) => x.serverAsked === true)) Object.assign(r, retryDue(r));
+    } else if ("threw" in event) {
+      Object.assign(nextToSend(records)!, attemptThrew(event.threw));
+    } else if ("charge" in event) {
+      Object.assign(nextToSend(records)!, charged(event.charge));
+    } else if ("due" in event) {
+      Object.assign(byId(event.due), retryDue(byId(event.due)));
+    } else if ("wake" in event) {
+      for (const r of wakeAll(records, (x) => x.serverAsked === true)) Object.assign(r, retryDue(r));
+    } else if ("retry" in event) {
+      Object.assign(byId(event.retry), userRetry);
+    } else {
+      records = records.map((r) => ({ ...r, serverAsked: false, ...loaded(r, event.load, policy, 0.5) }));
+    }
+  }
+  return { records, sent, pauses };
+}
+
+const state = (r: Rec) => [r.id, r.status, r.errorMessage, r.retryCount, r.retryAt] as const;
+
+describe("queue decisions, replayed from plain events", () => {
+  it.each<{
+    label: string;
+    events: Event[];
+    expected: ReturnType<typeof state>[];
+    sent?: string[];
+    pauses?: boolean[];
+  }>([
+    {
+      label: "pending is sent oldest first and ends in success",
+      events: [{ scan: "A" }, { scan: "B" }, { attempt: ok }, { attempt: ok }],
+      expected: [
+        ["B", "success", null, 0, null],
+        ["A", "success", null, 0, null],
+      ],
+      sent: ["A", "B"],
+      pauses: [true, true],
+    },
+    {
+      label: "a transient failure waits for its first automatic retry, about 10 s",
+      events: [{ scan: "A" }, { attempt: e503, at: 1000 }],
+      expected: [["A", "failure", "Server error: 503", 1, 11_000]],
+    },
+    {
+      label: "Retry-After makes the wait longer, never shorter",
+      events: [
+        { scan: "A" },
+        { scan: "B" },
+        { attempt: fail("Server error: 429", true, 120_000) },
+        { attempt: fail("Server error: 503", true, 1000) },
+      ],
+      expected: [
+        ["B", "failure", "Server error: 503", 1, 10_000],
+        ["A", "failure", "Server error: 429", 1, 120_000],
+      ],
+    },
+    {
+      label: "a permanent failure waits for the user",
+      events: [{ scan: "A" }, { attempt: e404 }],
+      expected: [["A", "failure", "Server error: 404", 1, null]],
+    },
+    {
+      label: "a due retry queues the record again and keeps its count",
+      events: [{ scan: "A" }, { attempt: e503 }, { due: "A" }, { attempt: e503, at: 10_000 }],
+      expected: [["A", "failure", "Server error: 503", 2, 70_000]],
+    },
+    {
+      label: "the fifth failure after four retries still gets the last, two-hour retry",
+      events: [{ scan: "A", status: "pending", retryCount: 4 }, { attempt: e503 }],
+      expected: [["A", "failure", "Server error: 503", 5, 7_200_000]],
+    },
+    {
+      label: "past the ceiling: the last cause beside the ceiling text, no retry, no pause",
+      events: [{ scan: "A", retryCount: 5 }, { attempt: e503 }],
+      expected: [["A", "failure", "Max retries (5) exceeded. Last error: Server error: 503", 5, null]],
+      pauses: [false],
+    },
+    {
+      label: "a success sends every record waiting on a transient failure at once",
+      events: [
+        { scan: "A" },
+        { scan: "B" },
+        { scan: "C" },
+        { attempt: e503 },
+        { attempt: e404 },
+        { attempt: ok },
+      ],
+      expected: [
+        ["C", "success", null, 0, null],
+        ["B", "failure", "Server error: 404", 1, null],
+        ["A", "pending", null, 1, null],
+      ],
+    },
+    {
+      label: "a success leaves a wait the server asked for",
+      events: [
+        { scan: "A" },
+        { scan: "B" },
+        { attempt: fail("Server error: 429", true, 30_000) },
+        { attempt: ok },
+      ],
+      expected: [
+        ["B", "success", null, 0, null],
+        ["A", "failure", "Server error: 429", 1, 30_000],
+      ],
+    },
+    {
+      label: "coming back online sends what waits on a transient failure",
+      events: [{ scan: "A" }, { scan: "B" }, { attempt: e503 }, { attempt: e404 }, { wake: true }],
+      expected: [
+        ["B", "failure", "Server error: 404", 1, null],
+        ["A", "pending", null, 1, null],
+      ],
+    },
+    {
+      label: "the user's retry queues at once with a fresh count",
+      events: [{ scan: "A" }, { attempt: e404 }, { retry: "A" }],
+      expected: [["A", "pending", null, 0, null]],
+    },
+    {
+      label: "the user's retry of a record past the ceiling starts it over",
+      events: [{ scan: "A", retryCount: 5 }, { attempt: e503 }, { retry: "A" }, { attempt: ok }],
+      expected: [["A", "success", null, 0, null]],
+    },
+    {
+      label: "a settings problem is charged to the oldest pending record only",
+      events: [{ scan: "A" }, { scan: "B" }, { charge: "Webhook URL not configured" }],
+      expected: [
+        ["B", "pending", null, 0, null],
+        ["A", "failure", "Webhook URL not configured", 0, null],
+      ],
+    },
+    {
+      label: "an attempt that threw is never left in sending",
+      events: [{ scan: "A" }, { threw: "disk full" }],
+      expected: [["A", "failure", "disk full", 0, null]],
+    },
+    {
+      label: "a duplicate is never sent",
+      events: [{ scan: "A" }, { scan: "A2", status: "duplicate" }, { attempt: ok }],
+      expected: [
+        ["A2", "duplicate", null, 0, null],
+        ["A", "success", null, 0, null],
+      ],
+      sent: ["A"],
+    },
+    {
+      label: "at load, an attempt cut off in sending is sent again",
+      events: [{ scan: "A", status: "sending" }, { load: 5000 }],
+      expected: [["A", "pending", null, 0, null]],
+    },
+    {
+      label: "at load, a stored retry time is kept as it was",
+      events: [
+        { scan: "A", status: "failure", errorMessage: "Server error: 503", retryCount: 2, retryAt: 9000 },
+        { load: 5000 },
+      ],
+      expected: [["A", "failure", "Server error: 503", 2, 9000]],
+    },
+    {
+      label: "at load, a transient failure an older build stored gets its retry from the schedule",
+      events: [
+        { scan: "A", status: "failure", errorMessage: "Server error: 503", retryCount: 2 },
+        { load: 5000 },
+      ],
+      expected: [["A", "failure", "Server error: 503", 2, 65_000]],
+    },
+    {
+      label: "at load, a permanent failure, one past the ceiling and one never tried stay for the user",
+      events: [
+        { scan: "A", status: "failure", errorMessage: "Server error: 404", retryCount: 1 },
+        { scan: "B", status: "failure", errorMessage: "Max retries (5) exceeded", retryCount: 5 },
+        { scan: "C", status: "failure", errorMessage: "Webhook URL not configured", retryCount: 0 },
+        { load: 5000 },
+      ],
+      expected: [
+        ["C", "failure", "Webhook URL not configured", 0, null],
+        ["B", "failure", "Max retries (5) exceeded", 5, null],
+        ["A", "failure", "Server error: 404", 1, null],
+      ],
+    },
+  ])("$label", ({ events, expected, sent, pauses }) => {
+    const result = replay(events);
+    expect(result.records.map(state)).toEqual(expected);
+    if (sent) expect(result.sent).toEqual(sent);
+    if (pauses) expect(result.pauses).toEqual(pauses);
+  });
+});
+
+describe("history shape", () => {
+  const rec = (id: string, status: ScanStatus, secondsAgo: number): Rec => ({
+    id,
+    timestamp: t0.plusSeconds(-secondsAgo),
+    status,
+    errorMessage: null,
+    retryCount: 0,
+    retryAt: null,
+  });
+
+  it("trims the oldest finished records beyond the limit and keeps every undelivered one", () => {
+    const records = [
+      rec("new", "pending", 0),
+      rec("s1", "success", 1),
+      rec("f", "failure", 2),
+      rec("d", "duplicate", 3),
+      rec("p", "pending", 4),
+      rec("s0", "success", 5),
+    ];
+    expect(trimmed(records, 3).map((r) => r.id)).toEqual(["new", "f", "p"]);
+    expect(trimmed(records, 5).map((r) => r.id)).toEqual(["new", "s1", "f", "d", "p"]);
+    expect(trimmed([rec("a", "pending", 0), rec("b", "failure", 1)], 1).map((r) => r.id)).toEqual(["a", "b"]);
+  });
+
+  it("puts scans taken while the store loaded in front of the stored ones", () => {
+    expect(merged(["early"], ["stored-2", "stored-1"])).toEqual(["early", "stored-2", "stored-1"]);
+  });
+
+  it("lists failures oldest first for the user's retry of all", () => {
+    const records = [
+      rec("c", "failure", 1),
+      rec("x", "success", 2),
+      rec("b", "failure", 3),
+      rec("a", "failure", 9),
+    ];
+    expect(failuresOldestFirst(records).map((r) => r.id)).toEqual(["a", "b", "c"]);
+  });
+});

@@ -1,0 +1,205 @@
+// The delivery queue's decisions, as plain functions over plain record states. The runner
+// (DeliveryRunner) owns the timers, the store and the transport and only carries these out.
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { isTransientStatus } from "../webhook/classify.ts";
+import type { ScanStatus } from "./ScanRecord.ts";
+
+export const MAX_HISTORY = 200;
+export const MAX_RETRIES = 5;
+
+/** What the queue reads of a record. */
+export interface QueueRecord {
+  readonly timestamp: LocalDateTime;
+  readonly status: ScanStatus;
+  readonly errorMessage: string | null;
+  readonly retryCount: number;
+  /** Epoch ms of the automatic retry this failure waits for; null when it waits for the user. */
+  readonly retryAt: number | null;
+}
+
+/** The fields a decision changes; absent ones stay. */
+export type RecordChange = Partial<Pick<QueueRecord, "status" | "errorMessage" | "retryCount" | "retryAt">>;
+
+/** How one delivery attempt ended. */
+export type AttemptResult =
+  | { delivered: true }
+  | { delivered: false; message: string; transient: boolean; retryAfterMs: number | null };
+
+export interface RetryPolicy {
+  /** The wait before automatic retry n (1-based) is entry n - 1, give or take the jitter. */
+  scheduleMs: readonly number[];
+  /** Each wait is scaled by a factor in [1 - jitter, 1 + jitter). */
+  jitter: number;
+  /** Largest wait a server's Retry-After can ask for. */
+  retryAfterCapMs: number;
+}
+
+/** About 10 s, 1 min, 5 min, 30 min and 2 h: together they ride out an outage of hours. */
+export const defaultRetryPolicy: RetryPolicy = {
+  scheduleMs: [10_000, 60_000, 300_000, 1_800_000, 7_200_000],
+  jitter: 0.2,
+  retryAfterCapMs: 7_200_000,
+};
+
+export const maxRetriesMessage = (lastError: string | null): string =>
+  lastError === null || lastError === ""
+    ? `Max retries (${MAX_RETRIES}) exceeded`
+    : `Max retries (${MAX_RETRIES}) exceeded. Last error: ${lastError}`;
+
+/** The oldest pending record; ties keep the one further down the list (the older position). */
+export function nextToSend<R extends QueueRecord>(records: readonly R[]): R | null {
+  let oldest: R | null = null;
+  for (const record of records) {
+    if (record.status !== "pending") continue;
+    if (oldest === null || !record.timestamp.isAfter(oldest.timestamp)) oldest = record;
+  }
+  return oldest;
+}
+
+/** The wait before automatic retry `retryCount`; a server's Retry-After can only make it longer. */
+export function retryDelayMs(
+  retryCount: number,
+  retryAfterMs: number | null,
+  policy: RetryPolicy,
+  random: number,
+): number {
+  const { scheduleMs, jitter, retryAfterCapMs } = policy;
+  const step = scheduleMs[Math.min(Math.max(1, retryCount), scheduleMs.length) - 1] ?? 0;
+  const jittered = Math.floor(step * (1 - jitter + 2 * jitter * random));
+  if (retryAfterMs === null || !(retryAfterMs > 0)) return jittered;
+  return Math.max(jittered, Math.min(retryAfterMs, retryAfterCapMs));
+}
+
+export interface AttemptDecision {
+  change: RecordChange;
+  /** The wait was set by the server's Retry-After; nothing but its timer ends it. */
+  serverAsked: boolean;
+  /** Wait the usual pause before the next attempt (not after the ceiling, where nothing was new). */
+  pause: boolean;
+  /** Every record waiting for an automatic retry may go now: the webhook answers again. */
+  wakeWaiting: boolean;
+}
+
+/** Applies the end of an attempt to the record it was for. */
+export function afterAttempt(
+  record: QueueRecord,
+  result: AttemptResult,
+  nowMs: number,
+  policy: RetryPolicy,
+  random: number,
+): AttemptDecision {
+  if (result.delivered) {
+    return {
+      change: { status: "success", errorMessage: null, retryAt: null },
+      serverAsked: false,
+      pause: true,
+      wakeWaiting: true,
+    };
+  }
+  if (record.retryCount >= MAX_RETRIES) {
+    return {
+      change: { status: "failure", errorMessage: maxRetriesMessage(result.message), retryAt: null },
+      serverAsked: false,
+      pause: false,
+      wakeWaiting: false,
+    };
+  }
+  const retryCount = record.retryCount + 1;
+  const retryAt = result.transient
+    ? nowMs + retryDelayMs(retryCount, result.retryAfterMs, policy, random)
+    : null;
+  return {
+    change: { status: "failure", errorMessage: result.message, retryCount, retryAt },
+    serverAsked: result.transient && result.retryAfterMs !== null && result.retryAfterMs > 0,
+    pause: true,
+    wakeWaiting: false,
+  };
+}
+
+/** A record charged with a settings problem that no request could fix; it waits for the user. */
+export function charged(message: string): RecordChange {
+  return { status: "failure", errorMessage: message, retryAt: null };
+}
+
+/** An attempt that threw instead of ending: never left in `sending`, where nothing picks it up. */
+export function attemptThrew(message: string): RecordChange {
+  return { status: "failure", errorMessage: message, retryAt: null };
+}
+
+/** The user's retry: queued at once, with a fresh count. */
+export const userRetry: RecordChange = {
+  status: "pending",
+  errorMessage: null,
+  retryCount: 0,
+  retryAt: null,
+};
+
+/** A record whose automatic retry is due; the count is kept, only the user's retry resets it. */
+export function retryDue(record: QueueRecord): RecordChange | null {
+  if (record.status !== "failure" || record.retryAt === null) return null;
+  return { status: "pending", errorMessage: null, retryAt: null };
+}
+
+export function isWaitingForRetry(record: QueueRecord): boolean {
+  return record.status === "failure" && record.retryAt !== null;
+}
+
+/**
+ * Every record waiting for an automatic retry, to go again now; a wait the server asked for
+ * (Retry-After) is kept.
+ */
+export function wakeAll<R extends QueueRecord>(
+  records: readonly R[],
+  serverAsked: (record: R) => boolean,
+): R[] {
+  return records.filter((record) => isWaitingForRetry(record) && !serverAsked(record));
+}
+
+/** Every failure, oldest first, for the user's "retry all". */
+export function failuresOldestFirst<R extends QueueRecord>(records: readonly R[]): R[] {
+  const failures = records.filter((record) => record.status === "failure");
+  // The list is newest first; a stable sort keeps equal times in their list order, reversed.
+  return failures.reverse().sort((a, b) => Math.sign(a.timestamp.differenceMicros(b.timestamp)));
+}
+
+/** Drops the oldest finished records beyond the limit; undelivered ones are never dropped. */
+export function trimmed<R extends QueueRecord>(records: readonly R[], max = MAX_HISTORY): R[] {
+  let excess = records.length - max;
+  if (excess <= 0) return records as R[];
+  const keep = new Array<boolean>(records.length).fill(true);
+  for (let i = records.length - 1; i >= 0 && excess > 0; i--) {
+    const status = records[i]!.status;
+    if (status === "success" || status === "duplicate") {
+      keep[i] = false;
+      excess--;
+    }
+  }
+  return records.filter((_, i) => keep[i]);
+}
+
+// A stored failure of a build that kept no retry time: its cause says whether it was transient.
+const STORED_SERVER_ERROR = /^Server error: (\d{3})$/;
+
+/**
+ * A record as it comes from the store, ready for the queue: an attempt the program did not live
+ * to finish is sent again; a transient failure under the ceiling keeps (or, when an older build
+ * stored it, gets) its automatic retry.
+ */
+export function loaded(
+  record: QueueRecord,
+  nowMs: number,
+  policy: RetryPolicy,
+  random: number,
+): RecordChange | null {
+  if (record.status === "sending") return { status: "pending" };
+  if (record.status !== "failure" || record.retryAt !== null) return null;
+  if (record.retryCount < 1 || record.retryCount > MAX_RETRIES) return null;
+  const status = STORED_SERVER_ERROR.exec(record.errorMessage ?? "")?.[1];
+  if (status === undefined || !isTransientStatus(Number(status))) return null;
+  return { retryAt: nowMs + retryDelayMs(record.retryCount, null, policy, random) };
+}
+
+/** Scans taken while the stored history was loading are newer than anything stored. */
+export function merged<R>(early: readonly R[], stored: readonly R[]): R[] {
+  return [...early, ...stored];
+}

@@ -1,0 +1,54 @@
+// Intake decisions: what a raw scan becomes before it joins the history.
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { ScanStatus } from "./ScanRecord.ts";
+
+export const MAX_SCAN_LENGTH = 2048;
+export const THROTTLE_MICROS = 500_000;
+
+/** How `addScan` took a scan. */
+export type ScanOutcome = "accepted" | "duplicate" | "dropped";
+
+const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
+
+/** Removes U+0000–U+001F and U+007F; nothing else changes. */
+export function cleanScanText(raw: string): string {
+  return raw.replace(CONTROL_CHARACTERS, "");
+}
+
+export type IntakeDecision =
+  { take: false; reason: string; throttled: boolean } | { take: true; barcode: string };
+
+/** Whether a raw scan at `now` is taken, and as what text; the log line says why not. */
+export function intake(text: string, now: LocalDateTime, lastScan: LocalDateTime | null): IntakeDecision {
+  // A clock set back (a negative span) must not hold every scan back until it catches up.
+  const sinceLast = lastScan === null ? null : now.differenceMicros(lastScan);
+  if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
+    return { take: false, reason: "ScannerProvider: Scan dropped due to debouncing.", throttled: true };
+  }
+  if (text.length > MAX_SCAN_LENGTH) {
+    return {
+      take: false,
+      reason: `ScannerProvider: Scan dropped due to excessive length (${text.length} chars).`,
+      throttled: false,
+    };
+  }
+  const barcode = cleanScanText(text);
+  if (barcode === "") {
+    return {
+      take: false,
+      reason: "ScannerProvider: Scan dropped after sanitization (empty payload).",
+      throttled: false,
+    };
+  }
+  return { take: true, barcode };
+}
+
+/** A code already in the history (other than as a duplicate) is a duplicate unless they are allowed. */
+export function intakeStatus(
+  barcode: string,
+  history: readonly { barcode: string; status: ScanStatus }[],
+  allowDuplicates: boolean,
+): ScanStatus {
+  if (allowDuplicates) return "pending";
+  return history.some((r) => r.barcode === barcode && r.status !== "duplicate") ? "duplicate" : "pending";
+}

@@ -1,0 +1,113 @@
+// Shared by the scanning tests: a provider over real in-memory parts, and a scripted webhook.
+import type { Clock } from "../lib/Clock.ts";
+import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
+import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
+import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
+import type { ConnectionKind } from "../platform/ports/device.ts";
+import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
+
+export const HOOK_URL = "https://hooks.vantrel.example/in";
+export const DEVICE_ID = "a1b2c3d4e5f60718";
+
+export interface RecordedRequest {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** The parsed JSON body. */
+  body: Record<string, unknown>;
+}
+
+/** What the scripted webhook does with one request: answer a status, or fail as the network would. */
+export type Answer = number | HttpResponse | Error | Promise<number | HttpResponse>;
+
+/** An HttpTransport that records every request and answers from a script (default 200). */
+export class ScriptedTransport implements HttpTransport {
+  readonly requests: RecordedRequest[] = [];
+  answer: (request: RecordedRequest, index: number) => Answer = () => 200;
+
+  get barcodes(): string[] {
+    return this.requests.map((r) => String(r.body.data));
+  }
+
+  async post(request: HttpPostRequest): Promise<HttpResponse> {
+    const recorded: RecordedRequest = {
+      url: request.url,
+      headers: request.headers,
+      body: JSON.parse(new TextDecoder().decode(request.body)),
+    };
+    this.requests.push(recorded);
+    const answer = await this.answer(recorded, this.requests.length - 1);
+    if (answer instanceof Error) throw answer;
+    return typeof answer === "number" ? { status: answer } : answer;
+  }
+}
+
+/** A promise that the test settles by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export interface KitOptions<T extends HttpTransport> {
+  clock: Clock;
+  /** Store contents before the provider starts. */
+  stored?: Record<string, string>;
+  url?: string | null;
+  kinds?: ConnectionKind[];
+  transport?: T;
+  random?: () => number;
+  timing?: ScannerTiming;
+  kv?: MemoryKeyValueStore;
+}
+
+export function makeScanner<T extends HttpTransport = ScriptedTransport>(options: KitOptions<T>) {
+  const kv = options.kv ?? new MemoryKeyValueStore();
+  for (const [key, value] of Object.entries(options.stored ?? {})) kv.values.set(key, value);
+  if (options.url) kv.values.set("webhook_url", options.url);
+  const store = new SecureSettingsStore(kv);
+  const connectivity = new ControllableConnectivity(options.kinds ?? ["wifi"]);
+  const transport = (options.transport ?? new ScriptedTransport()) as T;
+  const errors: unknown[] = [];
+  let notifications = 0;
+  const scanner = new ScannerProvider(store, {
+    connectivity,
+    sender: new WebhookSender(transport),
+    device: {
+      channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
+      deviceInfo: new FixedDeviceInfo(),
+      cloud: new MemoryCloudBackend(),
+    },
+    clock: options.clock,
+    onError: (error) => errors.push(error),
+    random: options.random ?? (() => 0.5),
+    ...(options.timing ? { timing: options.timing } : {}),
+  });
+  scanner.addListener(() => notifications++);
+  return {
+    kv,
+    store,
+    connectivity,
+    transport,
+    scanner,
+    errors,
+    get notifications() {
+      return notifications;
+    },
+    /** The history as stored, newest first. */
+    storedHistory(): { barcode: string; status: string; errorMessage: string | null; retryCount: number }[] {
+      return JSON.parse(kv.values.get("scanned_data") ?? "null");
+    },
+  };
+}
+
+/** Lets every queued promise continuation run; fake timers leave setImmediate alone. */
+export async function flush(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

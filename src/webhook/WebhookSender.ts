@@ -1,0 +1,177 @@
+import type { Clock } from "../lib/Clock.ts";
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { HttpTransport } from "../platform/ports/http.ts";
+import { errorText, isTransientError, isTransientStatus, parseRetryAfter } from "./classify.ts";
+import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
+import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
+import { type PostTarget, SecureHttpClient } from "./SecureHttpClient.ts";
+
+/**
+ * Longest Authorization value we send. Servers commonly cap all request headers together at
+ * 8 KiB; a token above half of that would fail the same way on every attempt.
+ */
+export const MAX_TOKEN_BYTES = 4096;
+
+/** A webhook the settings name and every check has passed; built once per delivery run. */
+export interface WebhookTarget extends PostTarget {
+  /** Sent unchanged as Authorization; null: no such header. */
+  readonly token: string | null;
+}
+
+type TokenRefusal = "token-control" | "token-charset" | "token-size";
+type TargetRefusal = "not-configured" | UrlRefusal | TokenRefusal;
+
+export type TargetResolution =
+  { readonly ok: true; readonly target: WebhookTarget } | { readonly ok: false; readonly message: string };
+
+/** How one attempt ended; the queue applies it to its record. */
+export type DeliveryOutcome =
+  | { readonly ok: true; readonly status: number }
+  | {
+      readonly ok: false;
+      readonly message: string;
+      /** A later attempt may succeed by itself: network errors, timeouts, 408, 425, 429 and 5xx. */
+      readonly transient: boolean;
+      /** What the server asked for in Retry-After, in milliseconds from now; null when it did not say. */
+      readonly retryAfterMs: number | null;
+    };
+
+export interface TestResult {
+  success: boolean;
+  error?: string;
+}
+
+/**
+ * Adds headers to one request, given its exact body bytes and an id that stays the same for
+ * every attempt of one message. Signing hooks in here.
+ */
+export type HeaderStep = (request: {
+  readonly id: string;
+  readonly body: Uint8Array;
+  readonly target: WebhookTarget;
+}) => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>;
+
+export interface WebhookSenderOptions {
+  /** Bound of one exchange, from the start of the request to the end of the response. */
+  timeoutMs?: number;
+  headerStep?: HeaderStep;
+}
+
+const TOKEN_MESSAGES: Readonly<Record<TokenRefusal, string>> = {
+  "token-control": "Webhook token rejected: it contains a line break or another control character",
+  "token-charset":
+    "Webhook token rejected: it contains a character outside Latin-1, which HTTP headers cannot carry",
+  "token-size": `Webhook token rejected: longer than ${MAX_TOKEN_BYTES} bytes`,
+};
+
+const QUEUE_MESSAGES: Readonly<Record<TargetRefusal, string>> = {
+  "not-configured": "Webhook URL not configured",
+  refused: "Webhook URL rejected: must be HTTPS and not a private/local address",
+  credentials: "Webhook URL rejected: must not contain a user name or password",
+  ...TOKEN_MESSAGES,
+};
+
+const TEST_MESSAGES: Readonly<Record<TargetRefusal, string>> = {
+  "not-configured": "URL rejected: must be HTTPS and not a private/local address",
+  refused: "URL rejected: must be HTTPS and not a private/local address",
+  credentials: "URL rejected: must not contain a user name or password",
+  ...TOKEN_MESSAGES,
+};
+
+export const TEST_URL_REJECTED = TEST_MESSAGES.refused;
+
+const encoder = new TextEncoder();
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * The one way out to the webhook: checks the settings once, builds the body bytes and the
+ * headers, bounds the exchange in time and classifies how it ended. Never throws.
+ */
+export class WebhookSender {
+  readonly #client: SecureHttpClient;
+  readonly #headerStep: HeaderStep | undefined;
+
+  constructor(transport: HttpTransport, options: WebhookSenderOptions = {}) {
+    this.#client = new SecureHttpClient(
+      transport,
+      options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
+    );
+    this.#headerStep = options.headerStep;
+  }
+
+  /** The stored settings as a target, or the message to charge to the record. */
+  resolve(url: string | null, token: string | null): TargetResolution {
+    const judged = judgeTarget(url, token);
+    return judged.ok ? judged : { ok: false, message: QUEUE_MESSAGES[judged.refusal] };
+  }
+
+  /** One attempt to post a scan; `messageId` names the scan across all its attempts. */
+  deliver(
+    target: WebhookTarget,
+    scan: { barcode: string; timestamp: LocalDateTime },
+    deviceId: string | null,
+    messageId: string,
+  ): Promise<DeliveryOutcome> {
+    return this.#send(target, encoder.encode(scanDocument(scan, deviceId)), messageId);
+  }
+
+  /** The owner's connection test with the URL and token as typed. */
+  async test(url: string, token: string | null, clock: Clock, deviceId: string | null): Promise<TestResult> {
+    const judged = judgeTarget(url, token);
+    if (!judged.ok) return { success: false, error: TEST_MESSAGES[judged.refusal] };
+    const outcome = await this.#send(
+      judged.target,
+      encoder.encode(testDocument(clock, deviceId)),
+      crypto.randomUUID(),
+    );
+    return outcome.ok ? { success: true } : { success: false, error: outcome.message };
+  }
+
+  async #send(target: WebhookTarget, body: Uint8Array, id: string): Promise<DeliveryOutcome> {
+    try {
+      const headers = await this.#headers(target, body, id);
+      const response = await this.#client.post(target, body, headers);
+      if (isSuccess(response.status)) return { ok: true, status: response.status };
+      return {
+        ok: false,
+        message: `Server error: ${response.status}`,
+        transient: isTransientStatus(response.status),
+        retryAfterMs: parseRetryAfter(response.retryAfter),
+      };
+    } catch (error) {
+      return { ok: false, message: errorText(error), transient: isTransientError(error), retryAfterMs: null };
+    }
+  }
+
+  /** Every header of a request is decided here. */
+  async #headers(target: WebhookTarget, body: Uint8Array, id: string): Promise<Record<string, string>> {
+    const headers = webhookHeaders(target.token);
+    if (this.#headerStep === undefined) return headers;
+    return { ...headers, ...(await this.#headerStep({ id, body, target })) };
+  }
+}
+
+function judgeTarget(
+  url: string | null,
+  token: string | null,
+): { ok: true; target: WebhookTarget } | { ok: false; refusal: TargetRefusal } {
+  if (url === null || url === "") return { ok: false, refusal: "not-configured" };
+  const judged = judgeWebhookUrl(url);
+  if (!judged.ok) return judged;
+  const usable = token === null || token === "" ? null : token;
+  const tokenRefusal = usable === null ? null : judgeToken(usable);
+  if (tokenRefusal !== null) return { ok: false, refusal: tokenRefusal };
+  return {
+    ok: true,
+    target: { url, scheme: judged.url.protocol.slice(0, -1), host: judged.url.hostname, token: usable },
+  };
+}
+
+/** A header value every platform sends as written: Latin-1 without control characters (tab aside). */
+function judgeToken(token: string): TokenRefusal | null {
+  if (/[\x00-\x08\x0A-\x1F\x7F]/.test(token)) return "token-control";
+  if (/[^\x00-\xFF]/.test(token)) return "token-charset";
+  // Every character is one byte on the wire now.
+  if (token.length > MAX_TOKEN_BYTES) return "token-size";
+  return null;
+}
