@@ -79,6 +79,8 @@ test.describe("installable app", () => {
     dev,
     hook,
   }) => {
+    // Builds of its own and a whole first run: more than an ordinary test's time on a busy machine.
+    test.slow();
     const site = await deployment();
     try {
       const { server } = await site.deploy({ cloudUrl: e2e.cloudUrl, buildNumber: 1, appVersion: "1.0.0" });
@@ -134,6 +136,8 @@ test.describe("installable app", () => {
     dev,
     hook,
   }) => {
+    // Builds of its own and a whole first run: more than an ordinary test's time on a busy machine.
+    test.slow();
     const site = await deployment();
     try {
       const first = await site.deploy({ cloudUrl: e2e.cloudUrl, buildNumber: 1, appVersion: "1.0.0" });
