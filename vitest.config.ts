@@ -2,6 +2,14 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
+import {
+  contractChromiumArgs,
+  makeContractCertificates,
+  transportContractCommand,
+} from "./src/testing/transportContractServers.ts";
+
+// The browser's HTTP transport is tested against real HTTPS servers in this process.
+const contractCertificates = await makeContractCertificates();
 
 export default defineConfig({
   plugins: [react()],
@@ -26,8 +34,12 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
+              launchOptions: {
+                executablePath: findChromium(),
+                args: [...quietChromiumArgs, ...contractChromiumArgs(contractCertificates)],
+              },
             }),
+            commands: { transportContract: transportContractCommand(contractCertificates) },
             instances: [{ browser: "chromium" }],
           },
         },

@@ -6,13 +6,13 @@ import { ManualClock } from "../src/lib/Clock.ts";
 import type { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { ControllableConnectivity } from "../src/platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
-import { MemoryCloudBackend } from "../src/platform/memory/MemoryCloudBackend.ts";
 import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
 import type { HttpTransport } from "../src/platform/ports/http.ts";
 import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
 import { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
+import { DeviceIdentity } from "../src/storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { timeInterleaved } from "./stats.ts";
@@ -66,14 +66,14 @@ async function runIntakeBench(options: {
   const clock = new ManualClock();
   const errors: unknown[] = [];
   await store.write("scanned_data", storedHistory(clock.now()));
-  const scanner = new ScannerProvider(new SecureSettingsStore(store), {
+  const settings = new SecureSettingsStore(store);
+  const scanner = new ScannerProvider(settings, {
     connectivity: new ControllableConnectivity(["wifi"]),
     sender: new WebhookSender(noNetwork),
-    device: {
+    identity: new DeviceIdentity(settings, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "bench-device" } }),
       deviceInfo: new FixedDeviceInfo(),
-      cloud: new MemoryCloudBackend(),
-    },
+    }),
     clock,
     onError: (error) => errors.push(error),
   });

@@ -21,7 +21,7 @@ function ownerConsole(page: Page) {
     url: root.getByLabel("WEBHOOK URL"),
     token: root.getByLabel("API KEY / TOKEN (Optional)"),
     button: (name: string) => root.getByRole("button", { name, exact: true }),
-    guard: root.getByRole("switch"),
+    guard: root.getByRole("switch", { name: /^Duplicate/ }),
     urlError: root.getByText(refusedMessage),
   };
 }

@@ -2,16 +2,11 @@ import "./theme/global.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { noteBootSplashStart, showBootSplash } from "./app/bootSplash.ts";
-import { createServiceFactories, createWebPlatform } from "./app/composition.ts";
+import { configureProcess, createServiceFactories, createWebPlatform } from "./app/composition.ts";
 import { debugLog } from "./lib/debugLog.ts";
 import { ownProfile } from "./platform/web/profileOwner.ts";
 import { registerServiceWorker, startsNewBuild } from "./platform/web/serviceWorker.ts";
-import {
-  configureCrashReporter,
-  reportGuardedError,
-  toolkitErrorOptions,
-} from "./services/crashReporting.ts";
-import { NotificationService } from "./services/notification_service.ts";
+import { reportGuardedError, toolkitErrorOptions } from "./services/crashReporting.ts";
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
@@ -48,14 +43,11 @@ async function becomeOwner(): Promise<void> {
 
 async function start(): Promise<void> {
   const platform = createWebPlatform();
-  configureCrashReporter(platform.crashReporter);
+  const { notifications } = configureProcess(platform);
   await platform.cloud.initialize();
   // React's own error hooks go in with the root; nothing renders until the last step.
   const root = createRoot(document.getElementById("root")!, toolkitErrorOptions());
-  await NotificationService.configure({
-    push: platform.push,
-    local: platform.localNotifications,
-  }).initialize();
+  await notifications.initialize();
   noteBootSplashStart();
   root.render(<AppRoot platform={platform} services={{ factories: createServiceFactories(platform) }} />);
 }

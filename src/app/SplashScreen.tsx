@@ -6,7 +6,6 @@ import { debugLog } from "../lib/debugLog.ts";
 import { useIsShown, useNavigator } from "../shell/navigator.tsx";
 import { usePlatform } from "../shell/PlatformContext.tsx";
 import { useServiceGraph } from "../shell/services.tsx";
-import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
 import { Icon } from "../theme/Icon.tsx";
 import { Spinner } from "../theme/Spinner.tsx";
@@ -37,7 +36,7 @@ export function SplashScreen() {
 
   const runStartup = useCallback(async (): Promise<void> => {
     try {
-      const store = graph.get(SecureSettingsStore);
+      const pins = graph.get(PinService);
       const passes = await platform.integrity.passes();
       if (!isShown()) return;
       if (!passes) {
@@ -46,7 +45,7 @@ export function SplashScreen() {
       }
       await wait(splashMinimumMs);
       if (!isShown()) return;
-      const complete = await new PinService(store).isSetupComplete();
+      const complete = await pins.isSetupComplete();
       if (!isShown()) return;
       navigator.replace(complete ? "/scanner" : "/setup");
     } catch (error) {

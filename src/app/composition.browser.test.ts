@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AdminReset } from "../auth/AdminReset.ts";
+import { captureDebugLog } from "../lib/debugLog.ts";
 import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
 import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts";
 import { DeferredCloudBackend } from "../platform/firebase/DeferredCloudBackend.ts";
 import type { CloudUser } from "../platform/ports/cloud.ts";
+import type { Platform } from "../platform/ports/index.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
-import { createWebPlatform } from "./composition.ts";
+import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
+import { ServiceGraph } from "../shell/services.tsx";
+import { createServiceFactories, createWebPlatform } from "./composition.ts";
 
 const firebaseConfig = JSON.stringify({
   apiKey: "demo-key",
@@ -13,18 +18,37 @@ const firebaseConfig = JSON.stringify({
   authDomain: "demo-vantrel.firebaseapp.com",
 });
 
+/** The PIN reset check that the services build asks this platform's cloud and nothing else. */
+async function expectResetThrough(platform: Platform): Promise<void> {
+  expect(platform.device).not.toHaveProperty("cloud");
+  vi.spyOn(platform.cloud, "currentUser").mockReturnValue(null);
+  const signIn = vi.spyOn(platform.cloud, "signInAnonymously").mockRejectedValue(new Error("offline"));
+  const graph = new ServiceGraph(createServiceFactories(platform));
+  const log = captureDebugLog();
+  try {
+    expect(await graph.get(AdminReset).checkAdminResetAuthorization()).toEqual({
+      success: false,
+      message: "Error: offline",
+    });
+  } finally {
+    log.restore();
+    graph.dispose();
+  }
+  expect(signIn).toHaveBeenCalledTimes(1);
+}
+
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
 describe("the cloud back end of the browser build", () => {
-  it("is the local stand-in when no Firebase configuration is built in", () => {
+  it("is the local stand-in when no Firebase configuration is built in", async () => {
     vi.stubEnv("VITE_FIREBASE_CONFIG", "");
     const platform = createWebPlatform();
     expect(platform.cloud).toBeInstanceOf(LocalCloudBackend);
     expect(platform.crashReporter).toBeInstanceOf(LocalCrashReporter);
-    expect(platform.device.cloud).toBe(platform.cloud);
+    await expectResetThrough(platform);
   });
 
   it("is Firebase when the build carries a configuration: loaded at initialisation, signed out at first", async () => {
@@ -33,7 +57,7 @@ describe("the cloud back end of the browser build", () => {
     const platform = createWebPlatform();
     expect(platform.cloud).toBeInstanceOf(DeferredCloudBackend);
     expect(platform.crashReporter).toBeInstanceOf(ConsoleCrashReporter);
-    expect(platform.device.cloud).toBe(platform.cloud);
+    await expectResetThrough(platform);
 
     await platform.cloud.initialize();
     const first = await new Promise<CloudUser | null>((resolve) => {
@@ -46,6 +70,7 @@ describe("the cloud back end of the browser build", () => {
     expect(platform.cloud.currentUser()).toBeNull();
 
     // No local back end in this build: the push adapter opens no stream to one.
+    expect(platform.push).toBeInstanceOf(NoPushMessaging);
     const unsubscribe = platform.push.onMessage(() => {});
     unsubscribe();
     expect(streams).not.toHaveBeenCalled();

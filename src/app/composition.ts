@@ -1,3 +1,5 @@
+import { AdminReset } from "../auth/AdminReset.ts";
+import { PinService } from "../auth/PinService.ts";
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
 import { systemClock } from "../lib/Clock.ts";
 import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
@@ -10,6 +12,7 @@ import type { PushMessaging } from "../platform/ports/notifications.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { FetchTransport } from "../platform/web/FetchTransport.ts";
 import { IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
+import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
 import { WebAppExit } from "../platform/web/WebAppExit.ts";
 import { WebClipboard } from "../platform/web/WebClipboard.ts";
 import { WebConnectivity } from "../platform/web/WebConnectivity.ts";
@@ -23,9 +26,12 @@ import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
+import { configureCrashReporter } from "../services/crashReporting.ts";
+import { NotificationService } from "../services/notification_service.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
+import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
@@ -51,9 +57,8 @@ function createCloudServices(): CloudServices {
       }),
       // The web has no Firebase crash service; reports go to the console.
       crashReporter: new ConsoleCrashReporter(),
-      // Web push through Firebase needs a service worker this build does not ship: the
-      // permission is still asked for, but no stream is opened and no message arrives.
-      push: new LocalPushMessaging(cloudUrl, { openStream: () => ({ addEventListener() {}, close() {} }) }),
+      // Web push through Firebase needs a service worker this build does not ship.
+      push: new NoPushMessaging(),
     };
   }
   return {
@@ -70,7 +75,7 @@ export function createWebPlatform(): Platform {
     store: IndexedDbVault.open(),
     transport: new FetchTransport(),
     connectivity: new WebConnectivity(),
-    device: { channel: new WebDeviceIdChannel(), deviceInfo: new WebDeviceInfo(), cloud },
+    device: { channel: new WebDeviceIdChannel(), deviceInfo: new WebDeviceInfo() },
     packageInfo: new WebPackageInfo(),
     integrity: new WebIntegrityCheck(),
     wakeLock: new WebWakeLock(),
@@ -88,20 +93,36 @@ export function createWebPlatform(): Platform {
 }
 
 /**
- * The shared services, in the order they enclose one another. Each is built on its first
- * lookup, once, from the platform's adapters.
+ * The process-wide pieces, set up once at start-up before anything renders: the crash reporter
+ * behind the error guard and React's error hooks, and the notification service.
+ */
+export function configureProcess(platform: Platform): { notifications: NotificationService } {
+  configureCrashReporter(platform.crashReporter);
+  const notifications = NotificationService.configure({
+    push: platform.push,
+    local: platform.localNotifications,
+  });
+  return { notifications };
+}
+
+/**
+ * The shared services of the views, in the order they enclose one another. Each is built on
+ * its first lookup, once, from the platform's adapters; views only look them up.
  */
 export function createServiceFactories(platform: Platform): readonly ServiceFactory<unknown>[] {
   return [
     service(SecureSettingsStore, () => new SecureSettingsStore(platform.store)),
     service(CountedWakeLock, () => new CountedWakeLock(platform.wakeLock)),
+    service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
+    service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
+    service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),
     service(
       ScannerProvider,
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
           sender: new WebhookSender(platform.transport),
-          device: platform.device,
+          identity: graph.get(DeviceIdentity),
           clock: platform.clock,
         }),
     ),

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
@@ -10,8 +11,12 @@ import { PinService, pinLockoutSecondsFor, recoveryLockoutSecondsFor } from "./P
 class RecordingStore implements EncryptedKeyValueStore {
   readonly inner = new MemoryKeyValueStore();
   readonly ops: string[] = [];
-  read(key: string) {
-    return this.inner.read(key);
+  /** Reads of this key answer only after a while, as a busy device store does. */
+  slowKey: string | null = null;
+  async read(key: string) {
+    const value = await this.inner.read(key);
+    if (key === this.slowKey) await new Promise((resolve) => setTimeout(resolve, 5));
+    return value;
   }
   write(key: string, value: string) {
     this.ops.push(`write ${key}`);
@@ -254,6 +259,77 @@ describe("PinService", () => {
       await pins.resetRecoveryAttempts();
       expect(backing.ops).toEqual(["write recovery_attempts", "delete recovery_lockout_until"]);
       expect(backing.inner.values.get("recovery_attempts")).toBe("0");
+    });
+  });
+
+  describe("checks with their bookkeeping", () => {
+    it.each([
+      { kind: "pin", before: 0, correct: true, lockout: null },
+      { kind: "pin", before: 7, correct: true, lockout: null },
+      { kind: "pin", before: 3, correct: false, lockout: null },
+      { kind: "pin", before: 4, correct: false, lockout: 30 },
+      { kind: "pin", before: 9, correct: false, lockout: 300 },
+      { kind: "recovery", before: 5, correct: true, lockout: null },
+      { kind: "recovery", before: 1, correct: false, lockout: null },
+      { kind: "recovery", before: 2, correct: false, lockout: 30 },
+      { kind: "recovery", before: 5, correct: false, lockout: 300 },
+    ] as const)(
+      "a $kind check after $before failures, correct: $correct, locks for $lockout s",
+      async ({ kind, before, correct, lockout }) => {
+        await pins.setPin("2580");
+        await pins.setSecurityQuestion("First pet?", "Rex");
+        const counter = kind === "pin" ? "pin_attempts" : "recovery_attempts";
+        const until = kind === "pin" ? "pin_lockout_until" : "recovery_lockout_until";
+        backing.inner.values.set(counter, String(before));
+        backing.inner.values.set(until, clock.now().plusSeconds(-1).toIsoString());
+        backing.ops.length = 0;
+        const wrongSeen: string[] = [];
+        const onWrong = () => wrongSeen.push(backing.ops.join());
+        const entry = correct ? (kind === "pin" ? "2580" : " rex") : "1397";
+        const outcome =
+          kind === "pin"
+            ? await pins.checkPin(entry, onWrong)
+            : await pins.checkSecurityAnswer(entry, onWrong);
+        if (correct) {
+          expect(outcome).toEqual({ correct: true });
+          expect(wrongSeen).toEqual([]);
+          expect(backing.ops).toEqual([`write ${counter}`, `delete ${until}`]);
+          expect(backing.inner.values.get(counter)).toBe("0");
+          return;
+        }
+        expect(outcome).toEqual({ correct: false, lockoutSeconds: lockout });
+        // Told before anything was written.
+        expect(wrongSeen).toEqual([""]);
+        expect(backing.inner.values.get(counter)).toBe(String(before + 1));
+        const stored = LocalDateTime.tryParse(backing.inner.values.get(until)!);
+        if (lockout === null) expect(backing.ops).toEqual([`write ${counter}`]);
+        else expect(stored?.differenceMicros(clock.now())).toBe(lockout * 1_000_000);
+      },
+    );
+
+    it("counts every one of several wrong entries checked at once", async () => {
+      await pins.setPin("2580");
+      await pins.setSecurityQuestion("First pet?", "Rex");
+      backing.slowKey = "pin_attempts";
+      const outcomes = await Promise.all([
+        pins.checkPin("1111"),
+        pins.checkPin("2222"),
+        pins.checkSecurityAnswer("cat"),
+        pins.checkPin("3333"),
+        pins.checkPin("4444"),
+        pins.checkPin("5555"),
+      ]);
+      expect(backing.inner.values.get("pin_attempts")).toBe("5");
+      expect(backing.inner.values.get("recovery_attempts")).toBe("1");
+      expect(outcomes.at(-1)).toEqual({ correct: false, lockoutSeconds: 30 });
+    });
+
+    it("rejects on a store error, and the next check still runs", async () => {
+      await pins.setPin("2580");
+      backing.inner.failing = new Error("keystore locked");
+      await expect(pins.checkPin("1397")).rejects.toThrow("keystore locked");
+      backing.inner.failing = null;
+      await expect(pins.checkPin("2580")).resolves.toEqual({ correct: true });
     });
   });
 

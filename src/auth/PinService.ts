@@ -45,15 +45,61 @@ function isRun(pin: string, step: 1 | -1): boolean {
   return true;
 }
 
+/** How a PIN or answer check came out; a wrong one may have started a lockout of that many seconds. */
+export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds: number | null };
+
 /**
  * The owner PIN and the recovery answer, both kept only as salted SHA-256 digests, with
- * their failure counters and lockouts. Holds nothing in memory: every call reads the store.
+ * their failure counters and lockouts. Holds no credential in memory: every call reads the store.
  */
 export class PinService {
+  // Checks run one after another: two wrong entries at once could read the same count and lose one.
+  #checks: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly store: SecureSettingsStore,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /**
+   * Checks an entered PIN and keeps the books: a correct one clears the failure count and any
+   * lockout; a wrong one calls `onWrong` at once (before anything is written), is counted, and
+   * starts the lockout its count earns. Store errors reject; what was written stays.
+   */
+  checkPin(pin: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
+    return this.#oneAtATime(async () => {
+      if (await this.verifyPin(pin)) {
+        await this.resetPinAttempts();
+        return { correct: true };
+      }
+      onWrong();
+      await this.incrementPinAttempts();
+      const lockoutSeconds = pinLockoutSecondsFor(await this.getPinAttempts());
+      if (lockoutSeconds !== null) await this.setPinLockout(lockoutSeconds);
+      return { correct: false, lockoutSeconds };
+    });
+  }
+
+  /** The same for a recovery answer, with the recovery counter and its thresholds. */
+  checkSecurityAnswer(answer: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
+    return this.#oneAtATime(async () => {
+      if (await this.verifySecurityAnswer(answer)) {
+        await this.resetRecoveryAttempts();
+        return { correct: true };
+      }
+      onWrong();
+      await this.incrementRecoveryAttempts();
+      const lockoutSeconds = recoveryLockoutSecondsFor(await this.getRecoveryAttempts());
+      if (lockoutSeconds !== null) await this.setRecoveryLockout(lockoutSeconds);
+      return { correct: false, lockoutSeconds };
+    });
+  }
+
+  #oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#checks.then(step, step);
+    this.#checks = run.catch(() => {});
+    return run;
+  }
 
   /** Lower-case hex SHA-256 of the UTF-8 text followed by the salt (used as characters). */
   async hashWithSalt(text: string, salt: string): Promise<string> {

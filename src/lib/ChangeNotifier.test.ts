@@ -41,4 +41,26 @@ describe("ChangeNotifier", () => {
     notifier.notifyListeners();
     expect(calls).toBe(0);
   });
+
+  it("keeps a function added twice as two registrations, each undone on its own", () => {
+    const notifier = new ChangeNotifier();
+    let calls = 0;
+    const count = () => calls++;
+    const first = notifier.addListener(count);
+    const second = notifier.addListener(count);
+    notifier.notifyListeners();
+    expect(calls).toBe(2);
+    first();
+    first();
+    notifier.notifyListeners();
+    expect(calls).toBe(3);
+    second();
+    notifier.notifyListeners();
+    expect(calls).toBe(3);
+    notifier.addListener(count);
+    notifier.addListener(count);
+    notifier.removeListener(count);
+    notifier.notifyListeners();
+    expect(calls).toBe(4);
+  });
 });

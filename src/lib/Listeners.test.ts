@@ -28,4 +28,20 @@ describe("Listeners", () => {
     listeners.emit("y");
     expect(seen).toEqual(["a:x", "a:y", "b:y"]);
   });
+
+  it("removes one subscription of a function by name, the oldest first", () => {
+    const listeners = new Listeners<number>();
+    const seen: string[] = [];
+    const record = (value: number) => seen.push(`r${value}`);
+    listeners.add(record);
+    listeners.add((value) => seen.push(`o${value}`));
+    listeners.add(record);
+    listeners.remove(record);
+    listeners.emit(1);
+    expect(seen).toEqual(["o1", "r1"]);
+    listeners.remove(record);
+    listeners.remove(record);
+    listeners.emit(2);
+    expect(seen).toEqual(["o1", "r1", "o2"]);
+  });
 });

@@ -4,7 +4,7 @@ import { debugLog } from "../lib/debugLog.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
-import { DeviceIdentity, type DevicePlatform } from "../storage/DeviceIdentity.ts";
+import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import type { DeliveryOutcome, TestResult, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
@@ -54,7 +54,8 @@ const DEFAULT_PAUSE_MS = 3000;
 export interface ScannerDeps {
   connectivity: Connectivity;
   sender: WebhookSender;
-  device: DevicePlatform;
+  /** Where the device ID sent with every scan comes from. */
+  identity: Pick<DeviceIdentity, "getDeviceId">;
   clock?: Clock;
   /** Receives errors of work nobody awaits; by default they surface as unhandled rejections. */
   onError?: (error: unknown) => void;
@@ -186,7 +187,7 @@ export class ScannerProvider extends ChangeNotifier {
     try {
       await this.refreshWebhookState();
       this.#allowDuplicates = await this.store.getAllowDuplicates();
-      this.#deviceId = await new DeviceIdentity(this.store, this.#deps.device).getDeviceId();
+      this.#deviceId = await this.#deps.identity.getDeviceId();
     } catch (error) {
       this.#onError(error);
     }

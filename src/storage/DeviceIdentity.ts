@@ -1,19 +1,6 @@
 import { debugLog } from "../lib/debugLog.ts";
-import { CallableError, type CloudBackend } from "../platform/ports/cloud.ts";
-import type { DeviceIdChannel, DeviceInfo } from "../platform/ports/device.ts";
+import type { DeviceIdSources } from "../platform/ports/device.ts";
 import type { SecureSettingsStore } from "./SecureSettingsStore.ts";
-
-/** What `DeviceIdentity` needs from the platform. */
-export interface DevicePlatform {
-  channel: DeviceIdChannel;
-  deviceInfo: DeviceInfo;
-  cloud: CloudBackend;
-}
-
-export interface AuthorizationResult {
-  success: boolean;
-  message: string;
-}
 
 type DeviceRecord = Readonly<Record<string, unknown>>;
 
@@ -24,10 +11,6 @@ function isUsable(value: string | null | undefined): value is string {
 
 function errorText(error: unknown): string {
   return String(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
@@ -52,7 +35,7 @@ export class DeviceIdentity {
 
   constructor(
     private readonly store: SecureSettingsStore,
-    private readonly platform: DevicePlatform,
+    private readonly platform: DeviceIdSources,
   ) {}
 
   async getDeviceId(): Promise<string> {
@@ -102,29 +85,6 @@ export class DeviceIdentity {
     return created;
   }
 
-  /** Asks the cloud whether support granted a PIN reset for this device. Never fails. */
-  async checkAdminResetAuthorization(): Promise<AuthorizationResult> {
-    try {
-      const cloud = this.platform.cloud;
-      if (cloud.currentUser() === null) {
-        debugLog("checkAdminResetAuthorization: no user, signing in anonymously");
-        await cloud.signInAnonymously();
-      }
-      const deviceId = await this.getDeviceId();
-      const data = await cloud.callFunction("checkAdminAuth", { deviceId });
-      if (!isPlainObject(data)) throw new TypeError(`Unexpected response data: ${describe(data)}`);
-      if (data.authorized !== true) return { success: false, message: "No authorization found." };
-      return { success: true, message: "Authorized" };
-    } catch (error) {
-      debugLog(`checkAdminResetAuthorization error: ${errorText(error)}`);
-      const detail =
-        error instanceof CallableError
-          ? `Server Error: ${error.code} - ${error.message}`
-          : errorMessage(error);
-      return { success: false, message: `Error: ${detail}` };
-    }
-  }
-
   /** The device record, queried once and then reused; a failed query is tried again next time. */
   #deviceRecord(): Promise<DeviceRecord> {
     if (this.#record === null) {
@@ -136,16 +96,4 @@ export class DeviceIdentity {
     }
     return this.#record;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value === "object" ? (value.constructor?.name ?? "object") : typeof value;
 }

@@ -2,12 +2,12 @@
 import type { Clock } from "../lib/Clock.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
-import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
+import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
@@ -79,11 +79,10 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   const scanner = new ScannerProvider(store, {
     connectivity,
     sender: new WebhookSender(transport),
-    device: {
+    identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),
-      cloud: new MemoryCloudBackend(),
-    },
+    }),
     clock: options.clock,
     onError: (error) => errors.push(error),
     random: options.random ?? (() => 0.5),

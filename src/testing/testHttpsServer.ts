@@ -30,7 +30,19 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-export async function startTestHttpsServer(tls: { key: string; cert: string }): Promise<TestHttpsServer> {
+export interface TestHttpsServerOptions {
+  /** Answer as a receiver for pages of another origin does: preflights, Retry-After exposed. */
+  cors?: boolean;
+  /** Let the process end while the server still listens (a server that lives as long as its process). */
+  unref?: boolean;
+}
+
+const CORS_HEADERS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Retry-After" };
+
+export async function startTestHttpsServer(
+  tls: { key: string; cert: string },
+  options: TestHttpsServerOptions = {},
+): Promise<TestHttpsServer> {
   const sockets = new Map<Socket, number>();
   let accepted = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -58,6 +70,17 @@ export async function startTestHttpsServer(tls: { key: string; cert: string }): 
     secureNumbers.set(socket, accepted);
   });
   server.on("request", (req, res) => {
+    if (options.cors && req.method === "OPTIONS") {
+      // A preflight is the browser's business, not a request of the app: not recorded.
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
@@ -75,7 +98,7 @@ export async function startTestHttpsServer(tls: { key: string; cert: string }): 
       state.requests.push(received);
       const reply = state.reply(received);
       const answer = () => {
-        res.writeHead(reply.status ?? 200, reply.headers ?? {});
+        res.writeHead(reply.status ?? 200, { ...(options.cors ? CORS_HEADERS : {}), ...reply.headers });
         res.end();
       };
       if (reply.delayMs) {
@@ -88,6 +111,7 @@ export async function startTestHttpsServer(tls: { key: string; cert: string }): 
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  if (options.unref) server.unref();
   state.port = (server.address() as AddressInfo).port;
   return state;
 }

@@ -138,7 +138,7 @@ export interface TestPlatform extends Platform {
   store: MemoryKeyValueStore;
   transport: RecordingTransport;
   connectivity: ControllableConnectivity;
-  device: { channel: ScriptedDeviceIdChannel; deviceInfo: FixedDeviceInfo; cloud: MemoryCloudBackend };
+  device: { channel: ScriptedDeviceIdChannel; deviceInfo: FixedDeviceInfo };
   packageInfo: ControllablePackageInfo;
   integrity: FixedIntegrityCheck;
   wakeLock: RecordingWakeLock;
@@ -162,12 +162,11 @@ export function createTestPlatform(
   overrides: Partial<TestPlatform> = {},
   options: TestPlatformOptions = {},
 ): TestPlatform {
-  const cloud = overrides.cloud ?? new MemoryCloudBackend();
   return {
     store: new MemoryKeyValueStore(),
     transport: new RecordingTransport(),
     connectivity: new ControllableConnectivity(),
-    device: { channel: new ScriptedDeviceIdChannel(), deviceInfo: new FixedDeviceInfo(), cloud },
+    device: { channel: new ScriptedDeviceIdChannel(), deviceInfo: new FixedDeviceInfo() },
     packageInfo: new ControllablePackageInfo(undefined, options.holdPackageInfo ?? false),
     integrity: new FixedIntegrityCheck(),
     wakeLock: new RecordingWakeLock(),
@@ -181,7 +180,7 @@ export function createTestPlatform(
     fileShare: new RecordingFileShare(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.
     clock: dateClock,
+    cloud: new MemoryCloudBackend(),
     ...overrides,
-    cloud,
   };
 }

@@ -7,6 +7,7 @@ import cloudOff from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
 import deleteSweep from "@material-symbols/svg-400/outlined/delete_sweep.svg?raw";
 import deleteSweepFill from "@material-symbols/svg-400/outlined/delete_sweep-fill.svg?raw";
+import download from "@material-symbols/svg-400/outlined/download.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
 import history from "@material-symbols/svg-400/outlined/history.svg?raw";
 import hub from "@material-symbols/svg-400/outlined/hub.svg?raw";
@@ -16,12 +17,15 @@ import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
 import lockReset from "@material-symbols/svg-400/outlined/lock_reset.svg?raw";
 import lockFill from "@material-symbols/svg-400/outlined/lock-fill.svg?raw";
+import password from "@material-symbols/svg-400/outlined/password.svg?raw";
 import powerSettingsNew from "@material-symbols/svg-400/outlined/power_settings_new.svg?raw";
+import receiptLong from "@material-symbols/svg-400/outlined/receipt_long.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import releaseAlert from "@material-symbols/svg-400/outlined/release_alert.svg?raw";
 import schedule from "@material-symbols/svg-400/outlined/schedule.svg?raw";
 import security from "@material-symbols/svg-400/outlined/security.svg?raw";
 import sync from "@material-symbols/svg-400/outlined/sync.svg?raw";
+import tune from "@material-symbols/svg-400/outlined/tune.svg?raw";
 import verifiedUser from "@material-symbols/svg-400/outlined/verified_user.svg?raw";
 import visibility from "@material-symbols/svg-400/outlined/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/outlined/visibility_off.svg?raw";
@@ -64,6 +68,10 @@ const registry = {
   arrow_back_ios_new: { outline: arrowBackIosNew },
   visibility: { outline: visibility },
   visibility_off: { outline: visibilityOff },
+  download: { outline: download },
+  receipt_long: { outline: receiptLong },
+  tune: { outline: tune },
+  password: { outline: password },
 } satisfies Record<string, IconSource>;
 
 /** Other names the screens may know these icons by. */

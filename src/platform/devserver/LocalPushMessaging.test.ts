@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { permissionOptions as options } from "../../services/notification_service.ts";
-import type { PushMessage } from "../ports/notifications.ts";
+import type { PushMessage, PushMessaging } from "../ports/notifications.ts";
+import { NoPushMessaging, type NoPushMessagingOptions } from "../web/NoPushMessaging.ts";
+import type { NotificationPermissionApi } from "../web/notificationPermission.ts";
 import {
   LocalPushMessaging,
-  type NotificationPermissionApi,
+  type LocalPushMessagingOptions,
   type PushEventSource,
   parsePushMessage,
   pushTokenKey,
@@ -123,7 +125,12 @@ describe("push stream", () => {
   });
 });
 
-describe("permission", () => {
+const adapters: [string, (options: LocalPushMessagingOptions & NoPushMessagingOptions) => PushMessaging][] = [
+  ["LocalPushMessaging", (o) => new LocalPushMessaging("http://x", o)],
+  ["NoPushMessaging", (o) => new NoPushMessaging(o)],
+];
+
+describe.each(adapters)("permission asked by %s", (_name, make) => {
   it.each<[NotificationPermission, NotificationPermission | undefined, string]>([
     ["granted", undefined, "authorized"],
     ["denied", undefined, "denied"],
@@ -131,24 +138,37 @@ describe("permission", () => {
     ["default", "denied", "denied"],
     ["default", "default", "notDetermined"],
   ])("already %s, answered %s → %s", async (initial, answer, status) => {
-    const push = new LocalPushMessaging("http://x", { notifications: permissionApi(initial, answer) });
+    const push = make({ notifications: permissionApi(initial, answer) });
     await expect(push.requestPermission(options)).resolves.toBe(status);
   });
 
   it("is denied where the browser has no notifications", async () => {
-    const push = new LocalPushMessaging("http://x", { notifications: null });
+    const push = make({ notifications: null });
     await expect(push.requestPermission(options)).resolves.toBe("denied");
   });
 
   it("does not hold start-up behind a prompt nobody answers", async () => {
     vi.useFakeTimers();
-    const push = new LocalPushMessaging("http://x", {
+    const push = make({
       notifications: permissionApi("default"),
       permissionTimeoutMs: 10_000,
     });
     const answer = push.requestPermission(options);
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(answer).resolves.toBe("notDetermined");
+  });
+});
+
+describe("NoPushMessaging", () => {
+  it("has no token, and no message ever reaches a listener", async () => {
+    const push = new NoPushMessaging({ notifications: null });
+    expect(await push.getToken()).toBeNull();
+    const seen: unknown[] = [];
+    const stop = push.onMessage((message) => seen.push(message));
+    push.onMessageOpenedApp((message) => seen.push(message));
+    push.setBackgroundMessageHandler(async (message) => void seen.push(message));
+    stop();
+    expect(seen).toEqual([]);
   });
 });
 

@@ -8,17 +8,16 @@ import type {
   PushNotificationPart,
 } from "../ports/notifications.ts";
 import type { Unsubscribe } from "../ports/subscription.ts";
+import {
+  browserNotifications,
+  type NotificationPermissionApi,
+  requestNotificationPermission,
+} from "../web/notificationPermission.ts";
 
 /** The part of an `EventSource` this adapter uses. */
 export interface PushEventSource {
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
   close(): void;
-}
-
-/** The part of the browser's `Notification` this adapter uses to ask for permission. */
-export interface NotificationPermissionApi {
-  readonly permission: NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
 }
 
 export interface LocalPushMessagingOptions {
@@ -55,28 +54,12 @@ export class LocalPushMessaging implements PushMessaging {
     this.#openStream = options.openStream ?? ((url) => new EventSource(url) as unknown as PushEventSource);
     this.#storage = options.storage !== undefined ? options.storage : defaultStorage();
     this.#notifications =
-      options.notifications !== undefined
-        ? options.notifications
-        : typeof Notification === "undefined"
-          ? null
-          : Notification;
+      options.notifications !== undefined ? options.notifications : browserNotifications();
     this.#permissionTimeoutMs = options.permissionTimeoutMs ?? 10_000;
   }
 
-  async requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
-    const api = this.#notifications;
-    if (api === null) return "denied";
-    if (api.permission !== "default") return statusOf(api.permission);
-    // A browser prompt can stay open indefinitely; start-up must not hang behind it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unanswered = new Promise<NotificationPermission>((resolve) => {
-      timer = setTimeout(() => resolve("default"), this.#permissionTimeoutMs);
-    });
-    try {
-      return statusOf(await Promise.race([api.requestPermission(), unanswered]));
-    } finally {
-      clearTimeout(timer);
-    }
+  requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
+    return requestNotificationPermission(this.#notifications, this.#permissionTimeoutMs);
   }
 
   async getToken(): Promise<string | null> {
@@ -132,12 +115,6 @@ export class LocalPushMessaging implements PushMessaging {
     this.#stream?.close();
     this.#stream = null;
   }
-}
-
-function statusOf(permission: NotificationPermission): AuthorizationStatus {
-  if (permission === "granted") return "authorized";
-  if (permission === "denied") return "denied";
-  return "notDetermined";
 }
 
 function defaultStorage(): Storage | null {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/index.ts";
+import { AdminReset } from "../../auth/AdminReset.ts";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
@@ -36,18 +37,18 @@ function cloudWithFunctionsAt(port: number): CloudBackend {
   };
 }
 
-function identityOver(cloud: CloudBackend): DeviceIdentity {
-  return new DeviceIdentity(new SecureSettingsStore(new MemoryKeyValueStore()), {
+function resetOver(cloud: CloudBackend): AdminReset {
+  const identity = new DeviceIdentity(new SecureSettingsStore(new MemoryKeyValueStore()), {
     channel: new ScriptedDeviceIdChannel({ androidId: { value: deviceId } }),
     deviceInfo: new FixedDeviceInfo(),
-    cloud,
   });
+  return new AdminReset(cloud, identity);
 }
 
 async function checkAt(port: number) {
   const log = captureDebugLog();
   try {
-    return await identityOver(cloudWithFunctionsAt(port)).checkAdminResetAuthorization();
+    return await resetOver(cloudWithFunctionsAt(port)).checkAdminResetAuthorization();
   } finally {
     log.restore();
   }
@@ -216,7 +217,7 @@ describe("the callable's time-out", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       let settled = false;
-      const result = identityOver(cloud)
+      const result = resetOver(cloud)
         .checkAdminResetAuthorization()
         .finally(() => {
           settled = true;

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Certificates, makeCertificates } from "../../../devserver/certs.ts";
+import { describeHttpTransportContract } from "../../testing/httpTransportContract.ts";
 import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../../testing/testHttpsServer.ts";
+import {
+  makeContractCertificates,
+  type RunningContractServers,
+  startContractServers,
+} from "../../testing/transportContractServers.ts";
 import { BadCertificateError, type HttpPostRequest } from "../ports/http.ts";
 import { NodeHttpsTransport } from "./NodeHttpsTransport.ts";
 
@@ -100,3 +106,16 @@ describe("NodeHttpsTransport", () => {
     expect(server.connections()).toBe(before);
   });
 });
+
+const contractCertificates = await makeContractCertificates();
+let contractServers: RunningContractServers | undefined;
+afterAll(() => contractServers?.close());
+
+describeHttpTransportContract(
+  "NodeHttpsTransport",
+  () => new NodeHttpsTransport({ ca: contractCertificates.trusted.caCert, lookup: loopbackLookup }),
+  async () => {
+    contractServers = await startContractServers(contractCertificates);
+    return contractServers;
+  },
+);

@@ -5,7 +5,6 @@
  * it (the core then falls back on an installation ID of its own); connectivity answers with at
  * least one kind, ["none"] meaning offline, and reports every change after subscription.
  */
-import type { CloudBackend } from "./cloud.ts";
 import type { Unsubscribe } from "./subscription.ts";
 
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
@@ -47,9 +46,8 @@ export interface IntegrityCheck {
   passes(): Promise<boolean>;
 }
 
-/** What the device identity needs from the platform. */
-export interface DevicePlatform {
+/** The platform's sources of a device ID, in the order the device identity asks them. */
+export interface DeviceIdSources {
   channel: DeviceIdChannel;
   deviceInfo: DeviceInfo;
-  cloud: CloudBackend;
 }

@@ -4,7 +4,10 @@
  * What the core relies on: the request goes out exactly as given (URL, headers, body) on a fresh
  * connection, is never redirected, and is torn down when its signal aborts; any status is an
  * answer, never an error; a rejection means nothing usable came back (network, TLS, abort).
- * Which errors are worth a retry is decided by the core, not here.
+ * Which errors are worth a retry is decided by the core, not here, and so is whether a URL may
+ * be used: the core has checked it (https, the host the platform will really connect to, no
+ * user name or password) before any adapter sees it. Every adapter runs the contract suite in
+ * src/testing/httpTransportContract.ts against real HTTPS servers.
  */
 
 export interface HttpPostRequest {

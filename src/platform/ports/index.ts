@@ -6,7 +6,7 @@
 import type { Clock } from "../../lib/Clock.ts";
 import type { AppExit, Clipboard, SystemBack, UrlLauncher, WakeLock } from "./app.ts";
 import type { CloudBackend, CrashReporter } from "./cloud.ts";
-import type { Connectivity, DevicePlatform, IntegrityCheck, PackageInfo } from "./device.ts";
+import type { Connectivity, DeviceIdSources, IntegrityCheck, PackageInfo } from "./device.ts";
 import type { FileShare } from "./fileShare.ts";
 import type { HttpTransport } from "./http.ts";
 import type { LocalNotifications, PushMessaging } from "./notifications.ts";
@@ -26,7 +26,7 @@ export interface Platform {
   store: EncryptedKeyValueStore;
   transport: HttpTransport;
   connectivity: Connectivity;
-  device: DevicePlatform;
+  device: DeviceIdSources;
   packageInfo: PackageInfo;
   integrity: IntegrityCheck;
   wakeLock: WakeLock;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
-import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore.ts";
 import { WebDeviceIdChannel } from "./WebDeviceIdChannel.ts";
 import { WebDeviceInfo } from "./WebDeviceInfo.ts";
@@ -17,7 +16,6 @@ describe("web device adapters", () => {
     const identity = new DeviceIdentity(new SecureSettingsStore(backing), {
       channel,
       deviceInfo: new WebDeviceInfo(),
-      cloud: new MemoryCloudBackend(),
     });
     const id = await identity.getDeviceId();
     expect(backing.values.get("unique_installation_id")).toBe(id);

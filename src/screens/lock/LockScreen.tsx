@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import pinNumberUrl from "../../assets/animations/pin_number.json?url";
-import { PinService, pinLockoutSecondsFor } from "../../auth/PinService.ts";
+import { PinService } from "../../auth/PinService.ts";
 import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
@@ -20,8 +19,7 @@ export const incorrectPinText = "Incorrect PIN. Try again.";
 /** The route "/lock": the owner's PIN gate in front of the owner console. */
 export function LockScreen() {
   const platform = usePlatform();
-  const store = useService(SecureSettingsStore);
-  const [pins] = useState(() => new PinService(store, platform.clock));
+  const pins = useService(PinService);
   const navigator = useNavigator();
   const isShown = useIsShown();
 
@@ -95,20 +93,15 @@ export function LockScreen() {
   const check = async (entered: string) => {
     await opened.current;
     if (lockedOutRef.current || !isShown()) return;
-    const correct = await pins.verifyPin(entered);
+    const outcome = await pins.checkPin(entered, () => {
+      if (isShown()) setShowError(true);
+    });
     if (!isShown()) return;
-    if (correct) {
-      await pins.resetPinAttempts();
-      if (isShown()) navigator.replace("/owner");
+    if (outcome.correct) {
+      navigator.replace("/owner");
       return;
     }
-    setShowError(true);
-    await pins.incrementPinAttempts();
-    const attempts = await pins.getPinAttempts();
-    const lockout = pinLockoutSecondsFor(attempts);
-    if (lockout === null) return;
-    await pins.setPinLockout(lockout);
-    startCountdown(lockout);
+    if (outcome.lockoutSeconds !== null) startCountdown(outcome.lockoutSeconds);
   };
 
   // Rejects on a store error, which goes on to the error guard; the next check still runs.

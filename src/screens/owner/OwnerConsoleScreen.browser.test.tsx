@@ -64,6 +64,7 @@ async function open(
 
 const urlField = () => page.getByLabelText(/webhook url/i);
 const tokenField = () => page.getByLabelText(/token/i);
+const guardRow = () => page.getByRole("switch", { name: /^Duplicate/ });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const toastTexts = () =>
   currentToasts()
@@ -156,7 +157,7 @@ describe("OwnerConsoleScreen settings", () => {
     await expect.element(button("Test Connection")).toBeDisabled();
     await expect.element(button("Lock & Return to Staff Mode")).toBeEnabled();
 
-    await page.getByRole("switch").click();
+    await guardRow().click();
     await expect.element(page.getByRole("switch", { name: "Duplicates Allowed" })).toBeVisible();
     expect(platform.store.values.get("allow_duplicates")).toBe("true");
     expect(provider(app).allowDuplicates).toBe(true);
@@ -242,7 +243,7 @@ describe("OwnerConsoleScreen connection test", () => {
 describe("OwnerConsoleScreen duplicate guard", () => {
   it("shows and flips the provider's setting, storing it at once", async () => {
     const { platform, app } = await open();
-    const row = page.getByRole("switch");
+    const row = guardRow();
     await expect.element(row).toHaveAccessibleName("Duplicate Guard Active");
     await expect.element(row).toHaveAttribute("aria-checked", "false");
     await expect

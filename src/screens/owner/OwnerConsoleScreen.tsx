@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useId, useState } from "react";
+import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
 import adminSettingUrl from "../../assets/animations/admin_setting_icon.json?url";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
@@ -14,7 +14,12 @@ import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
+import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
+import { ExportSection } from "./ExportSection.tsx";
+import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
+import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
+import { useIdleLock } from "./useIdleLock.ts";
 
 export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
 
@@ -41,6 +46,7 @@ export function OwnerConsoleScreen() {
   const [isSaving, setIsSaving] = useState(false);
   const [isTesting, setIsTesting] = useState(false);
   const [urlError, setUrlError] = useState<string | null>(null);
+  const closeUnsavedDialog = useRef<((answer?: UnsavedAnswer) => void) | null>(null);
 
   useEffect(() => {
     let active = true;
@@ -106,16 +112,31 @@ export function OwnerConsoleScreen() {
 
   const lockAndReturn = async (): Promise<void> => {
     if (hasUnsavedChanges) {
-      const answer = await showDialog<UnsavedAnswer>((close) => <UnsavedChangesDialog close={close} />, {
-        barrierDismissible: true,
-        label: "Unsaved Changes",
-      });
+      const answer = await showDialog<UnsavedAnswer>(
+        (close) => {
+          closeUnsavedDialog.current = close;
+          return <UnsavedChangesDialog close={close} />;
+        },
+        { barrierDismissible: true, label: "Unsaved Changes" },
+      );
+      closeUnsavedDialog.current = null;
       if (answer === "cancel") return;
       if (answer === "save") await save();
     }
+    returnToStaff();
+  };
+
+  const returnToStaff = () => {
     // Also guards a second tap that arrives after the first one already left.
     if (isShown()) navigator.replace("/scanner");
   };
+
+  // An owner who walked away: nobody is there to answer the dialog, and edits nobody
+  // confirmed are not stored.
+  useIdleLock(() => {
+    closeUnsavedDialog.current?.("discard");
+    returnToStaff();
+  });
 
   return (
     <GlowBackdrop>
@@ -135,96 +156,115 @@ export function OwnerConsoleScreen() {
             <LoopingAnimation src={adminSettingUrl} width={45} height={45} />
           </header>
 
-          <section className={styles.card} aria-labelledby={`${urlId}-title`}>
-            <div className={styles.cardHeading}>
-              <span className={styles.cardIcon}>
-                <Icon name="link" size={20} color={palette.accent} />
-              </span>
-              <h2 id={`${urlId}-title`} className={styles.cardTitle}>
-                Central Webhook
-              </h2>
-            </div>
-            <p className={styles.cardText}>This URL will be used for all scans performed by your staff.</p>
+          <div className={styles.side}>
+            <section className={styles.card} aria-labelledby={`${urlId}-title`}>
+              <div className={styles.cardHeading}>
+                <span className={styles.cardIcon}>
+                  <Icon name="link" size={20} color={palette.accent} />
+                </span>
+                <h2 id={`${urlId}-title`} className={styles.cardTitle}>
+                  Central Webhook
+                </h2>
+              </div>
+              <p className={styles.cardText}>This URL will be used for all scans performed by your staff.</p>
 
-            <label htmlFor={urlId} className={styles.fieldLabel}>
-              WEBHOOK URL
-            </label>
-            <TextField
-              id={urlId}
-              type="url"
-              inputMode="url"
-              hint="https://api.example.com/webhook"
-              value={url}
-              readOnly={!loaded}
-              onChange={(value) => {
-                setUrl(value);
-                setUrlError(null);
-              }}
-              errorText={urlError}
-              autoComplete="off"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-            />
+              <label htmlFor={urlId} className={styles.fieldLabel}>
+                WEBHOOK URL
+              </label>
+              <TextField
+                id={urlId}
+                type="url"
+                inputMode="url"
+                hint="https://api.example.com/webhook"
+                value={url}
+                readOnly={!loaded}
+                onChange={(value) => {
+                  setUrl(value);
+                  setUrlError(null);
+                }}
+                errorText={urlError}
+                autoComplete="off"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+              />
 
-            <label htmlFor={tokenId} className={styles.fieldLabel}>
-              API KEY / TOKEN (Optional)
-            </label>
-            <TextField
-              id={tokenId}
-              hint="e.g., Bearer sk_live_51Hx..."
-              value={token}
-              readOnly={!loaded}
-              onChange={setToken}
-              obscure
-              autoComplete="off"
-            />
+              <label htmlFor={tokenId} className={styles.fieldLabel}>
+                API KEY / TOKEN (Optional)
+              </label>
+              <TextField
+                id={tokenId}
+                hint="e.g., Bearer sk_live_51Hx..."
+                value={token}
+                readOnly={!loaded}
+                onChange={setToken}
+                obscure
+                autoComplete="off"
+              />
 
-            <div className={styles.actions}>
-              <OutlinedButton
-                fullWidth
-                fill={withAlpha(palette.accent, 5)}
-                disabled={!loaded || isTesting || isSaving}
-                aria-busy={isTesting || undefined}
-                // The spinner replaces the text; the button keeps a name while it runs.
-                aria-label={isTesting ? "Testing connection" : undefined}
-                onClick={() => void test()}
-              >
-                {isTesting ? (
-                  <Spinner size={20} strokeWidth={2.5} label="Testing connection" />
-                ) : (
-                  "Test Connection"
-                )}
-              </OutlinedButton>
-              <PrimaryButton
-                fullWidth
-                className={styles.saveButton}
-                disabled={!loaded || isSaving}
-                aria-busy={isSaving || undefined}
-                aria-label={isSaving ? "Saving" : undefined}
-                onClick={() => void save()}
-              >
-                {isSaving ? <Spinner size={20} strokeWidth={2.5} label="Saving" /> : "Save Webhook"}
-              </PrimaryButton>
-            </div>
-          </section>
+              <div className={styles.actions}>
+                <OutlinedButton
+                  fullWidth
+                  fill={withAlpha(palette.accent, 5)}
+                  disabled={!loaded || isTesting || isSaving}
+                  aria-busy={isTesting || undefined}
+                  // The spinner replaces the text; the button keeps a name while it runs.
+                  aria-label={isTesting ? "Testing connection" : undefined}
+                  onClick={() => void test()}
+                >
+                  {isTesting ? (
+                    <Spinner
+                      size={20}
+                      strokeWidth={2.5}
+                      label="Testing connection"
+                      className={styles.buttonSpinner}
+                    />
+                  ) : (
+                    "Test Connection"
+                  )}
+                </OutlinedButton>
+                <PrimaryButton
+                  fullWidth
+                  className={styles.saveButton}
+                  disabled={!loaded || isSaving}
+                  aria-busy={isSaving || undefined}
+                  aria-label={isSaving ? "Saving" : undefined}
+                  onClick={() => void save()}
+                >
+                  {isSaving ? (
+                    <Spinner size={20} strokeWidth={2.5} label="Saving" className={styles.buttonSpinner} />
+                  ) : (
+                    "Save Webhook"
+                  )}
+                </PrimaryButton>
+              </div>
+            </section>
 
-          <section className={styles.card} aria-labelledby={`${tokenId}-security`}>
-            <div className={styles.cardHeading}>
-              <span className={styles.cardIcon}>
-                <Icon name="security" size={20} color={palette.accent} />
-              </span>
-              <h2 id={`${tokenId}-security`} className={styles.cardTitle}>
-                Data Security
-              </h2>
-            </div>
-            <p className={styles.cardText}>Configure how the app handles repetitive data scans.</p>
-            <span className={styles.fieldLabel}>DUPLICATE GUARD</span>
-            <DuplicateGuardRow
-              allowDuplicates={scanner.allowDuplicates}
-              onToggle={() => void scanner.toggleAllowDuplicates()}
-            />
-          </section>
+            <section className={styles.card} aria-labelledby={`${tokenId}-security`}>
+              <div className={styles.cardHeading}>
+                <span className={styles.cardIcon}>
+                  <Icon name="security" size={20} color={palette.accent} />
+                </span>
+                <h2 id={`${tokenId}-security`} className={styles.cardTitle}>
+                  Data Security
+                </h2>
+              </div>
+              <p className={styles.cardText}>Configure how the app handles repetitive data scans.</p>
+              <span className={styles.fieldLabel}>DUPLICATE GUARD</span>
+              <DuplicateGuardRow
+                allowDuplicates={scanner.allowDuplicates}
+                onToggle={() => void scanner.toggleAllowDuplicates()}
+              />
+            </section>
+
+            <ScanOptionsSection />
+          </div>
+
+          <div className={styles.side}>
+            <DeliveryLogSection />
+            <ExportSection />
+            <OwnerAccessSection />
+          </div>
 
           <OutlinedButton
             fullWidth

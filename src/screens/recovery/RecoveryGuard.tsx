@@ -3,7 +3,6 @@ import { PinService } from "../../auth/PinService.ts";
 import { debugLog } from "../../lib/debugLog.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { Spinner } from "../../theme/Spinner.tsx";
 import styles from "./RecoveryGuard.module.css";
@@ -13,13 +12,13 @@ type GuardState = "checking" | "allowed" | "refused";
 
 /** "/recovery" only makes sense with a stored PIN; without one the device goes to setup. */
 export function RecoveryGuard() {
-  const store = useService(SecureSettingsStore);
+  const pins = useService(PinService);
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [state, setState] = useState<GuardState>("checking");
 
   useEffect(() => {
-    new PinService(store).hasPin().then(
+    pins.hasPin().then(
       (has) => isShown() && setState(has ? "allowed" : "refused"),
       (error: unknown) => {
         // A failed read says nothing about the PIN. Setup would let anyone replace it without
@@ -28,7 +27,7 @@ export function RecoveryGuard() {
         if (isShown()) setState("allowed");
       },
     );
-  }, [store, isShown]);
+  }, [pins, isShown]);
 
   useEffect(() => {
     if (state !== "refused") return;

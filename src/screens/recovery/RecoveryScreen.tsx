@@ -1,23 +1,23 @@
 import { useEffect, useRef, useState } from "react";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
-import { PinService, recoveryLockoutSecondsFor } from "../../auth/PinService.ts";
+import { AdminReset } from "../../auth/AdminReset.ts";
+import { PinService } from "../../auth/PinService.ts";
 import { supportEmail } from "../../config.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
-import { PinField } from "../../theme/PinField.tsx";
 import { palette } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { BackButton } from "../BackButton.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
+import { NewPinFields } from "../NewPinFields.tsx";
 import { countdownSeconds } from "../remainingTime.ts";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./RecoveryScreen.module.css";
@@ -41,12 +41,12 @@ export function supportMailLink(deviceId: string, address: string = supportEmail
  * support granted for this device.
  */
 export function RecoveryScreen() {
-  const store = useService(SecureSettingsStore);
   const platform = usePlatform();
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const [pins] = useState(() => new PinService(store, platform.clock));
-  const [identity] = useState(() => new DeviceIdentity(store, platform.device));
+  const pins = useService(PinService);
+  const identity = useService(DeviceIdentity);
+  const adminReset = useService(AdminReset);
 
   const [loading, setLoading] = useState(true);
   const [question, setQuestion] = useState<string | null>(null);
@@ -54,11 +54,6 @@ export function RecoveryScreen() {
   const [answer, setAnswer] = useState("");
   const [wrongAnswer, setWrongAnswer] = useState(false);
   const [showNewPin, setShowNewPin] = useState(false);
-  const [newPinText, setNewPinText] = useState("");
-  const [confirmText, setConfirmText] = useState("");
-  const [newPin, setNewPin] = useState<string | null>(null);
-  const [mismatch, setMismatch] = useState(false);
-  const [policyError, setPolicyError] = useState<string | null>(null);
 
   const newPinField = useRef<HTMLInputElement | null>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -111,20 +106,15 @@ export function RecoveryScreen() {
     if (lockedOutNow.current || verifying.current) return;
     verifying.current = true;
     try {
-      const correct = await pins.verifySecurityAnswer(answer);
+      const outcome = await pins.checkSecurityAnswer(answer, () => {
+        if (isShown()) setWrongAnswer(true);
+      });
       if (!isShown()) return;
-      if (correct) {
-        await pins.resetRecoveryAttempts();
-        if (isShown()) openNewPinView();
+      if (outcome.correct) {
+        openNewPinView();
         return;
       }
-      setWrongAnswer(true);
-      await pins.incrementRecoveryAttempts();
-      const attempts = await pins.getRecoveryAttempts();
-      const seconds = recoveryLockoutSecondsFor(attempts);
-      if (seconds === null) return;
-      await pins.setRecoveryLockout(seconds);
-      startCountdown(seconds);
+      if (outcome.lockoutSeconds !== null) startCountdown(outcome.lockoutSeconds);
     } finally {
       verifying.current = false;
     }
@@ -132,7 +122,7 @@ export function RecoveryScreen() {
 
   const checkAdminAuthorization = async () => {
     setLoading(true);
-    const result = await identity.checkAdminResetAuthorization();
+    const result = await adminReset.checkAdminResetAuthorization();
     if (!isShown()) return;
     if (!result.success) {
       setLoading(false);
@@ -169,39 +159,6 @@ export function RecoveryScreen() {
       return;
     }
     showToast("Device ID copied to clipboard");
-  };
-
-  const onNewPinChange = (value: string) => {
-    setNewPinText(value);
-    setMismatch(false);
-    setPolicyError(null);
-  };
-
-  const onNewPinComplete = (value: string) => {
-    const message = pins.validatePinPolicy(value);
-    if (message === null) {
-      setNewPin(value);
-      setMismatch(false);
-      setPolicyError(null);
-    } else {
-      setPolicyError(message);
-      setNewPin(null);
-    }
-  };
-
-  const onConfirmChange = (value: string) => {
-    setConfirmText(value);
-    setMismatch(false);
-  };
-
-  const onConfirmComplete = (value: string) => {
-    if (newPin === null) return;
-    if (value !== newPin) {
-      setMismatch(true);
-      return;
-    }
-    setMismatch(false);
-    void resetPin(value);
   };
 
   const resetPin = async (confirmed: string) => {
@@ -246,24 +203,13 @@ export function RecoveryScreen() {
               </span>
               <h2 className={styles.title}>Create New PIN</h2>
               <p className={styles.lead}>Enter a new 4-digit PIN.</p>
-              <span className={styles.caption}>New PIN</span>
-              <PinField
-                value={newPinText}
-                onChange={onNewPinChange}
-                onComplete={onNewPinComplete}
-                errorText={policyError}
-                inputRef={newPinField}
-                aria-label="New PIN"
-                id="recovery-new-pin"
-              />
-              <span className={styles.caption}>Confirm PIN</span>
-              <PinField
-                value={confirmText}
-                onChange={onConfirmChange}
-                onComplete={onConfirmComplete}
-                errorText={mismatch ? "PINs do not match. Try again." : null}
-                aria-label="Confirm PIN"
-                id="recovery-confirm-pin"
+              <NewPinFields
+                firstLabel="New PIN"
+                captionClassName={styles.caption}
+                idPrefix="recovery"
+                firstInputRef={newPinField}
+                validate={(entry) => pins.validatePinPolicy(entry)}
+                onConfirmed={(confirmed) => void resetPin(confirmed)}
               />
             </section>
           ) : (

@@ -6,7 +6,7 @@ import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.t
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform } from "../../testing/testPlatform.ts";
-import { securityQuestions } from "./SetupScreen.tsx";
+import { securityQuestions } from "../RecoveryQuestionFields.tsx";
 
 /** Keeps the order of writes, and fails the write of `failKey` (once) when set. */
 class RecordingStore extends MemoryKeyValueStore {

@@ -1,0 +1,101 @@
+import { type Ref, useState } from "react";
+import { PinField } from "../theme/PinField.tsx";
+
+export const pinMismatchMessage = "PINs do not match. Try again.";
+
+export interface NewPinFieldsProps {
+  /** The PIN policy: the message for a refused PIN, null for an acceptable one. */
+  validate: (pin: string) => string | null;
+  /** The confirmation matched a PIN that passed the policy. */
+  onConfirmed: (pin: string) => void;
+  /** Caption and accessible name of the first field ("Enter PIN", "New PIN"). */
+  firstLabel: string;
+  captionClassName?: string;
+  /** Gives the fields ids (`<prefix>-new-pin`, `<prefix>-confirm-pin`), which tie each error text to its field. */
+  idPrefix?: string;
+  firstInputRef?: Ref<HTMLInputElement>;
+  autoFocus?: boolean;
+  disabled?: boolean;
+}
+
+/**
+ * A new PIN and its confirmation. The first field is checked against the policy at its fourth
+ * digit; the confirmation only counts once a PIN passed it, and a mismatch is shown on the
+ * confirmation until it changes. Any change of the first field clears both messages.
+ */
+export function NewPinFields({
+  validate,
+  onConfirmed,
+  firstLabel,
+  captionClassName,
+  idPrefix,
+  firstInputRef,
+  autoFocus = false,
+  disabled = false,
+}: NewPinFieldsProps) {
+  const [pin, setPin] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [chosenPin, setChosenPin] = useState<string | null>(null);
+  const [mismatch, setMismatch] = useState(false);
+  const [policyError, setPolicyError] = useState<string | null>(null);
+
+  const onPinChange = (value: string) => {
+    setPin(value);
+    setMismatch(false);
+    setPolicyError(null);
+  };
+
+  const onPinComplete = (value: string) => {
+    const message = validate(value);
+    if (message === null) {
+      setChosenPin(value);
+      setMismatch(false);
+      setPolicyError(null);
+    } else {
+      setPolicyError(message);
+      setChosenPin(null);
+    }
+  };
+
+  const onConfirmationChange = (value: string) => {
+    setConfirmation(value);
+    setMismatch(false);
+  };
+
+  const onConfirmationComplete = (value: string) => {
+    if (chosenPin === null) return;
+    if (value !== chosenPin) {
+      setMismatch(true);
+      return;
+    }
+    setMismatch(false);
+    onConfirmed(value);
+  };
+
+  return (
+    <>
+      <span className={captionClassName}>{firstLabel}</span>
+      <PinField
+        value={pin}
+        onChange={onPinChange}
+        onComplete={onPinComplete}
+        errorText={policyError}
+        inputRef={firstInputRef}
+        autoFocus={autoFocus}
+        disabled={disabled}
+        aria-label={firstLabel}
+        id={idPrefix === undefined ? undefined : `${idPrefix}-new-pin`}
+      />
+      <span className={captionClassName}>Confirm PIN</span>
+      <PinField
+        value={confirmation}
+        onChange={onConfirmationChange}
+        onComplete={onConfirmationComplete}
+        errorText={mismatch ? pinMismatchMessage : null}
+        disabled={disabled}
+        aria-label="Confirm PIN"
+        id={idPrefix === undefined ? undefined : `${idPrefix}-confirm-pin`}
+      />
+    </>
+  );
+}

@@ -1,0 +1,121 @@
+import { useState } from "react";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { useWatch } from "../../shell/services.tsx";
+import { OutlinedButton } from "../../theme/Button.tsx";
+import { Icon } from "../../theme/Icon.tsx";
+import { palette, statusColor, withAlpha } from "../../theme/palette.ts";
+import { showToast } from "../../theme/toast.tsx";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import styles from "./DeliveryLogSection.module.css";
+
+type Filter = ScanStatus | "all";
+
+export const statusLabels: Record<ScanStatus, string> = {
+  pending: "Pending",
+  sending: "Sending",
+  success: "Delivered",
+  failure: "Failed",
+  duplicate: "Duplicate",
+};
+
+const filters: Filter[] = ["all", "failure", "pending", "sending", "success", "duplicate"];
+
+/** The history with each record's delivery state, newest first, and a way to send every failure again. */
+export function DeliveryLogSection() {
+  const scanner = useWatch(ScannerProvider);
+  const isShown = useIsShown();
+  const [filter, setFilter] = useState<Filter>("all");
+  const [retrying, setRetrying] = useState(false);
+
+  const history = scanner.history;
+  const counts = countByStatus(history);
+  const shown = filter === "all" ? history : history.filter((record) => record.status === filter);
+  const failed = counts.failure;
+
+  const retryAll = async () => {
+    setRetrying(true);
+    try {
+      const queued = await scanner.retryAllFailed();
+      if (isShown())
+        showToast(queued === 1 ? "1 failed scan queued again" : `${queued} failed scans queued again`);
+    } finally {
+      if (isShown()) setRetrying(false);
+    }
+  };
+
+  return (
+    <ConsoleCard
+      icon="receipt_long"
+      title="Delivery Log"
+      text="Every scan on this device with its delivery state, newest first."
+      className={styles.card}
+    >
+      <div className={styles.filters}>
+        {filters.map((key) => (
+          <button
+            key={key}
+            type="button"
+            aria-pressed={filter === key}
+            aria-label={`${key === "all" ? "All" : statusLabels[key]} (${key === "all" ? history.length : counts[key]})`}
+            className={styles.filter}
+            data-status={key}
+            onClick={() => setFilter(key)}
+          >
+            {key === "all" ? "All" : statusLabels[key]}
+            <span className={styles.filterCount}>{key === "all" ? history.length : counts[key]}</span>
+          </button>
+        ))}
+      </div>
+
+      <OutlinedButton
+        fullWidth
+        className={styles.retryAll}
+        borderColor={withAlpha(palette.danger, 50)}
+        color={palette.danger}
+        fill={withAlpha(palette.danger, 10)}
+        icon={<Icon name="refresh" size={20} />}
+        disabled={failed === 0 || retrying}
+        onClick={() => void retryAll()}
+      >
+        {`Retry all failed (${failed})`}
+      </OutlinedButton>
+
+      {shown.length === 0 ? (
+        <p className={styles.empty}>{history.length === 0 ? "No scans yet." : "No scans in this state."}</p>
+      ) : (
+        <ol className={styles.list} aria-label="Delivery log">
+          {shown.map((record) => (
+            <LogRow key={record.id} record={record} />
+          ))}
+        </ol>
+      )}
+    </ConsoleCard>
+  );
+}
+
+function LogRow({ record }: { record: ScanRecord }) {
+  const color = statusColor(record.status);
+  return (
+    <li className={styles.row} data-status={record.status}>
+      <div className={styles.rowTop}>
+        <span className={styles.code}>{record.barcode}</span>
+        <span className={styles.state} style={{ color, borderColor: withAlpha(color, 50) }}>
+          {statusLabels[record.status]}
+        </span>
+      </div>
+      <div className={styles.meta}>
+        <time dateTime={record.timestamp.toIsoString()}>{record.timestamp.formatDayMonthYearTime()}</time>
+        <span>{record.retryCount === 1 ? "1 failed attempt" : `${record.retryCount} failed attempts`}</span>
+      </div>
+      {record.errorMessage === null ? null : <div className={styles.error}>{record.errorMessage}</div>}
+    </li>
+  );
+}
+
+function countByStatus(history: readonly ScanRecord[]): Record<ScanStatus, number> {
+  const counts: Record<ScanStatus, number> = { pending: 0, sending: 0, success: 0, failure: 0, duplicate: 0 };
+  for (const record of history) counts[record.status]++;
+  return counts;
+}

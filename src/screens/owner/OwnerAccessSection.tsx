@@ -1,0 +1,152 @@
+import { useState } from "react";
+import { PinService } from "../../auth/PinService.ts";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useService } from "../../shell/services.tsx";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
+import { palette, withAlpha } from "../../theme/palette.ts";
+import { showToast } from "../../theme/toast.tsx";
+import { NewPinFields } from "../NewPinFields.tsx";
+import {
+  answerProblem,
+  chosenQuestion,
+  emptyQuestionEntry,
+  type QuestionEntry,
+  RecoveryQuestionFields,
+} from "../RecoveryQuestionFields.tsx";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import styles from "./OwnerAccessSection.module.css";
+
+type Editing = "pin" | "question" | null;
+
+/**
+ * Changing the owner PIN and the recovery question. The owner entered the PIN to open the
+ * console, so neither asks for it again; both follow the setup wizard's rules.
+ */
+export function OwnerAccessSection() {
+  const store = useService(SecureSettingsStore);
+  const platform = usePlatform();
+  const isShown = useIsShown();
+  const [pins] = useState(() => new PinService(store, platform.clock));
+  const [editing, setEditing] = useState<Editing>(null);
+  // A new key per opening, so the fields start empty every time.
+  const [opening, setOpening] = useState(0);
+
+  const open = (what: Editing) => {
+    setEditing(what);
+    setOpening((n) => n + 1);
+  };
+
+  return (
+    <ConsoleCard
+      icon="password"
+      title="Owner Access"
+      text="The PIN that opens this console, and the question that replaces a forgotten one."
+    >
+      {editing === "pin" ? (
+        <ChangePin key={opening} pins={pins} isShown={isShown} onDone={() => setEditing(null)} />
+      ) : editing === "question" ? (
+        <ChangeQuestion key={opening} pins={pins} isShown={isShown} onDone={() => setEditing(null)} />
+      ) : (
+        <div className={styles.actions}>
+          <OutlinedButton fullWidth fill={withAlpha(palette.accent, 5)} onClick={() => open("pin")}>
+            Change PIN
+          </OutlinedButton>
+          <OutlinedButton fullWidth fill={withAlpha(palette.accent, 5)} onClick={() => open("question")}>
+            Change Recovery Question
+          </OutlinedButton>
+        </div>
+      )}
+    </ConsoleCard>
+  );
+}
+
+interface EditorProps {
+  pins: PinService;
+  isShown: () => boolean;
+  onDone: () => void;
+}
+
+function ChangePin({ pins, isShown, onDone }: EditorProps) {
+  const [saving, setSaving] = useState(false);
+
+  const save = async (pin: string) => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      await pins.setPin(pin);
+    } catch {
+      if (!isShown()) return;
+      setSaving(false);
+      showToast("Failed to change PIN. Please try again.", true);
+      return;
+    }
+    if (!isShown()) return;
+    showToast("PIN changed successfully!");
+    onDone();
+  };
+
+  return (
+    <fieldset className={styles.editor} aria-label="Change PIN">
+      <NewPinFields
+        firstLabel="New PIN"
+        captionClassName={styles.caption}
+        idPrefix="owner"
+        autoFocus
+        disabled={saving}
+        validate={(entry) => pins.validatePinPolicy(entry)}
+        onConfirmed={(pin) => void save(pin)}
+      />
+      <TextButton className={styles.cancel} small color={withAlpha(palette.white, 54)} onClick={onDone}>
+        Cancel
+      </TextButton>
+    </fieldset>
+  );
+}
+
+function ChangeQuestion({ pins, isShown, onDone }: EditorProps) {
+  const [entry, setEntry] = useState<QuestionEntry>(emptyQuestionEntry);
+  const [saving, setSaving] = useState(false);
+  const question = chosenQuestion(entry);
+
+  const save = async () => {
+    const problem = answerProblem(entry.answer);
+    if (problem !== null) {
+      showToast(problem, true);
+      return;
+    }
+    if (question === null || question === "") return;
+    setSaving(true);
+    try {
+      await pins.setSecurityQuestion(question, entry.answer.trim());
+    } catch (error) {
+      if (!isShown()) return;
+      setSaving(false);
+      showToast(`Could not save the question: ${String(error)}`, true);
+      return;
+    }
+    if (!isShown()) return;
+    showToast("Recovery question saved!");
+    onDone();
+  };
+
+  return (
+    <fieldset className={styles.editor} aria-label="Change Recovery Question">
+      <RecoveryQuestionFields entry={entry} onChange={setEntry} fieldClassName={styles.field} />
+      <PrimaryButton
+        className={styles.save}
+        fullWidth
+        loading={saving}
+        // The wizard ignores a press without a question; here the button says so up front.
+        disabled={saving || question === null || question === ""}
+        onClick={() => void save()}
+      >
+        Save Question
+      </PrimaryButton>
+      <TextButton className={styles.cancel} small color={withAlpha(palette.white, 54)} onClick={onDone}>
+        Cancel
+      </TextButton>
+    </fieldset>
+  );
+}

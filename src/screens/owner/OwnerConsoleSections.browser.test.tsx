@@ -1,0 +1,362 @@
+import Papa from "papaparse";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import "../../theme/global.css";
+import { PinService } from "../../auth/PinService.ts";
+import { LocalDateTime } from "../../lib/LocalDateTime.ts";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
+import { currentToasts } from "../../theme/toast.tsx";
+import { idleLockMs } from "./useIdleLock.ts";
+
+const hookUrl = "https://hooks.example.com/in";
+const ownerPin = "2580";
+
+let app: MountedApp | null = null;
+let toastMark = 0;
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.unmount();
+  app = null;
+  await page.viewport(414, 896);
+});
+
+const at = (minute: number) => LocalDateTime.local(2025, 3, 14, 9, minute, 5, 0);
+
+function stored(
+  barcode: string,
+  minute: number,
+  status: ScanRecordJson["status"],
+  extra: Partial<ScanRecordJson> = {},
+): ScanRecordJson {
+  const timestamp = at(minute);
+  return {
+    id: String(timestamp.epochMillis),
+    barcode,
+    timestamp: timestamp.toIsoString(),
+    status,
+    errorMessage: null,
+    retryCount: 0,
+    ...extra,
+  };
+}
+
+/** Newest first, as stored. */
+const fixture: ScanRecordJson[] = [
+  stored("NEW-5", 50, "pending"),
+  stored('=HYPERLINK("x")', 40, "failure", { errorMessage: "Server error: 503", retryCount: 5 }),
+  stored("DUP-1", 30, "duplicate"),
+  stored('LOT, 77 "XQ"', 20, "success", { retryCount: 2 }),
+  stored("Größe-日本-📦", 10, "failure", { errorMessage: "connection reset", retryCount: 1 }),
+  stored("OLD-1", 5, "success"),
+];
+
+async function open(
+  options: { history?: ScanRecordJson[]; platform?: TestPlatform; hook?: boolean } = {},
+): Promise<{ platform: TestPlatform; app: MountedApp }> {
+  const platform = options.platform ?? createTestPlatform();
+  // Without a webhook the queue sends nothing, so the states stay as stored.
+  if (options.hook ?? false) platform.store.values.set("webhook_url", hookUrl);
+  if (options.history) platform.store.values.set("scanned_data", JSON.stringify(options.history));
+  toastMark = currentToasts().at(-1)?.id ?? 0;
+  app = await mountApp({ platform, initialRoute: "/owner" });
+  await expect.element(page.getByRole("heading", { name: "Admin" })).toBeVisible();
+  await app.graph.get(ScannerProvider).whenStarted();
+  return { platform, app };
+}
+
+const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
+const logRows = () => [...document.querySelectorAll<HTMLElement>('[aria-label="Delivery log"] > li')];
+const rowCodes = () => logRows().map((row) => row.querySelector("span")?.textContent);
+const toastTexts = () =>
+  currentToasts()
+    .filter((toast) => toast.id > toastMark)
+    .map((toast) => [toast.message, toast.isError] as const);
+
+describe("Delivery log", () => {
+  it("lists every record newest first with its state, time, attempts and last error", async () => {
+    await open({ history: fixture });
+    await expect.poll(rowCodes).toEqual(fixture.map((record) => record.barcode));
+    const texts = logRows().map((row) => row.textContent);
+    expect(texts[1]).toContain("Failed");
+    expect(texts[1]).toContain("14/03/2025 09:40:05");
+    expect(texts[1]).toContain("5 failed attempts");
+    expect(texts[1]).toContain("Server error: 503");
+    expect(texts[3]).toContain("Delivered");
+    expect(texts[3]).toContain("2 failed attempts");
+    expect(texts[4]).toContain("1 failed attempt");
+    expect(texts[4]).toContain("connection reset");
+    expect(texts[2]).toContain("Duplicate");
+  });
+
+  it.each([
+    { filter: "Failed", codes: [fixture[1]!.barcode, fixture[4]!.barcode] },
+    { filter: "Delivered", codes: [fixture[3]!.barcode, "OLD-1"] },
+    { filter: "Duplicate", codes: ["DUP-1"] },
+    { filter: "Sending", codes: [] },
+    { filter: "All", codes: fixture.map((record) => record.barcode) },
+  ])("the $filter filter shows just those records, and counts them", async ({ filter, codes }) => {
+    await open({ history: fixture });
+    const chip = page.getByRole("button", { name: `${filter} (${codes.length})`, exact: true });
+    await chip.click();
+    await expect.element(chip).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(rowCodes).toEqual(codes);
+    if (codes.length === 0) await expect.element(page.getByText("No scans in this state.")).toBeVisible();
+  });
+
+  it("Retry all failed queues the failures oldest first; each is delivered once when the hook answers", async () => {
+    const history = [
+      stored("C-newest", 30, "failure", { errorMessage: "Server error: 404", retryCount: 5 }),
+      stored("DONE", 25, "success"),
+      stored("B-middle", 20, "failure", { errorMessage: "Server error: 404", retryCount: 1 }),
+      stored("A-oldest", 10, "failure", { errorMessage: "Server error: 404", retryCount: 3 }),
+    ];
+    const { platform, app } = await open({ history, hook: true });
+    const retryAll = button("Retry all failed (3)");
+    await expect.element(retryAll).toBeEnabled();
+    expect(platform.transport.requests).toHaveLength(0);
+
+    await retryAll.click();
+    await expect.poll(toastTexts).toContainEqual(["3 failed scans queued again", false]);
+    const delivered = () =>
+      platform.transport.requests.map((r) => JSON.parse(new TextDecoder().decode(r.body)).data as string);
+    // The queue pauses between records, so the three take a few seconds.
+    await expect.poll(delivered, { timeout: 20_000 }).toEqual(["A-oldest", "B-middle", "C-newest"]);
+    await expect
+      .poll(() => app.graph.get(ScannerProvider).history.map((r) => r.status))
+      .toEqual(["success", "success", "success", "success"]);
+    await expect.element(button("Retry all failed (0)")).toBeDisabled();
+    expect(delivered()).toHaveLength(3);
+  }, 30_000);
+
+  it("has nothing to retry or list on an empty history", async () => {
+    await open();
+    await expect.element(button("Retry all failed (0)")).toBeDisabled();
+    await expect.element(page.getByText("No scans yet.")).toBeVisible();
+    await expect.element(button("No scans to export")).toBeDisabled();
+  });
+});
+
+describe("Export", () => {
+  it("hands the history over as a UTF-8 CSV with the device ID that reads back to the same fields", async () => {
+    const { platform, app } = await open({ history: fixture });
+    await button("Export CSV (6 scans)").click();
+    await expect.poll(toastTexts).toContainEqual(["Exported 6 scans", false]);
+    const [file] = platform.fileShare.files;
+    expect(file?.name).toMatch(/^vantrel-history-\d{8}-\d{6}\.csv$/);
+    expect(file?.mimeType).toBe("text/csv;charset=utf-8");
+    expect([...file!.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(file!.bytes);
+    const rows = Papa.parse<string[]>(text.trimEnd(), { newline: "\r\n" }).data;
+    const deviceId = app.graph.get(ScannerProvider).deviceId;
+    expect(deviceId).toBeTruthy();
+    expect(rows.slice(1)).toEqual(
+      fixture.map((record) => [
+        record.barcode.startsWith("=") ? `'${record.barcode}` : record.barcode,
+        record.timestamp,
+        record.id,
+        record.status,
+        String(record.retryCount),
+        record.errorMessage ?? "",
+        deviceId,
+      ]),
+    );
+  });
+
+  it("says so when the platform refuses the file", async () => {
+    const platform = createTestPlatform();
+    platform.fileShare.error = new Error("No app can take this file");
+    await open({ history: fixture, platform });
+    await button("Export CSV (6 scans)").click();
+    await expect.poll(toastTexts).toContainEqual(["Export failed: No app can take this file", true]);
+    await expect.element(button("Export CSV (6 scans)")).toBeEnabled();
+  });
+});
+
+/** Empties the PIN field and types the digits into it. */
+async function typeDigits(label: string, digits: string) {
+  await userEvent.click(page.getByLabelText(label, { exact: true }));
+  await userEvent.keyboard("{Backspace}".repeat(4) + digits);
+}
+
+describe("Owner access", () => {
+  it("changes the PIN under the wizard's policy, without asking for the current one", async () => {
+    const platform = createTestPlatform();
+    const { app } = await open({ platform });
+    const pins = new PinService(app.graph.get(SecureSettingsStore), platform.clock);
+    await pins.setPin(ownerPin);
+
+    await button("Change PIN").click();
+    await typeDigits("New PIN", "4444");
+    await expect.element(page.getByText("PIN cannot be all same digits")).toBeVisible();
+    await typeDigits("Confirm PIN", "4444");
+    await expect.element(page.getByText("PINs do not match. Try again.")).not.toBeInTheDocument();
+
+    await typeDigits("New PIN", "3456");
+    await expect.element(page.getByText("PIN cannot be sequential (e.g., 1234)")).toBeVisible();
+    await typeDigits("New PIN", "7391");
+    await typeDigits("Confirm PIN", "7390");
+    await expect.element(page.getByText("PINs do not match. Try again.")).toBeVisible();
+    expect(await pins.verifyPin("7391")).toBe(false);
+
+    // The field lets go of the focus at its fourth digit.
+    await userEvent.click(page.getByLabelText("Confirm PIN", { exact: true }));
+    await userEvent.keyboard("{Backspace}");
+    await expect.element(page.getByText("PINs do not match. Try again.")).not.toBeInTheDocument();
+    await userEvent.keyboard("1");
+    await expect.poll(toastTexts).toContainEqual(["PIN changed successfully!", false]);
+    expect(await pins.verifyPin("7391")).toBe(true);
+    expect(await pins.verifyPin(ownerPin)).toBe(false);
+    // Back to the two buttons, and the console stays open.
+    await expect.element(button("Change PIN")).toBeVisible();
+    expect(app.currentRoute()).toBe("/owner");
+  });
+
+  it("Cancel leaves the stored PIN alone", async () => {
+    const platform = createTestPlatform();
+    const { app } = await open({ platform });
+    const pins = new PinService(app.graph.get(SecureSettingsStore), platform.clock);
+    await pins.setPin(ownerPin);
+    const hash = platform.store.values.get("pin_hash");
+    await button("Change PIN").click();
+    await typeDigits("New PIN", "7391");
+    await button("Cancel").click();
+    await expect.element(button("Change PIN")).toBeVisible();
+    expect(platform.store.values.get("pin_hash")).toBe(hash);
+  });
+
+  it.each([
+    { answer: "   ", toast: "Please provide an answer to your security question" },
+    { answer: " ab ", toast: "Answer must be at least 3 characters long" },
+  ])("refuses the answer $answer with the wizard's message and stores nothing", async ({ answer, toast }) => {
+    const { platform } = await open();
+    platform.store.values.set("security_question", "What city were you born in?");
+    await button("Change Recovery Question").click();
+    await userEvent.selectOptions(
+      page.getByLabelText("Security question"),
+      "What was your first pet's name?",
+    );
+    await page.getByLabelText("Your Answer").fill(answer);
+    await button("Save Question").click();
+    await expect.poll(toastTexts).toContainEqual([toast, true]);
+    expect(platform.store.values.get("security_question")).toBe("What city were you born in?");
+    expect(platform.store.values.has("security_answer_hash")).toBe(false);
+  });
+
+  it("stores a custom question as typed and the answer as its hash", async () => {
+    const platform = createTestPlatform();
+    const { app } = await open({ platform });
+    await button("Change Recovery Question").click();
+    await expect.element(button("Save Question")).toBeDisabled();
+    await userEvent.selectOptions(page.getByLabelText("Security question"), "Custom question...");
+    await page.getByLabelText("Your Custom Question").fill("First car? ");
+    await page.getByLabelText("Your Answer").fill("  Beetle ");
+    await button("Save Question").click();
+    await expect.poll(toastTexts).toContainEqual(["Recovery question saved!", false]);
+    expect(platform.store.values.get("security_question")).toBe("First car? ");
+    expect(JSON.stringify([...platform.store.values.values()])).not.toContain("eetle");
+    const pins = new PinService(app.graph.get(SecureSettingsStore), platform.clock);
+    expect(await pins.verifySecurityAnswer("BEETLE")).toBe(true);
+  });
+});
+
+describe("Scanner switches", () => {
+  const switchNamed = (name: string) => page.getByRole("switch", { name, exact: true });
+
+  it("are on by default, store each flip at once, and open as stored", async () => {
+    const { platform } = await open();
+    for (const name of ["Tab ends a scan", "Scan sounds", "Vibration"]) {
+      await expect.element(switchNamed(name)).toHaveAttribute("aria-checked", "true");
+    }
+    await switchNamed("Tab ends a scan").click();
+    await switchNamed("Vibration").click();
+    await expect.element(switchNamed("Vibration")).toHaveAttribute("aria-checked", "false");
+    expect(platform.store.values.get("tab_ends_scan")).toBe("false");
+    expect(platform.store.values.get("scan_vibration")).toBe("false");
+    expect(platform.store.values.has("scan_sounds")).toBe(false);
+
+    await app?.unmount();
+    app = await mountApp({ platform, initialRoute: "/owner" });
+    await expect.element(switchNamed("Tab ends a scan")).toHaveAttribute("aria-checked", "false");
+    await expect.element(switchNamed("Scan sounds")).toHaveAttribute("aria-checked", "true");
+    await expect.element(switchNamed("Vibration")).toHaveAttribute("aria-checked", "false");
+  });
+});
+
+describe("Auto-lock", () => {
+  it("returns to the scanner after five minutes without activity; a touch or a key starts the wait again", async () => {
+    const { app } = await open();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Arms the wait under the fake clock.
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(idleLockMs - 1_000);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "a", bubbles: true }));
+    vi.advanceTimersByTime(idleLockMs - 1_000);
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(idleLockMs - 1);
+    await expect.poll(() => app.currentRoute()).toBe("/owner");
+    vi.advanceTimersByTime(1);
+    await expect.poll(() => app.routes()).toEqual(["/scanner"]);
+  });
+
+  it("closes the unsaved-changes dialog and stores nothing of the edit", async () => {
+    const { platform, app } = await open({ hook: true });
+    await page.getByLabelText(/webhook url/i).fill("https://hooks.example.com/unconfirmed");
+    await button("Lock & Return to Staff Mode").click();
+    await expect.element(page.getByRole("dialog", { name: "Unsaved Changes" })).toBeVisible();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(idleLockMs);
+    await expect.poll(() => app.currentRoute()).toBe("/scanner");
+    await expect.poll(() => document.querySelector("dialog")).toBeNull();
+    expect(platform.store.values.get("webhook_url")).toBe(hookUrl);
+  });
+});
+
+describe("Console layout", () => {
+  const box = (name: string) =>
+    page.getByRole("heading", { name, exact: true }).element().closest("section")!.getBoundingClientRect();
+
+  it("keeps the Test Connection button's height, and the button below in place, while testing", async () => {
+    const platform = createTestPlatform();
+    let release = () => {};
+    const post = platform.transport.post.bind(platform.transport);
+    platform.transport.post = async (request) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return post(request);
+    };
+    await open({ platform, hook: true });
+    const test = button("Test Connection").element();
+    const save = button("Save Webhook").element();
+    const before = { height: test.getBoundingClientRect().height, saveTop: save.getBoundingClientRect().top };
+    await button("Test Connection").click();
+    await expect.element(page.getByRole("progressbar", { name: "Testing connection" })).toBeVisible();
+    expect(test.getBoundingClientRect().height).toBe(before.height);
+    expect(save.getBoundingClientRect().top).toBe(before.saveTop);
+    release();
+    await expect.element(button("Test Connection")).toBeEnabled();
+    expect(test.getBoundingClientRect().height).toBe(before.height);
+  });
+
+  it.each([
+    { width: 412, height: 915, columns: 1 },
+    { width: 1280, height: 800, columns: 2 },
+  ])("at $width px the cards stand in $columns column(s)", async ({ width, height, columns }) => {
+    await page.viewport(width, height);
+    await open({ history: fixture });
+    const webhook = box("Central Webhook");
+    const log = box("Delivery Log");
+    if (columns === 1) {
+      expect(log.left).toBe(webhook.left);
+      expect(log.top).toBeGreaterThan(webhook.bottom);
+    } else {
+      expect(log.left).toBeGreaterThanOrEqual(webhook.right);
+      expect(log.top).toBe(webhook.top);
+    }
+  });
+});
