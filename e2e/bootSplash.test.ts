@@ -10,6 +10,7 @@ const entryScript = /\/assets\/index-[^/]*\.js$/;
 async function frameAt(page: Page, ms: number): Promise<Buffer> {
   await page.evaluate(async (at) => {
     await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => image.decode()));
     for (const animation of document.getAnimations()) {
       animation.pause();
       animation.currentTime = at;
@@ -19,7 +20,9 @@ async function frameAt(page: Page, ms: number): Promise<Buffer> {
 }
 
 test.describe("the splash painted from the page", () => {
-  test("it is drawn before any script runs, exactly as the React splash draws it", async ({ page }) => {
+  test("it is drawn before any script runs, exactly as the React splash draws it", async ({
+    page,
+  }, testInfo) => {
     await page.route(entryScript, (route) => route.abort());
     await page.goto("/");
     await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
@@ -27,13 +30,22 @@ test.describe("the splash painted from the page", () => {
     const early = await frameAt(page, 1700);
 
     await page.unroute(entryScript);
+    // The splash's second holds until the screenshot is taken, however busy the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.reload();
     const version = screen(page, "/").getByText("v1.0.0");
     await expect(version).toBeVisible();
     await expect(page.locator("#boot-splash")).toHaveCount(0);
     // The version line comes later, from the package information; the page cannot know it.
     await version.evaluate((line) => line.remove());
-    expect(await frameAt(page, 1700)).toEqual(early);
+    const late = await frameAt(page, 1700);
+    if (!late.equals(early)) {
+      await testInfo.attach("page splash", { body: early, contentType: "image/png" });
+      await testInfo.attach("React splash", { body: late, contentType: "image/png" });
+    }
+    // Compared as bytes: a structural diff of two images would take minutes.
+    expect(late.equals(early)).toBe(true);
   });
 
   test("the React splash goes on with the page splash's animations instead of starting them again", async ({
