@@ -243,8 +243,9 @@ test.describe("owner console: lock and return", () => {
         await owner.button("Lock & Return to Staff Mode").click();
         await box.getByRole("button", { name: "Discard" }).click();
       }
+      // The owner's messages leave with the console; the save itself shows in the delivery below.
       if (answer === "Save & Lock")
-        await expect(toast(page, "Configuration saved successfully!")).toBeVisible();
+        await expect(toast(page, "Configuration saved successfully!")).toHaveCount(0);
       const delivery = await scanInto(page, dev, hook, `LOCK-${answer.replace(/\W/g, "")}`, 1);
       expect(delivery?.headers.authorization).toBe(storedToken);
     });

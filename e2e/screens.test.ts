@@ -135,9 +135,9 @@ test.describe("update notice and screens", () => {
   }) => {
     await openFreshScanner(page);
     await configureWebhook(page, await dev.hookUrl(hook));
-    // The save toast follows the owner back to the scanner.
-    await expect(page.getByText("Configuration saved successfully!")).toBeVisible();
-    await page.screenshot({ path: `${shots}scanner-toast.png` });
+    // The owner's save toast stays with the console: staff get the scanner without it.
+    await expect(page.getByText("Configuration saved successfully!")).toHaveCount(0);
+    await page.screenshot({ path: `${shots}scanner-after-console.png` });
 
     const view = scanner(page);
     const tile = (code: string) => view.tiles.filter({ hasText: code });

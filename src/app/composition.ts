@@ -11,7 +11,7 @@ import type { Platform } from "../platform/ports/index.ts";
 import type { PushMessaging } from "../platform/ports/notifications.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { FetchTransport } from "../platform/web/FetchTransport.ts";
-import { IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
+import { discardMessage, IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
 import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
 import { WebAppExit } from "../platform/web/WebAppExit.ts";
 import { WebClipboard } from "../platform/web/WebClipboard.ts";
@@ -22,17 +22,19 @@ import { WebFileShare } from "../platform/web/WebFileShare.ts";
 import { WebIntegrityCheck } from "../platform/web/WebIntegrityCheck.ts";
 import { WebLocalNotifications } from "../platform/web/WebLocalNotifications.ts";
 import { WebPackageInfo } from "../platform/web/WebPackageInfo.ts";
+import { WebScanFeedback } from "../platform/web/WebScanFeedback.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
-import { configureCrashReporter } from "../services/crashReporting.ts";
+import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { signingHeaderStep } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
@@ -68,11 +70,18 @@ function createCloudServices(): CloudServices {
   };
 }
 
+/** The browser's vault; a value it had to discard is reported as a non-fatal error. */
+export function openWebVault(crashReporter: CrashReporter, name?: string): IndexedDbVault {
+  return IndexedDbVault.open(name, {
+    onDiscard: (discard) => reportNonFatal(crashReporter, new Error(discardMessage(discard))),
+  });
+}
+
 /** The adapters of the browser build. */
 export function createWebPlatform(): Platform {
   const { cloud, crashReporter, push } = createCloudServices();
   return {
-    store: IndexedDbVault.open(),
+    store: openWebVault(crashReporter),
     transport: new FetchTransport(),
     connectivity: new WebConnectivity(),
     device: { channel: new WebDeviceIdChannel(), deviceInfo: new WebDeviceInfo() },
@@ -87,6 +96,7 @@ export function createWebPlatform(): Platform {
     crashReporter,
     push,
     localNotifications: new WebLocalNotifications(),
+    feedback: new WebScanFeedback(),
     fileShare: new WebFileShare(),
     clock: systemClock,
   };
@@ -121,9 +131,15 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          sender: new WebhookSender(platform.transport),
+          sender: new WebhookSender(platform.transport, {
+            headerStep: signingHeaderStep(
+              () => graph.get(SecureSettingsStore).getSigningSecret(),
+              () => platform.clock.now().epochMillis,
+            ),
+          }),
           identity: graph.get(DeviceIdentity),
           clock: platform.clock,
+          onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
         }),
     ),
     service(

@@ -43,8 +43,10 @@ export class ScanRecord {
   #errorMessage: string | null;
   #retryCount: number;
   #retryAt: number | null;
-  /** The record's JSON text, kept until a mutable field changes: every save encodes the whole history. */
+  /** The record's JSON text, kept until a mutable field changes. */
   #encoded: string | null = null;
+  /** Called after every change of a mutable field; the history storage tracks what to write. */
+  onChange: (() => void) | null = null;
 
   constructor(fields: ScanRecordFields) {
     this.id = fields.id;
@@ -61,7 +63,7 @@ export class ScanRecord {
   }
   set status(value: ScanStatus) {
     this.#status = value;
-    this.#encoded = null;
+    this.#changed();
   }
 
   get errorMessage(): string | null {
@@ -69,7 +71,7 @@ export class ScanRecord {
   }
   set errorMessage(value: string | null) {
     this.#errorMessage = value;
-    this.#encoded = null;
+    this.#changed();
   }
 
   get retryCount(): number {
@@ -77,7 +79,7 @@ export class ScanRecord {
   }
   set retryCount(value: number) {
     this.#retryCount = value;
-    this.#encoded = null;
+    this.#changed();
   }
 
   get retryAt(): number | null {
@@ -85,7 +87,12 @@ export class ScanRecord {
   }
   set retryAt(value: number | null) {
     this.#retryAt = value;
+    this.#changed();
+  }
+
+  #changed(): void {
     this.#encoded = null;
+    this.onChange?.();
   }
 
   /** The compact JSON text of `toJSON()`. */

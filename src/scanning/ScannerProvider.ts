@@ -19,7 +19,7 @@ import {
   trimmed,
   userRetry,
 } from "./decisions.ts";
-import { readStoredHistory, writeHistory } from "./history.ts";
+import { HistoryStorage, type StoredHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
@@ -59,6 +59,8 @@ export interface ScannerDeps {
   clock?: Clock;
   /** Receives errors of work nobody awaits; by default they surface as unhandled rejections. */
   onError?: (error: unknown) => void;
+  /** Receives problems the provider handled and went on from (records it had to leave out); by default `onError`. */
+  onProblem?: (error: unknown) => void;
   /** Jitter source for automatic retries, in [0, 1). */
   random?: () => number;
   timing?: ScannerTiming;
@@ -88,6 +90,7 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #random: () => number;
   readonly #policy: RetryPolicy;
   readonly #runner: DeliveryRunner;
+  readonly #storage: HistoryStorage;
 
   /** True once the stored history has been merged in or kept under the backup key; saves wait for it. */
   #historyLoaded = false;
@@ -107,6 +110,7 @@ export class ScannerProvider extends ChangeNotifier {
       ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
       ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
     };
+    this.#storage = new HistoryStorage(store, () => this.#history);
     const provider = this;
     const host: RunnerHost = {
       get records() {
@@ -207,9 +211,9 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   async #loadHistory(): Promise<void> {
-    let stored: Awaited<ReturnType<typeof readStoredHistory>>;
+    let stored: StoredHistory | null;
     try {
-      stored = await readStoredHistory(this.store);
+      stored = await this.#storage.load();
     } catch (error) {
       // Kept under the backup key: from here on saves may replace the text.
       if (error instanceof HistoryFormatError) this.#historyLoaded = true;
@@ -232,7 +236,7 @@ export class ScannerProvider extends ChangeNotifier {
     this.#runner.trackAll(stored.records);
     this.notifyListeners();
     this.#runner.start();
-    if (stored.problem) this.#onError(stored.problem);
+    if (stored.problem) (this.#deps.onProblem ?? this.#onError)(stored.problem);
   }
 
   async #saveHistory(): Promise<void> {
@@ -241,11 +245,11 @@ export class ScannerProvider extends ChangeNotifier {
       // The start-up load could not read the store; never write over what it may hold.
       if (!this.#historyLoaded) await this.#loadHistoryOnce();
     }
-    await this.#writeHistory();
+    await this.#storage.save();
   }
 
   #writeHistory(): Promise<void> {
-    return writeHistory(this.store, this.#history);
+    return this.#storage.saveWhole();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -264,8 +268,12 @@ export class ScannerProvider extends ChangeNotifier {
     const status = intakeStatus(decision.barcode, this.#history, this.#allowDuplicates);
     const id = String(this.#clock.now().epochMillis);
     const timestamp = this.#clock.now();
-    this.#history.unshift(new ScanRecord({ id, barcode: decision.barcode, timestamp, status }));
-    this.#history = trimmed(this.#history);
+    const record = new ScanRecord({ id, barcode: decision.barcode, timestamp, status });
+    this.#history.unshift(record);
+    this.#storage.added(record);
+    const { kept, dropped } = trimmed(this.#history);
+    this.#history = kept;
+    this.#storage.dropped(dropped);
     await this.#saveHistory();
     this.notifyListeners();
     this.#runner.start();
@@ -308,9 +316,21 @@ export class ScannerProvider extends ChangeNotifier {
 
   async retryScan(id: string): Promise<void> {
     const record = this.#history.find((r) => r.id === id);
-    if (record === undefined) return;
-    this.#runner.cancel(record);
-    apply(record, userRetry);
+    if (record !== undefined) await this.#retryByUser([record]);
+  }
+
+  /** Queues every failure again with a fresh count, oldest first; returns how many. */
+  async retryAllFailed(): Promise<number> {
+    const failures = failuresOldestFirst(this.#history);
+    if (failures.length > 0) await this.#retryByUser(failures);
+    return failures.length;
+  }
+
+  async #retryByUser(records: readonly ScanRecord[]): Promise<void> {
+    for (const record of records) {
+      this.#runner.cancel(record);
+      apply(record, userRetry);
+    }
     // Shown as queued before the store answers.
     this.notifyListeners();
     await this.#saveHistory();
@@ -318,23 +338,9 @@ export class ScannerProvider extends ChangeNotifier {
     this.#runner.start();
   }
 
-  /** Queues every failure again with a fresh count, oldest first; returns how many. */
-  async retryAllFailed(): Promise<number> {
-    const failures = failuresOldestFirst(this.#history);
-    if (failures.length === 0) return 0;
-    for (const record of failures) {
-      this.#runner.cancel(record);
-      apply(record, userRetry);
-    }
-    this.notifyListeners();
-    await this.#saveHistory();
-    this.notifyListeners();
-    this.#runner.start();
-    return failures.length;
-  }
-
   clearAll(): void {
     this.#runner.cancelAll();
+    this.#storage.cleared(this.#history);
     this.#history = [];
     this.#saveHistory().catch(this.#onError);
     this.notifyListeners();

@@ -204,6 +204,23 @@ describe("queue decisions, replayed from plain events", () => {
       expected: [["A", "pending", null, 0, null]],
     },
     {
+      label: "a record the user retried goes before newer pending ones",
+      events: [
+        { scan: "A" },
+        { attempt: e404 },
+        { scan: "B" },
+        { scan: "C" },
+        { retry: "A" },
+        { attempt: ok },
+      ],
+      expected: [
+        ["C", "pending", null, 0, null],
+        ["B", "pending", null, 0, null],
+        ["A", "success", null, 0, null],
+      ],
+      sent: ["A", "A"],
+    },
+    {
       label: "the user's retry of a record past the ceiling starts it over",
       events: [{ scan: "A", retryCount: 5 }, { attempt: e503 }, { retry: "A" }, { attempt: ok }],
       expected: [["A", "success", null, 0, null]],
@@ -292,9 +309,11 @@ describe("history shape", () => {
       rec("p", "pending", 4),
       rec("s0", "success", 5),
     ];
-    expect(trimmed(records, 3).map((r) => r.id)).toEqual(["new", "f", "p"]);
-    expect(trimmed(records, 5).map((r) => r.id)).toEqual(["new", "s1", "f", "d", "p"]);
-    expect(trimmed([rec("a", "pending", 0), rec("b", "failure", 1)], 1).map((r) => r.id)).toEqual(["a", "b"]);
+    const ids = (list: Rec[]) => list.map((r) => r.id);
+    expect(ids(trimmed(records, 3).kept)).toEqual(["new", "f", "p"]);
+    expect(ids(trimmed(records, 3).dropped)).toEqual(["s0", "d", "s1"]);
+    expect(ids(trimmed(records, 5).kept)).toEqual(["new", "s1", "f", "d", "p"]);
+    expect(ids(trimmed([rec("a", "pending", 0), rec("b", "failure", 1)], 1).kept)).toEqual(["a", "b"]);
   });
 
   it("puts scans taken while the store loaded in front of the stored ones", () => {

@@ -163,18 +163,22 @@ export function failuresOldestFirst<R extends QueueRecord>(records: readonly R[]
 }
 
 /** Drops the oldest finished records beyond the limit; undelivered ones are never dropped. */
-export function trimmed<R extends QueueRecord>(records: readonly R[], max = MAX_HISTORY): R[] {
+export function trimmed<R extends QueueRecord>(
+  records: readonly R[],
+  max = MAX_HISTORY,
+): { kept: R[]; dropped: R[] } {
   let excess = records.length - max;
-  if (excess <= 0) return records as R[];
-  const keep = new Array<boolean>(records.length).fill(true);
+  const dropped: R[] = [];
   for (let i = records.length - 1; i >= 0 && excess > 0; i--) {
-    const status = records[i]!.status;
-    if (status === "success" || status === "duplicate") {
-      keep[i] = false;
+    const record = records[i]!;
+    if (record.status === "success" || record.status === "duplicate") {
+      dropped.push(record);
       excess--;
     }
   }
-  return records.filter((_, i) => keep[i]);
+  if (dropped.length === 0) return { kept: records as R[], dropped };
+  const gone = new Set(dropped);
+  return { kept: records.filter((record) => !gone.has(record)), dropped };
 }
 
 // A stored failure of a build that kept no retry time: its cause says whether it was transient.

@@ -1,5 +1,6 @@
 import { type Ref, useState } from "react";
 import { PinField } from "../theme/PinField.tsx";
+import styles from "./NewPinFields.module.css";
 
 export const pinMismatchMessage = "PINs do not match. Try again.";
 
@@ -10,6 +11,7 @@ export interface NewPinFieldsProps {
   onConfirmed: (pin: string) => void;
   /** Caption and accessible name of the first field ("Enter PIN", "New PIN"). */
   firstLabel: string;
+  /** Replaces the default look of the two captions. */
   captionClassName?: string;
   /** Gives the fields ids (`<prefix>-new-pin`, `<prefix>-confirm-pin`), which tie each error text to its field. */
   idPrefix?: string;
@@ -27,7 +29,7 @@ export function NewPinFields({
   validate,
   onConfirmed,
   firstLabel,
-  captionClassName,
+  captionClassName = styles.caption,
   idPrefix,
   firstInputRef,
   autoFocus = false,

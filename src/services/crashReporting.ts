@@ -42,6 +42,26 @@ export function reportToolkitError(details: ToolkitErrorDetails): void {
   });
 }
 
+/** Records an error the app handled and carried on from, as non-fatal, on the given reporter. */
+export function reportNonFatal(
+  target: CrashReporter,
+  error: unknown,
+  information: readonly string[] = [],
+): void {
+  const report: CrashReport = {
+    error: errorText(error),
+    stack: firstStack(stackOf(error)),
+    reason: undefined,
+    information: information.join("\n"),
+    fatal: false,
+  };
+  try {
+    target.recordError(report).catch(warnRecordingFailed);
+  } catch (failure) {
+    warnRecordingFailed(failure);
+  }
+}
+
 type RootErrorOptions = Required<
   Pick<RootOptions, "onUncaughtError" | "onCaughtError" | "onRecoverableError">
 >;

@@ -6,9 +6,11 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import { storedHistoryJson } from "../scanning/history.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { signingHeaderStep } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
@@ -65,6 +67,8 @@ export interface KitOptions<T extends HttpTransport> {
   random?: () => number;
   timing?: ScannerTiming;
   kv?: MemoryKeyValueStore;
+  /** Sign deliveries with the stored "webhook_signing_secret", as the app does. */
+  signing?: boolean;
 }
 
 export function makeScanner<T extends HttpTransport = ScriptedTransport>(options: KitOptions<T>) {
@@ -78,7 +82,11 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   let notifications = 0;
   const scanner = new ScannerProvider(store, {
     connectivity,
-    sender: new WebhookSender(transport),
+    sender: new WebhookSender(
+      transport,
+      // Signing as the app wires it: the stored secret, read for every attempt.
+      options.signing ? { headerStep: signingHeaderStep(() => store.getSigningSecret()) } : {},
+    ),
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),
@@ -101,7 +109,13 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
     },
     /** The history as stored, newest first. */
     storedHistory(): { barcode: string; status: string; errorMessage: string | null; retryCount: number }[] {
-      return JSON.parse(kv.values.get("scanned_data") ?? "null");
+      // As the next start reads it: the whole history and the journal of changes since.
+      const values = kv.values;
+      const stored = storedHistoryJson(
+        values.get("scanned_data") ?? null,
+        values.get("scanned_data_journal") ?? null,
+      );
+      return stored as NonNullable<typeof stored>;
     },
   };
 }

@@ -21,6 +21,7 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
 import { RecordingFileShare } from "../platform/memory/RecordingFileShare.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
+import { RecordingScanFeedback } from "../platform/memory/RecordingScanFeedback.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
 import type { AppExit, Clipboard, SystemBack, UrlLauncher, WakeLock } from "../platform/ports/app.ts";
@@ -150,6 +151,7 @@ export interface TestPlatform extends Platform {
   crashReporter: RecordingCrashReporter;
   push: ScriptedPushMessaging;
   localNotifications: RecordingLocalNotifications;
+  feedback: RecordingScanFeedback;
   fileShare: RecordingFileShare;
 }
 
@@ -177,6 +179,7 @@ export function createTestPlatform(
     crashReporter: new RecordingCrashReporter(),
     push: new ScriptedPushMessaging(),
     localNotifications: new RecordingLocalNotifications(),
+    feedback: new RecordingScanFeedback(),
     fileShare: new RecordingFileShare(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.
     clock: dateClock,

@@ -30,18 +30,26 @@ function snapshot(): readonly ToastEntry[] {
 }
 
 /**
- * Shows a transient message over every screen for 3 s. Calls are independent: toasts shown in quick
- * succession stack in the same place, the later one painted above the earlier.
+ * Shows a transient message over every screen for 3 s. A new toast takes the place of the one
+ * showing, so two messages are never printed over each other.
  */
 export function showToast(message: string, isError = false): void {
   const entry: ToastEntry = { id: nextId++, message, isError };
-  publish([...entries, entry]);
+  publish([entry]);
   setTimeout(() => {
     if (entries.includes(entry)) publish(entries.filter((e) => e !== entry));
   }, toastDurationMs);
 }
 
-/** The toasts now showing, oldest first (for tests and diagnostics). */
+/**
+ * Takes every toast down at once: a screen that is left for another audience (the owner console
+ * handing the device back to staff) must not leave its messages on show.
+ */
+export function dismissToasts(): void {
+  if (entries.length > 0) publish([]);
+}
+
+/** The toasts now showing (for tests and diagnostics). */
 export function currentToasts(): readonly ToastEntry[] {
   return entries;
 }

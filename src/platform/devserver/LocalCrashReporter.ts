@@ -11,7 +11,7 @@ export class LocalCrashReporter implements CrashReporter {
   }
 
   async recordError(report: CrashReport): Promise<void> {
-    console.error(`Crash report (fatal): ${report.error}\n${report.stack}`);
+    console.error(`Crash report (${report.fatal ? "fatal" : "non-fatal"}): ${report.error}\n${report.stack}`);
     try {
       const response = await this.#fetch(this.#url, {
         method: "POST",

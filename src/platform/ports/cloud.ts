@@ -59,7 +59,8 @@ export interface CrashReport {
   reason: string | undefined;
   /** Information lines joined with "\n". */
   information: string;
-  fatal: true;
+  /** False for an error the app handled and carried on from. */
+  fatal: boolean;
 }
 
 export interface CrashReporter {

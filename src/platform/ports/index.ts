@@ -7,6 +7,7 @@ import type { Clock } from "../../lib/Clock.ts";
 import type { AppExit, Clipboard, SystemBack, UrlLauncher, WakeLock } from "./app.ts";
 import type { CloudBackend, CrashReporter } from "./cloud.ts";
 import type { Connectivity, DeviceIdSources, IntegrityCheck, PackageInfo } from "./device.ts";
+import type { ScanFeedback } from "./feedback.ts";
 import type { FileShare } from "./fileShare.ts";
 import type { HttpTransport } from "./http.ts";
 import type { LocalNotifications, PushMessaging } from "./notifications.ts";
@@ -15,6 +16,7 @@ import type { EncryptedKeyValueStore } from "./storage.ts";
 export * from "./app.ts";
 export * from "./cloud.ts";
 export * from "./device.ts";
+export * from "./feedback.ts";
 export * from "./fileShare.ts";
 export * from "./http.ts";
 export * from "./notifications.ts";
@@ -41,5 +43,7 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** Hands exported files to the user (the history CSV). */
   fileShare: FileShare;
+  /** Tones and vibration for each scan outcome (the scanner screen). */
+  feedback: ScanFeedback;
   clock: Clock;
 }

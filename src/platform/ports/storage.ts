@@ -2,13 +2,14 @@
  * The device's encrypted storage.
  *
  * What the core relies on: a value written is the value read back, also after a restart, and
- * is never readable at rest; errors reach the caller (nothing is swallowed); a store whose data
- * can no longer be decrypted discards it and reads as empty rather than failing for good.
+ * is never readable at rest; errors reach the caller (nothing is swallowed); a value that can
+ * no longer be decrypted is discarded alone and reads as absent, the rest kept; only key
+ * material that can no longer be used empties the whole store.
  */
 
 /** Text values under text keys, encrypted before they reach the device's storage. */
 export interface EncryptedKeyValueStore {
-  /** The value stored under `key`, or null when there is none. A store that can no longer decrypt its data discards it and reads as empty. */
+  /** The value stored under `key`, or null when there is none. A value that no longer decrypts is discarded and reads as null. */
   read(key: string): Promise<string | null>;
   /** Stores `value` under `key`, replacing any earlier value; resolves once it is durable. */
   write(key: string, value: string): Promise<void>;

@@ -5,14 +5,16 @@ import {
   CipherVersion,
   IndexedDbVault,
   type KeyMaterialRecord,
+  type VaultDiscard,
   VaultLayout,
+  type VaultOptions,
   type VaultRecord,
 } from "./IndexedDbVault.ts";
 
 const opened: IndexedDbVault[] = [];
 
-function freshVault(): IndexedDbVault {
-  const vault = IndexedDbVault.open(`vault-test-${crypto.randomUUID()}`);
+function freshVault(options: VaultOptions = {}): IndexedDbVault {
+  const vault = IndexedDbVault.open(`vault-test-${crypto.randomUUID()}`, options);
   opened.push(vault);
   return vault;
 }
@@ -105,21 +107,27 @@ function readableTexts(value: unknown, out: string[] = []): string[] {
 }
 
 describe("IndexedDbVault at rest", () => {
-  it("leaves no webhook URL, token or scanned code readable in the database", async () => {
+  it("leaves no webhook URL, token, signing secret or scanned code readable in the database", async () => {
     const vault = freshVault();
     const settings = new SecureSettingsStore(vault);
     const url = "https://hooks.vantrel.example/ingest/7f3a";
     const token = "Bearer s3cr3t-t0ken-XYZ";
     const barcode = "BARCODE-4006381333931";
+    const signingSecret = `whsec_${btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))}`;
+    const secretBase64 = signingSecret.slice("whsec_".length);
     await settings.saveWebhookSettings(url, token);
     await settings.saveHistoryJson(JSON.stringify([{ id: "1", barcode, status: "pending" }]));
+    await settings.setSigningSecret(signingSecret);
 
     const dump = await rawDump(vault.name);
     expect(Object.keys(dump).sort()).toEqual([VaultLayout.keysStore, VaultLayout.recordsStore].sort());
-    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(3);
+    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(4);
     const texts = Object.values(dump).flatMap((store) => store.values.flatMap((v) => readableTexts(v)));
     expect(texts.length).toBeGreaterThan(0);
-    for (const secret of [url, token, barcode, "hooks.vantrel", "s3cr3t", "4006381333931"]) {
+    const readable = [url, token, barcode, "hooks.vantrel", "s3cr3t", "4006381333931"];
+    // The secret as text, a piece of its base64, and its key bytes as they would sit in raw form.
+    readable.push(signingSecret, secretBase64.slice(8, 24), atob(secretBase64).slice(4, 16));
+    for (const secret of readable) {
       for (const text of texts) expect(text.includes(secret), secret).toBe(false);
     }
   });
@@ -226,12 +234,23 @@ describe("IndexedDbVault after its database was taken away", () => {
   });
 });
 
-describe("IndexedDbVault reset on error", () => {
-  async function filled(): Promise<IndexedDbVault> {
-    const vault = freshVault();
+describe("IndexedDbVault with damaged data", () => {
+  async function filled(options: VaultOptions = {}): Promise<IndexedDbVault> {
+    const vault = freshVault(options);
     await vault.write("webhook_url", "https://hooks.example/a");
     await vault.write("pin_hash", "cd".repeat(32));
+    await vault.write("scanned_data", '[{"id":"1","barcode":"LOT-1"}]');
     return vault;
+  }
+
+  /** Flips one bit of one byte of the stored ciphertext of `key`; a negative `at` counts from the end. */
+  async function changeOneByte(name: string, key: string, at = 0): Promise<void> {
+    const record = await rawGet<VaultRecord>(name, VaultLayout.recordsStore, key);
+    if (!record) throw new Error("no record");
+    const data = new Uint8Array(record.data.slice(0));
+    const index = at < 0 ? data.length + at : at;
+    data[index] = (data[index] ?? 0) ^ 0x01;
+    await rawPut(name, VaultLayout.recordsStore, key, { ...record, data: data.buffer });
   }
 
   async function expectEmptyAndUsable(vault: IndexedDbVault): Promise<void> {
@@ -242,19 +261,9 @@ describe("IndexedDbVault reset on error", () => {
     expect(await vault.read("pin_hash")).toBe("new");
   }
 
-  it("discards the whole store when a record was tampered with", async () => {
-    const vault = await filled();
-    const record = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "pin_hash");
-    if (!record) throw new Error("no record");
-    const data = new Uint8Array(record.data.slice(0));
-    data[0] = (data[0] ?? 0) ^ 0x01;
-    await rawPut(vault.name, VaultLayout.recordsStore, "pin_hash", { ...record, data: data.buffer });
-
-    await expect(vault.read("pin_hash")).resolves.toBeNull();
-    await expectEmptyAndUsable(vault);
-  });
-
   it.each([
+    ["one changed byte at the start", (name: string) => changeOneByte(name, "pin_hash", 0)],
+    ["one changed byte in the tag at the end", (name: string) => changeOneByte(name, "pin_hash", -1)],
     [
       "a record moved under another key",
       async (name: string) => {
@@ -273,14 +282,39 @@ describe("IndexedDbVault reset on error", () => {
         await rawPut(name, VaultLayout.recordsStore, "pin_hash", { ...record, version: 9 });
       },
     ],
-  ])("discards the whole store for %s", async (_name, damage) => {
-    const vault = await filled();
-    await damage(vault.name);
+  ])(
+    "discards only the damaged key for %s, keeps the rest, and says which key it was",
+    async (_label, damage) => {
+      const discards: VaultDiscard[] = [];
+      const vault = await filled({ onDiscard: (discard) => discards.push(discard) });
+      await damage(vault.name);
+
+      await expect(vault.read("pin_hash")).resolves.toBeNull();
+      expect(discards).toEqual([{ key: "pin_hash", reason: expect.any(String) }]);
+      expect(JSON.stringify(discards)).not.toContain("cd".repeat(32));
+      expect(await vault.read("webhook_url")).toBe("https://hooks.example/a");
+      expect(await vault.read("scanned_data")).toBe('[{"id":"1","barcode":"LOT-1"}]');
+      // The damaged record is gone, so the next read is a plain absence, reported once.
+      expect((await rawDump(vault.name))[VaultLayout.recordsStore]?.keys).not.toContain("pin_hash");
+      await expect(vault.read("pin_hash")).resolves.toBeNull();
+      expect(discards).toHaveLength(1);
+      await vault.write("pin_hash", "new");
+      expect(await vault.read("pin_hash")).toBe("new");
+    },
+  );
+
+  it("reads on when the discard reporter itself fails", async () => {
+    const vault = await filled({
+      onDiscard: () => {
+        throw new Error("reporter down");
+      },
+    });
+    await changeOneByte(vault.name, "pin_hash");
     await expect(vault.read("pin_hash")).resolves.toBeNull();
-    await expectEmptyAndUsable(vault);
+    expect(await vault.read("webhook_url")).toBe("https://hooks.example/a");
   });
 
-  it("discards the whole store when its key material no longer unwraps", async () => {
+  it("discards the whole store, and says so, when its key material no longer unwraps", async () => {
     const vault = await filled();
     vault.close();
     const material = await rawGet<KeyMaterialRecord>(
@@ -292,9 +326,11 @@ describe("IndexedDbVault reset on error", () => {
       ...material,
       wrappedKey: crypto.getRandomValues(new Uint8Array(256)).buffer,
     });
-    const again = IndexedDbVault.open(vault.name);
+    const discards: VaultDiscard[] = [];
+    const again = IndexedDbVault.open(vault.name, { onDiscard: (discard) => discards.push(discard) });
     opened.push(again);
     await expectEmptyAndUsable(again);
+    expect(discards).toEqual([{ key: null, reason: expect.stringMatching(/key material/) }]);
   });
 });
 

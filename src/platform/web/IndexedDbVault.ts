@@ -37,8 +37,28 @@ export const RSA_PARAMS: RsaHashedKeyGenParams = {
   hash: "SHA-256",
 };
 
-/** Stored data the vault can no longer decrypt; it answers with a reset, never with this error. */
+/** Stored data the vault can no longer decrypt; it answers with a discard, never with this error. */
 class UndecryptableError extends Error {}
+
+/** What the vault threw away because it could not be read; never the value itself. */
+export interface VaultDiscard {
+  /** The key whose value was discarded; null when the key material was unusable and every value went. */
+  key: string | null;
+  /** Why, for example "the value no longer decrypts". */
+  reason: string;
+}
+
+/** The discard as one line for a report. */
+export function discardMessage(discard: VaultDiscard): string {
+  return discard.key === null
+    ? `IndexedDbVault: every stored value was discarded: ${discard.reason}`
+    : `IndexedDbVault: discarded the unreadable value of "${discard.key}": ${discard.reason}; the rest is kept`;
+}
+
+export interface VaultOptions {
+  /** Told of every discard after it happened; the app reports it as a non-fatal error. */
+  onDiscard?: (discard: VaultDiscard) => void;
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -85,11 +105,14 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   #aesKey: CryptoKey | null = null;
   #queue: Promise<unknown> = Promise.resolve();
 
-  private constructor(readonly name: string) {}
+  private constructor(
+    readonly name: string,
+    private readonly options: VaultOptions,
+  ) {}
 
   /** A vault over the named database; it is opened (and its keys made) on first use. */
-  static open(name = "vantrel-vault"): IndexedDbVault {
-    return new IndexedDbVault(name);
+  static open(name = "vantrel-vault", options: VaultOptions = {}): IndexedDbVault {
+    return new IndexedDbVault(name, options);
   }
 
   read(key: string): Promise<string | null> {
@@ -105,7 +128,9 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
         return value;
       } catch (error) {
         if (!(error instanceof UndecryptableError)) throw error;
-        await this.#reset();
+        // One damaged value costs that key only; everything else still decrypts.
+        await this.#remove(key);
+        this.#report({ key, reason: error.message });
         return null;
       }
     });
@@ -119,12 +144,7 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.#serial(async () => {
-      const db = await this.#open();
-      const tx = db.transaction(VaultLayout.recordsStore, "readwrite", { durability: "strict" });
-      tx.objectStore(VaultLayout.recordsStore).delete(key);
-      await done(tx);
-    });
+    return this.#serial(() => this.#remove(key));
   }
 
   /** Closes the database connection; a later call opens it again. */
@@ -165,6 +185,21 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
     return db;
   }
 
+  async #remove(key: string): Promise<void> {
+    const db = await this.#open();
+    const tx = db.transaction(VaultLayout.recordsStore, "readwrite", { durability: "strict" });
+    tx.objectStore(VaultLayout.recordsStore).delete(key);
+    await done(tx);
+  }
+
+  #report(discard: VaultDiscard): void {
+    try {
+      this.options.onDiscard?.(discard);
+    } catch {
+      // A failing reporter must not cost the read its answer.
+    }
+  }
+
   async #get(key: string): Promise<unknown> {
     const db = await this.#open();
     const tx = db.transaction(VaultLayout.recordsStore, "readonly");
@@ -184,16 +219,20 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
     const db = await this.#open();
     const tx = db.transaction(VaultLayout.keysStore, "readonly");
     const stored = await request(tx.objectStore(VaultLayout.keysStore).get(VaultLayout.keyMaterialId));
+    let unusable: string | null = null;
     if (stored !== undefined) {
       try {
         this.#aesKey = await this.#unwrap(stored);
         return this.#aesKey;
       } catch (error) {
         if (!(error instanceof UndecryptableError)) throw error;
+        unusable = error.message;
       }
     }
     // No usable key material: whatever records exist can never be read again.
-    return this.#createKeyMaterial(stored !== undefined);
+    const key = await this.#createKeyMaterial(stored !== undefined);
+    if (unusable !== null) this.#report({ key: null, reason: `the key material is unusable (${unusable})` });
+    return key;
   }
 
   async #unwrap(stored: unknown): Promise<CryptoKey> {
@@ -249,12 +288,6 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
     return this.#aesKey;
   }
 
-  /** Discards every record and the key material, and starts over with new keys. */
-  async #reset(): Promise<void> {
-    this.#aesKey = null;
-    await this.#createKeyMaterial(true);
-  }
-
   async #encrypt(aesKey: CryptoKey, key: string, value: string): Promise<VaultRecord> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -266,19 +299,28 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   async #decrypt(aesKey: CryptoKey, key: string, record: unknown): Promise<string> {
-    if (!isRecord(record) || record.iv.byteLength !== 12) throw new UndecryptableError("malformed record");
+    if (!isRecord(record) || record.iv.byteLength !== 12) {
+      throw new UndecryptableError("the stored record is malformed");
+    }
     let params: AesGcmParams;
     if (record.version === CipherVersion.current) {
       params = { name: "AES-GCM", iv: record.iv, additionalData: encoder.encode(key) };
     } else if (record.version === CipherVersion.legacy) {
       params = { name: "AES-GCM", iv: record.iv };
     } else {
-      throw new UndecryptableError(`unknown cipher version ${record.version}`);
+      throw new UndecryptableError(`the stored record has an unknown cipher version ${record.version}`);
+    }
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(params, aesKey, record.data);
+    } catch {
+      // Also what a record moved here from another key gives: its key name no longer matches.
+      throw new UndecryptableError("the value no longer decrypts");
     }
     try {
-      return decoder.decode(await crypto.subtle.decrypt(params, aesKey, record.data));
-    } catch (error) {
-      throw new UndecryptableError(String(error));
+      return decoder.decode(plain);
+    } catch {
+      throw new UndecryptableError("the value is not valid text");
     }
   }
 }

@@ -1,9 +1,7 @@
 import { useState } from "react";
 import { PinService } from "../../auth/PinService.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
-import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
@@ -25,10 +23,8 @@ type Editing = "pin" | "question" | null;
  * console, so neither asks for it again; both follow the setup wizard's rules.
  */
 export function OwnerAccessSection() {
-  const store = useService(SecureSettingsStore);
-  const platform = usePlatform();
+  const pins = useService(PinService);
   const isShown = useIsShown();
-  const [pins] = useState(() => new PinService(store, platform.clock));
   const [editing, setEditing] = useState<Editing>(null);
   // A new key per opening, so the fields start empty every time.
   const [opening, setOpening] = useState(0);
@@ -91,7 +87,6 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
     <fieldset className={styles.editor} aria-label="Change PIN">
       <NewPinFields
         firstLabel="New PIN"
-        captionClassName={styles.caption}
         idPrefix="owner"
         autoFocus
         disabled={saving}

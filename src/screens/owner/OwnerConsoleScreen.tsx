@@ -12,13 +12,14 @@ import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
-import { showToast } from "../../theme/toast.tsx";
+import { dismissToasts, showToast } from "../../theme/toast.tsx";
 import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
+import { SignedDeliveriesSection, signedTestMessage } from "./SignedDeliveriesSection.tsx";
 import { useIdleLock } from "./useIdleLock.ts";
 
 export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
@@ -35,6 +36,8 @@ export function OwnerConsoleScreen() {
   const scanner = useWatch(ScannerProvider);
   const navigator = useNavigator();
   const isShown = useIsShown();
+  // The owner's messages (a failed test names the webhook URL) leave with the console.
+  useEffect(() => dismissToasts, []);
   const urlId = useId();
   const tokenId = useId();
 
@@ -99,9 +102,10 @@ export function OwnerConsoleScreen() {
     }
     setIsTesting(true);
     try {
+      const signed = (await store.getSigningSecret()) !== null;
       const result = await scanner.testWebhook(targetUrl, targetToken === "" ? null : targetToken);
       if (!isShown()) return;
-      if (result.success) showToast("Connection successful!");
+      if (result.success) showToast(signed ? signedTestMessage : "Connection successful!");
       else showToast(`Connection failed: ${result.error ?? ""}`, true);
     } catch (error) {
       if (isShown()) showToast(`Error: ${errorText(error)}`, true);
@@ -258,6 +262,7 @@ export function OwnerConsoleScreen() {
             </section>
 
             <ScanOptionsSection />
+            <SignedDeliveriesSection />
           </div>
 
           <div className={styles.side}>

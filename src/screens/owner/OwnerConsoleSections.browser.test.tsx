@@ -6,7 +6,6 @@ import { PinService } from "../../auth/PinService.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
@@ -186,7 +185,7 @@ describe("Owner access", () => {
   it("changes the PIN under the wizard's policy, without asking for the current one", async () => {
     const platform = createTestPlatform();
     const { app } = await open({ platform });
-    const pins = new PinService(app.graph.get(SecureSettingsStore), platform.clock);
+    const pins = app.graph.get(PinService);
     await pins.setPin(ownerPin);
 
     await button("Change PIN").click();
@@ -218,7 +217,7 @@ describe("Owner access", () => {
   it("Cancel leaves the stored PIN alone", async () => {
     const platform = createTestPlatform();
     const { app } = await open({ platform });
-    const pins = new PinService(app.graph.get(SecureSettingsStore), platform.clock);
+    const pins = app.graph.get(PinService);
     await pins.setPin(ownerPin);
     const hash = platform.store.values.get("pin_hash");
     await button("Change PIN").click();
@@ -258,7 +257,7 @@ describe("Owner access", () => {
     await expect.poll(toastTexts).toContainEqual(["Recovery question saved!", false]);
     expect(platform.store.values.get("security_question")).toBe("First car? ");
     expect(JSON.stringify([...platform.store.values.values()])).not.toContain("eetle");
-    const pins = new PinService(app.graph.get(SecureSettingsStore), platform.clock);
+    const pins = app.graph.get(PinService);
     expect(await pins.verifySecurityAnswer("BEETLE")).toBe(true);
   });
 });

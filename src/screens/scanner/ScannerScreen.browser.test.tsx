@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
@@ -51,7 +51,10 @@ describe("ScannerScreen", () => {
     expect(field.spellcheck).toBe(false);
     expect(field.autofocus).toBe(false);
     const look = getComputedStyle(field);
-    expect([look.width, look.height, look.opacity]).toEqual(["0px", "0px", "0"]);
+    expect([look.height, look.opacity, look.caretColor]).toEqual(["0px", "0", "rgba(0, 0, 0, 0)"]);
+    // Never shows, yet wide enough for the caret to move along the text it takes.
+    expect(field.getBoundingClientRect().height).toBe(0);
+    expect(field.getBoundingClientRect().width).toBeGreaterThan(100);
 
     await expect.poll(() => document.activeElement === field).toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(300);
@@ -185,7 +188,7 @@ describe("ScannerScreen", () => {
     });
     expect(success!.textContent).toContain("OK-114:03:22 • May 01, 2024");
     expect(pending!.textContent).toContain("09:05:07 • Dec 09, 2024");
-    expect(tiles().map((t) => t.querySelectorAll("button").length)).toEqual([0, 1, 0, 0]);
+    expect(tiles().map((t) => t.querySelectorAll('[aria-label="Retry"]').length)).toEqual([0, 1, 0, 0]);
     expect(chip("online")!.textContent).toBe("Offline");
     expect(chip("pending")!.textContent).toBe("1 Pending");
 
@@ -231,7 +234,7 @@ describe("ScannerScreen", () => {
     await expect
       .element(dialog)
       .toHaveTextContent(
-        "Clear All History?This will permanently delete all scan records. This cannot be undone.CancelClear All",
+        "Clear All History?This will permanently delete all scan records. This cannot be undone.1 undelivered scan will never be sent.CancelClear All",
       );
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -250,9 +253,14 @@ describe("ScannerScreen", () => {
     expect(platform.store.values.get("scanned_data")).toBe("[]");
     expect(document.activeElement).toBe(input().element());
 
-    // An empty history still asks, and yes stores it empty again.
+    // An empty history still asks, with nothing to warn about, and yes stores it empty again.
     platform.store.values.delete("scanned_data");
     await page.getByRole("button", { name: "CLEAR ALL" }).click();
+    await expect
+      .element(dialog)
+      .toHaveTextContent(
+        "Clear All History?This will permanently delete all scan records. This cannot be undone.CancelClear All",
+      );
     await dialog.getByRole("button", { name: "Clear All" }).click();
     await expect.poll(() => platform.store.values.get("scanned_data")).toBe("[]");
   });
@@ -338,5 +346,276 @@ describe("ScannerScreen", () => {
     await page.getByRole("button", { name: "Dismiss update notice" }).click();
     await expect.poll(() => banner.dataset.visible).toBe("false");
     expect(banner.inert).toBe(true);
+  });
+});
+
+const dialogs = () => document.querySelectorAll("dialog[open]").length;
+
+describe("ScannerScreen keys", () => {
+  async function focusedScanner(prepare: (platform: TestPlatform) => void = () => {}) {
+    const opened = await openScanner((p) => {
+      // Offline, so the records stay as they were taken.
+      p.connectivity.set([]);
+      prepare(p);
+    });
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    return opened;
+  }
+  const barcodes = () => tiles().map((t) => t.querySelector("div > div > div")!.textContent);
+
+  it.each([
+    ["Tab", "{Tab}"],
+    ["Enter", "{Enter}"],
+  ])("a code ended by %s is taken, and the focus stays in the field", async (_name, end) => {
+    const { platform } = await focusedScanner();
+    await userEvent.keyboard(`LOT-77-XQ${end}`);
+    await expect.poll(barcodes).toEqual(["LOT-77-XQ"]);
+    expect(document.activeElement).toBe(input().element());
+    expect((input().element() as HTMLInputElement).value).toBe("");
+    expect(dialogs()).toBe(0);
+    expect(platform.appExit.exits).toBe(0);
+  });
+
+  it("with Tab ending a scan switched off, a Tab inside a code is removed and Enter ends it", async () => {
+    await focusedScanner((p) => p.store.values.set("tab_ends_scan", "false"));
+    await sleep(50);
+    await userEvent.keyboard("AB{Tab}CD{Enter}");
+    await expect.poll(barcodes).toEqual(["ABCD"]);
+    expect(document.activeElement).toBe(input().element());
+  });
+
+  it.each([
+    ["CLEAR ALL", "CLEAR ALL"],
+    ["Lock Scanner", "Lock Scanner"],
+    ["Exit Application", "Exit Application"],
+  ])("keys while %s holds the focus go into the scan and press nothing", async (_name, button) => {
+    const { platform, app: mounted } = await focusedScanner();
+    (page.getByRole("button", { name: button }).element() as HTMLElement).focus();
+    await userEvent.keyboard("CODE 1{Enter}");
+    await sleep(600);
+    (page.getByRole("button", { name: button }).element() as HTMLElement).focus();
+    await userEvent.keyboard("CODE 2{Tab}");
+    await expect.poll(barcodes).toEqual(["CODE 2", "CODE 1"]);
+    expect(dialogs()).toBe(0);
+    expect(mounted.routes()).toEqual(["/scanner"]);
+    expect(platform.appExit.exits).toBe(0);
+    expect(document.activeElement).toBe(input().element());
+  });
+
+  it("a scan typed while the CLEAR ALL dialog is open is recorded and does not answer it", async () => {
+    const { platform } = await focusedScanner((p) =>
+      p.store.values.set("scanned_data", JSON.stringify([record("OLD-1", "success")])),
+    );
+    await page.getByRole("button", { name: "CLEAR ALL" }).click();
+    const dialog = page.getByRole("dialog", { name: "Clear All History?" });
+    await expect.element(dialog).toBeVisible();
+    await userEvent.keyboard("IN-DIALOG-1{Tab}");
+    await sleep(600);
+    await userEvent.keyboard("IN DIALOG 2{Enter}");
+    await expect.poll(barcodes).toEqual(["IN DIALOG 2", "IN-DIALOG-1", "OLD-1"]);
+    await expect.element(dialog).toBeVisible();
+    // The dialog counts the scans that came in while it was open.
+    await expect.element(dialog).toHaveTextContent("2 undelivered scans will never be sent.");
+    expect(JSON.parse(platform.store.values.get("scanned_data")!)).toHaveLength(3);
+
+    // A person's tap still answers it, and the focus is back in the field.
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(tiles()).toHaveLength(3);
+    expect(document.activeElement).toBe(input().element());
+  });
+
+  it("focus that falls to the page comes back to the field", async () => {
+    await focusedScanner();
+    (input().element() as HTMLInputElement).blur();
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    await userEvent.keyboard("AFTER-BLUR{Enter}");
+    await expect.poll(barcodes).toEqual(["AFTER-BLUR"]);
+  });
+
+  it("adds what is typed at the end of the field wherever the caret was put", async () => {
+    await focusedScanner();
+    const field = input().element() as HTMLInputElement;
+    await userEvent.keyboard("LOT-");
+    field.setSelectionRange(0, 0);
+    await userEvent.keyboard("77-XQ{Enter}");
+    await expect.poll(barcodes).toEqual(["LOT-77-XQ"]);
+  });
+});
+
+describe("ScannerScreen delivery state", () => {
+  const tile = (code: string) => tiles().find((t) => t.textContent?.includes(code));
+
+  it("the Webhook chip warns with the failure count once the newest attempt failed, and is green again after a success", async () => {
+    const { platform } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    const look = () => [chip("webhook")!.textContent, chip("webhook")!.style.color];
+
+    await scan("FIRST-OK");
+    await expect.poll(() => tile("FIRST-OK")?.dataset.status).toBe("success");
+    expect(look()).toEqual(["Webhook", "rgb(16, 185, 129)"]);
+
+    platform.transport.status = 404;
+    await sleep(550);
+    await scan("THEN-404");
+    // Sent after the queue's 3 s pause behind the first.
+    await expect.poll(() => tile("THEN-404")?.dataset.status, { timeout: 8000 }).toBe("failure");
+    await expect.poll(look).toEqual(["Webhook failing1", "rgb(255, 152, 0)"]);
+
+    platform.transport.status = 200;
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => tile("THEN-404")?.dataset.status, { timeout: 8000 }).toBe("success");
+    await expect.poll(look).toEqual(["Webhook", "rgb(16, 185, 129)"]);
+  });
+
+  it("a failure waiting for its automatic retry counts down and never shows as pending", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      let failing = true;
+      const { platform } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
+      platform.transport.post = async (request: HttpPostRequest): Promise<HttpResponse> => {
+        platform.transport.requests.push(request);
+        return failing ? { status: 503, retryAfter: "40" } : { status: 200 };
+      };
+      vi.advanceTimersByTime(300);
+      await expect.poll(() => document.activeElement === input().element()).toBe(true);
+      await scan("RETRY-ME");
+      await expect.poll(() => tile("RETRY-ME")?.dataset.status).toBe("failure");
+
+      const seen: string[] = [];
+      const watch = new MutationObserver(() => seen.push(tile("RETRY-ME")?.dataset.status ?? "gone"));
+      watch.observe(document.body, { subtree: true, childList: true, attributeFilter: ["data-status"] });
+      const note = () => tile("RETRY-ME")?.querySelector('[data-testid="retry-note"]')?.textContent;
+      await expect.poll(note).toBe("Retrying in 40 s");
+      vi.advanceTimersByTime(1000);
+      await expect.poll(note).toBe("Retrying in 39 s");
+      vi.advanceTimersByTime(37_000);
+      await expect.poll(note).toBe("Retrying in 2 s");
+      expect(platform.transport.requests).toHaveLength(1);
+
+      failing = false;
+      vi.advanceTimersByTime(2_000);
+      await expect.poll(() => tile("RETRY-ME")?.dataset.status).toBe("success");
+      expect(platform.transport.requests).toHaveLength(2);
+      watch.disconnect();
+      expect(seen).not.toContain("pending");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tapping a failure shows its reason and attempts; retry from there queues it at once, and the field has the focus after", async () => {
+    const failed = { ...record("FAILED-9", "failure"), errorMessage: "HTTP 422", retryCount: 3 };
+    const { platform } = await openScanner((p) => {
+      p.connectivity.set([]);
+      p.store.values.set("scanned_data", JSON.stringify([failed]));
+    });
+    await expect.poll(() => tile("FAILED-9")?.dataset.status).toBe("failure");
+    const sheet = page.getByRole("dialog", { name: "Delivery failed" });
+
+    await page.getByRole("button", { name: "Why FAILED-9 failed" }).click();
+    await expect.element(sheet).toBeVisible();
+    expect(sheet.element().querySelector('[data-testid="failure-reason"]')!.textContent).toBe("HTTP 422");
+    expect(sheet.element().querySelector('[data-testid="failure-attempts"]')!.textContent).toBe("3");
+    await expect.element(sheet).toHaveTextContent("Waiting for a retry by hand");
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(input().element());
+    expect(tile("FAILED-9")!.dataset.status).toBe("failure");
+
+    await page.getByRole("button", { name: "Why FAILED-9 failed" }).click();
+    await sheet.getByRole("button", { name: "Retry now" }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+    expect(tile("FAILED-9")!.dataset.status).toBe("pending");
+    expect(document.activeElement).toBe(input().element());
+    await expect.poll(() => JSON.parse(platform.store.values.get("scanned_data")!)[0].status).toBe("pending");
+  });
+
+  it("CLEAR ALL says how many undelivered scans would never be sent", async () => {
+    await openScanner((p) => {
+      p.connectivity.set([]);
+      p.store.values.set(
+        "scanned_data",
+        JSON.stringify([
+          record("P-1", "pending"),
+          record("F-1", "failure"),
+          record("S-1", "success"),
+          record("D-1", "duplicate"),
+          record("P-2", "pending"),
+        ]),
+      );
+    });
+    await expect.poll(() => tiles().length).toBe(5);
+    await page.getByRole("button", { name: "CLEAR ALL" }).click();
+    const dialog = page.getByRole("dialog", { name: "Clear All History?" });
+    await expect
+      .element(dialog)
+      .toHaveTextContent(
+        "This will permanently delete all scan records. This cannot be undone.3 undelivered scans will never be sent.",
+      );
+    expect(
+      getComputedStyle(dialog.element().querySelector('[data-testid="undelivered-warning"]')!).color,
+    ).toBe("rgb(239, 68, 68)");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+});
+
+describe("ScannerScreen feedback", () => {
+  it("plays the kind of each outcome: accepted, duplicate, dropped, failed", async () => {
+    const { platform } = await openScanner((p) => {
+      p.store.values.set("webhook_url", hookUrl);
+      p.connectivity.set([]);
+    });
+    platform.transport.status = 404;
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    await scan("SAME-1");
+    await expect.poll(() => platform.feedback.kinds).toEqual(["accepted"]);
+    await sleep(550);
+    await scan("SAME-1");
+    // Within 500 ms of the one before.
+    await scan("TOO-SOON");
+    await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "duplicate", "dropped"]);
+    platform.connectivity.set(["wifi"]);
+    await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "duplicate", "dropped", "failed"]);
+    expect(platform.feedback.played.map((call) => call.channels)).toEqual(
+      Array(4).fill({ sound: true, vibration: true }),
+    );
+  });
+
+  it.each([
+    ["both off", "false", "false", []],
+    ["sounds off", "false", "true", [{ sound: false, vibration: true }]],
+    ["vibration off", "true", "false", [{ sound: true, vibration: false }]],
+  ])("follows the owner's switches: %s", async (_name, sounds, vibration, expected) => {
+    const { platform } = await openScanner((p) => {
+      p.connectivity.set([]);
+      p.store.values.set("scan_sounds", sounds);
+      p.store.values.set("scan_vibration", vibration);
+    });
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    await scan("QUIET-1");
+    await expect.poll(() => tiles().length).toBe(1);
+    await sleep(50);
+    expect(platform.feedback.played.map((call) => call.channels)).toEqual(expected);
+  });
+});
+
+describe("leaving the owner console", () => {
+  it("takes the owner's toasts down, so a failed test's URL is not left on the staff screen", async () => {
+    const platform = createTestPlatform();
+    platform.store.values.set("is_setup_complete", "true");
+    platform.transport.status = 500;
+    app = await mountApp({ platform, initialRoute: "/owner" });
+    const secretUrl = "https://hooks.vantrel.example/in/s3cr3t-path";
+    await page.getByLabelText(/webhook url/i).fill(secretUrl);
+    await page.getByRole("button", { name: "Test Connection" }).click();
+    await expect
+      .poll(() => document.querySelector("[data-toast]")?.textContent ?? "")
+      .toContain("Connection failed");
+    await page.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+    const unsaved = page.getByRole("dialog", { name: "Unsaved Changes" });
+    if (dialogs() > 0) await unsaved.getByRole("button", { name: /discard/i }).click();
+    await expect.element(page.getByText("Ready to Scan", { exact: true })).toBeVisible();
+    expect(document.querySelector("[data-toast]")).toBeNull();
   });
 });

@@ -63,7 +63,6 @@ export function SetupScreen() {
               <p className={styles.lead}>This PIN will be used to access the Owner Dashboard.</p>
               <NewPinFields
                 firstLabel="Enter PIN"
-                captionClassName={styles.caption}
                 validate={(entry) => pins.validatePinPolicy(entry)}
                 onConfirmed={(confirmed) => {
                   setChosenPin(confirmed);

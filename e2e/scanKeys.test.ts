@@ -1,0 +1,203 @@
+import type { CDPSession, Page } from "@playwright/test";
+import type { Delivery } from "../devserver/index.ts";
+import { configureWebhook, openFreshScanner, scanner, screen } from "./app.ts";
+import { expect, test } from "./fixtures.ts";
+import { type ScanEnd, sleep, wedgeScanner } from "./harness.ts";
+
+/** The page's clock moves past the 500 ms throttle between codes. */
+const throttleMs = 510;
+
+const received = (deliveries: readonly Delivery[]) =>
+  deliveries.map((delivery) => (JSON.parse(delivery.body) as { data: unknown }).data);
+
+/**
+ * Waits until `count` codes have reached the hook, moving the page's clock past the queue's
+ * 3 s pause after each delivery; then a little longer, so that a code sent twice would show.
+ */
+async function drain(
+  page: Page,
+  dev: { deliveries(hook: string): Promise<Delivery[]> },
+  hook: string,
+  count: number,
+) {
+  const deadline = Date.now() + 90_000;
+  while ((await dev.deliveries(hook)).length < count && Date.now() < deadline) {
+    await page.clock.fastForward(500);
+    await sleep(5);
+  }
+  for (let i = 0; i < 12; i++) {
+    await page.clock.fastForward(500);
+    await sleep(20);
+  }
+  return received(await dev.deliveries(hook));
+}
+
+/** Nothing but the scanner happened: no dialog, no other screen, no exit. */
+async function expectOnlyScanning(page: Page) {
+  await expect(page.locator("dialog[open]")).toHaveCount(0);
+  // Staff mode after the console is a scanner over the first one; no lock screen or console.
+  const routes = await page
+    .locator("[data-route]")
+    .evaluateAll((els) => els.map((el) => el.getAttribute("data-route")));
+  expect(new Set(routes)).toEqual(new Set(["/scanner"]));
+  await expect(page.locator("#vantrel-closed")).toHaveCount(0);
+  await expect(scanner(page).input).toBeFocused();
+}
+
+/** Text that arrives as commits (an input method, an on-screen keyboard), then the end key. */
+async function textCommitter(page: Page, perCharacter: boolean) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const end = {
+    Enter: { key: "Enter", code: "Enter", text: "\r" },
+    Tab: { key: "Tab", code: "Tab", text: "\t" },
+  };
+  return async (code: string, ending: ScanEnd = "Enter") => {
+    const sent: Promise<unknown>[] = [];
+    if (perCharacter) {
+      for (const char of code) {
+        sent.push(cdp.send("Input.insertText", { text: char }));
+        await sleep(1);
+      }
+    } else {
+      sent.push(cdp.send("Input.insertText", { text: code }));
+    }
+    const key = end[ending];
+    const keyCode = ending === "Tab" ? 9 : 13;
+    sent.push(
+      cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key, windowsVirtualKeyCode: keyCode }),
+      cdp.send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: keyCode,
+      }),
+    );
+    await Promise.all(sent);
+  };
+}
+
+const latinCodes = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => `LOT-${String(i).padStart(3, "0")}-XQ ${"ab cd".slice(0, 1 + (i % 5))}`,
+  );
+
+const nonLatinCodes = ["Größe-ÄÖÜ-äöü-ß", "商品コード-東京-４２", "رمز-المنتج-١٢٣", "📦🚚-✅-👍🏽-👨‍👩‍👧"];
+
+test.describe("scanner keys and text", () => {
+  test.setTimeout(180_000);
+
+  test("100 codes ended by Tab and by Enter in turn reach the hook once each, in order, and nothing else happens", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await openFreshScanner(page);
+    await configureWebhook(page, await dev.hookUrl(hook));
+    await page.clock.install();
+    const wedge = await wedgeScanner(page, 1);
+    const codes = latinCodes(100);
+    for (const [index, code] of codes.entries()) {
+      await wedge(code, index % 2 === 0 ? "Tab" : "Enter");
+      await page.clock.fastForward(throttleMs);
+    }
+    expect(await drain(page, dev, hook, codes.length)).toEqual(codes);
+    await expectOnlyScanning(page);
+
+    // A person's taps still work.
+    const view = scanner(page);
+    await view.root.getByRole("button", { name: "CLEAR ALL" }).click();
+    const dialog = page.getByRole("dialog", { name: "Clear All History?" });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(view.input).toBeFocused();
+    await view.root.getByRole("button", { name: "Lock Scanner" }).click();
+    await expect(screen(page, "/lock").getByLabel("Owner PIN")).toBeVisible();
+  });
+
+  test("codes still arrive whole after a stray Tab, a stray click on empty space, and with the CLEAR ALL dialog open", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await openFreshScanner(page);
+    await configureWebhook(page, await dev.hookUrl(hook));
+    await page.clock.install();
+    const view = scanner(page);
+    const wedge = await wedgeScanner(page, 1);
+
+    // A Tab with nothing before it.
+    await wedge("", "Tab");
+    await wedge("AFTER TAB-1", "Enter");
+    await page.clock.fastForward(throttleMs);
+    await wedge("AFTER TAB-2", "Tab");
+    await page.clock.fastForward(throttleMs);
+    await expect(view.input).toBeFocused();
+
+    // A tap on nothing in particular.
+    const panel = view.root.getByText("Use external scanner");
+    const box = (await panel.boundingBox())!;
+    await page.mouse.click(box.x - 40, box.y + box.height / 2);
+    await wedge("AFTER CLICK-1", "Tab");
+    await page.clock.fastForward(throttleMs);
+
+    // The dialog is open; the scans go past it into the history, and it stays unanswered.
+    await view.root.getByRole("button", { name: "CLEAR ALL" }).click();
+    const dialog = page.getByRole("dialog", { name: "Clear All History?" });
+    await expect(dialog).toBeVisible();
+    await wedge("IN DIALOG-1", "Tab");
+    await page.clock.fastForward(throttleMs);
+    await wedge("IN DIALOG-2", "Enter");
+    await page.clock.fastForward(throttleMs);
+    await wedge("IN DIALOG-3", "Tab");
+    await page.clock.fastForward(throttleMs);
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText("undelivered");
+
+    const codes = [
+      "AFTER TAB-1",
+      "AFTER TAB-2",
+      "AFTER CLICK-1",
+      "IN DIALOG-1",
+      "IN DIALOG-2",
+      "IN DIALOG-3",
+    ];
+    expect(await drain(page, dev, hook, codes.length)).toEqual(codes);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(view.tiles).toHaveCount(codes.length);
+    await expectOnlyScanning(page);
+  });
+
+  test("codes that arrive as text commits, a character at a time or whole, and non-Latin codes reach the hook exactly as sent", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await openFreshScanner(page);
+    await configureWebhook(page, await dev.hookUrl(hook));
+    await page.clock.install();
+    const byCharacter = await textCommitter(page, true);
+    const whole = await textCommitter(page, false);
+    const keys = await wedgeScanner(page, 1);
+    const latin = ["LOT-77-XQ", ...latinCodes(12)];
+    const sent: string[] = [];
+    const ways: [string, (code: string, end?: ScanEnd) => Promise<void>, string[]][] = [
+      ["a commit per character", byCharacter, [...latin, ...nonLatinCodes]],
+      ["whole commits", whole, [...latin, ...nonLatinCodes]],
+      ["key presses", keys, nonLatinCodes],
+    ];
+    for (const [name, type, codes] of ways) {
+      for (const [index, code] of codes.entries()) {
+        // A mark per way, so that a code sent again another way is not a duplicate of the first.
+        const marked = `${code} ~${name.length}`;
+        await type(marked, index % 2 === 0 ? "Enter" : "Tab");
+        sent.push(marked);
+        await page.clock.fastForward(throttleMs);
+      }
+    }
+    expect(await drain(page, dev, hook, sent.length)).toEqual(sent);
+    await expectOnlyScanning(page);
+  });
+});

@@ -1,0 +1,135 @@
+// One damaged value in the browser's vault costs that value only: the app carries on with every
+// other setting and every pending scan, and the crash reporter hears what was discarded.
+import { afterEach, expect, it } from "vitest";
+import { ManualClock } from "../lib/Clock.ts";
+import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
+import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
+import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
+import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
+import type { ConnectionKind } from "../platform/ports/device.ts";
+import { type IndexedDbVault, VaultLayout, type VaultRecord } from "../platform/web/IndexedDbVault.ts";
+import { ScannerProvider } from "../scanning/ScannerProvider.ts";
+import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { ScriptedTransport } from "../testing/scannerKit.ts";
+import { WebhookSender } from "../webhook/WebhookSender.ts";
+import { openWebVault } from "./composition.ts";
+
+const HOOK = "https://hooks.vantrel.example/in";
+const TOKEN = "Bearer vault-test";
+const names: string[] = [];
+const vaults: IndexedDbVault[] = [];
+const providers: ScannerProvider[] = [];
+
+afterEach(async () => {
+  for (const provider of providers.splice(0)) provider.dispose();
+  for (const vault of vaults.splice(0)) vault.close();
+  for (const name of names.splice(0)) {
+    await new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = req.onerror = req.onblocked = resolve;
+    });
+  }
+});
+
+function provider(vault: IndexedDbVault, kinds: ConnectionKind[], transport = new ScriptedTransport()) {
+  const clock = new ManualClock();
+  const store = new SecureSettingsStore(vault);
+  const scanner = new ScannerProvider(store, {
+    connectivity: new ControllableConnectivity(kinds),
+    sender: new WebhookSender(transport),
+    identity: new DeviceIdentity(store, {
+      channel: new ScriptedDeviceIdChannel({ androidId: { value: "a1b2c3d4e5f60718" } }),
+      deviceInfo: new FixedDeviceInfo(),
+    }),
+    clock,
+    timing: { pauseMs: 0 },
+  });
+  providers.push(scanner);
+  return { scanner, clock, transport };
+}
+
+async function changeOneByte(name: string, key: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const store = db.transaction(VaultLayout.recordsStore, "readwrite").objectStore(VaultLayout.recordsStore);
+    const record = await new Promise<VaultRecord>((resolve, reject) => {
+      const req = store.get(key);
+      req.onsuccess = () => resolve(req.result as VaultRecord);
+      req.onerror = () => reject(req.error);
+    });
+    const data = new Uint8Array(record.data.slice(0));
+    data[3] = (data[3] ?? 0) ^ 0x01;
+    await new Promise((resolve, reject) => {
+      const req = store.put({ ...record, data: data.buffer }, key);
+      req.onsuccess = resolve;
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const SETTINGS: Record<string, string> = {
+  pin_hash: "ab".repeat(32),
+  pin_salt: "cd".repeat(16),
+  is_setup_complete: "true",
+  security_question: "What was the name of your first pet?",
+  allow_duplicates: "true",
+};
+
+it.each(["pin_hash", "security_question", "allow_duplicates"])(
+  "one changed byte in %s: the other settings and every pending scan survive and are delivered",
+  async (damaged) => {
+    const name = `vault-damage-${crypto.randomUUID()}`;
+    names.push(name);
+
+    // A device that took three scans offline, with its webhook and owner settings stored.
+    const reporter = new RecordingCrashReporter();
+    const first = openWebVault(reporter, name);
+    vaults.push(first);
+    for (const [key, value] of Object.entries(SETTINGS)) await first.write(key, value);
+    const before = provider(first, ["none"]);
+    await before.scanner.whenStarted();
+    await before.scanner.saveWebhookSettings(HOOK, TOKEN);
+    for (const code of ["LOT-1", "LOT-2", "LOT-3"]) {
+      await before.scanner.addScan(code);
+      before.clock.advanceMillis(600);
+    }
+    expect(before.scanner.pendingCount).toBe(3);
+    before.scanner.dispose();
+    first.close();
+
+    await changeOneByte(name, damaged);
+
+    // The next start, online.
+    const vault = openWebVault(reporter, name);
+    vaults.push(vault);
+    const after = provider(vault, ["wifi"]);
+    await after.scanner.whenStarted();
+    await expect.poll(() => after.transport.requests.length).toBe(3);
+    expect(after.transport.requests.map((r) => [r.url, r.headers.Authorization, r.body.data])).toEqual([
+      [HOOK, TOKEN, "LOT-1"],
+      [HOOK, TOKEN, "LOT-2"],
+      [HOOK, TOKEN, "LOT-3"],
+    ]);
+    await expect
+      .poll(() => after.scanner.history.map((r) => r.status))
+      .toEqual(["success", "success", "success"]);
+
+    for (const [key, value] of Object.entries(SETTINGS)) {
+      expect(await vault.read(key)).toBe(key === damaged ? null : value);
+    }
+    expect(reporter.reports).toEqual([
+      expect.objectContaining({
+        fatal: false,
+        error: `Error: IndexedDbVault: discarded the unreadable value of "${damaged}": the value no longer decrypts; the rest is kept`,
+      }),
+    ]);
+    expect(JSON.stringify(reporter.reports)).not.toContain(SETTINGS[damaged]);
+  },
+);

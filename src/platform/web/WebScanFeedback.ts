@@ -1,0 +1,115 @@
+import type { FeedbackChannels, ScanFeedback, ScanFeedbackKind } from "../ports/feedback.ts";
+
+/** One beep: when it starts after the call (s), how long it sounds (s), its pitch and wave. */
+export interface Tone {
+  startS: number;
+  durationS: number;
+  frequencyHz: number;
+  wave: OscillatorType;
+}
+
+const doubleTone = (frequencyHz: number): readonly Tone[] => [
+  { startS: 0, durationS: 0.12, frequencyHz, wave: "square" },
+  { startS: 0.2, durationS: 0.12, frequencyHz, wave: "square" },
+];
+
+/**
+ * A short high confirm tone for an accepted scan; the refusals share one low double tone, each
+ * at its own pitch so that staff who know them can tell them apart.
+ */
+export const feedbackTones: Readonly<Record<ScanFeedbackKind, readonly Tone[]>> = {
+  accepted: [{ startS: 0, durationS: 0.07, frequencyHz: 1320, wave: "sine" }],
+  duplicate: doubleTone(620),
+  dropped: doubleTone(520),
+  failed: doubleTone(440),
+};
+
+/** A tick for an accepted scan; a long-short-long buzz for the others. */
+export const vibrationPatterns: Readonly<Record<ScanFeedbackKind, number | readonly number[]>> = {
+  accepted: 12,
+  duplicate: [120, 80, 120],
+  dropped: [120, 80, 120],
+  failed: [120, 80, 120],
+};
+
+const peakGain = 0.2;
+/** Ramps at each end keep the tone from clicking. */
+const rampS = 0.005;
+
+/** Schedules `tones` on `context` from `at` (the context's time, s). */
+export function scheduleTones(context: BaseAudioContext, tones: readonly Tone[], at: number): void {
+  for (const tone of tones) {
+    const start = at + tone.startS;
+    const end = start + tone.durationS;
+    const oscillator = context.createOscillator();
+    oscillator.type = tone.wave;
+    oscillator.frequency.value = tone.frequencyHz;
+    const gain = context.createGain();
+    gain.gain.setValueAtTime(0, start);
+    gain.gain.linearRampToValueAtTime(peakGain, start + rampS);
+    gain.gain.setValueAtTime(peakGain, end - rampS);
+    gain.gain.linearRampToValueAtTime(0, end);
+    oscillator.connect(gain).connect(context.destination);
+    oscillator.start(start);
+    oscillator.stop(end + rampS);
+  }
+}
+
+export interface WebScanFeedbackOptions {
+  /** Builds the audio context on the first sound; null where the browser has none. */
+  createContext?: () => BaseAudioContext | null;
+  /** The Vibration API; absent in browsers without it. */
+  vibrate?: ((pattern: number | number[]) => boolean) | null;
+}
+
+function browserAudioContext(): BaseAudioContext | null {
+  const Context = globalThis.AudioContext as typeof AudioContext | undefined;
+  return Context === undefined ? null : new Context();
+}
+
+function browserVibrate(): ((pattern: number | number[]) => boolean) | null {
+  if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return null;
+  return (pattern) => navigator.vibrate(pattern);
+}
+
+/** Web Audio tones and the Vibration API. */
+export class WebScanFeedback implements ScanFeedback {
+  readonly #createContext: () => BaseAudioContext | null;
+  readonly #vibrate: ((pattern: number | number[]) => boolean) | null;
+  #context: BaseAudioContext | null | undefined;
+
+  constructor(options: WebScanFeedbackOptions = {}) {
+    this.#createContext = options.createContext ?? browserAudioContext;
+    this.#vibrate = options.vibrate === undefined ? browserVibrate() : options.vibrate;
+  }
+
+  play(kind: ScanFeedbackKind, channels: FeedbackChannels = { sound: true, vibration: true }): void {
+    // Feedback is a courtesy: a browser that refuses it must never cost the scan.
+    if (channels.sound) {
+      try {
+        this.#sound(kind);
+      } catch {}
+    }
+    if (channels.vibration && this.#vibrate !== null) {
+      const pattern = vibrationPatterns[kind];
+      try {
+        this.#vibrate(typeof pattern === "number" ? pattern : [...pattern]);
+      } catch {}
+    }
+  }
+
+  #sound(kind: ScanFeedbackKind): void {
+    if (this.#context === undefined) this.#context = this.#createContext();
+    const context = this.#context;
+    if (context === null) return;
+    // A context made before the page had a user gesture starts suspended; a key press lets it run.
+    if (
+      context.state === "suspended" &&
+      typeof AudioContext !== "undefined" &&
+      context instanceof AudioContext
+    ) {
+      context.resume().catch(() => {});
+    }
+    scheduleTones(context, feedbackTones[kind], context.currentTime + 0.01);
+  }
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { type ScanKey, type ScanKeyAction, scanKeyAction } from "./scanKeys.ts";
+
+const press = (key: string, extra: Partial<ScanKey> = {}): ScanKey => ({
+  key,
+  ctrlKey: false,
+  metaKey: false,
+  altKey: false,
+  isComposing: false,
+  ...extra,
+});
+
+const submit: ScanKeyAction = { type: "submit" };
+const pass: ScanKeyAction = { type: "pass" };
+const insert = (text: string): ScanKeyAction => ({ type: "insert", text });
+
+describe("scanKeyAction", () => {
+  it.each<[string, ScanKey, boolean, ScanKeyAction]>([
+    ["Enter ends a code", press("Enter"), true, submit],
+    ["Enter ends a code with Tab switched off too", press("Enter"), false, submit],
+    ["Tab ends a code by default", press("Tab"), true, submit],
+    ["with the switch off a Tab stays in the text", press("Tab"), false, insert("\t")],
+    ["a digit", press("7"), true, insert("7")],
+    ["a space", press(" "), true, insert(" ")],
+    ["a capital letter", press("Q"), true, insert("Q")],
+    ["an umlaut", press("ä"), true, insert("ä")],
+    ["an astral character", press("😀"), true, insert("😀")],
+    ["AltGr makes a character", press("@", { ctrlKey: true, altKey: true }), true, insert("@")],
+    ["Shift is no character", press("Shift"), true, pass],
+    ["an arrow is no character", press("ArrowLeft"), true, pass],
+    ["a function key is no character", press("F2"), true, pass],
+    ["Escape is left to dialogs", press("Escape"), true, pass],
+    ["Backspace is left to the field", press("Backspace"), true, pass],
+    ["an unknown key", press("Unidentified"), true, pass],
+    ["a shortcut such as paste", press("v", { ctrlKey: true }), true, pass],
+    ["a Mac shortcut", press("v", { metaKey: true }), true, pass],
+    ["Enter that commits an input method's text", press("Enter", { isComposing: true }), true, pass],
+    ["a key the input method takes", press("Process"), true, pass],
+  ])("%s", (_name, event, tabEndsScan, expected) => {
+    expect(scanKeyAction(event, tabEndsScan)).toEqual(expected);
+  });
+});
