@@ -5,6 +5,8 @@ import { cssColor } from "./harness.ts";
 test.describe("first run", () => {
   test("a fresh profile shows the splash for at least a second, then the setup wizard", async ({ page }) => {
     await page.clock.install();
+    // Time moves only when the test says: a busy machine cannot spend the splash's second.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto("/");
     await expect(screen(page, "/")).toBeVisible();
     await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
