@@ -48,8 +48,10 @@ function preloadLatinFont(): Plugin {
  * own files: webhooks and the cloud back end are other origins, and nothing is cached at run
  * time. A new build's worker waits until the app starts again (src/platform/web/serviceWorker.ts).
  */
-function installableApp(): Plugin[] {
+function installableApp(mode: string): Plugin[] {
   return VitePWA({
+    // The Android app has its files in its package: no worker, no manifest.
+    disable: mode === "android",
     registerType: "prompt",
     injectRegister: false,
     manifest: {
@@ -92,8 +94,8 @@ function installableApp(): Plugin[] {
 
 // Lottie and the Firebase SDK are imported lazily where they are used, and so are the screens
 // after the splash (routes.tsx): that alone keeps them out of the first load.
-export default defineConfig({
-  plugins: [react(), preloadLatinFont(), installableApp()],
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), preloadLatinFont(), installableApp(mode)],
   build: {
     target: "es2022",
     // Every browser the app runs in has module preloading; the polyfill would only cost start-up time.
@@ -108,4 +110,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

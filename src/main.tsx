@@ -2,7 +2,7 @@ import "./theme/global.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { noteBootSplashStart, showBootSplash } from "./app/bootSplash.ts";
-import { configureProcess, createServiceFactories, createWebPlatform } from "./app/composition.ts";
+import { configureProcess, createPlatform, createServiceFactories } from "./app/composition.ts";
 import { debugLog } from "./lib/debugLog.ts";
 import { ownProfile } from "./platform/web/profileOwner.ts";
 import { registerServiceWorker, startsNewBuild } from "./platform/web/serviceWorker.ts";
@@ -42,7 +42,7 @@ async function becomeOwner(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  const platform = createWebPlatform();
+  const platform = await createPlatform();
   const { notifications } = configureProcess(platform);
   await platform.cloud.initialize();
   // React's own error hooks go in with the root; nothing renders until the last step.

@@ -1,5 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-
 /**
  * The service worker of the browser build (made by the build, see vite.config.ts): it keeps
  * the app's files so that the app starts with no network. A new build's worker installs in the
@@ -14,7 +12,8 @@ const updateCheckMs = 60 * 60 * 1000;
 const takeOverMs = 10_000;
 
 function workers(): ServiceWorkerContainer | null {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return null;
+  // Read as literals: the Android build (`--mode android`) has neither a worker nor this code.
+  if (!import.meta.env.PROD || import.meta.env.VITE_ANDROID === "true") return null;
   return "serviceWorker" in navigator ? navigator.serviceWorker : null;
 }
 
