@@ -7,15 +7,20 @@ import https from "node:https";
 import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
+import { MemoryKeyValueStore } from "../src/platform/memory/MemoryKeyValueStore.ts";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
+import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
 import { loopbackLookup, startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
 import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
+import { generateSigningSecret, signingHeaderStep } from "../src/webhook/signing.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
 
 const HOST = "hooks.vantrel.test";
 export const DELIVERY_TARGET_RATIO = 1.1;
+/** Signing reads the secret, digests the id and computes one HMAC: microseconds against a TLS handshake. */
+export const SIGNED_DELIVERY_TARGET_RATIO = 1.15;
 
 export async function runDeliveryBench(options: { runs?: number; warmup?: number } = {}): Promise<Row[]> {
   const certs = await makeCertificates([HOST]);
@@ -30,6 +35,12 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     const transport = new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup });
     const client = new SecureHttpClient(transport);
     const sender = new WebhookSender(transport);
+    // Signed as the app signs: the secret read from the settings store for every attempt.
+    const settings = new SecureSettingsStore(new MemoryKeyValueStore());
+    await settings.setSigningSecret(generateSigningSecret());
+    const signedSender = new WebhookSender(transport, {
+      headerStep: signingHeaderStep(() => settings.getSigningSecret()),
+    });
     const timestamp = LocalDateTime.local(2025, 1, 7, 9, 5, 3);
     const headers = webhookHeaders("Bearer bench");
     const body = Buffer.from(scanDocument({ barcode: "4006381333931", timestamp }, "bench-device"), "utf8");
@@ -73,6 +84,15 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
       );
       if (!outcome.ok) throw new Error(`delivery failed: ${outcome.message}`);
     };
+    const deliverSigned = async () => {
+      const outcome = await signedSender.deliver(
+        target,
+        { barcode: "4006381333931", timestamp },
+        "bench-device",
+        "m",
+      );
+      if (!outcome.ok) throw new Error(`signed delivery failed: ${outcome.message}`);
+    };
 
     // The layers in between show where any overhead comes from.
     const viaTransport = () => transport.post({ url, headers, body, signal: new AbortController().signal });
@@ -84,11 +104,13 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
         "NodeHttpsTransport.post": viaTransport,
         "SecureHttpClient.post": viaClient,
         "WebhookSender.deliver": deliver,
+        "WebhookSender.deliver, signed": deliverSigned,
       },
       { runs: options.runs ?? 300, warmup: options.warmup ?? 30 },
     );
     return rowsAgainstFloor("bare https POST (floor)", samples, {
       "WebhookSender.deliver": DELIVERY_TARGET_RATIO,
+      "WebhookSender.deliver, signed": SIGNED_DELIVERY_TARGET_RATIO,
     });
   } finally {
     await server.close();

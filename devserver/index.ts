@@ -8,9 +8,17 @@ import {
   type ReceivedCrashReport,
   type VersionDocument,
 } from "./cloud.ts";
-import { type Delivery, type HookBehaviour, WebhookInspector } from "./inspector.ts";
+import { type Delivery, type HookBehaviour, type SigningCheck, WebhookInspector } from "./inspector.ts";
 
-export type { CallableFailure, Certificates, Delivery, HookBehaviour, ReceivedCrashReport, VersionDocument };
+export type {
+  CallableFailure,
+  Certificates,
+  Delivery,
+  HookBehaviour,
+  ReceivedCrashReport,
+  SigningCheck,
+  VersionDocument,
+};
 
 export interface DevServerOptions {
   /** Port of the cloud stand-in; 0 (the default) takes a free one. */
@@ -39,6 +47,8 @@ export interface DevServer {
   waitForDeliveries(count: number, hookName?: string, timeoutMs?: number): Promise<Delivery[]>;
   clearDeliveries(): void;
   setHookBehaviour(hookName: string, behaviour: HookBehaviour): void;
+  /** Checks the hook's requests against a Standard Webhooks secret; null stops checking. */
+  setHookSecret(hookName: string, secret: string | null): void;
   publishVersion(version: VersionDocument | null): void;
   /** Any fields, including malformed ones; null removes the document. */
   setDocument(collection: string, document: string, data: Record<string, unknown> | null): void;
@@ -151,6 +161,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       inspector.waitForDeliveries(count, hookName, timeoutMs),
     clearDeliveries: () => inspector.clearDeliveries(),
     setHookBehaviour: (hookName, behaviour) => inspector.setHookBehaviour(hookName, behaviour),
+    setHookSecret: (hookName, secret) => inspector.setHookSecret(hookName, secret),
     publishVersion: (version) => cloud.publishVersion(version),
     setDocument: (collection, document, data) => cloud.setDocument(collection, document, data),
     authorizeReset: (deviceId, granted) => cloud.authorizeReset(deviceId, granted),

@@ -3,6 +3,7 @@ import { request } from "node:https";
 import type { LookupFunction } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
 import { type DevServer, startDevServer } from "./index.ts";
@@ -24,6 +25,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.clearDeliveries();
   server.setHookBehaviour("main", {});
+  server.setHookSecret("main", null);
 });
 
 interface Answer {
@@ -212,6 +214,102 @@ describe("webhook inspector", () => {
     const page = await call("GET", "/");
     expect(page.status).toBe(200);
     expect(page.body).toContain("Webhook inspector");
+  });
+});
+
+describe("webhook inspector with a signing secret", () => {
+  const secret = `whsec_${Buffer.alloc(32, 7).toString("base64")}`;
+  const other = `whsec_${Buffer.alloc(32, 9).toString("base64")}`;
+  const body = scan("SIGNED-1");
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  /** Headers made by the reference library, as a correct sender would make them. */
+  const signed = (id: string, seconds: number, key = secret, payload = body) => ({
+    "Content-Type": "application/json",
+    "webhook-id": id,
+    "webhook-timestamp": String(seconds),
+    "webhook-signature": new Webhook(key).sign(id, new Date(seconds * 1000), payload),
+  });
+  const post = (headers: Record<string, string>) => call("POST", "/hooks/main", { body, headers });
+
+  it("tells for each request whether it verifies, its timestamp is fresh and its id was seen", async () => {
+    server.setHookSecret("main", secret);
+    const cases: Array<[string, Record<string, string>, object]> = [
+      [
+        "unsigned",
+        { "Content-Type": "application/json" },
+        {
+          verified: false,
+          error: "Missing required headers",
+          signatureValid: null,
+          timestampFresh: null,
+          idSeenBefore: null,
+        },
+      ],
+      [
+        "right secret",
+        signed("msg_a", nowSeconds()),
+        { verified: true, error: null, signatureValid: true, timestampFresh: true, idSeenBefore: false },
+      ],
+      [
+        "the same id again",
+        signed("msg_a", nowSeconds()),
+        { verified: true, signatureValid: true, timestampFresh: true, idSeenBefore: true },
+      ],
+      [
+        "wrong secret",
+        signed("msg_b", nowSeconds(), other),
+        { verified: false, error: "No matching signature found", signatureValid: false, idSeenBefore: false },
+      ],
+      [
+        "a body other than the one signed",
+        signed("msg_c", nowSeconds(), secret, scan("SIGNED-2")),
+        { verified: false, error: "No matching signature found", signatureValid: false },
+      ],
+      [
+        "two hours old",
+        signed("msg_d", nowSeconds() - 7200),
+        { verified: false, error: "Message timestamp too old", signatureValid: true, timestampFresh: false },
+      ],
+    ];
+    for (const [, headers] of cases) expect((await post(headers)).status).toBe(200);
+    const checks = server.deliveries("main").map((delivery) => delivery.signing);
+    cases.forEach(([name, , expected], i) => {
+      expect(checks[i], name).toMatchObject(expected);
+    });
+
+    const api = JSON.parse((await call("GET", "/api/deliveries?hook=main")).body) as Array<{
+      signing: object;
+    }>;
+    expect(api.map((delivery) => delivery.signing).reverse()).toEqual(checks);
+  });
+
+  it("without a secret still shows freshness and repeats, and verifies nothing", async () => {
+    await post(signed("msg_e", nowSeconds()));
+    await post(signed("msg_e", nowSeconds()));
+    expect(server.deliveries("main").map((delivery) => delivery.signing)).toEqual([
+      { verified: null, error: null, signatureValid: null, timestampFresh: true, idSeenBefore: false },
+      { verified: null, error: null, signatureValid: null, timestampFresh: true, idSeenBefore: true },
+    ]);
+  });
+
+  it("takes the secret from its page's API, refuses one the library cannot use, and never hands it out", async () => {
+    const put = (value: unknown) =>
+      call("PUT", "/api/hooks/main/secret", {
+        body: JSON.stringify({ secret: value }),
+        headers: { "Content-Type": "application/json" },
+      });
+    expect((await put("whsec_")).status).toBe(400);
+    expect((await put(42)).status).toBe(400);
+    const set = await put(secret);
+    expect(set.status).toBe(200);
+    expect(JSON.parse(set.body)).toEqual(["main"]);
+    expect((await call("GET", "/api/secrets")).body).not.toContain(secret.slice(6));
+    expect((await call("GET", "/api/behaviours")).body).not.toContain(secret.slice(6));
+    await post(signed("msg_f", nowSeconds()));
+    expect(server.deliveries("main")[0]?.signing.verified).toBe(true);
+    expect((await put(null)).status).toBe(200);
+    await post(signed("msg_g", nowSeconds()));
+    expect(server.deliveries("main")[1]?.signing.verified).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { Webhook } from "standardwebhooks";
 import {
   closeServer,
   EventChannel,
@@ -31,6 +32,22 @@ export interface Delivery {
   receivedAt: string;
   /** The status code answered, or "dropped" when the connection was cut. */
   answer: number | "dropped" | "pending";
+  /** How the request stands as a signed delivery (Standard Webhooks). */
+  signing: SigningCheck;
+}
+
+/** What a receiver would conclude about one request's webhook-* headers. */
+export interface SigningCheck {
+  /** The standardwebhooks library accepted the request with the hook's secret; null: the hook has no secret. */
+  verified: boolean | null;
+  /** The library's reason when it did not. */
+  error: string | null;
+  /** The signature matches id, timestamp and body, however old the timestamp; null: no secret or no signature. */
+  signatureValid: boolean | null;
+  /** webhook-timestamp within five minutes of this machine's clock; null: no such header. */
+  timestampFresh: boolean | null;
+  /** An earlier request to the same hook carried this webhook-id; null: no such header. */
+  idSeenBefore: boolean | null;
 }
 
 export interface HookBehaviour {
@@ -59,6 +76,8 @@ const defaultBehaviour: Behaviour = {
   retryAfter: 0,
 };
 const namePattern = /^[A-Za-z0-9_-]{1,100}$/;
+/** How far a webhook-timestamp may be from now, as receivers commonly allow. */
+const toleranceSeconds = 5 * 60;
 const maxDeliveries = 1000;
 
 const inspectorPage = readFileSync(new URL("./pages/inspector.html", import.meta.url), "utf8");
@@ -96,12 +115,62 @@ function dataKey(body: string): string {
   return `body:${body}`;
 }
 
+/** A usable Standard Webhooks secret for the library, or why not. */
+function secretProblem(secret: string): string | null {
+  try {
+    new Webhook(secret);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Checks a request as a receiver would, with the library doing every signature computation. */
+function checkSigning(
+  secret: string | undefined,
+  headers: Record<string, string>,
+  body: string,
+  seen: Set<string>,
+): SigningCheck {
+  const id = headers["webhook-id"];
+  const timestamp = headers["webhook-timestamp"];
+  const signature = headers["webhook-signature"];
+  const seconds = timestamp !== undefined && /^\d+$/.test(timestamp) ? Number(timestamp) : null;
+  const check: SigningCheck = {
+    verified: null,
+    error: null,
+    signatureValid: null,
+    timestampFresh:
+      timestamp === undefined
+        ? null
+        : seconds !== null && Math.abs(Date.now() / 1000 - seconds) <= toleranceSeconds,
+    idSeenBefore: id === undefined ? null : seen.has(id),
+  };
+  if (id !== undefined) seen.add(id);
+  if (secret === undefined) return check;
+  const webhook = new Webhook(secret);
+  try {
+    webhook.verify(body, headers, { jsonParse: false });
+    check.verified = true;
+  } catch (error) {
+    check.verified = false;
+    check.error = error instanceof Error ? error.message : String(error);
+  }
+  if (id !== undefined && seconds !== null && signature !== undefined) {
+    const expected = webhook.sign(id, new Date(seconds * 1000), body);
+    check.signatureValid = signature.split(" ").includes(expected);
+  }
+  return check;
+}
+
 /** An HTTPS server that records every request to /hooks/NAME and answers as told. */
 export class WebhookInspector {
   readonly #server: Server;
   readonly #deliveries: Delivery[] = [];
   readonly #behaviours = new Map<string, Behaviour>();
   readonly #failCounts = new Map<string, Map<string, number>>();
+  readonly #secrets = new Map<string, string>();
+  readonly #seenIds = new Map<string, Set<string>>();
   readonly #events = new EventChannel();
   readonly #waiters = new Set<() => void>();
   readonly #timers = new Set<NodeJS.Timeout>();
@@ -142,6 +211,7 @@ export class WebhookInspector {
 
   clearDeliveries(): void {
     this.#deliveries.length = 0;
+    this.#seenIds.clear();
     this.#events.broadcast("cleared", {});
   }
 
@@ -173,9 +243,30 @@ export class WebhookInspector {
     this.#events.broadcast("behaviours", this.behaviours());
   }
 
+  /**
+   * The Standard Webhooks secret (`whsec_…`) the hook's requests are checked with; null removes
+   * it. Throws for a secret the library cannot use.
+   */
+  setHookSecret(hook: string, secret: string | null): void {
+    if (secret === null || secret === "") this.#secrets.delete(hook);
+    else {
+      const problem = secretProblem(secret);
+      if (problem !== null) throw new Error(`not a usable secret: ${problem}`);
+      this.#secrets.set(hook, secret);
+    }
+    this.#events.broadcast("secrets", this.signedHooks());
+    this.#events.broadcast("behaviours", this.behaviours());
+  }
+
+  /** The hooks that have a secret; the secrets themselves are not handed out. */
+  signedHooks(): string[] {
+    return [...this.#secrets.keys()];
+  }
+
   behaviours(): Record<string, Behaviour> {
     const all: Record<string, Behaviour> = { main: { ...defaultBehaviour } };
     for (const delivery of this.#deliveries) all[delivery.hook] = { ...defaultBehaviour };
+    for (const hook of this.#secrets.keys()) all[hook] = { ...defaultBehaviour };
     for (const [hook, behaviour] of this.#behaviours) all[hook] = { ...behaviour };
     return all;
   }
@@ -234,6 +325,7 @@ export class WebhookInspector {
       body,
       receivedAt: new Date().toISOString(),
       answer: "pending",
+      signing: checkSigning(this.#secrets.get(hook), headers, body, this.#seenIdsOf(hook)),
     };
     this.#deliveries.push(delivery);
     if (this.#deliveries.length > maxDeliveries) this.#deliveries.shift();
@@ -274,6 +366,15 @@ export class WebhookInspector {
     }
   }
 
+  #seenIdsOf(hook: string): Set<string> {
+    let seen = this.#seenIds.get(hook);
+    if (seen === undefined) {
+      seen = new Set();
+      this.#seenIds.set(hook, seen);
+    }
+    return seen;
+  }
+
   async #handleApi(
     request: IncomingMessage,
     response: ServerResponse,
@@ -299,16 +400,22 @@ export class WebhookInspector {
     if (method === "GET" && route === "events") {
       this.#events.open(request, response, [
         ["behaviours", this.behaviours()],
+        ["secrets", this.signedHooks()],
         ["deliveries", [...this.deliveries()].reverse()],
       ]);
       return;
     }
+    if (method === "GET" && route === "secrets") {
+      sendJson(response, 200, this.signedHooks());
+      return;
+    }
     const hook = segments[1];
+    const setting = segments[2];
     if (
       (method === "POST" || method === "PUT") &&
       segments.length === 3 &&
       segments[0] === "hooks" &&
-      segments[2] === "behaviour" &&
+      (setting === "behaviour" || setting === "secret") &&
       hook !== undefined &&
       namePattern.test(hook)
     ) {
@@ -318,11 +425,26 @@ export class WebhookInspector {
       }
       const body = parseJson(await readBody(request));
       if (!isRecord(body)) {
-        sendJson(response, 400, { error: "a behaviour is a JSON object" });
+        sendJson(response, 400, { error: `a ${setting} is a JSON object` });
         return;
       }
-      this.setHookBehaviour(hook, body as HookBehaviour);
-      sendJson(response, 200, this.behaviours());
+      if (setting === "behaviour") {
+        this.setHookBehaviour(hook, body as HookBehaviour);
+        sendJson(response, 200, this.behaviours());
+        return;
+      }
+      const secret = body.secret;
+      if (secret !== null && typeof secret !== "string") {
+        sendJson(response, 400, { error: 'send { "secret": "whsec_…" } or { "secret": null }' });
+        return;
+      }
+      const problem = secret === null || secret === "" ? null : secretProblem(secret);
+      if (problem !== null) {
+        sendJson(response, 400, { error: `not a usable secret: ${problem}` });
+        return;
+      }
+      this.setHookSecret(hook, secret);
+      sendJson(response, 200, this.signedHooks());
       return;
     }
     sendJson(response, 404, { error: "not found" });

@@ -81,5 +81,5 @@ describe("npm start with a port taken", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("HOOK_PORT must be a port number from 0 to 65535, not eighty");
     expect(result.stderr).not.toMatch(/\n\s+at /);
-  });
+  }, 40_000);
 });

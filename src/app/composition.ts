@@ -34,6 +34,7 @@ import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { signingHeaderStep } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
@@ -130,7 +131,12 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
-          sender: new WebhookSender(platform.transport),
+          sender: new WebhookSender(platform.transport, {
+            headerStep: signingHeaderStep(
+              () => graph.get(SecureSettingsStore).getSigningSecret(),
+              () => platform.clock.now().epochMillis,
+            ),
+          }),
           identity: graph.get(DeviceIdentity),
           clock: platform.clock,
           onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),

@@ -125,6 +125,17 @@ describe("SecureSettingsStore", () => {
     expect(await store.getInstallationId()).toBe("0f8fad5b-d9cb-469f-a165-70867728950e");
   });
 
+  it("keeps the signing secret under its key until it is turned off", async () => {
+    expect(await store.getSigningSecret()).toBeNull();
+    const secret = "whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw";
+    await store.setSigningSecret(secret);
+    expect(backing.values.get("webhook_signing_secret")).toBe(secret);
+    expect(await store.getSigningSecret()).toBe(secret);
+    await store.setSigningSecret(null);
+    expect(backing.values.has("webhook_signing_secret")).toBe(false);
+    expect(await store.getSigningSecret()).toBeNull();
+  });
+
   it("passes store errors through unchanged", async () => {
     const failure = new Error("keystore unavailable");
     backing.failing = failure;

@@ -20,6 +20,7 @@ export const StoreKeys = {
   tabEndsScan: "tab_ends_scan",
   scanSounds: "scan_sounds",
   scanVibration: "scan_vibration",
+  webhookSigningSecret: "webhook_signing_secret",
 } as const;
 
 /**
@@ -101,6 +102,17 @@ export class SecureSettingsStore {
 
   saveHistoryJson(json: string): Promise<void> {
     return this.write(StoreKeys.scannedData, json);
+  }
+
+  /** The Standard Webhooks secret (`whsec_…`) deliveries are signed with; null: deliveries are not signed. */
+  getSigningSecret(): Promise<string | null> {
+    return this.read(StoreKeys.webhookSigningSecret);
+  }
+
+  /** Stores the secret, or removes it for null (signing off). */
+  setSigningSecret(secret: string | null): Promise<void> {
+    if (secret === null) return this.delete(StoreKeys.webhookSigningSecret);
+    return this.write(StoreKeys.webhookSigningSecret, secret);
   }
 
   getInstallationId(): Promise<string | null> {

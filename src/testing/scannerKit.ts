@@ -10,6 +10,7 @@ import { storedHistoryJson } from "../scanning/history.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { signingHeaderStep } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
@@ -66,6 +67,8 @@ export interface KitOptions<T extends HttpTransport> {
   random?: () => number;
   timing?: ScannerTiming;
   kv?: MemoryKeyValueStore;
+  /** Sign deliveries with the stored "webhook_signing_secret", as the app does. */
+  signing?: boolean;
 }
 
 export function makeScanner<T extends HttpTransport = ScriptedTransport>(options: KitOptions<T>) {
@@ -79,7 +82,11 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   let notifications = 0;
   const scanner = new ScannerProvider(store, {
     connectivity,
-    sender: new WebhookSender(transport),
+    sender: new WebhookSender(
+      transport,
+      // Signing as the app wires it: the stored secret, read for every attempt.
+      options.signing ? { headerStep: signingHeaderStep(() => store.getSigningSecret()) } : {},
+    ),
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),

@@ -12,6 +12,7 @@ import error from "@material-symbols/svg-400/outlined/error.svg?raw";
 import history from "@material-symbols/svg-400/outlined/history.svg?raw";
 import hub from "@material-symbols/svg-400/outlined/hub.svg?raw";
 import hubFill from "@material-symbols/svg-400/outlined/hub-fill.svg?raw";
+import key from "@material-symbols/svg-400/outlined/key.svg?raw";
 import link from "@material-symbols/svg-400/outlined/link.svg?raw";
 import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
@@ -72,6 +73,7 @@ const registry = {
   receipt_long: { outline: receiptLong },
   tune: { outline: tune },
   password: { outline: password },
+  key: { outline: key },
 } satisfies Record<string, IconSource>;
 
 /** Other names the screens may know these icons by. */

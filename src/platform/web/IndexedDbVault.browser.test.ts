@@ -107,21 +107,27 @@ function readableTexts(value: unknown, out: string[] = []): string[] {
 }
 
 describe("IndexedDbVault at rest", () => {
-  it("leaves no webhook URL, token or scanned code readable in the database", async () => {
+  it("leaves no webhook URL, token, signing secret or scanned code readable in the database", async () => {
     const vault = freshVault();
     const settings = new SecureSettingsStore(vault);
     const url = "https://hooks.vantrel.example/ingest/7f3a";
     const token = "Bearer s3cr3t-t0ken-XYZ";
     const barcode = "BARCODE-4006381333931";
+    const signingSecret = `whsec_${btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))}`;
+    const secretBase64 = signingSecret.slice("whsec_".length);
     await settings.saveWebhookSettings(url, token);
     await settings.saveHistoryJson(JSON.stringify([{ id: "1", barcode, status: "pending" }]));
+    await settings.setSigningSecret(signingSecret);
 
     const dump = await rawDump(vault.name);
     expect(Object.keys(dump).sort()).toEqual([VaultLayout.keysStore, VaultLayout.recordsStore].sort());
-    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(3);
+    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(4);
     const texts = Object.values(dump).flatMap((store) => store.values.flatMap((v) => readableTexts(v)));
     expect(texts.length).toBeGreaterThan(0);
-    for (const secret of [url, token, barcode, "hooks.vantrel", "s3cr3t", "4006381333931"]) {
+    const readable = [url, token, barcode, "hooks.vantrel", "s3cr3t", "4006381333931"];
+    // The secret as text, a piece of its base64, and its key bytes as they would sit in raw form.
+    readable.push(signingSecret, secretBase64.slice(8, 24), atob(secretBase64).slice(4, 16));
+    for (const secret of readable) {
       for (const text of texts) expect(text.includes(secret), secret).toBe(false);
     }
   });

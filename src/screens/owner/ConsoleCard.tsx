@@ -8,12 +8,15 @@ export function ConsoleCard({
   icon,
   title,
   text,
+  badge,
   className,
   children,
 }: {
   icon: IconName;
   title: string;
   text?: string;
+  /** Shown at the end of the title row, e.g. a state pill. */
+  badge?: ReactNode;
   className?: string;
   children: ReactNode;
 }) {
@@ -27,6 +30,7 @@ export function ConsoleCard({
         <h2 id={titleId} className={styles.cardTitle}>
           {title}
         </h2>
+        {badge}
       </div>
       {text === undefined ? null : <p className={styles.cardText}>{text}</p>}
       {children}

@@ -19,6 +19,7 @@ import { ExportSection } from "./ExportSection.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
+import { SignedDeliveriesSection, signedTestMessage } from "./SignedDeliveriesSection.tsx";
 import { useIdleLock } from "./useIdleLock.ts";
 
 export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
@@ -101,9 +102,10 @@ export function OwnerConsoleScreen() {
     }
     setIsTesting(true);
     try {
+      const signed = (await store.getSigningSecret()) !== null;
       const result = await scanner.testWebhook(targetUrl, targetToken === "" ? null : targetToken);
       if (!isShown()) return;
-      if (result.success) showToast("Connection successful!");
+      if (result.success) showToast(signed ? signedTestMessage : "Connection successful!");
       else showToast(`Connection failed: ${result.error ?? ""}`, true);
     } catch (error) {
       if (isShown()) showToast(`Error: ${errorText(error)}`, true);
@@ -260,6 +262,7 @@ export function OwnerConsoleScreen() {
             </section>
 
             <ScanOptionsSection />
+            <SignedDeliveriesSection />
           </div>
 
           <div className={styles.side}>

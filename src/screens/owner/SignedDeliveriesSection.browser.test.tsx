@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import "../../theme/global.css";
+import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
+import { currentToasts } from "../../theme/toast.tsx";
+import { signingSecretProblem } from "../../webhook/signing.ts";
+
+const key = "webhook_signing_secret";
+let app: MountedApp | null = null;
+let toastMark = 0;
+
+afterEach(async () => {
+  await app?.unmount();
+  app = null;
+});
+
+async function open(platform: TestPlatform = createTestPlatform()): Promise<TestPlatform> {
+  toastMark = currentToasts().at(-1)?.id ?? 0;
+  app = await mountApp({ platform, initialRoute: "/owner" });
+  await expect.element(section().getByRole("heading", { name: "Signed deliveries" })).toBeVisible();
+  return platform;
+}
+
+const section = () => page.getByRole("region", { name: "Signed deliveries" });
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const secretView = () => section().getByTestId("signing-secret");
+const toastTexts = () =>
+  currentToasts()
+    .filter((toast) => toast.id > toastMark)
+    .map((toast) => toast.message);
+
+/** Everything of the document a script or an inspector could read: markup and field values. */
+function documentText(): string {
+  const values = Array.from(
+    document.querySelectorAll("input, textarea"),
+    (field) => (field as HTMLInputElement).value,
+  );
+  return [document.documentElement.outerHTML, ...values].join("\n");
+}
+
+async function answer(title: string, choice: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: title });
+  await expect.element(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: choice, exact: true }).click();
+  await expect.element(dialog).not.toBeInTheDocument();
+}
+
+describe("Signed deliveries", () => {
+  it("is off by default; turning on stores a new secret, shown once, in the DOM only while revealed", async () => {
+    const platform = await open();
+    await expect.element(section().getByText("OFF", { exact: true })).toBeVisible();
+    expect(platform.store.values.has(key)).toBe(false);
+
+    await button("Turn on signing").click();
+    await expect.element(secretView()).toBeVisible();
+    const secret = platform.store.values.get(key) ?? "";
+    expect(signingSecretProblem(secret)).toBeNull();
+    await expect.element(section().getByText("ON", { exact: true })).toBeVisible();
+    await expect
+      .element(section().getByText(/must check each request's webhook-signature with it/))
+      .toBeVisible();
+    expect(toastTexts()).toContain("Signed deliveries are on");
+    await expect.element(secretView()).toHaveTextContent(/^whsec_•+$/);
+    expect(documentText()).not.toContain(secret.slice(6));
+
+    await button("Reveal secret").click();
+    await expect.element(secretView()).toHaveTextContent(secret);
+    await button("Hide secret").click();
+    await expect.element(secretView()).not.toHaveTextContent(secret);
+    expect(documentText()).not.toContain(secret.slice(6));
+
+    await button("Copy secret").click();
+    await expect.poll(() => platform.clipboard.writes).toEqual([secret]);
+    expect(documentText()).not.toContain(secret.slice(6));
+
+    await button("Done").click();
+    await expect.element(secretView()).not.toBeInTheDocument();
+    await expect.element(button("Rotate secret")).toBeVisible();
+    expect(platform.store.values.get(key)).toBe(secret);
+
+    // Opened again, the console knows signing is on and never shows the secret again.
+    await app?.unmount();
+    await open(platform);
+    await expect.element(button("Rotate secret")).toBeVisible();
+    await expect.element(secretView()).not.toBeInTheDocument();
+    expect(documentText()).not.toContain(secret.slice(6));
+  });
+
+  it("rotates only after a confirmation, and turns off only after one, removing the secret", async () => {
+    const platform = createTestPlatform();
+    const first = `whsec_${btoa("k".repeat(32))}`;
+    platform.store.values.set(key, first);
+    await open(platform);
+    await expect.element(section().getByText("ON", { exact: true })).toBeVisible();
+
+    await button("Rotate secret").click();
+    await answer("Rotate Secret?", "Cancel");
+    expect(platform.store.values.get(key)).toBe(first);
+
+    await button("Rotate secret").click();
+    await answer("Rotate Secret?", "Rotate");
+    await expect.element(secretView()).toBeVisible();
+    const second = platform.store.values.get(key) ?? "";
+    expect(second).not.toBe(first);
+    expect(signingSecretProblem(second)).toBeNull();
+    await button("Done").click();
+
+    await button("Turn off").click();
+    await answer("Turn Off Signing?", "Cancel");
+    expect(platform.store.values.get(key)).toBe(second);
+    await button("Turn off").click();
+    await answer("Turn Off Signing?", "Turn Off");
+    await expect.element(button("Turn on signing")).toBeVisible();
+    expect(platform.store.values.has(key)).toBe(false);
+    expect(toastTexts()).toContain("Signed deliveries are off");
+  });
+
+  it("signs the connection test while on and says so; off, the test goes out unsigned again", async () => {
+    const platform = createTestPlatform();
+    platform.store.values.set("webhook_url", "https://hooks.example.com/in");
+    platform.store.values.set(key, `whsec_${btoa("s".repeat(32))}`);
+    await open(platform);
+    await button("Test Connection").click();
+    await expect.poll(toastTexts).toContain("Connection successful! The test request was signed.");
+    const [signed] = platform.transport.requests;
+    expect(Object.keys(signed?.headers ?? {})).toEqual([
+      "Content-Type",
+      "webhook-id",
+      "webhook-timestamp",
+      "webhook-signature",
+    ]);
+    expect(signed?.headers["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+
+    await button("Turn off").click();
+    await answer("Turn Off Signing?", "Turn Off");
+    await button("Test Connection").click();
+    await expect.poll(toastTexts).toContain("Connection successful!");
+    expect(Object.keys(platform.transport.requests[1]?.headers ?? {})).toEqual(["Content-Type"]);
+  });
+
+  it("takes a pasted secret only in the whsec_ form with 24 to 64 bytes, trimmed", async () => {
+    const platform = await open();
+    await button("Paste my own secret").click();
+    const field = page.getByLabelText("YOUR OWN SECRET");
+    for (const [text, message] of [
+      ["s3cr3t", "A signing secret starts with whsec_."],
+      [`whsec_${btoa("x".repeat(16))}`, "A signing secret holds 24 to 64 bytes; this one holds 16."],
+      ["whsec_not base64!", "After whsec_ a signing secret is standard base64."],
+    ] as const) {
+      await field.fill(text);
+      await button("Use this secret").click();
+      await expect.element(section().getByText(message)).toBeVisible();
+      expect(platform.store.values.has(key)).toBe(false);
+    }
+    const own = `whsec_${btoa("y".repeat(40))}`;
+    await field.fill(`  ${own}\n`);
+    await button("Use this secret").click();
+    await expect.element(secretView()).toBeVisible();
+    expect(platform.store.values.get(key)).toBe(own);
+    expect(documentText()).not.toContain(own.slice(6));
+  });
+});

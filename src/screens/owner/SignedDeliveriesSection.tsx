@@ -1,0 +1,297 @@
+import { useEffect, useId, useState } from "react";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useService } from "../../shell/services.tsx";
+import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
+import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
+import { Icon } from "../../theme/Icon.tsx";
+import { palette, withAlpha } from "../../theme/palette.ts";
+import { TextField } from "../../theme/TextField.tsx";
+import { showToast } from "../../theme/toast.tsx";
+import {
+  generateSigningSecret,
+  normaliseSigningSecret,
+  SECRET_PREFIX,
+  signingSecretProblem,
+} from "../../webhook/signing.ts";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import consoleStyles from "./OwnerConsoleScreen.module.css";
+import styles from "./SignedDeliveriesSection.module.css";
+
+export const receiverSentence =
+  "Give this secret to your receiver: it must check each request's webhook-signature with it, using any Standard Webhooks library, and ignore a webhook-id it has already seen.";
+
+/** The connection test's success text while signing is on. */
+export const signedTestMessage = "Connection successful! The test request was signed.";
+
+/** What the owner sees in place of the secret until they reveal it; it holds none of it. */
+const obscured = `${SECRET_PREFIX}${"•".repeat(16)}`;
+
+type Mode =
+  | { kind: "loading" }
+  | { kind: "off"; pasting: boolean }
+  | { kind: "on" }
+  /** Just set: the secret is shown this once, in memory only, until the owner is done with it. */
+  | { kind: "new"; secret: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Confirms a step that receivers notice; resolves true to go ahead. */
+async function confirm(title: string, text: string, action: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <DialogLayout
+        title={title}
+        actions={
+          <>
+            <TextButton color={withAlpha(palette.white, 54)} onClick={() => close(false)}>
+              Cancel
+            </TextButton>
+            <TextButton color={palette.danger} onClick={() => close(true)}>
+              {action}
+            </TextButton>
+          </>
+        }
+      >
+        {text}
+      </DialogLayout>
+    ),
+    { barrierDismissible: true, label: title },
+  );
+  return answer === true;
+}
+
+/**
+ * The owner console's "Signed deliveries" card: off by default; on, every request carries a
+ * Standard Webhooks signature made with a secret that only the encrypted store keeps.
+ */
+export function SignedDeliveriesSection() {
+  const store = useService(SecureSettingsStore);
+  const { clipboard } = usePlatform();
+  const isShown = useIsShown();
+  const pasteId = useId();
+  const [mode, setMode] = useState<Mode>({ kind: "loading" });
+  const [revealed, setRevealed] = useState(false);
+  const [pasted, setPasted] = useState("");
+  const [pasteError, setPasteError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void store.getSigningSecret().then((secret) => {
+      // Only whether there is one: the stored secret is never shown again.
+      if (active) setMode(secret === null ? { kind: "off", pasting: false } : { kind: "on" });
+    });
+    return () => {
+      active = false;
+    };
+  }, [store]);
+
+  const change = async (secret: string | null, done: Mode, message: string): Promise<boolean> => {
+    setBusy(true);
+    try {
+      await store.setSigningSecret(secret);
+    } catch (error) {
+      if (isShown()) showToast(`Could not change signing: ${errorText(error)}`, true);
+      return false;
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+    if (!isShown()) return true;
+    setRevealed(false);
+    setMode(done);
+    showToast(message);
+    return true;
+  };
+
+  const turnOn = async (): Promise<void> => {
+    const secret = generateSigningSecret();
+    await change(secret, { kind: "new", secret }, "Signed deliveries are on");
+  };
+
+  const takePasted = async (): Promise<void> => {
+    const secret = normaliseSigningSecret(pasted);
+    const problem = signingSecretProblem(secret);
+    if (problem !== null) {
+      setPasteError(problem);
+      return;
+    }
+    if (await change(secret, { kind: "new", secret }, "Signed deliveries are on")) {
+      setPasted("");
+      setPasteError(null);
+    }
+  };
+
+  const rotate = async (): Promise<void> => {
+    const go = await confirm(
+      "Rotate Secret?",
+      "Requests will be signed with a new secret from now on. Your receiver rejects them until it has the new one.",
+      "Rotate",
+    );
+    if (!go) return;
+    const secret = generateSigningSecret();
+    await change(secret, { kind: "new", secret }, "New signing secret in use");
+  };
+
+  const turnOff = async (): Promise<void> => {
+    const go = await confirm(
+      "Turn Off Signing?",
+      "The secret is deleted and requests go out unsigned. A receiver that checks signatures will reject them.",
+      "Turn Off",
+    );
+    if (!go) return;
+    await change(null, { kind: "off", pasting: false }, "Signed deliveries are off");
+  };
+
+  const copy = async (secret: string): Promise<void> => {
+    try {
+      await clipboard.writeText(secret);
+      showToast("Secret copied");
+    } catch (error) {
+      showToast(`Could not copy: ${errorText(error)}`, true);
+    }
+  };
+
+  const on = mode.kind === "on" || mode.kind === "new";
+
+  return (
+    <ConsoleCard
+      icon="key"
+      title="Signed deliveries"
+      badge={
+        mode.kind === "loading" ? null : (
+          <span className={styles.state} data-on={on || undefined}>
+            {on ? "ON" : "OFF"}
+          </span>
+        )
+      }
+      text={
+        on
+          ? "Every request carries webhook-id, webhook-timestamp and webhook-signature headers, so your receiver can prove it came from this device and drop repeats."
+          : "Sign every request with a secret your receiver checks, so nobody else can post scans to your webhook."
+      }
+    >
+      {mode.kind === "new" ? (
+        <>
+          <span className={consoleStyles.fieldLabel}>SIGNING SECRET</span>
+          <div className={styles.secretRow}>
+            <code
+              className={styles.secret}
+              data-testid="signing-secret"
+              data-revealed={revealed || undefined}
+            >
+              {revealed ? mode.secret : obscured}
+            </code>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={revealed ? "Hide secret" : "Reveal secret"}
+              aria-pressed={revealed}
+              onClick={() => setRevealed(!revealed)}
+            >
+              <Icon name={revealed ? "visibility_off" : "visibility"} size={20} color={palette.muted} />
+            </button>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label="Copy secret"
+              onClick={() => void copy(mode.secret)}
+            >
+              <Icon name="content_copy" size={20} color={palette.accent} />
+            </button>
+          </div>
+          <p className={styles.note}>{receiverSentence} It is shown only now.</p>
+          <OutlinedButton
+            fullWidth
+            className={styles.action}
+            fill={withAlpha(palette.accent, 5)}
+            onClick={() => {
+              setRevealed(false);
+              setMode({ kind: "on" });
+            }}
+          >
+            Done
+          </OutlinedButton>
+        </>
+      ) : null}
+
+      {mode.kind === "on" ? (
+        <div className={consoleStyles.actions}>
+          <OutlinedButton
+            fullWidth
+            fill={withAlpha(palette.accent, 5)}
+            disabled={busy}
+            onClick={() => void rotate()}
+          >
+            Rotate secret
+          </OutlinedButton>
+          <OutlinedButton
+            fullWidth
+            borderColor={withAlpha(palette.danger, 50)}
+            color={palette.danger}
+            fill={withAlpha(palette.danger, 10)}
+            disabled={busy}
+            onClick={() => void turnOff()}
+          >
+            Turn off
+          </OutlinedButton>
+        </div>
+      ) : null}
+
+      {mode.kind === "off" ? (
+        <>
+          <PrimaryButton
+            fullWidth
+            className={styles.action}
+            disabled={busy}
+            loading={busy}
+            onClick={() => void turnOn()}
+          >
+            Turn on signing
+          </PrimaryButton>
+          {mode.pasting ? (
+            <>
+              <label htmlFor={pasteId} className={consoleStyles.fieldLabel}>
+                YOUR OWN SECRET
+              </label>
+              <TextField
+                id={pasteId}
+                hint={`${SECRET_PREFIX}…`}
+                value={pasted}
+                onChange={(value) => {
+                  setPasted(value);
+                  setPasteError(null);
+                }}
+                errorText={pasteError}
+                obscure
+                autoComplete="off"
+                spellCheck={false}
+              />
+              <OutlinedButton
+                fullWidth
+                className={styles.action}
+                fill={withAlpha(palette.accent, 5)}
+                disabled={busy}
+                onClick={() => void takePasted()}
+              >
+                Use this secret
+              </OutlinedButton>
+            </>
+          ) : (
+            <TextButton
+              className={styles.pasteLink}
+              color={palette.accent}
+              small
+              onClick={() => setMode({ kind: "off", pasting: true })}
+            >
+              Paste my own secret
+            </TextButton>
+          )}
+        </>
+      ) : null}
+    </ConsoleCard>
+  );
+}

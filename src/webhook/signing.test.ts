@@ -1,0 +1,167 @@
+import { Webhook } from "standardwebhooks";
+import { describe, expect, it } from "vitest";
+import {
+  generateSigningSecret,
+  messageIdFor,
+  normaliseSigningSecret,
+  signingHeaderStep,
+  signingSecretProblem,
+  WebhookSigner,
+} from "./signing.ts";
+
+const bytesOf = (length: number) => btoa(String.fromCharCode(...new Uint8Array(length).map((_, i) => i + 1)));
+const now = () => Math.floor(Date.now() / 1000);
+
+describe("signing secrets", () => {
+  it("are generated as whsec_ and the base64 of 32 random bytes, different every time", () => {
+    const secrets = Array.from({ length: 20 }, generateSigningSecret);
+    for (const secret of secrets) {
+      expect(secret).toMatch(/^whsec_[A-Za-z0-9+/]{43}=$/);
+      expect(atob(secret.slice(6))).toHaveLength(32);
+      expect(signingSecretProblem(secret)).toBeNull();
+    }
+    expect(new Set(secrets).size).toBe(secrets.length);
+  });
+
+  it.each([
+    ["", "Paste a secret, or generate one."],
+    [bytesOf(32), "A signing secret starts with whsec_."],
+    [`WHSEC_${bytesOf(32)}`, "A signing secret starts with whsec_."],
+    [`whsec_${bytesOf(32).replace(/=$/, "")}`, "After whsec_ a signing secret is standard base64."],
+    [`whsec_${bytesOf(32).replace("A", "-")}x`, "After whsec_ a signing secret is standard base64."],
+    [`whsec_${bytesOf(30)} `, "After whsec_ a signing secret is standard base64."],
+    [`whsec_${bytesOf(23)}`, "A signing secret holds 24 to 64 bytes; this one holds 23."],
+    [`whsec_${bytesOf(65)}`, "A signing secret holds 24 to 64 bytes; this one holds 65."],
+    [`whsec_${bytesOf(24)}`, null],
+    [`whsec_${bytesOf(64)}`, null],
+  ])("%j: %s", (text, problem) => {
+    expect(signingSecretProblem(text)).toBe(problem);
+    if (problem !== null && text.length > 20) expect(problem).not.toContain(text.slice(6, 20));
+  });
+
+  it("drop the white space a copy brings along before they are checked", () => {
+    const secret = generateSigningSecret();
+    expect(normaliseSigningSecret(`  ${secret}\n`)).toBe(secret);
+  });
+
+  it("that are unusable are refused by the signer without being repeated", () => {
+    const text = `whsec_${bytesOf(8)}`;
+    expect(() => new WebhookSigner(text)).toThrow("The signing secret is not usable.");
+  });
+});
+
+describe("signatures", () => {
+  const body = JSON.stringify({ data: "Größe-42 ✓ 日本", deviceId: "dev-1", source: "vantrel" });
+  const bodyBytes = new TextEncoder().encode(body);
+
+  it("verify with the reference library for every secret length it may hold, over the exact bytes", async () => {
+    for (const secret of [generateSigningSecret(), `whsec_${bytesOf(24)}`, `whsec_${bytesOf(64)}`]) {
+      const headers = await new WebhookSigner(secret).sign("msg_1", now(), bodyBytes);
+      expect(new Webhook(secret).verify(body, { ...headers })).toEqual(JSON.parse(body));
+    }
+  });
+
+  it("fail with a wrong secret, a changed body, a changed timestamp or a changed id", async () => {
+    const secret = generateSigningSecret();
+    const headers = { ...(await new WebhookSigner(secret).sign("msg_1", now(), bodyBytes)) };
+    const verify =
+      (payload: string, h: Record<string, string>, key = secret) =>
+      () =>
+        new Webhook(key).verify(payload, h);
+    expect(verify(body, headers, generateSigningSecret())).toThrow("No matching signature found");
+    expect(verify(body.replace("42", "43"), headers)).toThrow("No matching signature found");
+    const earlier = String(Number(headers["webhook-timestamp"]) - 1);
+    expect(verify(body, { ...headers, "webhook-timestamp": earlier })).toThrow("No matching signature found");
+    expect(verify(body, { ...headers, "webhook-id": "msg_2" })).toThrow("No matching signature found");
+  });
+
+  it("carry the timestamp of the attempt in whole seconds, and the library refuses a stale one", async () => {
+    const secret = generateSigningSecret();
+    const signer = new WebhookSigner(secret);
+    const at = now();
+    const fresh = await signer.sign("msg_1", at + 0.9, bodyBytes);
+    expect(fresh["webhook-timestamp"]).toBe(String(at));
+    expect(fresh["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+    const stale = await signer.sign("msg_1", now() - 2 * 3600, bodyBytes);
+    expect(() => new Webhook(secret).verify(body, { ...stale })).toThrow("Message timestamp too old");
+  });
+});
+
+describe("message ids", () => {
+  const body = (deviceId: string, data = "ABC-1", epoch = 1_735_689_600_000) =>
+    new TextEncoder().encode(JSON.stringify({ data, timestamp_epoch: epoch, deviceId, source: "vantrel" }));
+
+  it("are the same for one message on every call, and differ by key, device, instant and code", () => {
+    const id = messageIdFor("1735689600000", body("device-a"));
+    expect(id).toMatch(/^msg_1735689600000_[0-9a-f]{16}$/);
+    expect(messageIdFor("1735689600000", body("device-a"))).toBe(id);
+    const others = [
+      messageIdFor("1735689600001", body("device-a")),
+      messageIdFor("1735689600000", body("device-b")),
+      messageIdFor("1735689600000", body("device-a", "ABC-1", 1_735_689_600_001)),
+      messageIdFor("1735689600000", body("device-a", "ABC-2")),
+    ];
+    expect(new Set([id, ...others]).size).toBe(5);
+  });
+
+  it("keep the key and the body apart, and stay header-safe for any key", () => {
+    const enc = (text: string) => new TextEncoder().encode(text);
+    expect(messageIdFor("ab", enc("c"))).not.toBe(messageIdFor("a", enc("bc")));
+    // Two keys that read the same once made header-safe still get two ids.
+    const odd = [
+      messageIdFor("a b", enc("c")),
+      messageIdFor("a_b", enc("c")),
+      messageIdFor("a\r\nb", enc("c")),
+    ];
+    for (const id of odd) expect(id).toMatch(/^msg_[A-Za-z0-9_-]+$/);
+    expect(new Set(odd).size).toBe(3);
+    // The digest is FNV-1a 64 over key, NUL, body: the empty key and body give its known value
+    // for one NUL byte.
+    expect(messageIdFor("", enc(""))).toBe("msg__af63bd4c8601b7df");
+    const reference = (bytes: Uint8Array) => {
+      let hash = 0xcbf29ce484222325n;
+      for (const byte of bytes) hash = ((hash ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
+      return hash.toString(16).padStart(16, "0");
+    };
+    for (const [key, text] of [
+      ["1736240703000", '{"data":"Größe ✓ 日本"}'],
+      ["k", "x".repeat(500)],
+    ] as const) {
+      const joined = enc(`${key}\0${text}`);
+      expect(messageIdFor(key, enc(text))).toBe(`msg_${key}_${reference(joined)}`);
+    }
+  });
+});
+
+describe("the header step", () => {
+  const body = new TextEncoder().encode('{"data":"X"}');
+
+  it("adds nothing without a secret, and signs with the secret stored at the moment of each attempt", async () => {
+    let stored: string | null = null;
+    let nowMs = 1_700_000_000_500;
+    const step = signingHeaderStep(
+      async () => stored,
+      () => nowMs,
+    );
+    expect(await step({ id: "1", body })).toEqual({});
+    const first = generateSigningSecret();
+    stored = first;
+    const signed = await step({ id: "1", body });
+    expect(Object.keys(signed)).toEqual(["webhook-id", "webhook-timestamp", "webhook-signature"]);
+    expect(signed["webhook-timestamp"]).toBe("1700000000");
+    expect(signed["webhook-id"]).toBe(messageIdFor("1", body));
+    expect(signed["webhook-signature"]).toBe(
+      (await new WebhookSigner(first).sign(messageIdFor("1", body), 1_700_000_000, body))[
+        "webhook-signature"
+      ],
+    );
+    stored = generateSigningSecret();
+    nowMs += 7200_000;
+    const rotated = await step({ id: "1", body });
+    expect(rotated["webhook-id"]).toBe(signed["webhook-id"]);
+    expect(rotated["webhook-timestamp"]).toBe("1700007200");
+    expect(rotated["webhook-signature"]).not.toBe(signed["webhook-signature"]);
+    stored = null;
+    expect(await step({ id: "1", body })).toEqual({});
+  });
+});
