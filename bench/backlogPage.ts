@@ -9,12 +9,13 @@ import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
 import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../src/platform/ports/http.ts";
 import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
-import { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
+import type { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "../src/scanning/ScanRecord.ts";
 import { DeviceIdentity } from "../src/storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
+import { openBenchVault } from "./benchVault.ts";
 import { timeInterleaved } from "./stats.ts";
 
 /** Passes everything to the vault and tells who waits that the next write has finished. */
@@ -82,8 +83,7 @@ async function runBacklogBench(options: {
   runs: number;
   warmup: number;
 }): Promise<BacklogSamples> {
-  const name = `vantrel-backlog-bench-${crypto.randomUUID()}`;
-  const vault = IndexedDbVault.open(name);
+  const { vault, remove } = openBenchVault("vantrel-backlog-bench");
   const store = new WatchedStore(vault);
   const clock = new ManualClock();
   const errors: unknown[] = [];
@@ -132,11 +132,7 @@ async function runBacklogBench(options: {
     return { floor: intake.floor ?? [], addScan: intake.addScan ?? [], delivery: delivery.delivery ?? [] };
   } finally {
     scanner.dispose();
-    vault.close();
-    await new Promise((resolve) => {
-      const req = indexedDB.deleteDatabase(name);
-      req.onsuccess = req.onerror = req.onblocked = resolve;
-    });
+    await remove();
   }
 }
 

@@ -9,12 +9,13 @@ import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
 import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
 import type { HttpTransport } from "../src/platform/ports/http.ts";
 import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
-import { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
+import type { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { DeviceIdentity } from "../src/storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
+import { openBenchVault } from "./benchVault.ts";
 import { timeInterleaved } from "./stats.ts";
 
 const HISTORY_SIZE = 200;
@@ -60,8 +61,7 @@ async function runIntakeBench(options: {
   runs: number;
   warmup: number;
 }): Promise<{ floor: number[]; addScan: number[] }> {
-  const name = `vantrel-intake-bench-${crypto.randomUUID()}`;
-  const vault = IndexedDbVault.open(name);
+  const { vault, remove } = openBenchVault("vantrel-intake-bench");
   const store = new WatchedStore(vault);
   const clock = new ManualClock();
   const errors: unknown[] = [];
@@ -110,11 +110,7 @@ async function runIntakeBench(options: {
     return { floor: samples.floor ?? [], addScan: samples.addScan ?? [] };
   } finally {
     scanner.dispose();
-    vault.close();
-    await new Promise((resolve) => {
-      const req = indexedDB.deleteDatabase(name);
-      req.onsuccess = req.onerror = req.onblocked = resolve;
-    });
+    await remove();
   }
 }
 

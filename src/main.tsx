@@ -1,7 +1,7 @@
 import "./theme/global.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
-import { configureProcess, createServiceFactories, createWebPlatform } from "./app/composition.ts";
+import { configureProcess, createPlatform, createServiceFactories } from "./app/composition.ts";
 import { reportGuardedError, toolkitErrorOptions } from "./services/crashReporting.ts";
 
 function stackOf(error: unknown): string | null {
@@ -20,7 +20,7 @@ function installErrorGuard(): void {
 }
 
 async function start(): Promise<void> {
-  const platform = createWebPlatform();
+  const platform = await createPlatform();
   const { notifications } = configureProcess(platform);
   await platform.cloud.initialize();
   // React's own error hooks go in with the root; nothing renders until the last step.

@@ -70,6 +70,25 @@ function createCloudServices(): CloudServices {
   };
 }
 
+/**
+ * The adapters of this run: the Android app's inside its WebView, else the browser build's.
+ * Only the Android build (`vite build --mode android`) carries Capacitor, the platform check
+ * loaded first and the adapters only on a device: `import.meta.env.VITE_ANDROID` is read as a
+ * literal, so in the browser build the branch is dead code and nothing of Capacitor is bundled.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (import.meta.env.VITE_ANDROID === "true") {
+    const { isNativePlatform } = await import("../platform/capacitor/isNative.ts");
+    if (isNativePlatform()) {
+      const { createCapacitorPlatform } = await import("../platform/capacitor/createCapacitorPlatform.ts");
+      return createCapacitorPlatform(createCloudServices().cloud, (reporter, message) =>
+        reportNonFatal(reporter, new Error(message)),
+      );
+    }
+  }
+  return createWebPlatform();
+}
+
 /** The browser's vault; a value it had to discard is reported as a non-fatal error. */
 export function openWebVault(crashReporter: CrashReporter, name?: string): IndexedDbVault {
   return IndexedDbVault.open(name, {

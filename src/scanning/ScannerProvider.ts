@@ -316,29 +316,26 @@ export class ScannerProvider extends ChangeNotifier {
 
   async retryScan(id: string): Promise<void> {
     const record = this.#history.find((r) => r.id === id);
-    if (record === undefined) return;
-    this.#runner.cancel(record);
-    apply(record, userRetry);
-    // Shown as queued before the store answers.
-    this.notifyListeners();
-    await this.#saveHistory();
-    this.notifyListeners();
-    this.#runner.start();
+    if (record !== undefined) await this.#retryByUser([record]);
   }
 
   /** Queues every failure again with a fresh count, oldest first; returns how many. */
   async retryAllFailed(): Promise<number> {
     const failures = failuresOldestFirst(this.#history);
-    if (failures.length === 0) return 0;
-    for (const record of failures) {
+    if (failures.length > 0) await this.#retryByUser(failures);
+    return failures.length;
+  }
+
+  async #retryByUser(records: readonly ScanRecord[]): Promise<void> {
+    for (const record of records) {
       this.#runner.cancel(record);
       apply(record, userRetry);
     }
+    // Shown as queued before the store answers.
     this.notifyListeners();
     await this.#saveHistory();
     this.notifyListeners();
     this.#runner.start();
-    return failures.length;
   }
 
   clearAll(): void {

@@ -129,8 +129,12 @@ export class WebhookSender {
 
   async #send(target: WebhookTarget, body: Uint8Array, id: string): Promise<DeliveryOutcome> {
     try {
-      const headers = await this.#headers(target, body, id);
-      const response = await this.#client.post(target, body, headers);
+      const headers = this.#headers(target, body, id);
+      const response = await this.#client.post(
+        target,
+        body,
+        headers instanceof Promise ? await headers : headers,
+      );
       if (isSuccess(response.status)) return { ok: true, status: response.status };
       return {
         ok: false,
@@ -143,11 +147,16 @@ export class WebhookSender {
     }
   }
 
-  /** Every header of a request is decided here. */
-  async #headers(target: WebhookTarget, body: Uint8Array, id: string): Promise<Record<string, string>> {
+  /** Every header of a request is decided here; without a header step, at once. */
+  #headers(
+    target: WebhookTarget,
+    body: Uint8Array,
+    id: string,
+  ): Record<string, string> | Promise<Record<string, string>> {
     const headers = webhookHeaders(target.token);
     if (this.#headerStep === undefined) return headers;
-    return { ...headers, ...(await this.#headerStep({ id, body, target })) };
+    const step = this.#headerStep;
+    return (async () => ({ ...headers, ...(await step({ id, body, target })) }))();
   }
 }
 

@@ -3,7 +3,8 @@ import { parseUri } from "../lib/uri.ts";
 /**
  * Whether a configured webhook URL may be used: https only, and not the device itself or a
  * private or local network written as a literal address. The test is textual; names that
- * resolve to private addresses are not looked up.
+ * resolve to private addresses are not looked up. The host the platform will really connect
+ * to is judged by a second step (realHost.ts) before anything is sent or saved.
  */
 export function isAllowedWebhookUrl(url: string): boolean {
   const uri = parseUri(url);
