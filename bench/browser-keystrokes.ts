@@ -12,8 +12,7 @@
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
 import type { Delivery } from "../devserver/index.ts";
-import { hookHostname } from "../e2e/state.ts";
-import { sleep, wedgeScanner } from "../e2e/wedge.ts";
+import { hookHostname, sleep, wedgeScanner } from "../e2e/harness.ts";
 import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
 import {
   type BenchApp,
