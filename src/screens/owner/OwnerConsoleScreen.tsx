@@ -262,11 +262,11 @@ export function OwnerConsoleScreen() {
             </section>
 
             <ScanOptionsSection />
-            <SignedDeliveriesSection />
           </div>
 
           <div className={styles.side}>
             <DeliveryLogSection />
+            <SignedDeliveriesSection />
             <ExportSection />
             <OwnerAccessSection />
           </div>
