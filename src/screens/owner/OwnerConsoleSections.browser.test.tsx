@@ -131,6 +131,21 @@ describe("Delivery log", () => {
     expect(delivered()).toHaveLength(3);
   }, 30_000);
 
+  it("tells when a failure that waits for its automatic retry goes again", async () => {
+    const platform = createTestPlatform();
+    platform.transport.status = 503;
+    const { app } = await open({ platform, hook: true });
+    const scanner = app.graph.get(ScannerProvider);
+    await scanner.addScan("WAITS-1");
+    await expect.poll(() => scanner.history[0]?.status).toBe("failure");
+    const due = scanner.retryDueAt(scanner.history[0]!);
+    expect(due).not.toBeNull();
+    await expect
+      .poll(() => logRows()[0]?.textContent)
+      .toContain(`Next automatic try at ${LocalDateTime.fromEpochMillis(due!).formatTime()}`);
+    expect(logRows()[0]?.textContent).toContain("Server error: 503");
+  });
+
   it("has nothing to retry or list on an empty history", async () => {
     await open();
     await expect.element(button("Retry all failed (0)")).toBeDisabled();
