@@ -37,6 +37,25 @@ function isRun(pin: string, step: 1 | -1): boolean {
   return true;
 }
 
+/** Where one kind of check keeps its failure count and lockout, and the lockout a count earns. */
+interface FailureBooks {
+  attempts: "pinAttempts" | "recoveryAttempts";
+  lockoutUntil: "pinLockoutUntil" | "recoveryLockoutUntil";
+  lockoutFor(attempts: number): number | null;
+}
+
+const pinBooks: FailureBooks = {
+  attempts: "pinAttempts",
+  lockoutUntil: "pinLockoutUntil",
+  lockoutFor: pinLockoutSecondsFor,
+};
+
+const recoveryBooks: FailureBooks = {
+  attempts: "recoveryAttempts",
+  lockoutUntil: "recoveryLockoutUntil",
+  lockoutFor: recoveryLockoutSecondsFor,
+};
+
 /** How a PIN or answer check came out; a wrong one may have started a lockout of that many seconds. */
 export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds: number | null };
 
@@ -45,7 +64,6 @@ export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds:
  * their failure counters and lockouts. Holds no credential in memory: every call reads the store.
  */
 export class PinService {
-  // Checks run one after another: two wrong entries at once could read the same count and lose one.
   #checks: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -59,38 +77,45 @@ export class PinService {
    * starts the lockout its count earns. Store errors reject; what was written stays.
    */
   checkPin(pin: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
-    return this.#oneAtATime(async () => {
-      if (await this.verifyPin(pin)) {
-        await this.resetPinAttempts();
-        return { correct: true };
-      }
-      onWrong();
-      await this.incrementPinAttempts();
-      const lockoutSeconds = pinLockoutSecondsFor(await this.getPinAttempts());
-      if (lockoutSeconds !== null) await this.setPinLockout(lockoutSeconds);
-      return { correct: false, lockoutSeconds };
-    });
+    return this.#check(() => this.verifyPin(pin), pinBooks, onWrong);
   }
 
   /** The same for a recovery answer, with the recovery counter and its thresholds. */
   checkSecurityAnswer(answer: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
-    return this.#oneAtATime(async () => {
-      if (await this.verifySecurityAnswer(answer)) {
-        await this.resetRecoveryAttempts();
+    return this.#check(() => this.verifySecurityAnswer(answer), recoveryBooks, onWrong);
+  }
+
+  /** Checks run one after another: two wrong entries at once could read the same count and lose one. */
+  #check(verify: () => Promise<boolean>, books: FailureBooks, onWrong: () => void): Promise<CheckOutcome> {
+    const step = async (): Promise<CheckOutcome> => {
+      if (await verify()) {
+        await this.#resetFailures(books);
         return { correct: true };
       }
       onWrong();
-      await this.incrementRecoveryAttempts();
-      const lockoutSeconds = recoveryLockoutSecondsFor(await this.getRecoveryAttempts());
-      if (lockoutSeconds !== null) await this.setRecoveryLockout(lockoutSeconds);
+      const attempts = await this.#countFailure(books);
+      const lockoutSeconds = books.lockoutFor(attempts);
+      if (lockoutSeconds !== null) await this.#lockFor(books, lockoutSeconds);
       return { correct: false, lockoutSeconds };
-    });
-  }
-
-  #oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+    };
     const run = this.#checks.then(step, step);
     this.#checks = run.catch(() => {});
     return run;
+  }
+
+  /** Counts one failure; the count as stored afterwards. */
+  async #countFailure(books: FailureBooks): Promise<number> {
+    await this.store.set(books.attempts, (await this.store.get(books.attempts)) + 1);
+    return this.store.get(books.attempts);
+  }
+
+  async #resetFailures(books: FailureBooks): Promise<void> {
+    await this.store.set(books.attempts, 0);
+    await this.store.clear(books.lockoutUntil);
+  }
+
+  #lockFor(books: FailureBooks, seconds: number): Promise<void> {
+    return this.store.set(books.lockoutUntil, this.clock.now().plusSeconds(seconds));
   }
 
   /** Lower-case hex SHA-256 of the UTF-8 text followed by the salt (used as characters). */
@@ -137,24 +162,23 @@ export class PinService {
   }
 
   getPinAttempts(): Promise<number> {
-    return this.store.get("pinAttempts");
+    return this.store.get(pinBooks.attempts);
   }
 
   async incrementPinAttempts(): Promise<void> {
-    await this.store.set("pinAttempts", (await this.getPinAttempts()) + 1);
+    await this.#countFailure(pinBooks);
   }
 
-  async resetPinAttempts(): Promise<void> {
-    await this.store.set("pinAttempts", 0);
-    await this.store.clear("pinLockoutUntil");
+  resetPinAttempts(): Promise<void> {
+    return this.#resetFailures(pinBooks);
   }
 
-  async setPinLockout(seconds: number): Promise<void> {
-    await this.store.set("pinLockoutUntil", this.clock.now().plusSeconds(seconds));
+  setPinLockout(seconds: number): Promise<void> {
+    return this.#lockFor(pinBooks, seconds);
   }
 
   getPinLockoutUntil(): Promise<LocalDateTime | null> {
-    return this.store.get("pinLockoutUntil");
+    return this.store.get(pinBooks.lockoutUntil);
   }
 
   getSecurityQuestion(): Promise<string | null> {
@@ -177,23 +201,22 @@ export class PinService {
   }
 
   getRecoveryAttempts(): Promise<number> {
-    return this.store.get("recoveryAttempts");
+    return this.store.get(recoveryBooks.attempts);
   }
 
   async incrementRecoveryAttempts(): Promise<void> {
-    await this.store.set("recoveryAttempts", (await this.getRecoveryAttempts()) + 1);
+    await this.#countFailure(recoveryBooks);
   }
 
-  async resetRecoveryAttempts(): Promise<void> {
-    await this.store.set("recoveryAttempts", 0);
-    await this.store.clear("recoveryLockoutUntil");
+  resetRecoveryAttempts(): Promise<void> {
+    return this.#resetFailures(recoveryBooks);
   }
 
-  async setRecoveryLockout(seconds: number): Promise<void> {
-    await this.store.set("recoveryLockoutUntil", this.clock.now().plusSeconds(seconds));
+  setRecoveryLockout(seconds: number): Promise<void> {
+    return this.#lockFor(recoveryBooks, seconds);
   }
 
   getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {
-    return this.store.get("recoveryLockoutUntil");
+    return this.store.get(recoveryBooks.lockoutUntil);
   }
 }
