@@ -53,6 +53,7 @@ export async function runHeapBench(): Promise<HeapFigures> {
     };
     const type = await wedgeScanner(page, 0);
     const delivered = () => app.dev.deliveries(hookName).length;
+    /** Moves the clock on until the hook has `count` deliveries: the queue keeps up with the scans. */
     const settle = async (count: number) => {
       const deadline = Date.now() + 60_000;
       while (delivered() < count) {
@@ -66,6 +67,8 @@ export async function runHeapBench(): Promise<HeapFigures> {
     for (const [index, code] of codes.entries()) {
       await type(code);
       await page.clock.fastForward(stepMs);
+      // A few scans may wait; more would only measure a backlog, not the app's own growth.
+      await settle(index + 1 - 5);
       if (index + 1 === warmupScans) {
         await settle(warmupScans);
         floorBytes = await heapAfterGc();
