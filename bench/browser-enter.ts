@@ -17,7 +17,7 @@ import { sleep } from "../e2e/harness.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
-import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
+import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import { makeCodes, newContext, openScanner, seedDevice, startBenchApp } from "./app-harness.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
@@ -228,7 +228,7 @@ export async function runEnterBench(options: EnterBenchOptions = {}): Promise<En
     await appContext.addInitScript(installEnterProbe);
     const appPage = await appContext.newPage();
     // No webhook: the delivery queue stays idle, and only intake is timed.
-    await seedDevice(appPage, app, { [StoreKeys.scannedData]: encodeHistory(history) });
+    await seedDevice(appPage, app, { [settingsSchema.scannedData.key]: encodeHistory(history) });
     await openScanner(appPage, app);
     // The list builds its tiles as they near the view: ready once it shows the newest record.
     await appPage.waitForFunction(

@@ -9,7 +9,7 @@
  */
 import { pathToFileURL } from "node:url";
 import { hookHostname, wedgeScanner } from "../e2e/harness.ts";
-import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
+import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import {
   makeCodes,
   newContext,
@@ -41,7 +41,7 @@ export async function runHeapBench(): Promise<HeapFigures> {
     const hookName = `heap-${Date.now()}`;
     const context = await newContext(app);
     const page = await context.newPage();
-    await seedDevice(page, app, { [StoreKeys.webhookUrl]: app.dev.hookUrl(hookHostname, hookName) });
+    await seedDevice(page, app, { [settingsSchema.webhookUrl.key]: app.dev.hookUrl(hookHostname, hookName) });
     await page.clock.install();
     await openScanner(page, app);
     await waitForWebhookChip(page);

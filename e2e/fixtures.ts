@@ -102,8 +102,10 @@ export const test = base.extend<
       .slice(1)
       .join("-")
       .replace(/[^A-Za-z0-9]+/g, "-")
-      .slice(0, 60);
-    await use(`${slug}-${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
+      .slice(0, 40);
+    // The test's ID keeps two titles that share their first words on hooks of their own.
+    const id = testInfo.testId.replace(/[^A-Za-z0-9-]/g, "");
+    await use(`${slug}-${id}-${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
   },
 });
 

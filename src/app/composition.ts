@@ -29,6 +29,7 @@ import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
 import { NotificationService } from "../services/notification_service.ts";
+import { OwnerSettings } from "../services/OwnerSettings.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
@@ -145,6 +146,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
     service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
     service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
     service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),
+    service(OwnerSettings, (graph) => new OwnerSettings(graph.get(SecureSettingsStore))),
     service(
       ScannerProvider,
       (graph) =>

@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../lib/Clock.ts";
-import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { type SecureSettingsStore, StoreKeys } from "../storage/SecureSettingsStore.ts";
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 
 export const PinPolicyMessages = {
   allSame: "PIN cannot be all same digits",
@@ -28,14 +28,6 @@ export function normaliseAnswer(answer: string): string {
 }
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-
-/** A stored counter: absent, or anything but a decimal integer, counts as 0. */
-function parseCounter(text: string | null): number {
-  if (text === null) return 0;
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const value = Number.parseInt(text, 10);
-  return Number.isSafeInteger(value) ? value : 0;
-}
 
 function isRun(pin: string, step: 1 | -1): boolean {
   if (pin.length < 2 || !/^\d+$/.test(pin)) return false;
@@ -116,24 +108,24 @@ export class PinService {
   async setPin(pin: string): Promise<void> {
     const salt = this.generateSalt();
     const hash = await this.hashWithSalt(pin, salt);
-    await this.store.write(StoreKeys.pinHash, hash);
-    await this.store.write(StoreKeys.pinSalt, salt);
-    await this.store.write(StoreKeys.isSetupComplete, "true");
+    await this.store.set("pinHash", hash);
+    await this.store.set("pinSalt", salt);
+    await this.store.set("isSetupComplete", true);
   }
 
   async verifyPin(pin: string): Promise<boolean> {
-    const hash = await this.store.read(StoreKeys.pinHash);
-    const salt = await this.store.read(StoreKeys.pinSalt);
+    const hash = await this.store.get("pinHash");
+    const salt = await this.store.get("pinSalt");
     if (hash === null || salt === null) return false;
     return (await this.hashWithSalt(pin, salt)) === hash;
   }
 
   async hasPin(): Promise<boolean> {
-    return (await this.store.read(StoreKeys.pinHash)) !== null;
+    return (await this.store.get("pinHash")) !== null;
   }
 
-  async isSetupComplete(): Promise<boolean> {
-    return (await this.store.read(StoreKeys.isSetupComplete)) === "true";
+  isSetupComplete(): Promise<boolean> {
+    return this.store.get("isSetupComplete");
   }
 
   /** The message for a PIN that is too easy to guess, or null when it is acceptable. */
@@ -144,74 +136,64 @@ export class PinService {
     return null;
   }
 
-  async getPinAttempts(): Promise<number> {
-    return parseCounter(await this.store.read(StoreKeys.pinAttempts));
+  getPinAttempts(): Promise<number> {
+    return this.store.get("pinAttempts");
   }
 
   async incrementPinAttempts(): Promise<void> {
-    const attempts = await this.getPinAttempts();
-    await this.store.write(StoreKeys.pinAttempts, String(attempts + 1));
+    await this.store.set("pinAttempts", (await this.getPinAttempts()) + 1);
   }
 
   async resetPinAttempts(): Promise<void> {
-    await this.store.write(StoreKeys.pinAttempts, "0");
-    await this.store.delete(StoreKeys.pinLockoutUntil);
+    await this.store.set("pinAttempts", 0);
+    await this.store.clear("pinLockoutUntil");
   }
 
   async setPinLockout(seconds: number): Promise<void> {
-    await this.store.write(StoreKeys.pinLockoutUntil, this.clock.now().plusSeconds(seconds).toIsoString());
+    await this.store.set("pinLockoutUntil", this.clock.now().plusSeconds(seconds));
   }
 
-  async getPinLockoutUntil(): Promise<LocalDateTime | null> {
-    return this.#readInstant(StoreKeys.pinLockoutUntil);
+  getPinLockoutUntil(): Promise<LocalDateTime | null> {
+    return this.store.get("pinLockoutUntil");
   }
 
   getSecurityQuestion(): Promise<string | null> {
-    return this.store.read(StoreKeys.securityQuestion);
+    return this.store.get("securityQuestion");
   }
 
   async setSecurityQuestion(question: string, answer: string): Promise<void> {
     const salt = this.generateSalt();
     const hash = await this.hashWithSalt(normaliseAnswer(answer), salt);
-    await this.store.write(StoreKeys.securityQuestion, question);
-    await this.store.write(StoreKeys.securityAnswerHash, hash);
-    await this.store.write(StoreKeys.securityAnswerSalt, salt);
+    await this.store.set("securityQuestion", question);
+    await this.store.set("securityAnswerHash", hash);
+    await this.store.set("securityAnswerSalt", salt);
   }
 
   async verifySecurityAnswer(answer: string): Promise<boolean> {
-    const hash = await this.store.read(StoreKeys.securityAnswerHash);
-    const salt = await this.store.read(StoreKeys.securityAnswerSalt);
+    const hash = await this.store.get("securityAnswerHash");
+    const salt = await this.store.get("securityAnswerSalt");
     if (hash === null || salt === null) return false;
     return (await this.hashWithSalt(normaliseAnswer(answer), salt)) === hash;
   }
 
-  async getRecoveryAttempts(): Promise<number> {
-    return parseCounter(await this.store.read(StoreKeys.recoveryAttempts));
+  getRecoveryAttempts(): Promise<number> {
+    return this.store.get("recoveryAttempts");
   }
 
   async incrementRecoveryAttempts(): Promise<void> {
-    const attempts = await this.getRecoveryAttempts();
-    await this.store.write(StoreKeys.recoveryAttempts, String(attempts + 1));
+    await this.store.set("recoveryAttempts", (await this.getRecoveryAttempts()) + 1);
   }
 
   async resetRecoveryAttempts(): Promise<void> {
-    await this.store.write(StoreKeys.recoveryAttempts, "0");
-    await this.store.delete(StoreKeys.recoveryLockoutUntil);
+    await this.store.set("recoveryAttempts", 0);
+    await this.store.clear("recoveryLockoutUntil");
   }
 
   async setRecoveryLockout(seconds: number): Promise<void> {
-    await this.store.write(
-      StoreKeys.recoveryLockoutUntil,
-      this.clock.now().plusSeconds(seconds).toIsoString(),
-    );
+    await this.store.set("recoveryLockoutUntil", this.clock.now().plusSeconds(seconds));
   }
 
-  async getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {
-    return this.#readInstant(StoreKeys.recoveryLockoutUntil);
-  }
-
-  async #readInstant(key: string): Promise<LocalDateTime | null> {
-    const text = await this.store.read(key);
-    return text === null ? null : LocalDateTime.tryParse(text);
+  getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {
+    return this.store.get("recoveryLockoutUntil");
   }
 }

@@ -1,13 +1,7 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import type { FileShare } from "../ports/fileShare.ts";
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(binary);
-}
+import { base64Of } from "./base64.ts";
 
 /** A file name that stays one plain file in the app's cache folder. */
 function safeName(name: string): string {

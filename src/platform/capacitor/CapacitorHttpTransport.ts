@@ -5,6 +5,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from "../ports/http.ts";
+import { base64Of } from "./base64.ts";
 import { nativeCode } from "./nativeError.ts";
 
 /** Native connect timeout: a TCP and TLS set-up slower than this is given up. */
@@ -18,12 +19,6 @@ const certificateRefusal = /certificate|CertPath|Trust anchor|Chain validation|n
 function textOf(body: Uint8Array): string {
   // The webhook documents are JSON, hence UTF-8; the native side writes the text back as UTF-8.
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(body);
-}
-
-function base64Of(body: Uint8Array): string {
-  let binary = "";
-  for (const byte of body) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function isJson(headers: Readonly<Record<string, string>>): boolean {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { NotificationService, permissionOptions } from "../../services/notification_service.ts";
+import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import { BadCertificateError } from "../ports/http.ts";
 import { installScriptedNative, NativeError, pluginHeaders } from "./scriptedNative.ts";
@@ -165,6 +166,22 @@ describe("CapacitorDeviceIdChannel, CapacitorDeviceInfo, CapacitorPackageInfo", 
     expect(await new CapacitorDeviceInfo().getDeviceRecord()).toEqual({ androidId: "9774d56d682e549c" });
     expect(await new CapacitorPackageInfo().get()).toEqual({ version: "1.4.0", buildNumber: "14" });
   });
+});
+
+describeConnectivityContract("CapacitorConnectivity", (online) => {
+  const status = (up: boolean) =>
+    up ? { connected: true, connectionType: "wifi" } : { connected: false, connectionType: "none" };
+  let current = status(online);
+  native.handle("Network", "getStatus", () => current);
+  return {
+    connectivity: new CapacitorConnectivity(),
+    async go(up) {
+      // Native listeners are added asynchronously; an event sent before that reaches nobody.
+      await native.settled();
+      current = status(up);
+      native.emit("Network", "networkStatusChange", current);
+    },
+  };
 });
 
 describe("CapacitorConnectivity", () => {

@@ -1,8 +1,9 @@
 import Papa from "papaparse";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { PinService } from "../../auth/PinService.ts";
+import { type CapturedLog, captureDebugLog } from "../../lib/debugLog.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
@@ -16,7 +17,13 @@ const ownerPin = "2580";
 
 let app: MountedApp | null = null;
 let toastMark = 0;
+// The scanner the console locks back to starts the update service, which logs its steps.
+let log: CapturedLog | null = null;
+beforeEach(() => {
+  log = captureDebugLog();
+});
 afterEach(async () => {
+  log?.restore();
   vi.useRealTimers();
   await app?.unmount();
   app = null;
