@@ -32,6 +32,7 @@ const capacitorPackages = [
 export default defineConfig({
   plugins: [react()],
   test: {
+    setupFiles: ["src/testing/quietLog.ts"],
     projects: [
       {
         extends: true,

@@ -1,7 +1,6 @@
-import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { cleanup, render } from "../testing/render.tsx";
+import { act, cleanup, render } from "../testing/render.tsx";
 import { NewPinFields, pinMismatchMessage } from "./NewPinFields.tsx";
 
 afterEach(cleanup);
