@@ -43,6 +43,32 @@ function preloadLatinFont(): Plugin {
 }
 
 /**
+ * Puts the entry's stylesheet into index.html itself. The page's splash is drawn from it, and
+ * a linked stylesheet holds the first frame back by one more request.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: "vantrel:inline-entry-css",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (link, fileName) => {
+            const asset = bundle?.[fileName];
+            if (asset?.type !== "asset") return link;
+            const css =
+              typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
  * The installable app: the manifest, and a Workbox worker that precaches the app shell and
  * every asset of the build so that the app starts with no network. It answers only the app's
  * own files: webhooks and the cloud back end are other origins, and nothing is cached at run
@@ -95,7 +121,7 @@ function installableApp(mode: string): Plugin[] {
 // Lottie and the Firebase SDK are imported lazily where they are used, and so are the screens
 // after the splash (routes.tsx): that alone keeps them out of the first load.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadLatinFont(), installableApp(mode)],
+  plugins: [react(), preloadLatinFont(), inlineEntryCss(), installableApp(mode)],
   build: {
     target: "es2022",
     // Every browser the app runs in has module preloading; the polyfill would only cost start-up time.

@@ -37,10 +37,16 @@ function growthRows(results: { backlog: number; rows: EnterRows }[], which: "sto
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const results = await runBacklogBench();
   for (const { backlog, rows } of results) {
-    printTable(`${backlog.toLocaleString("en-US")} undelivered records in the history (Chromium)`, [
-      ...rows.stored,
-      ...rows.painted,
-    ]);
+    // Against the bare page for reading; the 200-record targets are browser-enter.ts's.
+    const forReading = [...rows.stored, ...rows.painted].map(({ name, summary, ratio }) => ({
+      name,
+      summary,
+      ...(ratio === undefined ? {} : { ratio }),
+    }));
+    printTable(
+      `${backlog.toLocaleString("en-US")} undelivered records in the history (Chromium)`,
+      forReading,
+    );
     console.log("");
   }
   const painted = growthRows(results, "paintedWork");

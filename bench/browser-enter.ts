@@ -88,7 +88,9 @@ function installEnterProbe(): void {
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const request = put.call(this, value, key);
     const sample = current;
-    if (key === "scanned_data" && sample !== null && !watched.has(sample)) {
+    // The whole history, or (with a large one) the journal of its changes.
+    const history = key === "scanned_data" || key === "scanned_data_journal";
+    if (history && sample !== null && !watched.has(sample)) {
       watched.add(sample);
       this.transaction.addEventListener("complete", () => {
         sample.stored = performance.now();
