@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { hookHostname } from "./e2e/state.ts";
-import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
+import { chromiumArgs } from "./e2e/harness.ts";
+import { findChromium } from "./scripts/chromium.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -19,7 +19,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: findChromium(),
       // The certificate's SPKI hash is added per worker (e2e/fixtures.ts): it is made in global setup.
-      args: [...quietChromiumArgs, `--host-resolver-rules=MAP ${hookHostname} 127.0.0.1`],
+      args: chromiumArgs(),
     },
   },
 });

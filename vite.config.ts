@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { palette } from "./src/theme/palette.ts";
 
 /**
  * Preloads the Latin face of the bundled Inter from index.html. Without it the font is only
@@ -40,10 +42,86 @@ function preloadLatinFont(): Plugin {
   };
 }
 
+/**
+ * Puts the entry's stylesheet into index.html itself. The page's splash is drawn from it, and
+ * a linked stylesheet holds the first frame back by one more request.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: "vantrel:inline-entry-css",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (link, fileName) => {
+            const asset = bundle?.[fileName];
+            if (asset?.type !== "asset") return link;
+            const css =
+              typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The installable app: the manifest, and a Workbox worker that precaches the app shell and
+ * every asset of the build so that the app starts with no network. It answers only the app's
+ * own files: webhooks and the cloud back end are other origins, and nothing is cached at run
+ * time. A new build's worker waits until the app starts again (src/platform/web/serviceWorker.ts).
+ */
+function installableApp(mode: string): Plugin[] {
+  return VitePWA({
+    // The Android app has its files in its package: no worker, no manifest.
+    disable: mode === "android",
+    registerType: "prompt",
+    injectRegister: false,
+    manifest: {
+      id: "/",
+      name: "Vantrel",
+      short_name: "Vantrel",
+      description: "Barcode-intake terminal: keyboard-wedge scans delivered to the owner's HTTPS webhook",
+      lang: "en-US",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      // Portrait and landscape alike: phones and tablets are used both ways.
+      orientation: "any",
+      theme_color: palette.background,
+      background_color: palette.background,
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+        { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    // The build's own files (public/icons among them) are precached by the pattern below.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,png,svg,woff2,json}"],
+      // The app has one page: only its own address is answered with the shell.
+      navigateFallback: "/index.html",
+      navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // A new build's worker waits; the app lets it take over at its next start, never under a
+      // running scan. The first one takes charge of the page that installed it at once, so that
+      // page keeps getting its own build's files even if a new build is deployed meanwhile.
+      skipWaiting: false,
+      clientsClaim: true,
+    },
+  });
+}
+
 // Lottie and the Firebase SDK are imported lazily where they are used, and so are the screens
 // after the splash (routes.tsx): that alone keeps them out of the first load.
-export default defineConfig({
-  plugins: [react(), preloadLatinFont()],
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), preloadLatinFont(), inlineEntryCss(), installableApp(mode)],
   build: {
     target: "es2022",
     // Every browser the app runs in has module preloading; the polyfill would only cost start-up time.
@@ -58,4 +136,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

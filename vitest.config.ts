@@ -2,7 +2,9 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
+import { nativeHttpRequest } from "./src/platform/capacitor/nativeHttpStandIn.ts";
 import {
+  CONTRACT_HOST,
   contractChromiumArgs,
   makeContractCertificates,
   transportContractCommand,
@@ -11,9 +13,26 @@ import {
 // The browser's HTTP transport is tested against real HTTPS servers in this process.
 const contractCertificates = await makeContractCertificates();
 
+const capacitorPackages = [
+  "@capacitor/core",
+  "@capacitor/app",
+  "@capacitor/app-launcher",
+  "@capacitor/clipboard",
+  "@capacitor/device",
+  "@capacitor/filesystem",
+  "@capacitor/local-notifications",
+  "@capacitor/network",
+  "@capacitor/share",
+  "@capacitor-community/keep-awake",
+  "@capacitor-firebase/crashlytics",
+  "@capacitor-firebase/messaging",
+  "@aparajita/capacitor-secure-storage",
+];
+
 export default defineConfig({
   plugins: [react()],
   test: {
+    setupFiles: ["src/testing/quietLog.ts"],
     projects: [
       {
         extends: true,
@@ -29,6 +48,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          // The adapter tests load these after the page is up; bundled ahead, no run reloads for them.
+          deps: { optimizer: { client: { include: capacitorPackages } } },
           browser: {
             enabled: true,
             headless: true,
@@ -39,7 +60,17 @@ export default defineConfig({
                 args: [...quietChromiumArgs, ...contractChromiumArgs(contractCertificates)],
               },
             }),
-            commands: { transportContract: transportContractCommand(contractCertificates) },
+            commands: {
+              transportContract: transportContractCommand(contractCertificates),
+              nativeTransportContract: transportContractCommand(contractCertificates),
+              // Android's native HTTP, for the Capacitor transport's tests: it trusts only the
+              // trusted server's CA, as a device trusts its system CAs.
+              nativeHttp: (_context, options) =>
+                nativeHttpRequest(
+                  { ca: contractCertificates.trusted.caCert, loopbackHosts: [CONTRACT_HOST] },
+                  options,
+                ),
+            },
             instances: [{ browser: "chromium" }],
           },
         },

@@ -4,22 +4,28 @@
  * system Chromium, which maps the hook host name to loopback and trusts the inspector.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
-import { build, preview, type Rolldown } from "vite";
+import { build, type Rolldown } from "vite";
 import { type DevServer, startDevServer } from "../devserver/index.ts";
-import { hookHostname } from "../e2e/state.ts";
-import { findChromium, quietChromiumArgs } from "../scripts/chromium.ts";
+import {
+  buildApp,
+  chromiumArgs,
+  cssColor,
+  hookHostname,
+  ownerPin,
+  repoRoot,
+  serveApp,
+} from "../e2e/harness.ts";
+import { findChromium } from "../scripts/chromium.ts";
 import type { SeedState } from "./pages/seed.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 // Kept between runs like the e2e suite's, so the inspector certificate is made once.
 const dataDir = fileURLToPath(new URL("../.devserver/bench", import.meta.url));
 
-export const ownerPin = "2580";
+export { ownerPin };
 export const viewport = { width: 412, height: 915 };
 
 export interface BenchApp {
@@ -52,25 +58,6 @@ const unthrottledFrameArgs = [
   "--disable-gpu-compositing",
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function outputChunks(output: Awaited<ReturnType<typeof build>>): Rolldown.OutputChunk[] {
-  const outputs = Array.isArray(output) ? output : "output" in output ? [output] : [];
-  return outputs.flatMap((o) =>
-    o.output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk"),
-  );
-}
-
 export async function startBenchApp(options: BenchAppOptions = {}): Promise<BenchApp> {
   const outDir = await mkdtemp(join(tmpdir(), "vantrel-bench-"));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(outDir, { recursive: true, force: true })];
@@ -81,13 +68,10 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
     const dev = await startDevServer({ hookHostnames: [hookHostname], dataDir });
     cleanups.push(() => dev.close());
 
-    process.env.VITE_CLOUD_URL = dev.cloudUrl;
-    process.env.VITE_BUILD_NUMBER = "1";
-    process.env.VITE_APP_VERSION = "1.0.0";
-    const appOutput = await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const chunks = await buildApp(outDir, { cloudUrl: dev.cloudUrl, buildNumber: 1, appVersion: "1.0.0" });
     // The bench pages are a build of their own, so they cannot change how the app is split.
     await build({
-      root,
+      root: repoRoot,
       configFile: false,
       logLevel: "warn",
       build: {
@@ -95,30 +79,22 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
         emptyOutDir: false,
         rolldownOptions: {
           input: {
-            seed: join(root, "bench/pages/seed.html"),
-            floor: join(root, "bench/pages/floor.html"),
-            blank: join(root, "bench/pages/blank.html"),
+            seed: join(repoRoot, "bench/pages/seed.html"),
+            floor: join(repoRoot, "bench/pages/floor.html"),
+            blank: join(repoRoot, "bench/pages/blank.html"),
           },
         },
       },
     });
 
-    const port = await freePort();
-    const server = await preview({
-      root,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port, strictPort: true, open: false },
-    });
-    cleanups.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
+    const server = await serveApp(outDir);
+    cleanups.push(() => server.close());
 
     const launchBrowser = async () => {
       const launched = await chromium.launch({
         executablePath: findChromium(),
         args: [
-          ...quietChromiumArgs,
-          `--host-resolver-rules=MAP ${hookHostname} 127.0.0.1`,
-          `--ignore-certificate-errors-spki-list=${dev.certificates.spkiHash}`,
+          ...chromiumArgs(dev.certificates.spkiHash),
           ...(options.unthrottledFrames ? unthrottledFrameArgs : []),
         ],
       });
@@ -128,10 +104,10 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
     const browser = await launchBrowser();
 
     return {
-      appUrl: `http://127.0.0.1:${port}`,
+      appUrl: server.url,
       dev,
       browser,
-      chunks: outputChunks(appOutput),
+      chunks,
       outDir,
       launchBrowser,
       close,
@@ -184,11 +160,11 @@ export async function openScanner(page: Page, app: BenchApp): Promise<void> {
 /** The hook chip turns green once the provider has read a stored webhook URL. */
 export async function waitForWebhookChip(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => {
+    (positive) => {
       const chip = document.querySelector('[data-route="/scanner"] [data-testid="chip-webhook"]');
-      return chip !== null && getComputedStyle(chip).color === "rgb(16, 185, 129)";
+      return chip !== null && getComputedStyle(chip).color === positive;
     },
-    undefined,
+    cssColor("positive"),
     { timeout: 10_000, polling: 100 },
   );
 }

@@ -2,7 +2,8 @@
  * Enter to record stored, and Enter to tile painted, in the real app in Chromium with 200
  * records in the history, against a bare page that encrypts and writes the same JSON and
  * appends one node (bench/pages/floor.ts). Both pages take the same codes in alternation,
- * each in a Chromium of its own.
+ * each in a Chromium of its own. bench/browser-backlog.ts runs the same with a backlog of
+ * undelivered records.
  *
  * Headless Chromium starts the first frame after a quiet spell some 17 ms late, whatever the
  * page does; that wait would swamp both the page's work and the 16 ms bound. So the painted
@@ -12,11 +13,11 @@
  */
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
-import { sleep } from "../e2e/wedge.ts";
+import { sleep } from "../e2e/harness.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
-import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
+import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import {
   landscapeViewport,
   makeCodes,
@@ -95,7 +96,9 @@ function installEnterProbe(): void {
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const request = put.call(this, value, key);
     const sample = current;
-    if (key === "scanned_data" && sample !== null && !watched.has(sample)) {
+    // The whole history, or (with a large one) the journal of its changes.
+    const history = key === "scanned_data" || key === "scanned_data_journal";
+    if (history && sample !== null && !watched.has(sample)) {
       watched.add(sample);
       this.transaction.addEventListener("complete", () => {
         sample.stored = performance.now();
@@ -127,8 +130,8 @@ function installEnterProbe(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/** A history of `count` delivered records, newest first, as the app stores it. */
-function seededHistory(count: number): ScanRecord[] {
+/** A history of `count` records, newest first, as the app stores it: delivered, or all waiting to be. */
+function seededHistory(count: number, status: "success" | "pending" = "success"): ScanRecord[] {
   const codes = makeCodes(count, 8, 24, 17).map((code) => `SEED ${code}`);
   const newestMicros = (Date.now() - 3_600_000) * 1000;
   return codes.map(
@@ -137,7 +140,7 @@ function seededHistory(count: number): ScanRecord[] {
         id: String(Math.floor(newestMicros / 1000) - index * 7000),
         barcode,
         timestamp: LocalDateTime.fromEpochMicros(newestMicros - index * 7_000_123),
-        status: "success",
+        status,
       }),
   );
 }
@@ -181,7 +184,7 @@ async function readSamples(page: Page): Promise<EnterSample[]> {
   return page.evaluate(() => (window as unknown as { enterSamples: EnterSample[] }).enterSamples);
 }
 
-interface Durations {
+export interface Durations {
   stored: number[];
   /** Enter to tile inserted, plus the rendering of the frame that shows it. */
   paintedWork: number[];
@@ -208,21 +211,34 @@ export interface EnterRows {
   painted: Row[];
   /** For reading only: the wait for the frame is the browser's. */
   paintedWithFrameWait: Row[];
+  /** The app's samples, for comparing runs with one another. */
+  app: Durations;
 }
 
-export async function runEnterBench(
-  options: { runs?: number; warmup?: number; size?: { width: number; height: number } } = {},
-): Promise<EnterRows> {
+export interface EnterBenchOptions {
+  runs?: number;
+  warmup?: number;
+  /**
+   * Undelivered records in the history instead of a full history of delivered ones. No
+   * webhook is set, so they stay undelivered and the history grows by every scan.
+   */
+  backlog?: number;
+  /** The window the app and the bare page are shown in; a phone's by default. */
+  size?: { width: number; height: number };
+}
+
+export async function runEnterBench(options: EnterBenchOptions = {}): Promise<EnterRows> {
   const runs = options.runs ?? 100;
   const warmup = options.warmup ?? 10;
+  const backlog = options.backlog;
   const app = await startBenchApp({ unthrottledFrames: true });
   try {
-    const history = seededHistory(MAX_HISTORY);
+    const history = backlog === undefined ? seededHistory(MAX_HISTORY) : seededHistory(backlog, "pending");
     const appContext = await newContext(app, app.browser, options.size);
     await appContext.addInitScript(installEnterProbe);
     const appPage = await appContext.newPage();
     // No webhook: the delivery queue stays idle, and only intake is timed.
-    await seedDevice(appPage, app, { [StoreKeys.scannedData]: encodeHistory(history) });
+    await seedDevice(appPage, app, { [settingsSchema.scannedData.key]: encodeHistory(history) });
     await openScanner(appPage, app);
     // The list builds its tiles as they near the view: ready once it shows the newest record.
     await appPage.waitForFunction(
@@ -243,10 +259,10 @@ export async function runEnterBench(
     const floorPage = await floorContext.newPage();
     await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=store`);
     await floorPage.waitForFunction(() => document.body.dataset.ready === "true");
-    await floorPage.evaluate(
-      (texts) => window.floorPrepare(texts),
+    await floorPage.evaluate(([texts, keepAll]) => window.floorPrepare(texts, keepAll), [
       history.map((r) => r.encode()),
-    );
+      backlog !== undefined,
+    ] as const);
 
     const codes = makeCodes(warmup + runs, 8, 40, 99);
     let appEntered = Number.NEGATIVE_INFINITY;
@@ -255,8 +271,11 @@ export async function runEnterBench(
       appEntered = await scanAndWait(appPage, code);
       await scanAndWait(floorPage, code);
     }
-    const tiles = await tilesWhenScrolledThrough(appPage);
-    if (tiles !== MAX_HISTORY) throw new Error(`the app shows ${tiles} tiles, not ${MAX_HISTORY}`);
+    // Every record stays reachable in the list (the backlog's too long to scroll through).
+    if (backlog === undefined) {
+      const tiles = await tilesWhenScrolledThrough(appPage);
+      if (tiles !== MAX_HISTORY) throw new Error(`the app shows ${tiles} tiles, not ${MAX_HISTORY}`);
+    }
 
     const timed = codes.slice(warmup);
     const inApp = durations("app", await readSamples(appPage), timed);
@@ -278,6 +297,7 @@ export async function runEnterBench(
         [floorPainted]: bare.paintedFrame,
         "app: Enter to end of the tile's frame": inApp.paintedFrame,
       }),
+      app: inApp,
     };
   } finally {
     await app.close();

@@ -12,9 +12,8 @@
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
 import type { Delivery } from "../devserver/index.ts";
-import { hookHostname } from "../e2e/state.ts";
-import { sleep, wedgeScanner } from "../e2e/wedge.ts";
-import { StoreKeys } from "../src/storage/SecureSettingsStore.ts";
+import { hookHostname, sleep, wedgeScanner } from "../e2e/harness.ts";
+import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import {
   type BenchApp,
   makeCodes,
@@ -105,7 +104,9 @@ export async function runKeystrokeBench(
   const app = await startBenchApp();
   try {
     const appPage = await (await newContext(app)).newPage();
-    await seedDevice(appPage, app, { [StoreKeys.webhookUrl]: app.dev.hookUrl(hookHostname, hookName) });
+    await seedDevice(appPage, app, {
+      [settingsSchema.webhookUrl.key]: app.dev.hookUrl(hookHostname, hookName),
+    });
     await openScanner(appPage, app);
     await waitForWebhookChip(appPage);
 

@@ -4,10 +4,11 @@
  * JavaScript the first load needs, gzipped (the animation player and the cloud SDK must be
  * loaded only when used).
  *
- * Start-up asks for the notification permission before the first render, and waits for the
- * answer (up to 10 s). The timed runs have it answered already, as on every visit after the
- * first; a few first visits, where headless Chromium leaves the prompt open for a second or
- * so, are shown for reading.
+ * The splash's first frame is the page's own (index.html and CSS, before any script), so it
+ * comes as early as a bare page's. Start-up asks for the notification permission before the
+ * first render and waits for the answer; the timed runs have it answered already, as on every
+ * visit after the first, and a few first visits, where headless Chromium leaves the prompt
+ * open for a second or so, must show the splash within the same bound.
  * Run: npx tsx bench/browser-startup.ts
  */
 
@@ -17,7 +18,8 @@ import type { Browser } from "playwright";
 import { type BenchApp, newContext, startBenchApp } from "./app-harness.ts";
 import { formatTable, meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
-export const SPLASH_PAINT_P95_MS = 150;
+/** The splash's first frame against a bare page's, medians. */
+export const SPLASH_PAINT_RATIO = 1.5;
 /** KB of 1000 bytes. */
 export const INITIAL_JS_LIMIT_KB = 150;
 
@@ -35,7 +37,7 @@ function installFirstScreenProbe(): void {
   const probe = window as unknown as { firstScreenPainted: Promise<number> };
   probe.firstScreenPainted = new Promise<number>((resolve) => {
     const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-route="/"], [data-first-screen]') === null) return;
+      if (document.querySelector('#boot-splash, [data-route="/"], [data-first-screen]') === null) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -105,18 +107,19 @@ export async function runSplashBench(
       samples.firstVisit.push(await firstPaint(app, app.browser, splash, false));
     }
   }
-  const floor = "bare page: first contentful paint (floor)";
+  const floor = "bare page: end of first frame (floor)";
   const target = "splash: end of first frame";
+  const firstVisit = "first visit, permission prompt open: end of first frame";
   return rowsAgainstFloor(
     floor,
     {
-      [floor]: samples.bare.map((s) => s.contentfulMs),
-      "bare page: end of first frame": samples.bare.map((s) => s.screenMs),
+      [floor]: samples.bare.map((s) => s.screenMs),
+      "bare page: first contentful paint": samples.bare.map((s) => s.contentfulMs),
       "splash: first contentful paint": samples.splash.map((s) => s.contentfulMs),
       [target]: samples.splash.map((s) => s.screenMs),
-      "first visit, permission prompt open: end of first frame": samples.firstVisit.map((s) => s.screenMs),
+      [firstVisit]: samples.firstVisit.map((s) => s.screenMs),
     },
-    { [target]: { p95Ms: SPLASH_PAINT_P95_MS } },
+    { [target]: SPLASH_PAINT_RATIO, [firstVisit]: SPLASH_PAINT_RATIO },
   );
 }
 

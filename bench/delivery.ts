@@ -41,6 +41,11 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     const signedSender = new WebhookSender(transport, {
       headerStep: signingHeaderStep(() => settings.getSigningSecret()),
     });
+    // The app's sender with signing off: the step finds no secret and adds nothing.
+    const noSecret = new SecureSettingsStore(new MemoryKeyValueStore());
+    const offSender = new WebhookSender(transport, {
+      headerStep: signingHeaderStep(() => noSecret.getSigningSecret()),
+    });
     const timestamp = LocalDateTime.local(2025, 1, 7, 9, 5, 3);
     const headers = webhookHeaders("Bearer bench");
     const body = Buffer.from(scanDocument({ barcode: "4006381333931", timestamp }, "bench-device"), "utf8");
@@ -84,6 +89,15 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
       );
       if (!outcome.ok) throw new Error(`delivery failed: ${outcome.message}`);
     };
+    const deliverOff = async () => {
+      const outcome = await offSender.deliver(
+        target,
+        { barcode: "4006381333931", timestamp },
+        "bench-device",
+        "m",
+      );
+      if (!outcome.ok) throw new Error(`delivery failed: ${outcome.message}`);
+    };
     const deliverSigned = async () => {
       const outcome = await signedSender.deliver(
         target,
@@ -104,6 +118,7 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
         "NodeHttpsTransport.post": viaTransport,
         "SecureHttpClient.post": viaClient,
         "WebhookSender.deliver": deliver,
+        "WebhookSender.deliver, signing off": deliverOff,
         "WebhookSender.deliver, signed": deliverSigned,
       },
       { runs: options.runs ?? 300, warmup: options.warmup ?? 30 },

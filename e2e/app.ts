@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { cssColor, ownerPin } from "./harness.ts";
 
-export const ownerPin = "2580";
+export { ownerPin };
 
 /** The screen on top of the route stack (covered screens stay mounted but hidden). */
 export function screen(page: Page, route: string): Locator {
@@ -68,6 +69,6 @@ export async function configureWebhook(page: Page, url: string, token = ""): Pro
   await owner.getByRole("button", { name: "Save Webhook" }).click();
   await expect(page.getByText("Configuration saved successfully!")).toBeVisible();
   await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
-  await expect(scanner(page).chip("webhook")).toHaveCSS("color", "rgb(16, 185, 129)");
+  await expect(scanner(page).chip("webhook")).toHaveCSS("color", cssColor("positive"));
   await expect(scanner(page).input).toBeFocused();
 }

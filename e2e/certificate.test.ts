@@ -2,7 +2,7 @@ import { makeCertificates } from "../devserver/certs.ts";
 import { startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { configureWebhook, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
-import { hookHostname } from "./state.ts";
+import { hookHostname } from "./harness.ts";
 
 test("a webhook whose certificate the browser does not trust receives nothing: the scan fails", async ({
   page,

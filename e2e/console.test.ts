@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import Papa from "papaparse";
-import { configureWebhook, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
+import { configureWebhook, lockScreen, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
@@ -84,5 +84,34 @@ test("the delivery log, its export and Retry all failed against a real hook, pho
   expect(sent).toEqual(codes);
   await expect(owner.getByRole("button", { name: "Retry all failed (0)" })).toBeDisabled({ timeout: 15_000 });
   await shoot(page, "landscape-after-retry");
+  await page.evaluate(() => {
+    const main = document.querySelector('[data-route="/owner"] main');
+    main?.scrollTo(0, main.scrollHeight);
+  });
+  await shoot(page, "landscape-bottom");
   expect(await dev.deliveries(hook)).toHaveLength(7);
+});
+
+test("a PIN changed in the console is the one the lock screen takes next", async ({ page }) => {
+  await openFreshScanner(page);
+  const owner = await openConsole(page);
+  await owner.getByRole("button", { name: "Change PIN", exact: true }).click();
+  await owner.getByLabel("New PIN", { exact: true }).pressSequentially("1234");
+  await expect(owner.getByText("PIN cannot be sequential (e.g., 1234)")).toBeVisible();
+  await owner.getByRole("group", { name: "Change PIN" }).scrollIntoViewIfNeeded();
+  await shoot(page, "phone-change-pin");
+  for (let i = 0; i < 4; i++) await owner.getByLabel("New PIN", { exact: true }).press("Backspace");
+  await owner.getByLabel("New PIN", { exact: true }).pressSequentially("7391");
+  await owner.getByLabel("Confirm PIN", { exact: true }).pressSequentially("7391");
+  await expect(page.getByText("PIN changed successfully!")).toBeVisible();
+  await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+  await expect(scanner(page).input).toBeFocused();
+
+  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
+  const lock = lockScreen(page);
+  await lock.field.pressSequentially(ownerPin);
+  await expect(lock.error).toBeVisible();
+  for (let i = 0; i < 4; i++) await lock.field.press("Backspace");
+  await lock.field.pressSequentially("7391");
+  await expect(screen(page, "/owner").getByRole("heading", { name: "Admin" })).toBeVisible();
 });

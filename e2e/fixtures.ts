@@ -1,4 +1,7 @@
-import { test as base, expect } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, test as base, expect } from "@playwright/test";
 import type {
   CallableFailure,
   Delivery,
@@ -7,7 +10,8 @@ import type {
   VersionDocument,
 } from "../devserver/index.ts";
 import type { ControlMethod } from "./control.ts";
-import { type E2eState, hookHostname, readState } from "./state.ts";
+import { hookHostname } from "./harness.ts";
+import { type E2eState, readState } from "./state.ts";
 
 /** The devserver of this run, driven from a worker through the control endpoint. */
 export class DevControl {
@@ -50,7 +54,16 @@ export class DevControl {
   }
 }
 
-export const test = base.extend<{ dev: DevControl; hook: string }, { e2e: E2eState }>({
+/**
+ * Opens a browser on a profile kept on disk, as an installed app has: service workers, the
+ * installability check and tabs that share one profile need it. `appUrl` is the base URL.
+ */
+export type LaunchProfile = (appUrl?: string) => Promise<BrowserContext>;
+
+export const test = base.extend<
+  { dev: DevControl; hook: string; launchProfile: LaunchProfile },
+  { e2e: E2eState }
+>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   e2e: [async ({}, use) => use(readState()), { scope: "worker" }],
   // The inspector's certificate is made in global setup, after the configuration was read.
@@ -64,6 +77,24 @@ export const test = base.extend<{ dev: DevControl; hook: string }, { e2e: E2eSta
   ],
   baseURL: async ({ e2e }, use) => use(e2e.appUrl),
   dev: async ({ e2e }, use) => use(new DevControl(e2e.controlUrl)),
+  launchProfile: async ({ playwright, launchOptions, viewport, e2e }, use) => {
+    const opened: { context: BrowserContext; dir: string }[] = [];
+    await use(async (appUrl = e2e.appUrl) => {
+      const dir = await mkdtemp(join(tmpdir(), "vantrel-profile-"));
+      const context = await playwright.chromium.launchPersistentContext(dir, {
+        ...launchOptions,
+        viewport,
+        deviceScaleFactor: 1,
+        baseURL: appUrl,
+      });
+      opened.push({ context, dir });
+      return context;
+    });
+    for (const { context, dir } of opened) {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
   // One hook per test, so parallel tests never see each other's deliveries.
   // biome-ignore lint/correctness/noEmptyPattern: as above
   hook: async ({}, use, testInfo) => {
@@ -71,8 +102,10 @@ export const test = base.extend<{ dev: DevControl; hook: string }, { e2e: E2eSta
       .slice(1)
       .join("-")
       .replace(/[^A-Za-z0-9]+/g, "-")
-      .slice(0, 60);
-    await use(`${slug}-${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
+      .slice(0, 40);
+    // The test's ID keeps two titles that share their first words on hooks of their own.
+    const id = testInfo.testId.replace(/[^A-Za-z0-9-]/g, "");
+    await use(`${slug}-${id}-${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
   },
 });
 

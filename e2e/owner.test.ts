@@ -2,9 +2,10 @@ import type { Page } from "@playwright/test";
 import type { Delivery } from "../devserver/index.ts";
 import { configureWebhook, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
+import { cssColor } from "./harness.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
-const positive = "rgb(16, 185, 129)";
+const positive = cssColor("positive");
 const refusedMessage = "URL must start with https:// and not point to a local address.";
 
 async function shoot(page: Page, name: string): Promise<void> {

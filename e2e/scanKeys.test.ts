@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import type { Delivery } from "../devserver/index.ts";
 import { configureWebhook, openFreshScanner, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
-import { type ScanEnd, sleep, wedgeScanner } from "./wedge.ts";
+import { type ScanEnd, sleep, wedgeScanner } from "./harness.ts";
 
 /** The page's clock moves past the 500 ms throttle between codes. */
 const throttleMs = 510;

@@ -1,7 +1,7 @@
 import type { Delivery } from "../devserver/index.ts";
 import { configureWebhook, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
-import { wedgeScanner } from "./wedge.ts";
+import { wedgeScanner } from "./harness.ts";
 
 const memberOrder = ["data", "timestamp", "timestamp_iso", "timestamp_epoch", "deviceId", "source"];
 

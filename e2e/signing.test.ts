@@ -62,6 +62,12 @@ test.describe("signed deliveries", () => {
     await expect(page.getByText("Connection successful! The test request was signed.")).toBeVisible();
     await section.getByRole("button", { name: "Done" }).click();
     await expect(section.getByTestId("signing-secret")).toHaveCount(0);
+    // The console as a tablet shows it, signing on.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await section.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}signing-on-tablet.png` });
+    await page.setViewportSize({ width: 412, height: 915 });
     await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
     await expect(scanner(page).input).toBeFocused();
     await scan(page, "SIGNED-E2E-1");

@@ -1,9 +1,12 @@
 import { completeSetup, configureWebhook, scan, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
+import { cssColor } from "./harness.ts";
 
 test.describe("first run", () => {
   test("a fresh profile shows the splash for at least a second, then the setup wizard", async ({ page }) => {
     await page.clock.install();
+    // Time moves only when the test says: a busy machine cannot spend the splash's second.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto("/");
     await expect(screen(page, "/")).toBeVisible();
     await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
@@ -66,8 +69,8 @@ test.describe("look and system back", () => {
     expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: light)").matches)).toBe(true);
     const title = screen(page, "/").getByRole("heading", { name: "VANTREL" });
     await expect(title).toBeVisible();
-    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(10, 15, 26)");
-    await expect(title).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(page.locator("body")).toHaveCSS("background-color", cssColor("background"));
+    await expect(title).toHaveCSS("color", cssColor("white"));
 
     await expect(screen(page, "/setup").getByText("Create Owner PIN")).toBeVisible();
     const fonts = await page.evaluate(async () => {
@@ -151,6 +154,9 @@ test("no screen exists before start-up has initialised the notification service"
   await page.waitForFunction(() => (window as { permissionAsked?: boolean }).permissionAsked === true);
   await page.waitForTimeout(500);
   await expect(page.locator("[data-route]")).toHaveCount(0);
+  // Not a blank page meanwhile: the page's own splash is up.
+  await expect(page.locator("#boot-splash")).toBeVisible();
+  await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
   await page.evaluate(() => (window as { answerPermission?: () => void }).answerPermission?.());
   await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
 });

@@ -15,9 +15,6 @@ export interface E2eState {
 
 export const stateVariable = "VANTREL_E2E_STATE";
 
-/** The host name under which the app reaches the inspector; the browser maps it to loopback. */
-export const hookHostname = "hooks.vantrel.test";
-
 export function readState(): E2eState {
   const text = process.env[stateVariable];
   if (!text) throw new Error(`${stateVariable} is not set: run the tests through playwright.config.ts`);

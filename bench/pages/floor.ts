@@ -12,8 +12,11 @@ declare global {
   interface Window {
     /** Texts taken, in order. */
     floorCodes: string[];
-    /** Gives the page the stored history (one JSON text per record, newest first) and opens its store. */
-    floorPrepare(history: string[]): Promise<void>;
+    /**
+     * Gives the page the stored history (one JSON text per record, newest first) and opens its
+     * store. `keepAll` keeps every record, as an app keeps a backlog of undelivered ones.
+     */
+    floorPrepare(history: string[], keepAll?: boolean): Promise<void>;
   }
 }
 
@@ -24,13 +27,15 @@ const encoder = new TextEncoder();
 const maxHistory = 200;
 
 let history: string[] = [];
+let bound = maxHistory;
 let key: CryptoKey | null = null;
 let db: IDBDatabase | null = null;
 
 window.floorCodes = [];
 
-window.floorPrepare = async (stored) => {
+window.floorPrepare = async (stored, keepAll = false) => {
   history = [...stored];
+  bound = keepAll ? Number.POSITIVE_INFINITY : maxHistory;
   key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open("vantrel-bench-floor", 1);
@@ -61,7 +66,7 @@ async function store(text: string): Promise<void> {
     retryCount: 0,
   };
   history.unshift(JSON.stringify(record));
-  if (history.length > maxHistory) history.pop();
+  if (history.length > bound) history.pop();
   const json = `[${history.join(",")}]`;
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt(

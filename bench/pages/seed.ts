@@ -9,7 +9,7 @@ import { SecureSettingsStore } from "../../src/storage/SecureSettingsStore.ts";
 
 export interface SeedState {
   pin: string;
-  /** Raw store entries, key to text. */
+  /** Raw store entries, key (as in settingsSchema) to text. */
   entries: Record<string, string>;
 }
 
@@ -23,7 +23,7 @@ window.seedVault = async (state) => {
   const vault = IndexedDbVault.open();
   const store = new SecureSettingsStore(vault);
   await new PinService(store).setPin(state.pin);
-  for (const [key, value] of Object.entries(state.entries)) await store.write(key, value);
+  for (const [key, value] of Object.entries(state.entries)) await vault.write(key, value);
   vault.close();
 };
 document.body.dataset.ready = "true";

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
-npm run build
+npm run build:android
 scripts/android/cap.sh sync android
 if ! git diff --exit-code --stat -- android || [ -n "$(git status --porcelain -- android)" ]; then
   git status --short -- android

@@ -7,15 +7,6 @@ import { type MountedApp, mountApp } from "../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../testing/testPlatform.ts";
 import { splashMinimumMs } from "./SplashScreen.tsx";
 
-/** Counts the reads of the setup flag, so a test can tell whether the splash went on after a wait. */
-class CountingStore extends MemoryKeyValueStore {
-  flagReads = 0;
-  override async read(key: string): Promise<string | null> {
-    if (key === "is_setup_complete") this.flagReads++;
-    return super.read(key);
-  }
-}
-
 let app: MountedApp | null = null;
 let log: CapturedLog | null = null;
 afterEach(async () => {
@@ -187,23 +178,23 @@ describe("SplashScreen", () => {
   it("stays on a blocking view when the device check fails", async () => {
     const platform = createTestPlatform();
     platform.integrity.result = false;
-    const store = new CountingStore();
+    const store = new MemoryKeyValueStore();
     const mounted = await start({ ...platform, store });
     await expect.element(page.getByRole("alert")).toHaveTextContent("Device check failed");
     await sleep(splashMinimumMs + 200);
     expect(mounted.routes()).toEqual(["/"]);
-    expect(store.flagReads).toBe(0);
+    expect(store.count("read", "is_setup_complete")).toBe(0);
   });
 
   it("stops quietly when it is removed during its wait", async () => {
-    const store = new CountingStore();
+    const store = new MemoryKeyValueStore();
     const platform = createTestPlatform({ store });
     await start(platform);
     await expect.element(page.getByText("WEBHOOK INTEGRATOR")).toBeVisible();
     await app!.unmount();
     app = null;
     await sleep(splashMinimumMs + 200);
-    expect(store.flagReads).toBe(0);
+    expect(store.count("read", "is_setup_complete")).toBe(0);
     await expect.element(dialog()).not.toBeInTheDocument();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import logoUrl from "../assets/animations/kestrum-logo.svg";
 import iconUrl from "../assets/scanner_icon.png";
 import { PinService } from "../auth/PinService.ts";
@@ -9,6 +9,7 @@ import { useServiceGraph } from "../shell/services.tsx";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
 import { Icon } from "../theme/Icon.tsx";
 import { Spinner } from "../theme/Spinner.tsx";
+import { continueBootSplash } from "./bootSplash.ts";
 import { showConnectionErrorDialog } from "./ConnectionErrorDialog.tsx";
 import styles from "./SplashScreen.module.css";
 
@@ -29,6 +30,9 @@ export function SplashScreen() {
   const isShown = useIsShown();
   const [version, setVersion] = useState<string | null>(null);
   const [blocked, setBlocked] = useState(false);
+  const screenRef = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => continueBootSplash(screenRef.current), []);
 
   const runStartup = useCallback(async (): Promise<void> => {
     try {
@@ -68,7 +72,7 @@ export function SplashScreen() {
 
   return (
     <GlowBackdrop>
-      <main className={styles.screen}>
+      <main className={styles.screen} ref={screenRef}>
         {blocked ? (
           <div className={styles.blocked} role="alert">
             <Icon name="security" size={48} color="var(--color-danger)" />

@@ -7,9 +7,11 @@ import { DeferredCloudBackend } from "../platform/firebase/DeferredCloudBackend.
 import type { CloudUser } from "../platform/ports/cloud.ts";
 import type { Platform } from "../platform/ports/index.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
+import { FetchTransport } from "../platform/web/FetchTransport.ts";
+import { IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
 import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
 import { ServiceGraph } from "../shell/services.tsx";
-import { createServiceFactories, createWebPlatform } from "./composition.ts";
+import { createPlatform, createServiceFactories, createWebPlatform } from "./composition.ts";
 
 const firebaseConfig = JSON.stringify({
   apiKey: "demo-key",
@@ -40,6 +42,14 @@ async function expectResetThrough(platform: Platform): Promise<void> {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
+});
+
+describe("the composition root in a browser", () => {
+  it("picks the web adapters", async () => {
+    const platform = await createPlatform();
+    expect(platform.store).toBeInstanceOf(IndexedDbVault);
+    expect(platform.transport).toBeInstanceOf(FetchTransport);
+  });
 });
 
 describe("the cloud back end of the browser build", () => {

@@ -29,6 +29,7 @@ import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
 import { NotificationService } from "../services/notification_service.ts";
+import { OwnerSettings } from "../services/OwnerSettings.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
@@ -68,6 +69,25 @@ function createCloudServices(): CloudServices {
     crashReporter: new LocalCrashReporter(cloudUrl),
     push: new LocalPushMessaging(cloudUrl),
   };
+}
+
+/**
+ * The adapters of this run: the Android app's inside its WebView, else the browser build's.
+ * Only the Android build (`vite build --mode android`) carries Capacitor, the platform check
+ * loaded first and the adapters only on a device: `import.meta.env.VITE_ANDROID` is read as a
+ * literal, so in the browser build the branch is dead code and nothing of Capacitor is bundled.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (import.meta.env.VITE_ANDROID === "true") {
+    const { isNativePlatform } = await import("../platform/capacitor/isNative.ts");
+    if (isNativePlatform()) {
+      const { createCapacitorPlatform } = await import("../platform/capacitor/createCapacitorPlatform.ts");
+      return createCapacitorPlatform(createCloudServices().cloud, (reporter, message) =>
+        reportNonFatal(reporter, new Error(message)),
+      );
+    }
+  }
+  return createWebPlatform();
 }
 
 /** The browser's vault; a value it had to discard is reported as a non-fatal error. */
@@ -126,6 +146,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
     service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
     service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
     service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),
+    service(OwnerSettings, (graph) => new OwnerSettings(graph.get(SecureSettingsStore))),
     service(
       ScannerProvider,
       (graph) =>

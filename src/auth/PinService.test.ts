@@ -3,30 +3,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
-import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { PinService, pinLockoutSecondsFor, recoveryLockoutSecondsFor } from "./PinService.ts";
 
-/** Records every write and delete in order. */
-class RecordingStore implements EncryptedKeyValueStore {
-  readonly inner = new MemoryKeyValueStore();
-  readonly ops: string[] = [];
-  /** Reads of this key answer only after a while, as a busy device store does. */
-  slowKey: string | null = null;
-  async read(key: string) {
-    const value = await this.inner.read(key);
-    if (key === this.slowKey) await new Promise((resolve) => setTimeout(resolve, 5));
-    return value;
-  }
-  write(key: string, value: string) {
-    this.ops.push(`write ${key}`);
-    return this.inner.write(key, value);
-  }
-  delete(key: string) {
-    this.ops.push(`delete ${key}`);
-    return this.inner.delete(key);
-  }
-}
+/** The writes and deletes the store saw, in order. */
+const changes = (store: MemoryKeyValueStore) => store.calls.filter((call) => !call.startsWith("read "));
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -39,12 +20,12 @@ function expectedPolicy(pin: string): string | null {
 }
 
 describe("PinService", () => {
-  let backing: RecordingStore;
+  let backing: MemoryKeyValueStore;
   let clock: ManualClock;
   let pins: PinService;
 
   beforeEach(() => {
-    backing = new RecordingStore();
+    backing = new MemoryKeyValueStore();
     // A moment with microseconds, as the system clock gives.
     clock = new ManualClock(Date.UTC(2025, 2, 14, 9, 26, 53) * 1000 + 589_793);
     pins = new PinService(new SecureSettingsStore(backing), clock);
@@ -81,17 +62,11 @@ describe("PinService", () => {
     });
 
     it("verifies a PIN stored by the fixed vector, and only that PIN", async () => {
-      backing.inner.values.set(
-        "pin_hash",
-        "e9dc6b1fbeb283ea6f6ddbdd8e267fbd23599aa804b022f945ec3064d33192e2",
-      );
-      backing.inner.values.set("pin_salt", "0123456789abcdef0123456789abcdef");
+      backing.values.set("pin_hash", "e9dc6b1fbeb283ea6f6ddbdd8e267fbd23599aa804b022f945ec3064d33192e2");
+      backing.values.set("pin_salt", "0123456789abcdef0123456789abcdef");
       expect(await pins.verifyPin("4821")).toBe(true);
       expect(await pins.verifyPin("4822")).toBe(false);
-      backing.inner.values.set(
-        "pin_hash",
-        "E9DC6B1FBEB283EA6F6DDBDD8E267FBD23599AA804B022F945EC3064D33192E2",
-      );
+      backing.values.set("pin_hash", "E9DC6B1FBEB283EA6F6DDBDD8E267FBD23599AA804B022F945EC3064D33192E2");
       expect(await pins.verifyPin("4821")).toBe(false);
     });
 
@@ -106,22 +81,22 @@ describe("PinService", () => {
     it("stores hash, salt, then the setup flag, and nothing else", async () => {
       expect(await pins.isSetupComplete()).toBe(false);
       await pins.setPin("4821");
-      expect(backing.ops).toEqual(["write pin_hash", "write pin_salt", "write is_setup_complete"]);
-      const salt = backing.inner.values.get("pin_salt") ?? "";
+      expect(changes(backing)).toEqual(["write pin_hash", "write pin_salt", "write is_setup_complete"]);
+      const salt = backing.values.get("pin_salt") ?? "";
       expect(salt).toMatch(/^[0-9a-f]{32}$/);
-      expect(backing.inner.values.get("pin_hash")).toBe(sha256(`4821${salt}`));
-      expect(backing.inner.values.get("is_setup_complete")).toBe("true");
+      expect(backing.values.get("pin_hash")).toBe(sha256(`4821${salt}`));
+      expect(backing.values.get("is_setup_complete")).toBe("true");
       expect(await pins.isSetupComplete()).toBe(true);
       expect(await pins.hasPin()).toBe(true);
     });
 
     it("salts each setting anew, and both verify", async () => {
       await pins.setPin("4821");
-      const first = { ...Object.fromEntries(backing.inner.values) };
+      const first = { ...Object.fromEntries(backing.values) };
       expect(await pins.verifyPin("4821")).toBe(true);
       await pins.setPin("4821");
-      expect(backing.inner.values.get("pin_salt")).not.toBe(first.pin_salt);
-      expect(backing.inner.values.get("pin_hash")).not.toBe(first.pin_hash);
+      expect(backing.values.get("pin_salt")).not.toBe(first.pin_salt);
+      expect(backing.values.get("pin_hash")).not.toBe(first.pin_hash);
       expect(await pins.verifyPin("4821")).toBe(true);
       expect(await pins.verifyPin("4820")).toBe(false);
       expect(await pins.verifyPin("48210")).toBe(false);
@@ -133,7 +108,7 @@ describe("PinService", () => {
       ["a salt without hash", ["pin_hash"], false],
     ])("rejects every PIN with %s", async (_name, removed, hasPin) => {
       await pins.setPin("4821");
-      for (const key of removed) backing.inner.values.delete(key);
+      for (const key of removed) backing.values.delete(key);
       expect(await pins.verifyPin("4821")).toBe(false);
       expect(await pins.hasPin()).toBe(hasPin);
     });
@@ -143,7 +118,7 @@ describe("PinService", () => {
       ["1", false],
       ["true", true],
     ])("reads the setup flag %j as %s", async (stored, expected) => {
-      backing.inner.values.set("is_setup_complete", stored);
+      backing.values.set("is_setup_complete", stored);
       expect(await pins.isSetupComplete()).toBe(expected);
     });
   });
@@ -190,20 +165,20 @@ describe("PinService", () => {
         ["7", 7],
         ["12", 12],
       ] as const) {
-        backing.inner.values.set(key, text);
+        backing.values.set(key, text);
         expect(await get(), text).toBe(expected);
       }
     });
 
     it("counts on from a corrupt value", async () => {
-      backing.inner.values.set("pin_attempts", "lots");
+      backing.values.set("pin_attempts", "lots");
       await pins.incrementPinAttempts();
-      expect(backing.inner.values.get("pin_attempts")).toBe("1");
+      expect(backing.values.get("pin_attempts")).toBe("1");
     });
 
     it("writes the lockout end in local ISO form with microseconds", async () => {
       await pins.setPinLockout(30);
-      const stored = backing.inner.values.get("pin_lockout_until") ?? "";
+      const stored = backing.values.get("pin_lockout_until") ?? "";
       expect(stored).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}$/);
       expect(stored.endsWith(".589793")).toBe(true);
       expect(stored).toBe(clock.now().plusSeconds(30).toIsoString());
@@ -215,16 +190,16 @@ describe("PinService", () => {
       ["recovery_lockout_until", () => pins.getRecoveryLockoutUntil()],
     ] as const)("reads %s holding no date-time as no lockout", async (key, get) => {
       expect(await get()).toBeNull();
-      backing.inner.values.set(key, "tomorrow");
+      backing.values.set(key, "tomorrow");
       expect(await get()).toBeNull();
-      backing.inner.values.set(key, "2025-03-14T09:26:53.589793");
+      backing.values.set(key, "2025-03-14T09:26:53.589793");
       expect((await get())?.toIsoString()).toBe("2025-03-14T09:26:53.589793");
     });
 
     it("gives the PIN thresholds: 1-4 free, 5-9 half a minute, 10 on five minutes", async () => {
       const seen: (number | null)[] = [];
       for (let failure = 1; failure <= 12; failure++) {
-        backing.inner.values.delete("pin_lockout_until");
+        backing.values.delete("pin_lockout_until");
         await pins.incrementPinAttempts();
         const n = await pins.getPinAttempts();
         const seconds = pinLockoutSecondsFor(n);
@@ -235,17 +210,17 @@ describe("PinService", () => {
         clock.advanceMillis(301_000);
       }
       expect(seen).toEqual([null, null, null, null, 30, 30, 30, 30, 30, 300, 300, 300]);
-      expect(backing.inner.values.get("pin_attempts")).toBe("12");
+      expect(backing.values.get("pin_attempts")).toBe("12");
 
       await pins.resetPinAttempts();
-      expect(backing.inner.values.get("pin_attempts")).toBe("0");
-      expect(backing.inner.values.has("pin_lockout_until")).toBe(false);
+      expect(backing.values.get("pin_attempts")).toBe("0");
+      expect(backing.values.has("pin_lockout_until")).toBe(false);
     });
 
     it("gives the recovery thresholds: 1-2 free, 3-5 half a minute, 6 on five minutes", async () => {
       const seen: (number | null)[] = [];
       for (let failure = 1; failure <= 8; failure++) {
-        backing.inner.values.delete("recovery_lockout_until");
+        backing.values.delete("recovery_lockout_until");
         await pins.incrementRecoveryAttempts();
         const seconds = recoveryLockoutSecondsFor(await pins.getRecoveryAttempts());
         if (seconds !== null) await pins.setRecoveryLockout(seconds);
@@ -255,10 +230,10 @@ describe("PinService", () => {
       }
       expect(seen).toEqual([null, null, 30, 30, 30, 300, 300, 300]);
 
-      backing.ops.length = 0;
+      backing.calls.length = 0;
       await pins.resetRecoveryAttempts();
-      expect(backing.ops).toEqual(["write recovery_attempts", "delete recovery_lockout_until"]);
-      expect(backing.inner.values.get("recovery_attempts")).toBe("0");
+      expect(changes(backing)).toEqual(["write recovery_attempts", "delete recovery_lockout_until"]);
+      expect(backing.values.get("recovery_attempts")).toBe("0");
     });
   });
 
@@ -280,11 +255,11 @@ describe("PinService", () => {
         await pins.setSecurityQuestion("First pet?", "Rex");
         const counter = kind === "pin" ? "pin_attempts" : "recovery_attempts";
         const until = kind === "pin" ? "pin_lockout_until" : "recovery_lockout_until";
-        backing.inner.values.set(counter, String(before));
-        backing.inner.values.set(until, clock.now().plusSeconds(-1).toIsoString());
-        backing.ops.length = 0;
+        backing.values.set(counter, String(before));
+        backing.values.set(until, clock.now().plusSeconds(-1).toIsoString());
+        backing.calls.length = 0;
         const wrongSeen: string[] = [];
-        const onWrong = () => wrongSeen.push(backing.ops.join());
+        const onWrong = () => wrongSeen.push(changes(backing).join());
         const entry = correct ? (kind === "pin" ? "2580" : " rex") : "1397";
         const outcome =
           kind === "pin"
@@ -293,16 +268,16 @@ describe("PinService", () => {
         if (correct) {
           expect(outcome).toEqual({ correct: true });
           expect(wrongSeen).toEqual([]);
-          expect(backing.ops).toEqual([`write ${counter}`, `delete ${until}`]);
-          expect(backing.inner.values.get(counter)).toBe("0");
+          expect(changes(backing)).toEqual([`write ${counter}`, `delete ${until}`]);
+          expect(backing.values.get(counter)).toBe("0");
           return;
         }
         expect(outcome).toEqual({ correct: false, lockoutSeconds: lockout });
         // Told before anything was written.
         expect(wrongSeen).toEqual([""]);
-        expect(backing.inner.values.get(counter)).toBe(String(before + 1));
-        const stored = LocalDateTime.tryParse(backing.inner.values.get(until)!);
-        if (lockout === null) expect(backing.ops).toEqual([`write ${counter}`]);
+        expect(backing.values.get(counter)).toBe(String(before + 1));
+        const stored = LocalDateTime.tryParse(backing.values.get(until)!);
+        if (lockout === null) expect(changes(backing)).toEqual([`write ${counter}`]);
         else expect(stored?.differenceMicros(clock.now())).toBe(lockout * 1_000_000);
       },
     );
@@ -310,8 +285,9 @@ describe("PinService", () => {
     it("counts every one of several wrong entries checked at once", async () => {
       await pins.setPin("2580");
       await pins.setSecurityQuestion("First pet?", "Rex");
-      backing.slowKey = "pin_attempts";
-      const outcomes = await Promise.all([
+      // Each count is written only once every check has had its chance to read the old one.
+      const release = backing.hold("write", "pin_attempts");
+      const checks = Promise.all([
         pins.checkPin("1111"),
         pins.checkPin("2222"),
         pins.checkSecurityAnswer("cat"),
@@ -319,16 +295,19 @@ describe("PinService", () => {
         pins.checkPin("4444"),
         pins.checkPin("5555"),
       ]);
-      expect(backing.inner.values.get("pin_attempts")).toBe("5");
-      expect(backing.inner.values.get("recovery_attempts")).toBe("1");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      const outcomes = await checks;
+      expect(backing.values.get("pin_attempts")).toBe("5");
+      expect(backing.values.get("recovery_attempts")).toBe("1");
       expect(outcomes.at(-1)).toEqual({ correct: false, lockoutSeconds: 30 });
     });
 
     it("rejects on a store error, and the next check still runs", async () => {
       await pins.setPin("2580");
-      backing.inner.failing = new Error("keystore locked");
+      backing.failing = new Error("keystore locked");
       await expect(pins.checkPin("1397")).rejects.toThrow("keystore locked");
-      backing.inner.failing = null;
+      backing.failing = null;
       await expect(pins.checkPin("2580")).resolves.toEqual({ correct: true });
     });
   });
@@ -336,14 +315,14 @@ describe("PinService", () => {
   describe("security question", () => {
     it("stores question, answer hash and salt in that order, hashing the normalised answer", async () => {
       await pins.setSecurityQuestion("First pet?", "  Rex ");
-      expect(backing.ops).toEqual([
+      expect(changes(backing)).toEqual([
         "write security_question",
         "write security_answer_hash",
         "write security_answer_salt",
       ]);
-      const salt = backing.inner.values.get("security_answer_salt") ?? "";
+      const salt = backing.values.get("security_answer_salt") ?? "";
       expect(salt).toMatch(/^[0-9a-f]{32}$/);
-      expect(backing.inner.values.get("security_answer_hash")).toBe(sha256(`rex${salt}`));
+      expect(backing.values.get("security_answer_hash")).toBe(sha256(`rex${salt}`));
       expect(await pins.getSecurityQuestion()).toBe("First pet?");
     });
 
@@ -364,13 +343,13 @@ describe("PinService", () => {
     it("refuses every answer when none is stored or its salt is missing", async () => {
       expect(await pins.verifySecurityAnswer("rex")).toBe(false);
       await pins.setSecurityQuestion("First pet?", "rex");
-      backing.inner.values.delete("security_answer_salt");
+      backing.values.delete("security_answer_salt");
       expect(await pins.verifySecurityAnswer("rex")).toBe(false);
     });
   });
 
   it("lets store errors reach the caller", async () => {
-    backing.inner.failing = new Error("keystore locked");
+    backing.failing = new Error("keystore locked");
     await expect(pins.verifyPin("4821")).rejects.toThrow("keystore locked");
     await expect(pins.incrementPinAttempts()).rejects.toThrow("keystore locked");
     await expect(pins.getPinLockoutUntil()).rejects.toThrow("keystore locked");

@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../lib/Clock.ts";
-import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { type SecureSettingsStore, StoreKeys } from "../storage/SecureSettingsStore.ts";
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 
 export const PinPolicyMessages = {
   allSame: "PIN cannot be all same digits",
@@ -29,14 +29,6 @@ export function normaliseAnswer(answer: string): string {
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 
-/** A stored counter: absent, or anything but a decimal integer, counts as 0. */
-function parseCounter(text: string | null): number {
-  if (text === null) return 0;
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const value = Number.parseInt(text, 10);
-  return Number.isSafeInteger(value) ? value : 0;
-}
-
 function isRun(pin: string, step: 1 | -1): boolean {
   if (pin.length < 2 || !/^\d+$/.test(pin)) return false;
   for (let i = 1; i < pin.length; i++) {
@@ -44,6 +36,25 @@ function isRun(pin: string, step: 1 | -1): boolean {
   }
   return true;
 }
+
+/** Where one kind of check keeps its failure count and lockout, and the lockout a count earns. */
+interface FailureBooks {
+  attempts: "pinAttempts" | "recoveryAttempts";
+  lockoutUntil: "pinLockoutUntil" | "recoveryLockoutUntil";
+  lockoutFor(attempts: number): number | null;
+}
+
+const pinBooks: FailureBooks = {
+  attempts: "pinAttempts",
+  lockoutUntil: "pinLockoutUntil",
+  lockoutFor: pinLockoutSecondsFor,
+};
+
+const recoveryBooks: FailureBooks = {
+  attempts: "recoveryAttempts",
+  lockoutUntil: "recoveryLockoutUntil",
+  lockoutFor: recoveryLockoutSecondsFor,
+};
 
 /** How a PIN or answer check came out; a wrong one may have started a lockout of that many seconds. */
 export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds: number | null };
@@ -53,7 +64,6 @@ export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds:
  * their failure counters and lockouts. Holds no credential in memory: every call reads the store.
  */
 export class PinService {
-  // Checks run one after another: two wrong entries at once could read the same count and lose one.
   #checks: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -67,38 +77,45 @@ export class PinService {
    * starts the lockout its count earns. Store errors reject; what was written stays.
    */
   checkPin(pin: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
-    return this.#oneAtATime(async () => {
-      if (await this.verifyPin(pin)) {
-        await this.resetPinAttempts();
-        return { correct: true };
-      }
-      onWrong();
-      await this.incrementPinAttempts();
-      const lockoutSeconds = pinLockoutSecondsFor(await this.getPinAttempts());
-      if (lockoutSeconds !== null) await this.setPinLockout(lockoutSeconds);
-      return { correct: false, lockoutSeconds };
-    });
+    return this.#check(() => this.verifyPin(pin), pinBooks, onWrong);
   }
 
   /** The same for a recovery answer, with the recovery counter and its thresholds. */
   checkSecurityAnswer(answer: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
-    return this.#oneAtATime(async () => {
-      if (await this.verifySecurityAnswer(answer)) {
-        await this.resetRecoveryAttempts();
+    return this.#check(() => this.verifySecurityAnswer(answer), recoveryBooks, onWrong);
+  }
+
+  /** Checks run one after another: two wrong entries at once could read the same count and lose one. */
+  #check(verify: () => Promise<boolean>, books: FailureBooks, onWrong: () => void): Promise<CheckOutcome> {
+    const step = async (): Promise<CheckOutcome> => {
+      if (await verify()) {
+        await this.#resetFailures(books);
         return { correct: true };
       }
       onWrong();
-      await this.incrementRecoveryAttempts();
-      const lockoutSeconds = recoveryLockoutSecondsFor(await this.getRecoveryAttempts());
-      if (lockoutSeconds !== null) await this.setRecoveryLockout(lockoutSeconds);
+      const attempts = await this.#countFailure(books);
+      const lockoutSeconds = books.lockoutFor(attempts);
+      if (lockoutSeconds !== null) await this.#lockFor(books, lockoutSeconds);
       return { correct: false, lockoutSeconds };
-    });
-  }
-
-  #oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+    };
     const run = this.#checks.then(step, step);
     this.#checks = run.catch(() => {});
     return run;
+  }
+
+  /** Counts one failure; the count as stored afterwards. */
+  async #countFailure(books: FailureBooks): Promise<number> {
+    await this.store.set(books.attempts, (await this.store.get(books.attempts)) + 1);
+    return this.store.get(books.attempts);
+  }
+
+  async #resetFailures(books: FailureBooks): Promise<void> {
+    await this.store.set(books.attempts, 0);
+    await this.store.clear(books.lockoutUntil);
+  }
+
+  #lockFor(books: FailureBooks, seconds: number): Promise<void> {
+    return this.store.set(books.lockoutUntil, this.clock.now().plusSeconds(seconds));
   }
 
   /** Lower-case hex SHA-256 of the UTF-8 text followed by the salt (used as characters). */
@@ -116,24 +133,24 @@ export class PinService {
   async setPin(pin: string): Promise<void> {
     const salt = this.generateSalt();
     const hash = await this.hashWithSalt(pin, salt);
-    await this.store.write(StoreKeys.pinHash, hash);
-    await this.store.write(StoreKeys.pinSalt, salt);
-    await this.store.write(StoreKeys.isSetupComplete, "true");
+    await this.store.set("pinHash", hash);
+    await this.store.set("pinSalt", salt);
+    await this.store.set("isSetupComplete", true);
   }
 
   async verifyPin(pin: string): Promise<boolean> {
-    const hash = await this.store.read(StoreKeys.pinHash);
-    const salt = await this.store.read(StoreKeys.pinSalt);
+    const hash = await this.store.get("pinHash");
+    const salt = await this.store.get("pinSalt");
     if (hash === null || salt === null) return false;
     return (await this.hashWithSalt(pin, salt)) === hash;
   }
 
   async hasPin(): Promise<boolean> {
-    return (await this.store.read(StoreKeys.pinHash)) !== null;
+    return (await this.store.get("pinHash")) !== null;
   }
 
-  async isSetupComplete(): Promise<boolean> {
-    return (await this.store.read(StoreKeys.isSetupComplete)) === "true";
+  isSetupComplete(): Promise<boolean> {
+    return this.store.get("isSetupComplete");
   }
 
   /** The message for a PIN that is too easy to guess, or null when it is acceptable. */
@@ -144,74 +161,62 @@ export class PinService {
     return null;
   }
 
-  async getPinAttempts(): Promise<number> {
-    return parseCounter(await this.store.read(StoreKeys.pinAttempts));
+  getPinAttempts(): Promise<number> {
+    return this.store.get(pinBooks.attempts);
   }
 
   async incrementPinAttempts(): Promise<void> {
-    const attempts = await this.getPinAttempts();
-    await this.store.write(StoreKeys.pinAttempts, String(attempts + 1));
+    await this.#countFailure(pinBooks);
   }
 
-  async resetPinAttempts(): Promise<void> {
-    await this.store.write(StoreKeys.pinAttempts, "0");
-    await this.store.delete(StoreKeys.pinLockoutUntil);
+  resetPinAttempts(): Promise<void> {
+    return this.#resetFailures(pinBooks);
   }
 
-  async setPinLockout(seconds: number): Promise<void> {
-    await this.store.write(StoreKeys.pinLockoutUntil, this.clock.now().plusSeconds(seconds).toIsoString());
+  setPinLockout(seconds: number): Promise<void> {
+    return this.#lockFor(pinBooks, seconds);
   }
 
-  async getPinLockoutUntil(): Promise<LocalDateTime | null> {
-    return this.#readInstant(StoreKeys.pinLockoutUntil);
+  getPinLockoutUntil(): Promise<LocalDateTime | null> {
+    return this.store.get(pinBooks.lockoutUntil);
   }
 
   getSecurityQuestion(): Promise<string | null> {
-    return this.store.read(StoreKeys.securityQuestion);
+    return this.store.get("securityQuestion");
   }
 
   async setSecurityQuestion(question: string, answer: string): Promise<void> {
     const salt = this.generateSalt();
     const hash = await this.hashWithSalt(normaliseAnswer(answer), salt);
-    await this.store.write(StoreKeys.securityQuestion, question);
-    await this.store.write(StoreKeys.securityAnswerHash, hash);
-    await this.store.write(StoreKeys.securityAnswerSalt, salt);
+    await this.store.set("securityQuestion", question);
+    await this.store.set("securityAnswerHash", hash);
+    await this.store.set("securityAnswerSalt", salt);
   }
 
   async verifySecurityAnswer(answer: string): Promise<boolean> {
-    const hash = await this.store.read(StoreKeys.securityAnswerHash);
-    const salt = await this.store.read(StoreKeys.securityAnswerSalt);
+    const hash = await this.store.get("securityAnswerHash");
+    const salt = await this.store.get("securityAnswerSalt");
     if (hash === null || salt === null) return false;
     return (await this.hashWithSalt(normaliseAnswer(answer), salt)) === hash;
   }
 
-  async getRecoveryAttempts(): Promise<number> {
-    return parseCounter(await this.store.read(StoreKeys.recoveryAttempts));
+  getRecoveryAttempts(): Promise<number> {
+    return this.store.get(recoveryBooks.attempts);
   }
 
   async incrementRecoveryAttempts(): Promise<void> {
-    const attempts = await this.getRecoveryAttempts();
-    await this.store.write(StoreKeys.recoveryAttempts, String(attempts + 1));
+    await this.#countFailure(recoveryBooks);
   }
 
-  async resetRecoveryAttempts(): Promise<void> {
-    await this.store.write(StoreKeys.recoveryAttempts, "0");
-    await this.store.delete(StoreKeys.recoveryLockoutUntil);
+  resetRecoveryAttempts(): Promise<void> {
+    return this.#resetFailures(recoveryBooks);
   }
 
-  async setRecoveryLockout(seconds: number): Promise<void> {
-    await this.store.write(
-      StoreKeys.recoveryLockoutUntil,
-      this.clock.now().plusSeconds(seconds).toIsoString(),
-    );
+  setRecoveryLockout(seconds: number): Promise<void> {
+    return this.#lockFor(recoveryBooks, seconds);
   }
 
-  async getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {
-    return this.#readInstant(StoreKeys.recoveryLockoutUntil);
-  }
-
-  async #readInstant(key: string): Promise<LocalDateTime | null> {
-    const text = await this.store.read(key);
-    return text === null ? null : LocalDateTime.tryParse(text);
+  getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {
+    return this.store.get(recoveryBooks.lockoutUntil);
   }
 }

@@ -1,4 +1,5 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { settingsSchema } from "../storage/settingsSchema.ts";
 import {
   decodeReadableHistory,
   encodeHistory,
@@ -8,11 +9,11 @@ import {
 } from "./ScanRecord.ts";
 
 /** Where a stored history with anything unreadable in it is kept before anything can save over it. */
-export const HISTORY_BACKUP_KEY = "scanned_data_backup";
+export const HISTORY_BACKUP_KEY = settingsSchema.scannedDataBackup.key;
 /** The changes since `scanned_data` was last written whole, while the history is large. */
-export const HISTORY_JOURNAL_KEY = "scanned_data_journal";
+export const HISTORY_JOURNAL_KEY = settingsSchema.scannedDataJournal.key;
 /** Where an unreadable journal is kept. */
-export const JOURNAL_BACKUP_KEY = "scanned_data_journal_backup";
+export const JOURNAL_BACKUP_KEY = settingsSchema.scannedDataJournalBackup.key;
 
 /** Up to this many records the whole history is written on every change, as it always was. */
 export const WHOLE_WRITE_LIMIT = 400;
@@ -131,13 +132,13 @@ export class HistoryStorage {
     try {
       decoded = decodeReadableHistory(json);
     } catch (error) {
-      await this.#store.write(HISTORY_BACKUP_KEY, json);
+      await this.#store.set("scannedDataBackup", json);
       throw error;
     }
     const { records, unreadable } = decoded;
     const problems: string[] = [];
     if (unreadable.length > 0) {
-      await this.#store.write(HISTORY_BACKUP_KEY, json);
+      await this.#store.set("scannedDataBackup", json);
       const count =
         unreadable.length === 1 ? "1 unreadable record" : `${unreadable.length} unreadable records`;
       problems.push(`${count} left out, kept under the backup key (${unreadable[0]!.message})`);
@@ -165,11 +166,11 @@ export class HistoryStorage {
 
   /** Applies a journal written over this very `scanned_data`; returns what could not be read. */
   async #replayJournal(records: ScanRecord[]): Promise<string | null> {
-    const text = await this.#store.read(HISTORY_JOURNAL_KEY);
+    const text = await this.#store.get("scannedDataJournal");
     if (text === null) return null;
     const replayed = replayJournal(records, text, this.#baseHash ?? "");
     if (replayed.unreadable) {
-      await this.#store.write(JOURNAL_BACKUP_KEY, text);
+      await this.#store.set("scannedDataJournalBackup", text);
       return "its journal of recent changes is unreadable, kept under the journal backup key";
     }
     // In place, without spreading a long list into arguments.
@@ -178,7 +179,7 @@ export class HistoryStorage {
     this.#journal = replayed.entries;
     for (const record of replayed.changed) this.#remember(record);
     if (replayed.unreadableEntries > 0) {
-      await this.#store.write(JOURNAL_BACKUP_KEY, text);
+      await this.#store.set("scannedDataJournalBackup", text);
       const count = replayed.unreadableEntries;
       return `${count} unreadable journal entr${count === 1 ? "y" : "ies"} left out, kept under the journal backup key`;
     }
@@ -247,7 +248,7 @@ export class HistoryStorage {
     this.#journal.clear();
     for (const record of records) this.#remember(record);
     // The journal is stale from here on; removing it only saves reading it.
-    if (hadJournal) await this.#store.delete(HISTORY_JOURNAL_KEY);
+    if (hadJournal) await this.#store.clear("scannedDataJournal");
   }
 
   async #writeJournal(dirty: readonly ScanRecord[], dropped: readonly RecordKey[]): Promise<void> {
@@ -264,7 +265,7 @@ export class HistoryStorage {
       next.set(`-${text}`, JSON.stringify({ removed: key }));
     }
     const text = `{"base":${JSON.stringify(this.#baseHash)},"changes":[${[...next.values()].join(",")}]}`;
-    await this.#store.write(HISTORY_JOURNAL_KEY, text);
+    await this.#store.set("scannedDataJournal", text);
     this.#journal = next;
     for (const record of dirty) this.#written.set(record, record.encode());
   }

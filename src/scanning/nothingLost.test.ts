@@ -1,22 +1,15 @@
-import https from "node:https";
-import type { AddressInfo, LookupFunction } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeCertificates } from "../../devserver/certs.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { captureDebugLog } from "../lib/debugLog.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
 import { makeScanner } from "../testing/scannerKit.ts";
+import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
 
 const HOST = "hooks.vantrel.test";
 const SCANS = 1000;
 
-/** Every name resolves to loopback, so the test host name reaches the local server only. */
-const loopback: LookupFunction = (_hostname, options, callback) => {
-  if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-  else callback(null, "127.0.0.1", 4);
-};
-
-let server: https.Server;
+let server: TestHttpsServer;
 let port: number;
 let caCert: string;
 /** Barcode of every request in arrival order, and the attempts per barcode. */
@@ -27,34 +20,23 @@ const delivered = new Set<string>();
 beforeAll(async () => {
   const certs = await makeCertificates([HOST]);
   caCert = certs.caCert;
-  server = https.createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk) => {
-      body += chunk;
-    });
-    req.on("end", () => {
-      const barcode = String(JSON.parse(body).data);
-      const attempt = (attempts.get(barcode) ?? 0) + 1;
-      attempts.set(barcode, attempt);
-      arrivals.push(barcode);
-      // A webhook that is overloaded for the first two tries of every scan.
-      if (attempt <= 2) {
-        res.writeHead(503).end();
-        return;
-      }
-      delivered.add(barcode);
-      res.writeHead(200).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  server = await startTestHttpsServer(certs);
+  server.reply = (request) => {
+    // Keep the server's own record from growing over the run.
+    server.requests.length = 0;
+    const barcode = String(JSON.parse(request.body.toString("utf8")).data);
+    const attempt = (attempts.get(barcode) ?? 0) + 1;
+    attempts.set(barcode, attempt);
+    arrivals.push(barcode);
+    // A webhook that is overloaded for the first two tries of every scan.
+    if (attempt <= 2) return { status: 503 };
+    delivered.add(barcode);
+    return { status: 200 };
+  };
+  port = server.port;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 it("delivers every one of 1,000 scans taken offline through a failing webhook", {
   timeout: 120_000,
@@ -65,7 +47,7 @@ it("delivers every one of 1,000 scans taken offline through a failing webhook", 
     clock,
     url: `https://${HOST}:${port}/hooks/main`,
     kinds: ["none"],
-    transport: new NodeHttpsTransport({ ca: caCert, lookup: loopback }),
+    transport: new NodeHttpsTransport({ ca: caCert, lookup: loopbackLookup }),
     timing: { pauseMs: 0, retryScheduleMs: [2, 4, 8, 16, 20] },
   });
   try {

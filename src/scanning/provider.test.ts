@@ -8,26 +8,6 @@ import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { deferred, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
-/** A memory store that can fail or hold chosen keys. */
-class SelectiveStore extends MemoryKeyValueStore {
-  readonly failReads = new Map<string, Error>();
-  readonly failWrites = new Map<string, Error>();
-  writeGate: Promise<void> | null = null;
-
-  override async read(key: string): Promise<string | null> {
-    const error = this.failReads.get(key);
-    if (error) throw error;
-    return super.read(key);
-  }
-
-  override async write(key: string, value: string): Promise<void> {
-    if (this.writeGate) await this.writeGate;
-    const error = this.failWrites.get(key);
-    if (error) throw error;
-    return super.write(key, value);
-  }
-}
-
 let clock: ManualClock;
 let log: CapturedLog;
 beforeEach(() => {
@@ -37,7 +17,7 @@ beforeEach(() => {
 afterEach(() => log.restore());
 
 async function started(options: { url?: string | null; stored?: Record<string, string> } = {}) {
-  const kv = new SelectiveStore();
+  const kv = new MemoryKeyValueStore();
   const kit = makeScanner({ clock, kv, timing: { pauseMs: 0 }, ...options });
   await kit.scanner.whenStarted();
   await flush();
@@ -55,7 +35,7 @@ describe("intake with a failing store", () => {
   it("keeps the record in memory, notifies nobody, sends nothing and hands the error to the caller", async () => {
     const kit = await started({ url: HOOK_URL });
     const broken = new Error("disk full");
-    kit.kv.failWrites.set("scanned_data", broken);
+    kit.kv.failOn("write", "scanned_data", broken);
     const before = kit.notifications;
 
     clock.advanceMillis(500);
@@ -66,7 +46,7 @@ describe("intake with a failing store", () => {
     expect(kit.transport.requests).toEqual([]);
 
     // The next intake that stores starts delivery, oldest first.
-    kit.kv.failWrites.clear();
+    kit.kv.clearFailures();
     await scan(kit, "B");
     expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["B", "A"]);
     await expect.poll(() => kit.transport.barcodes).toEqual(["A", "B"]);
@@ -79,8 +59,7 @@ describe("clearAll", () => {
     const kit = await started();
     await scan(kit, "A");
     await scan(kit, "B");
-    const gate = deferred<void>();
-    kit.kv.writeGate = gate.promise;
+    const gate = { resolve: kit.kv.hold("write", null) };
     const before = kit.notifications;
 
     kit.scanner.clearAll();
@@ -98,7 +77,7 @@ describe("clearAll", () => {
     const kit = await started();
     await scan(kit, "A");
     const broken = new Error("disk full");
-    kit.kv.failWrites.set("scanned_data", broken);
+    kit.kv.failOn("write", "scanned_data", broken);
     kit.scanner.clearAll();
     await flush();
     expect(kit.errors).toEqual([broken]);
@@ -163,7 +142,7 @@ describe("toggleAllowDuplicates", () => {
   it("does not notify when the write fails, and the error reaches the caller", async () => {
     const kit = await started();
     const broken = new Error("keystore locked");
-    kit.kv.failWrites.set("allow_duplicates", broken);
+    kit.kv.failOn("write", "allow_duplicates", broken);
     const count = kit.notifications;
     await expect(kit.scanner.toggleAllowDuplicates()).rejects.toBe(broken);
     expect(kit.notifications).toBe(count);
@@ -226,18 +205,18 @@ describe("connectivity during a run", () => {
 
 describe("how a delivery run ends", () => {
   const broken = new Error("store broke");
-  it.each<[string, (kv: SelectiveStore) => void, string | null, unknown[]]>([
+  it.each<[string, (kv: MemoryKeyValueStore) => void, string | null, unknown[]]>([
     ["after delivering", () => {}, HOOK_URL, []],
     ["after charging a refused URL", () => {}, "https://10.0.0.5/in", []],
     [
       "when the settings cannot be read",
-      (kv) => kv.failReads.set("webhook_token", broken),
+      (kv) => kv.failOn("read", "webhook_token", broken),
       HOOK_URL,
       [broken],
     ],
     [
       "when the outcome cannot be saved",
-      (kv) => kv.failWrites.set("scanned_data", broken),
+      (kv) => kv.failOn("write", "scanned_data", broken),
       HOOK_URL,
       [broken],
     ],
@@ -256,8 +235,7 @@ describe("how a delivery run ends", () => {
     expect(processing.at(-1)).toBe(false);
     expect(kit.errors).toEqual(errors);
     // A run that ended by an error leaves the queue free for the next trigger.
-    kit.kv.failReads.clear();
-    kit.kv.failWrites.clear();
+    kit.kv.clearFailures();
     await kit.scanner.processQueue();
     expect(kit.scanner.isProcessing).toBe(false);
     kit.scanner.dispose();
@@ -267,8 +245,7 @@ describe("how a delivery run ends", () => {
 describe("dispose", () => {
   it("lets an intake under way finish its save without notifying or sending", async () => {
     const kit = await started({ url: HOOK_URL });
-    const gate = deferred<void>();
-    kit.kv.writeGate = gate.promise;
+    const gate = { resolve: kit.kv.hold("write", null) };
     clock.advanceMillis(500);
     const intake = kit.scanner.addScan("A");
     const count = kit.notifications;

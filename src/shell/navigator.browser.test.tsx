@@ -2,9 +2,9 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { ManualSystemBack } from "../platform/memory/ManualSystemBack.ts";
 import type { SystemBack } from "../platform/ports/app.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
-import { ManualSystemBack } from "../testing/testPlatform.ts";
 import {
   Navigator,
   type NavigatorApi,

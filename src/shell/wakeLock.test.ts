@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { captureDebugLog } from "../lib/debugLog.ts";
+import { RecordingWakeLock } from "../platform/memory/RecordingWakeLock.ts";
 import type { WakeLock } from "../platform/ports/app.ts";
-import { RecordingWakeLock } from "../testing/testPlatform.ts";
 import { CountedWakeLock } from "./wakeLock.ts";
 
 describe("CountedWakeLock", () => {

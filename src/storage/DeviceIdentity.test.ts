@@ -3,38 +3,15 @@ import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { type ScriptedAnswer, ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
-import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import { DeviceIdentity, newInstallationId } from "./DeviceIdentity.ts";
 import { SecureSettingsStore } from "./SecureSettingsStore.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const STORED = "3b241101-e2bb-4255-8caf-4136c566a962";
 
-/** Fails only the installation-ID key, so that the native steps still work. */
-class FlakyStore implements EncryptedKeyValueStore {
-  readonly inner = new MemoryKeyValueStore();
-  failReads = 0;
-  failWrites = 0;
-  writes: string[] = [];
-  async read(key: string) {
-    if (this.failReads > 0) {
-      this.failReads--;
-      throw new Error("store read failed");
-    }
-    return this.inner.read(key);
-  }
-  async write(key: string, value: string) {
-    this.writes.push(key);
-    if (this.failWrites > 0) {
-      this.failWrites--;
-      throw new Error("store write failed");
-    }
-    return this.inner.write(key, value);
-  }
-  delete(key: string) {
-    return this.inner.delete(key);
-  }
-}
+/** The keys written to the store, failed attempts included, in order. */
+const writes = (store: MemoryKeyValueStore) =>
+  store.calls.filter((call) => call.startsWith("write ")).map((call) => call.slice("write ".length));
 
 const value = (v: string | null | undefined): ScriptedAnswer => ({ value: v });
 const failure = (message: string): ScriptedAnswer => ({ error: new Error(message) });
@@ -53,8 +30,8 @@ describe("DeviceIdentity.getDeviceId", () => {
     recordError?: unknown;
     stored?: string;
   }) {
-    const backing = new FlakyStore();
-    if (options.stored !== undefined) backing.inner.values.set("unique_installation_id", options.stored);
+    const backing = new MemoryKeyValueStore();
+    if (options.stored !== undefined) backing.values.set("unique_installation_id", options.stored);
     const channel = new ScriptedDeviceIdChannel({
       androidId: options.androidId,
       widevineId: options.widevineId,
@@ -155,13 +132,13 @@ describe("DeviceIdentity.getDeviceId", () => {
     const { backing, channel, identity } = setup(row);
     expect(await identity.getDeviceId()).toBe(row.expected);
     expect(log.lines).toEqual(row.lines);
-    expect(backing.writes).toEqual([]);
+    expect(writes(backing)).toEqual([]);
     if (row.lines[0]?.startsWith("Used Native")) expect(channel.widevineIdCalls).toBe(0);
   });
 
   it("does not touch the store or the record when a native ID is available", async () => {
     const { backing, deviceInfo, identity } = setup({ androidId: value("A") });
-    backing.failReads = 99;
+    backing.failOn("read", null, new Error("store read failed"), 99);
     expect(await identity.getDeviceId()).toBe("A");
     expect(deviceInfo.calls).toBe(0);
   });
@@ -170,9 +147,9 @@ describe("DeviceIdentity.getDeviceId", () => {
     const { backing, identity } = setup({});
     const first = await identity.getDeviceId();
     expect(first).toMatch(UUID_V4);
-    expect(backing.inner.values.get("unique_installation_id")).toBe(first);
+    expect(backing.values.get("unique_installation_id")).toBe(first);
     expect(await identity.getDeviceId()).toBe(first);
-    expect(backing.writes).toEqual(["unique_installation_id"]);
+    expect(writes(backing)).toEqual(["unique_installation_id"]);
   });
 
   it("queries the device record once per identity, and again after a failed query", async () => {
@@ -193,27 +170,27 @@ describe("DeviceIdentity.getDeviceId", () => {
     const { backing, identity } = setup({ recordError: new Error("no device info") });
     const id = await identity.getDeviceId();
     expect(id).toMatch(UUID_V4);
-    expect(backing.inner.values.get("unique_installation_id")).toBe(id);
+    expect(backing.values.get("unique_installation_id")).toBe(id);
     expect(await identity.getDeviceId()).toBe(id);
     expect(log.lines).toEqual([]);
   });
 
   it("recovers from a failed write by reading again and storing a new ID", async () => {
     const { backing, identity } = setup({});
-    backing.failWrites = 1;
+    backing.failOn("write", null, new Error("store write failed"), 1);
     const id = await identity.getDeviceId();
     expect(id).toMatch(UUID_V4);
-    expect(backing.writes).toEqual(["unique_installation_id", "unique_installation_id"]);
-    expect(backing.inner.values.get("unique_installation_id")).toBe(id);
+    expect(writes(backing)).toEqual(["unique_installation_id", "unique_installation_id"]);
+    expect(backing.values.get("unique_installation_id")).toBe(id);
   });
 
   it("returns a fresh UUID and stores nothing when the store fails in steps 4 and 6", async () => {
     const { backing, identity } = setup({});
-    backing.failReads = 2;
+    backing.failOn("read", null, new Error("store read failed"), 2);
     const id = await identity.getDeviceId();
     expect(id).toMatch(UUID_V4);
-    expect(backing.writes).toEqual([]);
-    expect(backing.inner.values.size).toBe(0);
+    expect(writes(backing)).toEqual([]);
+    expect(backing.values.size).toBe(0);
   });
 
   it("never fails, even when every source fails", async () => {
@@ -222,8 +199,8 @@ describe("DeviceIdentity.getDeviceId", () => {
       widevineId: failure("y"),
       recordError: new Error("z"),
     });
-    backing.failReads = 1;
-    backing.failWrites = 1;
+    backing.failOn("read", null, new Error("store read failed"), 1);
+    backing.failOn("write", null, new Error("store write failed"), 1);
     expect(await identity.getDeviceId()).toMatch(UUID_V4);
   });
 

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
-import { SecureSettingsStore, StoreKeys } from "./SecureSettingsStore.ts";
+import { SecureSettingsStore } from "./SecureSettingsStore.ts";
+import { type SettingName, settingsSchema } from "./settingsSchema.ts";
 
 describe("SecureSettingsStore", () => {
   let backing: MemoryKeyValueStore;
@@ -12,12 +14,79 @@ describe("SecureSettingsStore", () => {
   });
 
   it("keeps no copy: a value changed underneath is seen by the next read", async () => {
-    await store.write("k", "one");
-    backing.values.set("k", "two");
-    expect(await store.read("k")).toBe("two");
-    await store.delete("k");
-    await store.delete("k");
-    expect(await store.read("k")).toBeNull();
+    await store.set("webhookUrl", "one");
+    backing.values.set("webhook_url", "two");
+    expect(await store.get("webhookUrl")).toBe("two");
+    await store.clear("webhookUrl");
+    await store.clear("webhookUrl");
+    expect(await store.get("webhookUrl")).toBeNull();
+  });
+
+  it("keeps every setting under the key earlier builds used", () => {
+    const keys = Object.fromEntries(Object.entries(settingsSchema).map(([name, { key }]) => [name, key]));
+    expect(keys).toEqual({
+      webhookUrl: "webhook_url",
+      webhookToken: "webhook_token",
+      signingSecret: "webhook_signing_secret",
+      allowDuplicates: "allow_duplicates",
+      tabEndsScan: "tab_ends_scan",
+      scanSounds: "scan_sounds",
+      scanVibration: "scan_vibration",
+      scannedData: "scanned_data",
+      scannedDataBackup: "scanned_data_backup",
+      scannedDataJournal: "scanned_data_journal",
+      scannedDataJournalBackup: "scanned_data_journal_backup",
+      installationId: "unique_installation_id",
+      pinHash: "pin_hash",
+      pinSalt: "pin_salt",
+      pinAttempts: "pin_attempts",
+      pinLockoutUntil: "pin_lockout_until",
+      isSetupComplete: "is_setup_complete",
+      securityQuestion: "security_question",
+      securityAnswerHash: "security_answer_hash",
+      securityAnswerSalt: "security_answer_salt",
+      recoveryAttempts: "recovery_attempts",
+      recoveryLockoutUntil: "recovery_lockout_until",
+    });
+  });
+
+  it.each<[SettingName, string | undefined, unknown]>([
+    ["pinAttempts", undefined, 0],
+    ["pinAttempts", "7", 7],
+    ["pinAttempts", "-2", -2],
+    ["pinAttempts", "3.5", 0],
+    ["pinAttempts", "99999999999999999999", 0],
+    ["pinAttempts", "lots", 0],
+    ["isSetupComplete", undefined, false],
+    ["isSetupComplete", "true", true],
+    ["isSetupComplete", "yes", false],
+    ["pinLockoutUntil", "tomorrow", null],
+    ["webhookToken", "", ""],
+    ["signingSecret", undefined, null],
+  ])("%s stored as %j reads as %j", async (name, stored, expected) => {
+    if (stored !== undefined) backing.values.set(settingsSchema[name].key, stored);
+    const value = await store.get(name);
+    expect(value instanceof LocalDateTime ? value.toIsoString() : value).toEqual(expected);
+  });
+
+  it("writes each form as text and removes the key for an absent value", async () => {
+    const until = LocalDateTime.parse("2025-03-14T09:26:53.589793")!;
+    await store.set("pinAttempts", 12);
+    await store.set("pinLockoutUntil", until);
+    await store.set("isSetupComplete", true);
+    await store.set("signingSecret", "whsec_abc");
+    expect(Object.fromEntries(backing.values)).toEqual({
+      pin_attempts: "12",
+      pin_lockout_until: "2025-03-14T09:26:53.589793",
+      is_setup_complete: "true",
+      webhook_signing_secret: "whsec_abc",
+    });
+    expect((await store.get("pinLockoutUntil"))?.epochMicros).toBe(until.epochMicros);
+    await store.set("pinLockoutUntil", null);
+    await store.setSigningSecret(null);
+    expect([...backing.values.keys()]).toEqual(["pin_attempts", "is_setup_complete"]);
+    await store.set("scannedDataBackup", "not json");
+    expect(backing.values.get("scanned_data_backup")).toBe("not json");
   });
 
   describe("webhook settings", () => {
@@ -64,7 +133,7 @@ describe("SecureSettingsStore", () => {
       ["yes", false],
       [" true", false],
     ])("%j reads as %s", async (stored, expected) => {
-      if (stored !== undefined) backing.values.set(StoreKeys.allowDuplicates, stored);
+      if (stored !== undefined) backing.values.set("allow_duplicates", stored);
       expect(await store.getAllowDuplicates()).toBe(expected);
     });
 

@@ -1,50 +1,40 @@
 import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
-
-export const StoreKeys = {
-  webhookUrl: "webhook_url",
-  webhookToken: "webhook_token",
-  allowDuplicates: "allow_duplicates",
-  scannedData: "scanned_data",
-  installationId: "unique_installation_id",
-  pinHash: "pin_hash",
-  pinSalt: "pin_salt",
-  pinAttempts: "pin_attempts",
-  pinLockoutUntil: "pin_lockout_until",
-  isSetupComplete: "is_setup_complete",
-  securityQuestion: "security_question",
-  securityAnswerHash: "security_answer_hash",
-  securityAnswerSalt: "security_answer_salt",
-  recoveryAttempts: "recovery_attempts",
-  recoveryLockoutUntil: "recovery_lockout_until",
-  tabEndsScan: "tab_ends_scan",
-  scanSounds: "scan_sounds",
-  scanVibration: "scan_vibration",
-  webhookSigningSecret: "webhook_signing_secret",
-} as const;
+import { type SettingName, type SettingValue, settingsSchema } from "./settingsSchema.ts";
 
 /**
- * The app's one gateway to the encrypted device store. Keeps no copy of any value:
- * every call goes to the platform store, and its errors reach the caller.
+ * The app's one gateway to the encrypted device store: every value goes in and out through
+ * its setting in `settingsSchema`, never by a raw key. Keeps no copy of any value: every call
+ * goes to the platform store, and its errors reach the caller.
  */
 export class SecureSettingsStore {
-  constructor(private readonly platform: EncryptedKeyValueStore) {}
+  readonly #platform: EncryptedKeyValueStore;
 
-  read(key: string): Promise<string | null> {
-    return this.platform.read(key);
+  constructor(platform: EncryptedKeyValueStore) {
+    this.#platform = platform;
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this.platform.write(key, value);
+  /** The setting's value as its form reads it; absent keys read as the form's default. */
+  async get<N extends SettingName>(name: N): Promise<SettingValue<N>> {
+    const { key, form } = settingsSchema[name];
+    return form.read(await this.#platform.read(key)) as SettingValue<N>;
   }
 
-  delete(key: string): Promise<void> {
-    return this.platform.delete(key);
+  /** Stores the setting in its form; a value the form writes as nothing removes the key. */
+  set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<void> {
+    const { key, form } = settingsSchema[name];
+    const text = (form.write as (value: SettingValue<N>) => string | null)(value);
+    return text === null ? this.#platform.delete(key) : this.#platform.write(key, text);
+  }
+
+  /** Removes the setting; removing an absent one is no error. */
+  clear(name: SettingName): Promise<void> {
+    return this.#platform.delete(settingsSchema[name].key);
   }
 
   async loadWebhookSettings(): Promise<WebhookSettings> {
-    const url = await this.read(StoreKeys.webhookUrl);
-    const token = await this.read(StoreKeys.webhookToken);
+    const url = await this.get("webhookUrl");
+    const token = await this.get("webhookToken");
     return { url, token };
   }
 
@@ -53,73 +43,65 @@ export class SecureSettingsStore {
    * An empty or blank token counts as none: it would only send an empty Authorization header.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    await this.write(StoreKeys.webhookUrl, url);
-    if (token !== null && token.trim() !== "") await this.write(StoreKeys.webhookToken, token);
-    else await this.delete(StoreKeys.webhookToken);
+    await this.set("webhookUrl", url);
+    await this.set("webhookToken", token !== null && token.trim() !== "" ? token : null);
   }
 
-  async getAllowDuplicates(): Promise<boolean> {
-    return (await this.read(StoreKeys.allowDuplicates)) === "true";
+  getAllowDuplicates(): Promise<boolean> {
+    return this.get("allowDuplicates");
   }
 
   setAllowDuplicates(allow: boolean): Promise<void> {
-    return this.write(StoreKeys.allowDuplicates, allow ? "true" : "false");
+    return this.set("allowDuplicates", allow);
   }
 
   /** On unless turned off: most scanners that send a Tab send it to end the code. */
   getTabEndsScan(): Promise<boolean> {
-    return this.#readSwitch(StoreKeys.tabEndsScan);
+    return this.get("tabEndsScan");
   }
 
   setTabEndsScan(on: boolean): Promise<void> {
-    return this.write(StoreKeys.tabEndsScan, on ? "true" : "false");
+    return this.set("tabEndsScan", on);
   }
 
   getScanSounds(): Promise<boolean> {
-    return this.#readSwitch(StoreKeys.scanSounds);
+    return this.get("scanSounds");
   }
 
   setScanSounds(on: boolean): Promise<void> {
-    return this.write(StoreKeys.scanSounds, on ? "true" : "false");
+    return this.set("scanSounds", on);
   }
 
   getScanVibration(): Promise<boolean> {
-    return this.#readSwitch(StoreKeys.scanVibration);
+    return this.get("scanVibration");
   }
 
   setScanVibration(on: boolean): Promise<void> {
-    return this.write(StoreKeys.scanVibration, on ? "true" : "false");
+    return this.set("scanVibration", on);
   }
 
-  /** A switch that is on by default: only a stored "false" turns it off. */
-  async #readSwitch(key: string): Promise<boolean> {
-    return (await this.read(key)) !== "false";
+  getSigningSecret(): Promise<string | null> {
+    return this.get("signingSecret");
+  }
+
+  /** Null removes the secret: deliveries go unsigned again. */
+  setSigningSecret(secret: string | null): Promise<void> {
+    return this.set("signingSecret", secret);
   }
 
   loadHistoryJson(): Promise<string | null> {
-    return this.read(StoreKeys.scannedData);
+    return this.get("scannedData");
   }
 
   saveHistoryJson(json: string): Promise<void> {
-    return this.write(StoreKeys.scannedData, json);
-  }
-
-  /** The Standard Webhooks secret (`whsec_…`) deliveries are signed with; null: deliveries are not signed. */
-  getSigningSecret(): Promise<string | null> {
-    return this.read(StoreKeys.webhookSigningSecret);
-  }
-
-  /** Stores the secret, or removes it for null (signing off). */
-  setSigningSecret(secret: string | null): Promise<void> {
-    if (secret === null) return this.delete(StoreKeys.webhookSigningSecret);
-    return this.write(StoreKeys.webhookSigningSecret, secret);
+    return this.set("scannedData", json);
   }
 
   getInstallationId(): Promise<string | null> {
-    return this.read(StoreKeys.installationId);
+    return this.get("installationId");
   }
 
   setInstallationId(id: string): Promise<void> {
-    return this.write(StoreKeys.installationId, id);
+    return this.set("installationId", id);
   }
 }

@@ -1,8 +1,29 @@
-import { act, type ReactNode } from "react";
+import { type ReactNode, act as reactAct } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import "../theme/global.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+/**
+ * React's `act`, with the act environment switched on only while it runs. Outside it the page
+ * is an ordinary browser: real clicks and keys update views as in the app, and React has no
+ * reason to warn about updates that no `act` wraps.
+ */
+let acting = 0;
+
+export function act(step: () => void | Promise<void>): Promise<void> {
+  acting++;
+  environment.IS_REACT_ACT_ENVIRONMENT = true;
+  const done = () => {
+    if (--acting === 0) environment.IS_REACT_ACT_ENVIRONMENT = false;
+  };
+  try {
+    return Promise.resolve(reactAct(step)).finally(done);
+  } catch (error) {
+    done();
+    throw error;
+  }
+}
 
 export interface Rendered {
   container: HTMLDivElement;

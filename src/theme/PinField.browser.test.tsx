@@ -1,7 +1,7 @@
-import { act, useState } from "react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { cleanup, render, rgb } from "../testing/render.tsx";
+import { act, cleanup, render, rgb } from "../testing/render.tsx";
 import { filterPin, PinField } from "./PinField.tsx";
 
 afterEach(cleanup);

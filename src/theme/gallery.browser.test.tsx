@@ -1,4 +1,3 @@
-import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { expect, it } from "vitest";
 import { page } from "vitest/browser";
@@ -8,6 +7,7 @@ import logoUrl from "../assets/animations/kestrum-logo.svg";
 import pinUrl from "../assets/animations/pin_number.json?url";
 import recoveryUrl from "../assets/animations/recovery_q.json?url";
 import iconUrl from "../assets/scanner_icon.png";
+import { act } from "../testing/render.tsx";
 import { OutlinedButton, PrimaryButton, TextButton } from "./Button.tsx";
 import { DialogHost, DialogLayout, showDialog } from "./dialog.tsx";
 import { GlowBackdrop } from "./GlowBackdrop.tsx";

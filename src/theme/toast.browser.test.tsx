@@ -1,7 +1,7 @@
-import { act, useEffect } from "react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { cleanup, render, rgb } from "../testing/render.tsx";
+import { act, cleanup, render, rgb } from "../testing/render.tsx";
 import { currentToasts, dismissToasts, showToast, ToastHost } from "./toast.tsx";
 
 const entries = () => [...document.querySelectorAll<HTMLElement>("[data-toast]")];

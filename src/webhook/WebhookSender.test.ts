@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Certificates, makeCertificates } from "../../devserver/certs.ts";
-import { captureDebugLog, debugLog } from "../lib/debugLog.ts";
+import { captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
@@ -290,16 +290,6 @@ describe("WebhookSender never throws", () => {
     const odd: HttpTransport = { post: () => Promise.reject(new Error(raw)) };
     const outcome = await deliver(new WebhookSender(odd), "x", "https://h.example/", null, "d");
     expect(outcome).toMatchObject({ ok: false, message: stored });
-  });
-
-  it("keeps a URL's password out of every log line", () => {
-    const log = captureDebugLog();
-    try {
-      debugLog("Something: https://owner:s3cret@h.example/in failed");
-      expect(log.lines).toEqual(["Something: https://***@h.example/in failed"]);
-    } finally {
-      log.restore();
-    }
   });
 });
 

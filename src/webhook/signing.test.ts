@@ -1,5 +1,7 @@
 import { Webhook } from "standardwebhooks";
 import { describe, expect, it } from "vitest";
+import { isTransientError } from "./classify.ts";
+import { ArgumentError } from "./SecureHttpClient.ts";
 import {
   generateSigningSecret,
   messageIdFor,
@@ -134,6 +136,14 @@ describe("message ids", () => {
 });
 
 describe("the header step", () => {
+  it("with a stored secret that is not usable fails as an error no automatic retry can cure", async () => {
+    const step = signingHeaderStep(async () => "whsec_broken");
+    const failure = await step({ id: "1", body: new Uint8Array() }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(isTransientError(failure)).toBe(false);
+    expect(String(failure)).not.toContain("broken");
+  });
+
   const body = new TextEncoder().encode('{"data":"X"}');
 
   it("adds nothing without a secret, and signs with the secret stored at the moment of each attempt", async () => {

@@ -4,7 +4,11 @@
  * libraries. Nothing here keeps or logs the secret.
  */
 
+import { ArgumentError } from "./SecureHttpClient.ts";
+
 export const SECRET_PREFIX = "whsec_";
+export const UNUSABLE_STORED_SECRET =
+  "The stored signing secret is unusable: turn signed deliveries off and on again in the owner console";
 const GENERATED_SECRET_BYTES = 32;
 const MIN_SECRET_BYTES = 24;
 const MAX_SECRET_BYTES = 64;
@@ -141,7 +145,11 @@ export function signingHeaderStep(
       cached = null;
       return {};
     }
-    if (cached?.secret !== current) cached = { secret: current, signer: new WebhookSigner(current) };
+    if (cached?.secret !== current) {
+      // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
+      if (signingSecretProblem(current) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
+      cached = { secret: current, signer: new WebhookSigner(current) };
+    }
     const headers = await cached.signer.sign(messageIdFor(id, body), nowMs() / 1000, body);
     return { ...headers };
   };

@@ -9,9 +9,8 @@ import type {
 } from "../ports/notifications.ts";
 import type { Unsubscribe } from "../ports/subscription.ts";
 import {
-  browserNotifications,
-  type NotificationPermissionApi,
-  requestNotificationPermission,
+  type NotificationPermissionOptions,
+  NotificationPermissionPrompt,
 } from "../web/notificationPermission.ts";
 
 /** The part of an `EventSource` this adapter uses. */
@@ -20,15 +19,11 @@ export interface PushEventSource {
   close(): void;
 }
 
-export interface LocalPushMessagingOptions {
+export interface LocalPushMessagingOptions extends NotificationPermissionOptions {
   /** Opens the push stream; default the browser's `EventSource`. */
   openStream?: (url: string) => PushEventSource;
   /** Where the install's push token is kept; default `localStorage` (null: keep it in memory only). */
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
-  /** Default: the browser's `Notification`, when it has one. */
-  notifications?: NotificationPermissionApi | null;
-  /** How long start-up waits for an unanswered permission prompt before carrying on as "not determined". */
-  permissionTimeoutMs?: number;
 }
 
 export const pushTokenKey = "vantrel.push_token";
@@ -41,8 +36,7 @@ export class LocalPushMessaging implements PushMessaging {
   readonly #streamUrl: string;
   readonly #openStream: (url: string) => PushEventSource;
   readonly #storage: Pick<Storage, "getItem" | "setItem"> | null;
-  readonly #notifications: NotificationPermissionApi | null;
-  readonly #permissionTimeoutMs: number;
+  readonly #permission: NotificationPermissionPrompt;
   readonly #messageListeners = new Listeners<PushMessage>();
   readonly #openedListeners = new Listeners<PushMessage>();
   #stream: PushEventSource | null = null;
@@ -53,13 +47,11 @@ export class LocalPushMessaging implements PushMessaging {
     this.#streamUrl = `${cloudUrl.replace(/\/+$/, "")}/push/stream`;
     this.#openStream = options.openStream ?? ((url) => new EventSource(url) as unknown as PushEventSource);
     this.#storage = options.storage !== undefined ? options.storage : defaultStorage();
-    this.#notifications =
-      options.notifications !== undefined ? options.notifications : browserNotifications();
-    this.#permissionTimeoutMs = options.permissionTimeoutMs ?? 10_000;
+    this.#permission = new NotificationPermissionPrompt(options);
   }
 
   requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
-    return requestNotificationPermission(this.#notifications, this.#permissionTimeoutMs);
+    return this.#permission.request();
   }
 
   async getToken(): Promise<string | null> {

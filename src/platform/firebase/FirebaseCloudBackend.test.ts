@@ -9,6 +9,7 @@ import { AdminReset } from "../../auth/AdminReset.ts";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
+import { describeCloudBackendContract } from "../../testing/contracts/cloudBackend.ts";
 import { FixedDeviceInfo } from "../memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore.ts";
@@ -278,4 +279,40 @@ describe("parseFirebaseConfig", () => {
   ])("refuses %s", (_, json, message) => {
     expect(() => parseFirebaseConfig(json)).toThrow(message);
   });
+});
+
+describe("FirebaseCloudBackend with its Functions SDK pointed at the devserver", () => {
+  let devServer: DevServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "vantrel-firebase-contract-"));
+    devServer = await startDevServer({ dataDir });
+  }, 30_000);
+
+  afterAll(async () => {
+    await devServer?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  // Auth and Firestore have no local stand-in the SDK can reach, so only the callables are held
+  // to the contract here.
+  describeCloudBackendContract(
+    "FirebaseCloudBackend",
+    async () => {
+      devServer.setCallableError(null);
+      const cloud = new FirebaseCloudBackend(config, {
+        functionsEmulator: { host: "127.0.0.1", port: Number(new URL(devServer.cloudUrl).port) },
+        appName: `contract-${++appCount}`,
+      });
+      await cloud.initialize();
+      return {
+        cloud,
+        setDocument: (collection, document, data) => devServer.setDocument(collection, document, data),
+        authorizeReset: (deviceId, granted) => devServer.authorizeReset(deviceId, granted),
+        failCallables: (failure) => devServer.setCallableError(failure),
+      };
+    },
+    { auth: false, documents: false, callables: true },
+  );
 });

@@ -18,8 +18,8 @@ interface Output {
   entry: string;
 }
 
-/** A production build of the app into a fresh directory, with the Firebase setting as given. */
-async function productionBuild(firebaseConfig: string | undefined): Promise<Output> {
+/** A production build of the app into a fresh directory, with the Firebase setting and the mode as given. */
+async function productionBuild(firebaseConfig: string | undefined, mode = "production"): Promise<Output> {
   const outDir = await mkdtemp(join(tmpdir(), "vantrel-build-"));
   const saved = process.env[configVariable];
   if (firebaseConfig === undefined) delete process.env[configVariable];
@@ -27,6 +27,7 @@ async function productionBuild(firebaseConfig: string | undefined): Promise<Outp
   try {
     await build({
       root,
+      mode,
       logLevel: "silent",
       build: { outDir, emptyOutDir: true, reportCompressedSize: false },
     });
@@ -59,20 +60,42 @@ const withSdk = (output: Output) =>
     .filter(([, text]) => sdkMarkers.some((marker) => marker.test(text)))
     .map(([name]) => name);
 
+/** The entry and every chunk it imports statically, transitively: what any page load runs. */
+function firstLoad(output: Output): string[] {
+  const seen = new Set<string>([output.entry]);
+  for (const chunk of seen) for (const next of staticImports(output, chunk)) seen.add(next);
+  return [...seen];
+}
+
+/** Texts only the Android plugins' JavaScript carries: their registered names and events. */
+const pluginMarkers = [
+  /["']SecureStorage["']/,
+  /["']DeviceId["']/,
+  /["']FirebaseMessaging["']/,
+  /["']FirebaseCrashlytics["']/,
+  /["']KeepAwake["']/,
+  /["']AppLauncher["']/,
+  /networkStatusChange/,
+  /["']LocalNotifications["']/,
+];
+
 describe("the production build", () => {
   let plain: Output;
   let configured: Output;
+  let android: Output;
 
   beforeAll(async () => {
     plain = await productionBuild(undefined);
     configured = await productionBuild(
       JSON.stringify({ apiKey: "demo-key", projectId: "demo-vantrel", appId: "1:1:web:1" }),
     );
+    android = await productionBuild(undefined, "android");
   }, 120_000);
 
   afterAll(() => {
     plain?.files.clear();
     configured?.files.clear();
+    android?.files.clear();
   });
 
   it("carries no Firebase code at all without a Firebase configuration", () => {
@@ -80,6 +103,24 @@ describe("the production build", () => {
     expect(withSdk(plain)).toEqual([]);
     const mentioning = [...plain.files].filter(([, text]) => /firebase/i.test(text)).map(([name]) => name);
     expect(mentioning).toEqual([]);
+  });
+
+  it("carries no Android plugin code; the Android build loads its plugins only on a device", () => {
+    const withPlugins = (output: Output) =>
+      [...output.files]
+        .filter(([, text]) => pluginMarkers.some((marker) => marker.test(text)))
+        .map(([name]) => name);
+    expect(withPlugins(plain)).toEqual([]);
+    // Not even @capacitor/core's platform check: the browser build has no Capacitor at all.
+    expect([...plain.files.values()].some((text) => /androidBridge/.test(text))).toBe(false);
+
+    const loaded = firstLoad(android);
+    expect(withPlugins(android).length).toBeGreaterThan(0);
+    for (const chunk of loaded) expect(withPlugins(android)).not.toContain(chunk);
+    // The Android build's platform check is loaded at start, without the plugins.
+    const check = [...android.files].filter(([, text]) => /androidBridge/.test(text)).map(([name]) => name);
+    expect(check.length).toBeGreaterThan(0);
+    expect(android.files.get(android.entry)).toMatch(/import\(/);
   });
 
   it("with a configuration, keeps the SDK in chunks loaded on first use, not in the entry", () => {

@@ -1,10 +1,11 @@
+import { Listeners } from "../../lib/Listeners.ts";
 import type { ConnectionKind, Connectivity } from "../ports/device.ts";
 import type { Unsubscribe } from "../ports/subscription.ts";
 
 /** Connectivity that tests switch with `set`; every `set` is reported as a change. */
 export class ControllableConnectivity implements Connectivity {
   #kinds: ConnectionKind[];
-  readonly #listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  readonly #listeners = new Listeners<ConnectionKind[]>();
   checks = 0;
 
   constructor(kinds: ConnectionKind[] = ["wifi"]) {
@@ -25,14 +26,11 @@ export class ControllableConnectivity implements Connectivity {
   }
 
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
 
   set(kinds: ConnectionKind[]): void {
     this.#kinds = [...kinds];
-    for (const listener of [...this.#listeners]) listener([...kinds]);
+    this.#listeners.emit([...kinds]);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CloudUser, DocumentSnapshot } from "../ports/cloud.ts";
+import { describeCloudBackendContract } from "../../testing/contracts/cloudBackend.ts";
+import { CallableError, type CloudUser, type DocumentSnapshot } from "../ports/cloud.ts";
 import { MemoryCloudBackend } from "./MemoryCloudBackend.ts";
 
 describe("MemoryCloudBackend", () => {
@@ -73,3 +74,34 @@ describe("MemoryCloudBackend", () => {
     expect(cloud.initializeCalls).toBe(2);
   });
 });
+
+describeCloudBackendContract(
+  "MemoryCloudBackend",
+  async () => {
+    const cloud = new MemoryCloudBackend();
+    const granted = new Set<string>();
+    let failure: { status: string; message: string } | null = null;
+    // The test steers the fake as the devserver's support page steers the local back end.
+    cloud.callableHandler = async (name, data) => {
+      if (failure !== null)
+        throw new CallableError(failure.status.toLowerCase().replace(/_/g, "-"), failure.message);
+      if (name !== "checkAdminAuth") throw new CallableError("not-found", `No function ${name}`);
+      return { authorized: granted.has(String((data as { deviceId?: unknown }).deviceId)) };
+    };
+    await cloud.initialize();
+    return {
+      cloud,
+      setDocument: (collection, document, data) =>
+        cloud.emitSnapshot(
+          collection,
+          document,
+          data === null ? { exists: false, data: undefined } : { exists: true, data },
+        ),
+      authorizeReset: (deviceId, on) => void (on ? granted.add(deviceId) : granted.delete(deviceId)),
+      failCallables: (next) => {
+        failure = next;
+      },
+    };
+  },
+  { auth: true, documents: true, callables: true },
+);

@@ -6,34 +6,25 @@ import type {
 } from "../ports/notifications.ts";
 import type { Unsubscribe } from "../ports/subscription.ts";
 import {
-  browserNotifications,
-  type NotificationPermissionApi,
-  requestNotificationPermission,
+  type NotificationPermissionOptions,
+  NotificationPermissionPrompt,
 } from "./notificationPermission.ts";
 
-export interface NoPushMessagingOptions {
-  /** Default: the browser's `Notification`, when it has one. */
-  notifications?: NotificationPermissionApi | null;
-  /** How long start-up waits for an unanswered permission prompt. */
-  permissionTimeoutMs?: number;
-}
+export type NoPushMessagingOptions = NotificationPermissionOptions;
 
 /**
  * A browser build without a push service: permission to notify is still asked for (local
  * notifications use it), but there is no token and no message ever arrives.
  */
 export class NoPushMessaging implements PushMessaging {
-  readonly #notifications: NotificationPermissionApi | null;
-  readonly #permissionTimeoutMs: number;
+  readonly #permission: NotificationPermissionPrompt;
 
   constructor(options: NoPushMessagingOptions = {}) {
-    this.#notifications =
-      options.notifications !== undefined ? options.notifications : browserNotifications();
-    this.#permissionTimeoutMs = options.permissionTimeoutMs ?? 10_000;
+    this.#permission = new NotificationPermissionPrompt(options);
   }
 
   requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
-    return requestNotificationPermission(this.#notifications, this.#permissionTimeoutMs);
+    return this.#permission.request();
   }
 
   async getToken(): Promise<string | null> {

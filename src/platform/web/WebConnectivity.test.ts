@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
 import type { ConnectionKind } from "../ports/device.ts";
 import { type OnlineSource, WebConnectivity } from "./WebConnectivity.ts";
 
@@ -30,4 +31,9 @@ it("reports every online and offline event until unsubscribed", () => {
   stop();
   go(false);
   expect(seen).toEqual([["none"], ["other"]]);
+});
+
+describeConnectivityContract("WebConnectivity", (online) => {
+  const { source, go } = fakeWindow(online);
+  return { connectivity: new WebConnectivity(source), go };
 });

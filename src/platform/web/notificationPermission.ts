@@ -6,16 +6,34 @@ export interface NotificationPermissionApi {
   requestPermission(): Promise<NotificationPermission>;
 }
 
-/** The browser's `Notification`, when it has one. */
-export function browserNotifications(): NotificationPermissionApi | null {
-  return typeof Notification === "undefined" ? null : Notification;
+export interface NotificationPermissionOptions {
+  /** Default: the browser's `Notification`, when it has one. */
+  notifications?: NotificationPermissionApi | null;
+  /** How long start-up waits for an unanswered permission prompt before carrying on as "not determined". */
+  permissionTimeoutMs?: number;
+}
+
+/** Asks the browser for permission to notify, for the push adapters of the browser builds. */
+export class NotificationPermissionPrompt {
+  readonly #api: NotificationPermissionApi | null;
+  readonly #timeoutMs: number;
+
+  constructor(options: NotificationPermissionOptions = {}) {
+    const fallback = typeof Notification === "undefined" ? null : Notification;
+    this.#api = options.notifications !== undefined ? options.notifications : fallback;
+    this.#timeoutMs = options.permissionTimeoutMs ?? 10_000;
+  }
+
+  request(): Promise<AuthorizationStatus> {
+    return requestNotificationPermission(this.#api, this.#timeoutMs);
+  }
 }
 
 /**
- * Asks the browser for permission to notify. A prompt can stay open indefinitely, so after
- * `timeoutMs` without an answer the result is "not determined" and start-up carries on.
+ * A prompt can stay open indefinitely, so after `timeoutMs` without an answer the result is
+ * "not determined" and start-up carries on.
  */
-export async function requestNotificationPermission(
+async function requestNotificationPermission(
   api: NotificationPermissionApi | null,
   timeoutMs: number,
 ): Promise<AuthorizationStatus> {

@@ -233,9 +233,12 @@ describe("LockScreen submission", () => {
       event.preventDefault();
     };
     window.addEventListener("unhandledrejection", onRejection);
+    // The test runner prints a rejection that a page listener takes; only that may be printed.
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       await type(wrongPin);
       await expect.poll(() => escaped).toEqual([failure]);
+      expect(printed.mock.calls.map(([event]) => (event as PromiseRejectionEvent).reason)).toEqual([failure]);
       await expect.element(errorText()).toBeVisible();
       await expect.element(lockout()).not.toBeInTheDocument();
       store.failWrites.clear();
@@ -244,6 +247,7 @@ describe("LockScreen submission", () => {
       await type(ownerPin);
       await expect.poll(() => mounted.routes()).toEqual(["/scanner", "/owner"]);
     } finally {
+      printed.mockRestore();
       window.removeEventListener("unhandledrejection", onRejection);
     }
   });

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
@@ -87,7 +88,7 @@ export function DeliveryLogSection() {
       ) : (
         <ol className={styles.list} aria-label="Delivery log">
           {shown.map((record) => (
-            <LogRow key={record.id} record={record} />
+            <LogRow key={record.id} record={record} retryDueAt={scanner.retryDueAt(record)} />
           ))}
         </ol>
       )}
@@ -95,7 +96,7 @@ export function DeliveryLogSection() {
   );
 }
 
-function LogRow({ record }: { record: ScanRecord }) {
+function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number | null }) {
   const color = statusColor(record.status);
   return (
     <li className={styles.row} data-status={record.status}>
@@ -110,6 +111,11 @@ function LogRow({ record }: { record: ScanRecord }) {
         <span>{record.retryCount === 1 ? "1 failed attempt" : `${record.retryCount} failed attempts`}</span>
       </div>
       {record.errorMessage === null ? null : <div className={styles.error}>{record.errorMessage}</div>}
+      {retryDueAt === null ? null : (
+        <div className={styles.meta}>
+          Next automatic try at {LocalDateTime.fromEpochMillis(retryDueAt).formatTime()}
+        </div>
+      )}
     </li>
   );
 }

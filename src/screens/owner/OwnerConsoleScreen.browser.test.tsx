@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
+import { RecordingTransport } from "../../platform/memory/RecordingTransport.ts";
 import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
-import { createTestPlatform, RecordingTransport, type TestPlatform } from "../../testing/testPlatform.ts";
+import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
 
 const storedUrl = "https://hooks.example.com/stored";
@@ -22,19 +23,6 @@ class HeldTransport extends RecordingTransport {
   }
   release(): void {
     this.#release?.();
-  }
-}
-
-/** Holds writes of the webhook URL until `release`, so a save can be caught while it runs. */
-class HeldUrlWrites extends MemoryKeyValueStore {
-  #waiting: (() => void)[] = [];
-  hold = false;
-  override async write(key: string, value: string): Promise<void> {
-    if (this.hold && key === "webhook_url") await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    return super.write(key, value);
-  }
-  release(): void {
-    for (const resolve of this.#waiting.splice(0)) resolve();
   }
 }
 
@@ -147,9 +135,9 @@ describe("OwnerConsoleScreen settings", () => {
   });
 
   it("shows the accent spinner while saving, and the guard still switches and stores at once", async () => {
-    const store = new HeldUrlWrites();
+    const store = new MemoryKeyValueStore();
     const { platform, app } = await open({ platform: createTestPlatform({ store }) });
-    store.hold = true;
+    const release = store.hold("write", "webhook_url");
     await urlField().fill("https://hooks.example.com/slow");
     await button("Save Webhook").click();
     await expect.element(page.getByRole("progressbar", { name: "Saving" })).toBeVisible();
@@ -162,7 +150,7 @@ describe("OwnerConsoleScreen settings", () => {
     expect(platform.store.values.get("allow_duplicates")).toBe("true");
     expect(provider(app).allowDuplicates).toBe(true);
 
-    store.release();
+    release();
     await expect.element(button("Save Webhook")).toBeEnabled();
     expect(platform.store.values.get("webhook_url")).toBe("https://hooks.example.com/slow");
   });

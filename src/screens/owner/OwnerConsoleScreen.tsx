@@ -1,9 +1,9 @@
 import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
 import adminSettingUrl from "../../assets/animations/admin_setting_icon.json?url";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -32,7 +32,7 @@ function errorText(error: unknown): string {
 
 /** The route "/owner": the webhook settings, the duplicate guard and the way back to staff mode. */
 export function OwnerConsoleScreen() {
-  const store = useService(SecureSettingsStore);
+  const settings = useService(OwnerSettings);
   const scanner = useWatch(ScannerProvider);
   const navigator = useNavigator();
   const isShown = useIsShown();
@@ -53,7 +53,7 @@ export function OwnerConsoleScreen() {
 
   useEffect(() => {
     let active = true;
-    void store.loadWebhookSettings().then(({ url: storedUrl, token: storedToken }) => {
+    void settings.loadWebhookSettings().then(({ url: storedUrl, token: storedToken }) => {
       if (!active) return;
       setUrl(storedUrl ?? "");
       setSavedUrl(storedUrl ?? "");
@@ -64,7 +64,7 @@ export function OwnerConsoleScreen() {
     return () => {
       active = false;
     };
-  }, [store]);
+  }, [settings]);
 
   const hasUnsavedChanges = url.trim() !== savedUrl || token.trim() !== savedToken;
 
@@ -102,7 +102,7 @@ export function OwnerConsoleScreen() {
     }
     setIsTesting(true);
     try {
-      const signed = (await store.getSigningSecret()) !== null;
+      const signed = await settings.hasSigningSecret();
       const result = await scanner.testWebhook(targetUrl, targetToken === "" ? null : targetToken);
       if (!isShown()) return;
       if (result.success) showToast(signed ? signedTestMessage : "Connection successful!");
@@ -262,11 +262,11 @@ export function OwnerConsoleScreen() {
             </section>
 
             <ScanOptionsSection />
-            <SignedDeliveriesSection />
           </div>
 
           <div className={styles.side}>
             <DeliveryLogSection />
+            <SignedDeliveriesSection />
             <ExportSection />
             <OwnerAccessSection />
           </div>

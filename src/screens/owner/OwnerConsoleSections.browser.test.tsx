@@ -1,8 +1,9 @@
 import Papa from "papaparse";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { PinService } from "../../auth/PinService.ts";
+import { type CapturedLog, captureDebugLog } from "../../lib/debugLog.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
@@ -16,7 +17,13 @@ const ownerPin = "2580";
 
 let app: MountedApp | null = null;
 let toastMark = 0;
+// The scanner the console locks back to starts the update service, which logs its steps.
+let log: CapturedLog | null = null;
+beforeEach(() => {
+  log = captureDebugLog();
+});
 afterEach(async () => {
+  log?.restore();
   vi.useRealTimers();
   await app?.unmount();
   app = null;
@@ -130,6 +137,21 @@ describe("Delivery log", () => {
     await expect.element(button("Retry all failed (0)")).toBeDisabled();
     expect(delivered()).toHaveLength(3);
   }, 30_000);
+
+  it("tells when a failure that waits for its automatic retry goes again", async () => {
+    const platform = createTestPlatform();
+    platform.transport.status = 503;
+    const { app } = await open({ platform, hook: true });
+    const scanner = app.graph.get(ScannerProvider);
+    await scanner.addScan("WAITS-1");
+    await expect.poll(() => scanner.history[0]?.status).toBe("failure");
+    const due = scanner.retryDueAt(scanner.history[0]!);
+    expect(due).not.toBeNull();
+    await expect
+      .poll(() => logRows()[0]?.textContent)
+      .toContain(`Next automatic try at ${LocalDateTime.fromEpochMillis(due!).formatTime()}`);
+    expect(logRows()[0]?.textContent).toContain("Server error: 503");
+  });
 
   it("has nothing to retry or list on an empty history", async () => {
     await open();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
+import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useService } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
 
@@ -24,31 +24,24 @@ const rows: { name: SwitchName; label: string; caption: string }[] = [
 
 /** The owner's switches for the scanner screen; each is stored the moment it is flipped. */
 export function ScanOptionsSection() {
-  const store = useService(SecureSettingsStore);
+  const settings = useService(OwnerSettings);
   const [switches, setSwitches] = useState<Switches | null>(null);
 
   useEffect(() => {
     let active = true;
-    void Promise.all([store.getTabEndsScan(), store.getScanSounds(), store.getScanVibration()]).then(
-      ([tabEndsScan, scanSounds, scanVibration]) => {
-        if (active) setSwitches({ tabEndsScan, scanSounds, scanVibration });
-      },
-    );
+    void settings.scanOptions().then((options) => {
+      if (active) setSwitches(options);
+    });
     return () => {
       active = false;
     };
-  }, [store]);
+  }, [settings]);
 
   const flip = (name: SwitchName) => {
     if (switches === null) return;
     const on = !switches[name];
     setSwitches({ ...switches, [name]: on });
-    const write =
-      name === "tabEndsScan"
-        ? store.setTabEndsScan(on)
-        : name === "scanSounds"
-          ? store.setScanSounds(on)
-          : store.setScanVibration(on);
+    const write = settings.setScanOption(name, on);
     // A failed write shows the stored state again, and the error goes to the app's guard.
     write.catch((error: unknown) => {
       setSwitches((current) => (current === null ? current : { ...current, [name]: !on }));

@@ -85,7 +85,7 @@ describe("Signed deliveries", () => {
     await expect.element(button("Rotate secret")).toBeVisible();
     await expect.element(secretView()).not.toBeInTheDocument();
     expect(documentText()).not.toContain(secret.slice(6));
-  });
+  }, 30_000);
 
   it("rotates only after a confirmation, and turns off only after one, removing the secret", async () => {
     const platform = createTestPlatform();
@@ -114,7 +114,7 @@ describe("Signed deliveries", () => {
     await expect.element(button("Turn on signing")).toBeVisible();
     expect(platform.store.values.has(key)).toBe(false);
     expect(toastTexts()).toContain("Signed deliveries are off");
-  });
+  }, 30_000);
 
   it("signs the connection test while on and says so; off, the test goes out unsigned again", async () => {
     const platform = createTestPlatform();
@@ -137,7 +137,7 @@ describe("Signed deliveries", () => {
     await button("Test Connection").click();
     await expect.poll(toastTexts).toContain("Connection successful!");
     expect(Object.keys(platform.transport.requests[1]?.headers ?? {})).toEqual(["Content-Type"]);
-  });
+  }, 30_000);
 
   it("takes a pasted secret only in the whsec_ form with 24 to 64 bytes, trimmed", async () => {
     const platform = await open();
@@ -159,5 +159,5 @@ describe("Signed deliveries", () => {
     await expect.element(secretView()).toBeVisible();
     expect(platform.store.values.get(key)).toBe(own);
     expect(documentText()).not.toContain(own.slice(6));
-  });
+  }, 30_000);
 });

@@ -1,8 +1,8 @@
 import { useEffect, useId, useState } from "react";
+import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { Icon } from "../../theme/Icon.tsx";
@@ -69,7 +69,7 @@ async function confirm(title: string, text: string, action: string): Promise<boo
  * Standard Webhooks signature made with a secret that only the encrypted store keeps.
  */
 export function SignedDeliveriesSection() {
-  const store = useService(SecureSettingsStore);
+  const settings = useService(OwnerSettings);
   const { clipboard } = usePlatform();
   const isShown = useIsShown();
   const pasteId = useId();
@@ -81,19 +81,19 @@ export function SignedDeliveriesSection() {
 
   useEffect(() => {
     let active = true;
-    void store.getSigningSecret().then((secret) => {
+    void settings.hasSigningSecret().then((signed) => {
       // Only whether there is one: the stored secret is never shown again.
-      if (active) setMode(secret === null ? { kind: "off", pasting: false } : { kind: "on" });
+      if (active) setMode(signed ? { kind: "on" } : { kind: "off", pasting: false });
     });
     return () => {
       active = false;
     };
-  }, [store]);
+  }, [settings]);
 
   const change = async (secret: string | null, done: Mode, message: string): Promise<boolean> => {
     setBusy(true);
     try {
-      await store.setSigningSecret(secret);
+      await settings.setSigningSecret(secret);
     } catch (error) {
       if (isShown()) showToast(`Could not change signing: ${errorText(error)}`, true);
       return false;

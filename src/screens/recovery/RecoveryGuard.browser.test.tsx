@@ -6,33 +6,6 @@ import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.t
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform } from "../../testing/testPlatform.ts";
 
-/** A store whose reads of "pin_hash" wait for `release`, or fail once with `failNext`. */
-class GatedStore extends MemoryKeyValueStore {
-  #open: Promise<void> = Promise.resolve();
-  #release: () => void = () => {};
-  failNext: Error | null = null;
-
-  hold(): void {
-    this.#open = new Promise((resolve) => {
-      this.#release = resolve;
-    });
-  }
-
-  release(): void {
-    this.#release();
-  }
-
-  override async read(key: string): Promise<string | null> {
-    if (key === "pin_hash") {
-      await this.#open;
-      const failure = this.failNext;
-      this.failNext = null;
-      if (failure) throw failure;
-    }
-    return super.read(key);
-  }
-}
-
 let app: MountedApp | null = null;
 let log: CapturedLog | null = null;
 afterEach(async () => {
@@ -42,12 +15,13 @@ afterEach(async () => {
   log = null;
 });
 
-async function openRecovery(prepare: (store: GatedStore) => void) {
-  const store = new GatedStore();
+/** Opens "/recovery" over a set-up store; `prepare` may hold the PIN check and hand back its release. */
+async function openRecovery(prepare: (store: MemoryKeyValueStore) => (() => void) | undefined) {
+  const store = new MemoryKeyValueStore();
   store.values.set("is_setup_complete", "true");
-  prepare(store);
+  const release = prepare(store) ?? (() => {});
   app = await mountApp({ platform: createTestPlatform({ store }), initialRoute: "/recovery" });
-  return store;
+  return { store, release };
 }
 
 const progress = () => page.getByRole("progressbar");
@@ -55,22 +29,22 @@ const recoveryTitle = () => page.getByText("Security Question", { exact: true })
 
 describe("the /recovery guard", () => {
   it("shows only a progress indicator while the PIN check is pending, then the recovery screen", async () => {
-    const store = await openRecovery((s) => {
+    const { release } = await openRecovery((s) => {
       s.values.set("pin_hash", "ab".repeat(32));
-      s.hold();
+      return s.hold("read", "pin_hash");
     });
     await expect.element(progress()).toBeVisible();
     expect(recoveryTitle().query()).toBeNull();
     expect(page.getByText("Reset PIN").query()).toBeNull();
-    store.release();
+    release();
     await expect.element(recoveryTitle()).toBeVisible();
     expect(app?.routes()).toEqual(["/recovery"]);
   });
 
   it("replaces the route with setup on a device without a stored PIN, never showing the screen", async () => {
-    const store = await openRecovery((s) => s.hold());
+    const { release } = await openRecovery((s) => s.hold("read", "pin_hash"));
     await expect.element(progress()).toBeVisible();
-    store.release();
+    release();
     await expect.poll(() => app?.routes()).toEqual(["/setup"]);
     expect(recoveryTitle().query()).toBeNull();
   });
@@ -79,7 +53,8 @@ describe("the /recovery guard", () => {
     log = captureDebugLog();
     await openRecovery((s) => {
       s.values.set("pin_hash", "ab".repeat(32));
-      s.failNext = new Error("keystore busy");
+      s.failOn("read", "pin_hash", new Error("keystore busy"), 1);
+      return undefined;
     });
     await expect.element(recoveryTitle()).toBeVisible();
     expect(app?.routes()).toEqual(["/recovery"]);

@@ -2,12 +2,12 @@ import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "
 import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
 import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
-import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -38,7 +38,7 @@ export function ScannerScreen() {
   const wakeLock = useService(CountedWakeLock);
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const store = useService(SecureSettingsStore);
+  const settings = useService(OwnerSettings);
   const screenRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -71,13 +71,9 @@ export function ScannerScreen() {
 
   // The owner may have changed them in the console since this screen was last on top.
   const readSwitches = useCallback(async () => {
-    const [tabEndsScan, sounds, vibration] = await Promise.all([
-      store.getTabEndsScan(),
-      store.getScanSounds(),
-      store.getScanVibration(),
-    ]);
-    if (isShown()) switches.current = { tabEndsScan, sounds, vibration };
-  }, [store, isShown]);
+    const { tabEndsScan, scanSounds, scanVibration } = await settings.scanOptions();
+    if (isShown()) switches.current = { tabEndsScan, sounds: scanSounds, vibration: scanVibration };
+  }, [settings, isShown]);
 
   const signal = useCallback(
     (kind: ScanFeedbackKind) => {

@@ -1,0 +1,60 @@
+/**
+ * Enter to record stored and Enter to tile painted in the real app in Chromium, with 200,
+ * 2,000 and 10,000 undelivered records in the history (a device offline for a day of
+ * scanning), each against the bare page's encrypt-and-write of the same history from the
+ * same run (bench/browser-enter.ts has the method). Target: at 10,000 records the painted
+ * figure stays within 1.5 times the 200-record figure.
+ * Run: npx tsx bench/browser-backlog.ts
+ */
+import { pathToFileURL } from "node:url";
+import { type EnterRows, runEnterBench } from "./browser-enter.ts";
+import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
+
+export const BACKLOG_TARGET_RATIO = 1.5;
+const backlogs = [200, 2_000, 10_000] as const;
+
+export async function runBacklogBench(
+  options: { runs?: number; warmup?: number } = {},
+): Promise<{ backlog: number; rows: EnterRows }[]> {
+  const results: { backlog: number; rows: EnterRows }[] = [];
+  for (const backlog of backlogs) {
+    const rows = await runEnterBench({ runs: options.runs ?? 40, warmup: options.warmup ?? 5, backlog });
+    results.push({ backlog, rows });
+  }
+  return results;
+}
+
+const label = (backlog: number) => `app, ${backlog.toLocaleString("en-US")} undelivered`;
+
+/** The app's figure at each backlog against the same figure at the smallest one. */
+function growthRows(results: { backlog: number; rows: EnterRows }[], which: "stored" | "paintedWork"): Row[] {
+  const samples = Object.fromEntries(results.map(({ backlog, rows }) => [label(backlog), rows.app[which]]));
+  const smallest = label(results[0]!.backlog);
+  const largest = label(results[results.length - 1]!.backlog);
+  return rowsAgainstFloor(smallest, samples, { [largest]: BACKLOG_TARGET_RATIO });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const results = await runBacklogBench();
+  for (const { backlog, rows } of results) {
+    // Against the bare page for reading; the 200-record targets are browser-enter.ts's.
+    const forReading = [...rows.stored, ...rows.painted].map(({ name, summary, ratio }) => ({
+      name,
+      summary,
+      ...(ratio === undefined ? {} : { ratio }),
+    }));
+    printTable(
+      `${backlog.toLocaleString("en-US")} undelivered records in the history (Chromium)`,
+      forReading,
+    );
+    console.log("");
+  }
+  const painted = growthRows(results, "paintedWork");
+  printTable("Enter to tile painted (the page's work), against the 200-record figure", painted);
+  console.log("");
+  printTable(
+    "For reading: Enter to record stored, against the 200-record figure",
+    growthRows(results, "stored"),
+  );
+  if (!meetsTargets(painted)) process.exitCode = 1;
+}

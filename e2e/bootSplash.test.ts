@@ -1,0 +1,67 @@
+import type { Page } from "@playwright/test";
+import { screen } from "./app.ts";
+import { expect, test } from "./fixtures.ts";
+import { sleep } from "./harness.ts";
+
+/** The app's entry script: held back, the page shows only what index.html and CSS draw. */
+const entryScript = /\/assets\/index-[^/]*\.js$/;
+
+/** Every animation stopped at one moment, so that two screenshots can be compared pixel for pixel. */
+async function frameAt(page: Page, ms: number): Promise<Buffer> {
+  await page.evaluate(async (at) => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => image.decode()));
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+  }, ms);
+  return page.screenshot();
+}
+
+test.describe("the splash painted from the page", () => {
+  test("it is drawn before any script runs, exactly as the React splash draws it", async ({
+    page,
+  }, testInfo) => {
+    await page.route(entryScript, (route) => route.abort());
+    await page.goto("/");
+    await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
+    await expect(page.locator("[data-route]")).toHaveCount(0);
+    const early = await frameAt(page, 1700);
+
+    await page.unroute(entryScript);
+    // The splash's second holds until the screenshot is taken, however busy the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.reload();
+    const version = screen(page, "/").getByText("v1.0.0");
+    await expect(version).toBeVisible();
+    await expect(page.locator("#boot-splash")).toHaveCount(0);
+    // The version line comes later, from the package information; the page cannot know it.
+    await version.evaluate((line) => line.remove());
+    const late = await frameAt(page, 1700);
+    if (!late.equals(early)) {
+      await testInfo.attach("page splash", { body: early, contentType: "image/png" });
+      await testInfo.attach("React splash", { body: late, contentType: "image/png" });
+    }
+    // Compared as bytes: a structural diff of two images would take minutes.
+    expect(late.equals(early)).toBe(true);
+  });
+
+  test("the React splash goes on with the page splash's animations instead of starting them again", async ({
+    page,
+  }) => {
+    await page.route(entryScript, async (route) => {
+      await sleep(800);
+      await route.continue();
+    });
+    await page.goto("/");
+    const wordmark = screen(page, "/").getByTestId("wordmark");
+    await expect(wordmark).toBeVisible();
+    const elapsed = await wordmark.evaluate((element) =>
+      element.getAnimations().map((animation) => Number(animation.currentTime)),
+    );
+    expect(elapsed).toHaveLength(2);
+    for (const ms of elapsed) expect(ms).toBeGreaterThanOrEqual(800);
+  });
+});

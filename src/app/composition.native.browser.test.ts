@@ -1,0 +1,45 @@
+// The composition root inside the Android app's WebView (the real bridge, a scripted native side).
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installScriptedNative } from "../platform/capacitor/scriptedNative.ts";
+
+installScriptedNative();
+const { createPlatform } = await import("./composition.ts");
+const { CapacitorSecureStore } = await import("../platform/capacitor/CapacitorSecureStore.ts");
+const { CapacitorHttpTransport } = await import("../platform/capacitor/CapacitorHttpTransport.ts");
+const { CapacitorConnectivity } = await import("../platform/capacitor/CapacitorConnectivity.ts");
+const { CapacitorDeviceIdChannel } = await import("../platform/capacitor/CapacitorDevice.ts");
+const { CapacitorCrashReporter } = await import("../platform/capacitor/CapacitorCrashReporter.ts");
+const { CapacitorPushMessaging, CapacitorLocalNotifications } = await import(
+  "../platform/capacitor/CapacitorNotifications.ts"
+);
+const { CapacitorFileShare } = await import("../platform/capacitor/CapacitorFileShare.ts");
+const { CapacitorSystemBack } = await import("../platform/capacitor/CapacitorApp.ts");
+const { CapacitorScanFeedback } = await import("../platform/capacitor/CapacitorScanFeedback.ts");
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe("the composition root on Android", () => {
+  it("picks the Capacitor adapters in the Android build", async () => {
+    vi.stubEnv("VITE_ANDROID", "true");
+    const platform = await createPlatform();
+    expect(platform.store).toBeInstanceOf(CapacitorSecureStore);
+    expect(platform.transport).toBeInstanceOf(CapacitorHttpTransport);
+    expect(platform.connectivity).toBeInstanceOf(CapacitorConnectivity);
+    expect(platform.device.channel).toBeInstanceOf(CapacitorDeviceIdChannel);
+    expect(platform.crashReporter).toBeInstanceOf(CapacitorCrashReporter);
+    expect(platform.push).toBeInstanceOf(CapacitorPushMessaging);
+    expect(platform.localNotifications).toBeInstanceOf(CapacitorLocalNotifications);
+    expect(platform.fileShare).toBeInstanceOf(CapacitorFileShare);
+    expect(platform.systemBack).toBeInstanceOf(CapacitorSystemBack);
+    expect(platform.feedback).toBeInstanceOf(CapacitorScanFeedback);
+  });
+
+  it("keeps the web adapters in a build made for the browser", async () => {
+    vi.stubEnv("VITE_ANDROID", "");
+    const platform = await createPlatform();
+    expect(platform.store).not.toBeInstanceOf(CapacitorSecureStore);
+    expect(platform.transport).not.toBeInstanceOf(CapacitorHttpTransport);
+  });
+});

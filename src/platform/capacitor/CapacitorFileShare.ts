@@ -1,0 +1,31 @@
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Share } from "@capacitor/share";
+import type { FileShare } from "../ports/fileShare.ts";
+import { base64Of } from "./base64.ts";
+
+/** A file name that stays one plain file in the app's cache folder. */
+function safeName(name: string): string {
+  const cleaned = name.replace(/[^\w.\- ]+/g, "_").replace(/^\.+/, "");
+  return cleaned === "" ? "export" : cleaned;
+}
+
+/**
+ * Offers a file through Android's share sheet: the bytes are written to the app's cache folder
+ * (which the FileProvider of the manifest exposes) and shared from there. The user closing the
+ * sheet without picking a target is no failure: the file was offered.
+ */
+export class CapacitorFileShare implements FileShare {
+  async share(file: { name: string; mimeType: string; bytes: Uint8Array }): Promise<void> {
+    const { uri } = await Filesystem.writeFile({
+      path: safeName(file.name),
+      data: base64Of(file.bytes),
+      directory: Directory.Cache,
+    });
+    try {
+      await Share.share({ title: file.name, files: [uri], dialogTitle: file.name });
+    } catch (error) {
+      if (error instanceof Error && error.message === "Share canceled") return;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,27 @@
+// The native transport through the real bridge, against the contract's real HTTPS servers:
+// the native side's HTTP runs in the test runner's Node process (nativeHttpStandIn.ts).
+import { commands } from "vitest/browser";
+import { runnerServers } from "../../testing/contractServersFromBrowser.ts";
+import { describeHttpTransportContract } from "../../testing/httpTransportContract.ts";
+import type { NativeHttpAnswer, NativeHttpOptions } from "./nativeHttpStandIn.ts";
+import { installScriptedNative, NativeError } from "./scriptedNative.ts";
+
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    nativeHttp(options: NativeHttpOptions): Promise<NativeHttpAnswer>;
+  }
+}
+
+const native = installScriptedNative();
+native.handle("CapacitorHttp", "request", async (options) => {
+  const answer = await commands.nativeHttp(options as unknown as NativeHttpOptions);
+  if (!answer.success) throw new NativeError(answer.error.message, answer.error.code);
+  return answer.data;
+});
+const { CapacitorHttpTransport } = await import("./CapacitorHttpTransport.ts");
+
+describeHttpTransportContract(
+  "CapacitorHttpTransport through the bridge",
+  () => new CapacitorHttpTransport(),
+  () => runnerServers("nativeTransportContract"),
+);

@@ -1,0 +1,66 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { debugLog } from "../../lib/debugLog.ts";
+import type { EncryptedKeyValueStore } from "../ports/storage.ts";
+import { nativeCode } from "./nativeError.ts";
+
+/** The plugin's own default prefix: values keep the names its public API gives them. */
+export const storagePrefix = "capacitor-storage_";
+
+interface NativeSecureStorage {
+  internalGetItem(options: { prefixedKey: string; sync: boolean }): Promise<{ data: string | null }>;
+  internalSetItem(options: {
+    prefixedKey: string;
+    data: string;
+    sync: boolean;
+    access: number;
+  }): Promise<void>;
+  internalRemoveItem(options: { prefixedKey: string; sync: boolean }): Promise<{ success: boolean }>;
+}
+
+/** KeychainAccess.whenUnlocked; the Android side ignores it and never synchronises. */
+const whenUnlocked = 0;
+
+/**
+ * The encrypted store over the Android Keystore (@aparajita/capacitor-secure-storage): each
+ * value is sealed with AES-GCM under its own non-exportable Keystore key before it reaches
+ * the app's preferences. The plugin's native calls are used directly with the plugin's own
+ * default prefix, so every key the app uses (the empty one included) is stored unchanged.
+ * A value that no longer decrypts is removed and reads as absent; other errors reach the caller.
+ */
+export class CapacitorSecureStore implements EncryptedKeyValueStore {
+  readonly #native = SecureStorage as unknown as NativeSecureStorage;
+  readonly #onDiscard: (message: string) => void;
+
+  /** `onDiscard` is told of every value thrown away, as one line without the value. */
+  constructor(options: { onDiscard?: (message: string) => void } = {}) {
+    this.#onDiscard = options.onDiscard ?? (() => {});
+  }
+
+  async read(key: string): Promise<string | null> {
+    const prefixedKey = storagePrefix + key;
+    try {
+      const { data } = await this.#native.internalGetItem({ prefixedKey, sync: false });
+      return data ?? null;
+    } catch (error) {
+      if (nativeCode(error) !== "invalidData") throw error;
+      const message = `CapacitorSecureStore: discarded the unreadable value of "${key}"; the rest is kept`;
+      debugLog(message);
+      await this.#native.internalRemoveItem({ prefixedKey, sync: false });
+      this.#onDiscard(message);
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.#native.internalSetItem({
+      prefixedKey: storagePrefix + key,
+      data: value,
+      sync: false,
+      access: whenUnlocked,
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.#native.internalRemoveItem({ prefixedKey: storagePrefix + key, sync: false });
+  }
+}

@@ -1,0 +1,719 @@
+// The Capacitor adapters through the real native-bridge.js, with a scripted native side.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureDebugLog } from "../../lib/debugLog.ts";
+import { NotificationService, permissionOptions } from "../../services/notification_service.ts";
+import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
+import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
+import { BadCertificateError } from "../ports/http.ts";
+import { installScriptedNative, NativeError, pluginHeaders } from "./scriptedNative.ts";
+
+// Before @capacitor/core loads: it reads the platform and the plugin headers once.
+const native = installScriptedNative();
+const { Capacitor } = await import("@capacitor/core");
+const { CapacitorSecureStore, storagePrefix } = await import("./CapacitorSecureStore.ts");
+const { CapacitorDeviceIdChannel, CapacitorDeviceInfo, CapacitorPackageInfo } = await import(
+  "./CapacitorDevice.ts"
+);
+const { CapacitorConnectivity } = await import("./CapacitorConnectivity.ts");
+const { CapacitorHttpTransport, connectTimeoutMs, readTimeoutMs } = await import(
+  "./CapacitorHttpTransport.ts"
+);
+const { CapacitorClipboard, CapacitorSystemBack, CapacitorUrlLauncher, CapacitorWakeLock } = await import(
+  "./CapacitorApp.ts"
+);
+const { CapacitorLocalNotifications, CapacitorPushMessaging } = await import("./CapacitorNotifications.ts");
+const { CapacitorCrashReporter } = await import("./CapacitorCrashReporter.ts");
+const { CapacitorFileShare } = await import("./CapacitorFileShare.ts");
+const { CapacitorScanFeedback } = await import("./CapacitorScanFeedback.ts");
+
+/** The secure storage plugin's native side as it behaves on a device, over a Map. */
+function scriptSecureStorage(): Map<string, string> {
+  const values = new Map<string, string>();
+  native.handle("SecureStorage", "internalSetItem", (o) => {
+    values.set(String(o.prefixedKey), String(o.data));
+  });
+  native.handle("SecureStorage", "internalGetItem", (o) => ({
+    data: values.get(String(o.prefixedKey)) ?? null,
+  }));
+  native.handle("SecureStorage", "internalRemoveItem", (o) => ({
+    success: values.delete(String(o.prefixedKey)),
+  }));
+  return values;
+}
+
+describe("the page as the Android WebView sets it up", () => {
+  it("is a native platform with every plugin of the app announced from its Java or Kotlin source", () => {
+    expect(Capacitor.isNativePlatform()).toBe(true);
+    expect(Capacitor.getPlatform()).toBe("android");
+    const names = pluginHeaders.map((h) => h.name);
+    for (const name of ["SecureStorage", "DeviceId", "Network", "CapacitorHttp", "App", "LocalNotifications"])
+      expect(names).toContain(name);
+    const deviceId = pluginHeaders.find((h) => h.name === "DeviceId");
+    expect(deviceId?.methods).toEqual(
+      expect.arrayContaining([
+        { name: "getAndroidId", rtype: "promise" },
+        { name: "getWidevineId", rtype: "promise" },
+        { name: "addListener", rtype: "none" },
+        { name: "removeListener", rtype: "none" },
+      ]),
+    );
+  });
+});
+
+describeKeyValueStoreContract("CapacitorSecureStore over the bridge", async () => {
+  scriptSecureStorage();
+  return new CapacitorSecureStore();
+});
+
+describe("CapacitorSecureStore", () => {
+  it("stores each key under the plugin's own prefix, unencrypted text never leaving the native call", async () => {
+    scriptSecureStorage();
+    native.calls.length = 0;
+    const store = new CapacitorSecureStore();
+    await store.write("webhook_url", "https://hooks.example/a");
+    await store.read("webhook_url");
+    await store.delete("webhook_url");
+    expect(native.calls.map(({ methodName, options }) => ({ methodName, options }))).toEqual([
+      {
+        methodName: "internalSetItem",
+        options: {
+          prefixedKey: `${storagePrefix}webhook_url`,
+          data: "https://hooks.example/a",
+          sync: false,
+          access: 0,
+        },
+      },
+      { methodName: "internalGetItem", options: { prefixedKey: `${storagePrefix}webhook_url`, sync: false } },
+      {
+        methodName: "internalRemoveItem",
+        options: { prefixedKey: `${storagePrefix}webhook_url`, sync: false },
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      case: "a value that no longer decrypts is removed and reads as absent",
+      code: "invalidData",
+      read: null,
+    },
+    { case: "an OS error reaches the caller", code: "osError", read: "rejects" },
+    { case: "an unknown error reaches the caller", code: "unknownError", read: "rejects" },
+  ])("$case", async ({ code, read }) => {
+    const values = scriptSecureStorage();
+    values.set(`${storagePrefix}pin_hash`, "sealed");
+    native.handle("SecureStorage", "internalGetItem", () => {
+      throw new NativeError("Keystore said no", code);
+    });
+    const log = captureDebugLog();
+    const discarded: string[] = [];
+    const store = new CapacitorSecureStore({ onDiscard: (message) => discarded.push(message) });
+    if (read === "rejects") {
+      await expect(store.read("pin_hash")).rejects.toMatchObject({ message: "Keystore said no", code });
+      expect(values.has(`${storagePrefix}pin_hash`)).toBe(true);
+      expect(log.lines).toEqual([]);
+      expect(discarded).toEqual([]);
+    } else {
+      expect(await store.read("pin_hash")).toBeNull();
+      expect(values.has(`${storagePrefix}pin_hash`)).toBe(false);
+      const line = 'CapacitorSecureStore: discarded the unreadable value of "pin_hash"; the rest is kept';
+      expect(log.lines).toEqual([line]);
+      expect(discarded).toEqual([line]);
+    }
+    log.restore();
+  });
+
+  it("lets a failing write reach the caller", async () => {
+    scriptSecureStorage();
+    native.handle("SecureStorage", "internalSetItem", () => {
+      throw new NativeError("disk full", "osError");
+    });
+    await expect(new CapacitorSecureStore().write("k", "v")).rejects.toMatchObject({ message: "disk full" });
+  });
+});
+
+describe("CapacitorDeviceIdChannel, CapacitorDeviceInfo, CapacitorPackageInfo", () => {
+  it.each([
+    { answer: { value: "a1b2c3d4e5f60718" }, result: "a1b2c3d4e5f60718" },
+    { answer: { value: null }, result: null },
+    { answer: {}, result: null },
+    { answer: { value: "null" }, result: "null" },
+  ])("getAndroidId answering $answer resolves $result", async ({ answer, result }) => {
+    native.handle("DeviceId", "getAndroidId", () => answer);
+    native.handle("DeviceId", "getWidevineId", () => answer);
+    const channel = new CapacitorDeviceIdChannel();
+    expect(await channel.getAndroidId()).toBe(result);
+    expect(await channel.getWidevineId()).toBe(result);
+  });
+
+  it("rejects with the platform's error text", async () => {
+    native.handle("DeviceId", "getWidevineId", () => {
+      throw new NativeError("Failed to get DRM ID");
+    });
+    await expect(new CapacitorDeviceIdChannel().getWidevineId()).rejects.toMatchObject({
+      message: "Failed to get DRM ID",
+    });
+  });
+
+  it("reads the device record's Android ID and the package's version name and code", async () => {
+    native.handle("Device", "getId", () => ({ identifier: "9774d56d682e549c" }));
+    native.handle("App", "getInfo", () => ({
+      name: "Vantrel",
+      id: "com.vantrel.terminal",
+      build: "14",
+      version: "1.4.0",
+    }));
+    expect(await new CapacitorDeviceInfo().getDeviceRecord()).toEqual({ androidId: "9774d56d682e549c" });
+    expect(await new CapacitorPackageInfo().get()).toEqual({ version: "1.4.0", buildNumber: "14" });
+  });
+});
+
+describeConnectivityContract("CapacitorConnectivity", (online) => {
+  const status = (up: boolean) =>
+    up ? { connected: true, connectionType: "wifi" } : { connected: false, connectionType: "none" };
+  let current = status(online);
+  native.handle("Network", "getStatus", () => current);
+  return {
+    connectivity: new CapacitorConnectivity(),
+    async go(up) {
+      // Native listeners are added asynchronously; an event sent before that reaches nobody.
+      await native.settled();
+      current = status(up);
+      native.emit("Network", "networkStatusChange", current);
+    },
+  };
+});
+
+describe("CapacitorConnectivity", () => {
+  it.each([
+    { status: { connected: true, connectionType: "wifi" }, kinds: ["wifi"] },
+    { status: { connected: true, connectionType: "cellular" }, kinds: ["mobile"] },
+    { status: { connected: true, connectionType: "unknown" }, kinds: ["other"] },
+    { status: { connected: false, connectionType: "none" }, kinds: ["none"] },
+    { status: { connected: false, connectionType: "wifi" }, kinds: ["none"] },
+  ])("reads $status as $kinds", async ({ status, kinds }) => {
+    native.handle("Network", "getStatus", () => status);
+    expect(await new CapacitorConnectivity().check()).toEqual(kinds);
+  });
+
+  it("subscribes once natively, delivers changes, and after the last unsubscribe removes the listener", async () => {
+    const connectivity = new CapacitorConnectivity();
+    const seen: unknown[] = [];
+    const stopA = connectivity.onChange((kinds) => seen.push(["a", kinds]));
+    const stopB = connectivity.onChange((kinds) => seen.push(["b", kinds]));
+    await native.settled();
+    const [callbackId] = native.listeners("Network", "networkStatusChange");
+    expect(native.listeners("Network", "networkStatusChange")).toHaveLength(1);
+
+    expect(native.emit("Network", "networkStatusChange", { connected: false, connectionType: "none" })).toBe(
+      1,
+    );
+    stopA();
+    native.emit("Network", "networkStatusChange", { connected: true, connectionType: "wifi" });
+    expect(seen).toEqual([
+      ["a", ["none"]],
+      ["b", ["none"]],
+      ["b", ["wifi"]],
+    ]);
+
+    stopB();
+    await native.settled();
+    expect(native.callsOf("Network", "removeListener").at(-1)?.options).toEqual({
+      eventName: "networkStatusChange",
+      callbackId,
+    });
+    expect(native.listeners("Network", "networkStatusChange")).toEqual([]);
+    // An event already on its way when the listener went reaches nobody.
+    native.sendEvent(String(callbackId), "Network", { connected: false, connectionType: "none" });
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe("CapacitorHttpTransport", () => {
+  const document = new TextEncoder().encode('{"barcode":"Grüße 4006381333931","deviceId":"a1"}');
+  const request = (headers: Record<string, string>, signal = new AbortController().signal) => ({
+    url: "https://hooks.example:8443/scan",
+    headers,
+    body: document,
+    signal,
+  });
+
+  it("posts the document's bytes with the headers unchanged, redirects off and both timeouts inside 10 s", async () => {
+    native.handle("CapacitorHttp", "request", () => ({
+      status: 202,
+      headers: { "Retry-After": "120" },
+      data: "",
+    }));
+    const headers = { "Content-Type": "application/json", Authorization: "Bearer t0ken" };
+    const response = await new CapacitorHttpTransport().post(request(headers));
+    expect(response).toEqual({ status: 202, retryAfter: "120" });
+    const { options } = native.callsOf("CapacitorHttp", "request").at(-1)!;
+    expect(options).toEqual({
+      url: "https://hooks.example:8443/scan",
+      method: "POST",
+      headers,
+      data: '{"barcode":"Grüße 4006381333931","deviceId":"a1"}',
+      responseType: "text",
+      connectTimeout: connectTimeoutMs,
+      readTimeout: readTimeoutMs,
+      disableRedirects: true,
+      shouldEncodeUrlParams: false,
+    });
+    expect(new TextEncoder().encode(String(options.data))).toEqual(document);
+    expect(connectTimeoutMs).toBeLessThan(10_000);
+    expect(readTimeoutMs).toBeLessThan(10_000);
+  });
+
+  it("sends a body that is not JSON as its exact bytes in base64", async () => {
+    native.handle("CapacitorHttp", "request", () => ({ status: 200, headers: {}, data: "" }));
+    await new CapacitorHttpTransport().post({
+      ...request({ "Content-Type": "text/plain" }),
+      body: new Uint8Array([0, 255, 10]),
+    });
+    const { options } = native.callsOf("CapacitorHttp", "request").at(-1)!;
+    expect(options).toMatchObject({ data: "AP8K", dataType: "file" });
+  });
+
+  it.each([
+    { status: 500, headers: {}, result: { status: 500, retryAfter: null } },
+    {
+      status: 302,
+      headers: { Location: "https://elsewhere.example/" },
+      result: { status: 302, retryAfter: null },
+    },
+    { status: 429, headers: { "retry-after": "5" }, result: { status: 429, retryAfter: "5" } },
+  ])("answers status $status as a response", async ({ status, headers, result }) => {
+    native.handle("CapacitorHttp", "request", () => ({ status, headers, data: "" }));
+    expect(await new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" }))).toEqual(
+      result,
+    );
+  });
+
+  it.each([
+    {
+      code: "SSLHandshakeException",
+      message:
+        "java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.",
+      expected: { name: "BadCertificateError", host: "hooks.example", port: 8443 },
+    },
+    {
+      code: "SSLPeerUnverifiedException",
+      message: "Hostname hooks.example not verified",
+      expected: { name: "BadCertificateError", host: "hooks.example", port: 8443 },
+    },
+    {
+      code: "SSLHandshakeException",
+      message: "SSL handshake aborted: Failure in SSL library, usually a protocol error",
+      expected: { name: "NetworkError" },
+    },
+    { code: "SocketTimeoutException", message: "timeout", expected: { name: "TimeoutError" } },
+    {
+      code: "UnknownHostException",
+      message: 'Unable to resolve host "hooks.example"',
+      expected: {
+        name: "NetworkError",
+        message: 'UnknownHostException: Unable to resolve host "hooks.example"',
+      },
+    },
+  ])("maps a native $code to $expected.name", async ({ code, message, expected }) => {
+    native.handle("CapacitorHttp", "request", () => {
+      throw new NativeError(message, code);
+    });
+    const failure = await new CapacitorHttpTransport()
+      .post(request({ "Content-Type": "application/json" }))
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject(expected);
+    expect(failure instanceof BadCertificateError).toBe(expected.name === "BadCertificateError");
+  });
+
+  it("rejects at once on abort although the native request runs on, and drops its late answer", async () => {
+    let answer!: (value: unknown) => void;
+    native.handle("CapacitorHttp", "request", () => new Promise((resolve) => (answer = resolve)));
+    const controller = new AbortController();
+    const pending = new CapacitorHttpTransport().post(
+      request({ "Content-Type": "application/json" }, controller.signal),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort(new DOMException("The 10 s bound passed", "TimeoutError"));
+    await expect(pending).rejects.toMatchObject({ name: "TimeoutError" });
+    answer({ status: 200, headers: {}, data: "" });
+    await native.settled();
+  });
+
+  it("makes no native call for an address with a user name or password, and names neither", async () => {
+    const before = native.callsOf("CapacitorHttp", "request").length;
+    const failure = await new CapacitorHttpTransport()
+      .post({
+        ...request({ "Content-Type": "application/json" }),
+        url: "https://owner:pw@hooks.example/scan",
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(failure)).not.toMatch(/owner|pw@/);
+    expect(native.callsOf("CapacitorHttp", "request")).toHaveLength(before);
+  });
+
+  it("makes no native call for a signal that is already aborted", async () => {
+    const before = native.callsOf("CapacitorHttp", "request").length;
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" }, controller.signal)),
+    ).rejects.toMatchObject({ name: "AbortError" });
+    expect(native.callsOf("CapacitorHttp", "request")).toHaveLength(before);
+  });
+});
+
+describe("CapacitorLocalNotifications", () => {
+  beforeEach(() => {
+    native.handle("LocalNotifications", "createChannel", () => {});
+    native.handle("LocalNotifications", "schedule", () => ({ notifications: [{ id: 1 }] }));
+  });
+
+  it.each([
+    { display: "granted", asks: 0 },
+    { display: "prompt", asks: 1 },
+    { display: "denied", asks: 1 },
+  ])("asks for the Android 13 permission when it is $display", async ({ display, asks }) => {
+    native.handle("LocalNotifications", "checkPermissions", () => ({ display }));
+    native.handle("LocalNotifications", "requestPermissions", () => ({ display: "granted" }));
+    const before = native.callsOf("LocalNotifications", "requestPermissions").length;
+    await new CapacitorLocalNotifications().initialize("@mipmap/ic_launcher", () => {});
+    expect(native.callsOf("LocalNotifications", "requestPermissions").length - before).toBe(asks);
+  });
+
+  it("shows a notification on the channel with the payload, and hands a tap's payload back", async () => {
+    native.handle("LocalNotifications", "checkPermissions", () => ({ display: "granted" }));
+    const taps: (string | undefined)[] = [];
+    const local = new CapacitorLocalNotifications();
+    await local.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
+    await local.show({
+      id: 7,
+      title: "Price update",
+      body: "New list",
+      channelId: "high_importance_channel",
+      importance: "max",
+      priority: "high",
+      smallIcon: "@mipmap/ic_launcher",
+      payload: "{kind: price}",
+    });
+    expect(native.callsOf("LocalNotifications", "schedule").at(-1)?.options).toEqual({
+      notifications: [
+        {
+          id: 7,
+          title: "Price update",
+          body: "New list",
+          channelId: "high_importance_channel",
+          smallIcon: "ic_launcher",
+          extra: { payload: "{kind: price}" },
+        },
+      ],
+    });
+    native.emit("LocalNotifications", "localNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: 7, extra: { payload: "{kind: price}" } },
+    });
+    expect(taps).toEqual(["{kind: price}"]);
+  });
+});
+
+describe("CapacitorPushMessaging", () => {
+  it.each([
+    { receive: "granted", status: "authorized" },
+    { receive: "denied", status: "denied" },
+    { receive: "prompt", status: "notDetermined" },
+  ])("maps the permission $receive to $status", async ({ receive, status }) => {
+    native.handle("FirebaseMessaging", "requestPermissions", () => ({ receive }));
+    expect(await new CapacitorPushMessaging().requestPermission(permissionOptions)).toBe(status);
+  });
+
+  it("reads the token, and a failing token fetch reaches the caller", async () => {
+    native.handle("FirebaseMessaging", "getToken", () => ({ token: "fcm-token" }));
+    expect(await new CapacitorPushMessaging().getToken()).toBe("fcm-token");
+    native.handle("FirebaseMessaging", "getToken", () => {
+      throw new NativeError("SERVICE_NOT_AVAILABLE");
+    });
+    await expect(new CapacitorPushMessaging().getToken()).rejects.toMatchObject({
+      message: "SERVICE_NOT_AVAILABLE",
+    });
+  });
+
+  it("turns received and opened messages into push messages, and unsubscribing stops them", async () => {
+    const push = new CapacitorPushMessaging();
+    const foreground: unknown[] = [];
+    const opened: unknown[] = [];
+    const stop = push.onMessage((message) => foreground.push(message));
+    push.onMessageOpenedApp((message) => opened.push(message));
+    await native.settled();
+
+    native.emit("FirebaseMessaging", "notificationReceived", {
+      notification: { id: "m1", data: { kind: "price" } },
+    });
+    native.emit("FirebaseMessaging", "notificationReceived", {
+      notification: { id: "m2", title: "Hello", body: "World", data: {} },
+    });
+    native.emit("FirebaseMessaging", "notificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: "m3", title: "Opened", data: {} },
+    });
+    expect(foreground).toEqual([
+      { messageId: "m1", data: { kind: "price" }, notification: undefined },
+      { messageId: "m2", data: {}, notification: { title: "Hello", body: "World", android: {} } },
+    ]);
+    expect(opened).toEqual([
+      { messageId: "m3", data: {}, notification: { title: "Opened", body: undefined, android: {} } },
+    ]);
+
+    const [received] = native.listeners("FirebaseMessaging", "notificationReceived");
+    stop();
+    await native.settled();
+    expect(native.callsOf("FirebaseMessaging", "removeListener").at(-1)?.options).toEqual({
+      eventName: "notificationReceived",
+      callbackId: received,
+    });
+    native.sendEvent(String(received), "FirebaseMessaging", { notification: { id: "m4", data: {} } });
+    expect(foreground).toHaveLength(2);
+  });
+
+  it("hands messages that reach a hidden page to the background handler, and keeps listening for it", async () => {
+    const push = new CapacitorPushMessaging();
+    const background: unknown[] = [];
+    const foreground: unknown[] = [];
+    push.setBackgroundMessageHandler(async (message) => {
+      background.push(message.messageId);
+    });
+    push.onMessage((message) => foreground.push(message.messageId))();
+    await native.settled();
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    try {
+      expect(
+        native.emit("FirebaseMessaging", "notificationReceived", { notification: { id: "b1", data: {} } }),
+      ).toBe(1);
+    } finally {
+      // The own property shadowed the prototype's getter; without it the real state shows again.
+      Reflect.deleteProperty(document, "visibilityState");
+    }
+    expect(background).toEqual(["b1"]);
+    expect(foreground).toEqual([]);
+  });
+});
+
+describe("CapacitorCrashReporter", () => {
+  it.each([
+    {
+      case: "a guarded error",
+      report: {
+        error: "TypeError: x is undefined",
+        stack:
+          "TypeError: x\n    at load (https://localhost/assets/app.js:10:5)\n    at https://localhost/assets/app.js:20:1",
+        reason: undefined,
+        information: "",
+        fatal: true,
+      },
+      options: {
+        message: "fatal: TypeError: x is undefined",
+        stacktrace: [
+          { fileName: "https://localhost/assets/app.js", lineNumber: 10, functionName: "load" },
+          { fileName: "https://localhost/assets/app.js", lineNumber: 20 },
+        ],
+      },
+    },
+    {
+      case: "a toolkit error with its context and information lines",
+      report: {
+        error: "Error: render",
+        stack: "",
+        reason: "thrown while rendering Broken",
+        information: "in Broken\nin AppRoot",
+        fatal: true,
+      },
+      options: {
+        message: "fatal: Error: render\nthrown while rendering Broken\nin Broken\nin AppRoot",
+        stacktrace: [],
+      },
+    },
+    {
+      case: "a handled error, non-fatal",
+      report: {
+        error: "Error: discarded a value",
+        stack: "",
+        reason: undefined,
+        information: "",
+        fatal: false,
+      },
+      options: { message: "Error: discarded a value", stacktrace: [] },
+    },
+  ])("records $case with recordException", async ({ report, options }) => {
+    native.handle("FirebaseCrashlytics", "recordException", () => {});
+    await new CapacitorCrashReporter().recordError(report);
+    expect(native.callsOf("FirebaseCrashlytics", "recordException").at(-1)?.options).toEqual(options);
+  });
+});
+
+describe("the app adapters", () => {
+  afterEach(() => native.settled());
+
+  it("keeps the screen on and lets it sleep, and writes plain text to the clipboard", async () => {
+    native.handle("KeepAwake", "keepAwake", () => {});
+    native.handle("KeepAwake", "allowSleep", () => {});
+    native.handle("Clipboard", "write", () => {});
+    const lock = new CapacitorWakeLock();
+    await lock.enable();
+    await lock.disable();
+    await new CapacitorClipboard().writeText("Device ID: a1b2");
+    expect(native.calls.slice(-3).map((c) => [c.pluginId, c.methodName, c.options])).toEqual([
+      ["KeepAwake", "keepAwake", {}],
+      ["KeepAwake", "allowSleep", {}],
+      ["Clipboard", "write", { string: "Device ID: a1b2" }],
+    ]);
+  });
+
+  it.each([
+    { answer: () => ({ completed: true }), opened: true },
+    { answer: () => ({ completed: false }), opened: false },
+    {
+      answer: () => {
+        throw new NativeError("No Activity found to handle Intent");
+      },
+      opened: false,
+    },
+  ])("opens a mail link: $opened", async ({ answer, opened }) => {
+    native.handle("AppLauncher", "openUrl", answer);
+    expect(await new CapacitorUrlLauncher().openExternal("mailto:support@vantrel.example?subject=PIN")).toBe(
+      opened,
+    );
+    expect(native.callsOf("AppLauncher", "openUrl").at(-1)?.options).toEqual({
+      url: "mailto:support@vantrel.example?subject=PIN",
+    });
+  });
+
+  it("pops on back above the root, goes to the background at the root, and stops after unsubscribing", async () => {
+    native.handle("App", "minimizeApp", () => {});
+    const back = new CapacitorSystemBack();
+    let pops = 0;
+    const stop = back.onBack(() => pops++);
+    await native.settled();
+    back.setDepth(2);
+    native.emit("App", "backButton", { canGoBack: false });
+    back.setDepth(1);
+    native.emit("App", "backButton", { canGoBack: false });
+    await native.settled();
+    expect(pops).toBe(1);
+    expect(native.callsOf("App", "minimizeApp")).toHaveLength(1);
+    const [callbackId] = native.listeners("App", "backButton");
+    stop();
+    await native.settled();
+    expect(native.callsOf("App", "removeListener").at(-1)?.options).toEqual({
+      eventName: "backButton",
+      callbackId,
+    });
+    expect(native.listeners("App", "backButton")).toEqual([]);
+    back.setDepth(3);
+    native.sendEvent(String(callbackId), "App", { canGoBack: false });
+    expect(pops).toBe(1);
+  });
+
+  it("calls each back handler once per press", async () => {
+    const back = new CapacitorSystemBack();
+    const seen: string[] = [];
+    const stopA = back.onBack(() => seen.push("a"));
+    const stopB = back.onBack(() => seen.push("b"));
+    await native.settled();
+    back.setDepth(2);
+    expect(native.emit("App", "backButton", { canGoBack: true })).toBe(1);
+    expect(seen).toEqual(["a", "b"]);
+    stopA();
+    stopB();
+  });
+
+  it.each([
+    { kind: "accepted", vibration: true, buzzes: [12] },
+    { kind: "duplicate", vibration: true, buzzes: [120, 120] },
+    { kind: "failed", vibration: true, buzzes: [120, 120] },
+    { kind: "dropped", vibration: false, buzzes: [] },
+  ] as const)(
+    "buzzes $buzzes for a scan $kind through the Haptics plugin",
+    async ({ kind, vibration, buzzes }) => {
+      native.handle("Haptics", "vibrate", () => {});
+      const before = native.callsOf("Haptics", "vibrate").length;
+      new CapacitorScanFeedback().play(kind, { sound: false, vibration });
+      // The second buzz of a pattern follows the first's length and the pause after it.
+      await new Promise((resolve) => setTimeout(resolve, 260));
+      await native.settled();
+      expect(
+        native
+          .callsOf("Haptics", "vibrate")
+          .slice(before)
+          .map((c) => c.options),
+      ).toEqual(buzzes.map((duration) => ({ duration })));
+    },
+  );
+
+  it("shares a file through the cache folder and the share sheet; closing the sheet is no failure", async () => {
+    native.handle("Filesystem", "writeFile", (o) => ({ uri: `file:///data/cache/${String(o.path)}` }));
+    native.handle("Share", "share", () => {
+      throw new NativeError("Share canceled");
+    });
+    await new CapacitorFileShare().share({
+      name: "../scans 2025-03-14.csv",
+      mimeType: "text/csv",
+      bytes: new TextEncoder().encode("\uFEFFbarcode\r\n4006381333931\r\n"),
+    });
+    expect(native.callsOf("Filesystem", "writeFile").at(-1)?.options).toEqual({
+      path: "_scans 2025-03-14.csv",
+      data: "77u/YmFyY29kZQ0KNDAwNjM4MTMzMzkzMQ0K",
+      directory: "CACHE",
+    });
+    expect(native.callsOf("Share", "share").at(-1)?.options).toEqual({
+      title: "../scans 2025-03-14.csv",
+      files: ["file:///data/cache/_scans 2025-03-14.csv"],
+      dialogTitle: "../scans 2025-03-14.csv",
+    });
+    native.handle("Share", "share", () => {
+      throw new NativeError("Can't share while sharing is in progress");
+    });
+    await expect(
+      new CapacitorFileShare().share({ name: "a.csv", mimeType: "text/csv", bytes: new Uint8Array([65]) }),
+    ).rejects.toMatchObject({ message: "Can't share while sharing is in progress" });
+  });
+});
+
+// Last: the service keeps its native listeners for the life of the page.
+describe("push and local notifications together", () => {
+  it("are set up by NotificationService with the channel's fields, the permission and both streams", async () => {
+    native.handle("FirebaseMessaging", "requestPermissions", () => ({ receive: "granted" }));
+    native.handle("FirebaseMessaging", "getToken", () => ({ token: "fcm-token" }));
+    native.handle("LocalNotifications", "checkPermissions", () => ({ display: "granted" }));
+    const from = native.calls.length;
+    const log = captureDebugLog();
+    await NotificationService.configure({
+      push: new CapacitorPushMessaging(),
+      local: new CapacitorLocalNotifications(),
+    }).initialize();
+    await native.settled();
+    log.restore();
+    const made = native.calls.slice(from).map((c) => [c.pluginId, c.methodName, c.options]);
+    expect(made).toEqual(
+      expect.arrayContaining([
+        ["FirebaseMessaging", "requestPermissions", {}],
+        [
+          "LocalNotifications",
+          "createChannel",
+          {
+            id: "high_importance_channel",
+            name: "High Importance Notifications",
+            description: "This channel is used for important notifications.",
+            importance: 5,
+            vibration: true,
+            lights: false,
+          },
+        ],
+        ["FirebaseMessaging", "getToken", {}],
+        ["FirebaseMessaging", "addListener", { eventName: "notificationReceived" }],
+        ["FirebaseMessaging", "addListener", { eventName: "notificationActionPerformed" }],
+        ["LocalNotifications", "addListener", { eventName: "localNotificationActionPerformed" }],
+      ]),
+    );
+    expect(log.lines).toContain("User granted permission");
+  });
+});

@@ -1,0 +1,80 @@
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
+
+/**
+ * How one stored value is read and written. Every value is text in the device store; a form
+ * turns it into what the app uses and back. `null` means absent: writing it removes the key.
+ */
+export interface ValueForm<T> {
+  read(text: string | null): T;
+  /** The text to store, or null to remove the key. */
+  write(value: T): string | null;
+}
+
+/** Text as it is; absent reads as null. */
+const text: ValueForm<string | null> = { read: (t) => t, write: (v) => v };
+
+/** "true" or "false"; anything else (absent, another spelling) reads as the default. */
+function flag(defaultValue: boolean): ValueForm<boolean> {
+  return {
+    read: (t) => (defaultValue ? t !== "false" : t === "true"),
+    write: (v) => (v ? "true" : "false"),
+  };
+}
+
+/** A decimal count; absent, or anything but a decimal integer, reads as 0. */
+const counter: ValueForm<number> = {
+  read(t) {
+    if (t === null || !/^[+-]?\d+$/.test(t)) return 0;
+    const value = Number.parseInt(t, 10);
+    return Number.isSafeInteger(value) ? value : 0;
+  },
+  write: (v) => String(v),
+};
+
+/** A local date-time in ISO form with microseconds; text that is no date-time reads as absent. */
+const instant: ValueForm<LocalDateTime | null> = {
+  read: (t) => (t === null ? null : LocalDateTime.tryParse(t)),
+  write: (v) => (v === null ? null : v.toIsoString()),
+};
+
+/**
+ * Every setting the app stores: its key in the device store and the form of its value. Keys
+ * and forms are what earlier builds wrote, so they must not change.
+ */
+export const settingsSchema = {
+  webhookUrl: { key: "webhook_url", form: text },
+  webhookToken: { key: "webhook_token", form: text },
+  /** The secret that signs deliveries; absent means deliveries go unsigned. */
+  signingSecret: { key: "webhook_signing_secret", form: text },
+  allowDuplicates: { key: "allow_duplicates", form: flag(false) },
+  /** Whether a Tab from the scanner ends a code, as Enter does. */
+  tabEndsScan: { key: "tab_ends_scan", form: flag(true) },
+  scanSounds: { key: "scan_sounds", form: flag(true) },
+  scanVibration: { key: "scan_vibration", form: flag(true) },
+  /** The scan history as JSON, newest first. */
+  scannedData: { key: "scanned_data", form: text },
+  /** A stored history that could not be read in full, kept before any save can replace it. */
+  scannedDataBackup: { key: "scanned_data_backup", form: text },
+  /** The changes since the history was last written whole, while it is large. */
+  scannedDataJournal: { key: "scanned_data_journal", form: text },
+  /** A journal that could not be read, kept the same way. */
+  scannedDataJournalBackup: { key: "scanned_data_journal_backup", form: text },
+  installationId: { key: "unique_installation_id", form: text },
+  pinHash: { key: "pin_hash", form: text },
+  pinSalt: { key: "pin_salt", form: text },
+  pinAttempts: { key: "pin_attempts", form: counter },
+  pinLockoutUntil: { key: "pin_lockout_until", form: instant },
+  /** Written last by setup: only "true" counts. */
+  isSetupComplete: { key: "is_setup_complete", form: flag(false) },
+  securityQuestion: { key: "security_question", form: text },
+  securityAnswerHash: { key: "security_answer_hash", form: text },
+  securityAnswerSalt: { key: "security_answer_salt", form: text },
+  recoveryAttempts: { key: "recovery_attempts", form: counter },
+  recoveryLockoutUntil: { key: "recovery_lockout_until", form: instant },
+} as const satisfies Record<string, { key: string; form: ValueForm<unknown> }>;
+
+export type SettingName = keyof typeof settingsSchema;
+
+/** The type a setting's value has in the app. */
+export type SettingValue<N extends SettingName> =
+  (typeof settingsSchema)[N]["form"] extends ValueForm<infer T> ? T : never;
