@@ -118,8 +118,15 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
   }
 }
 
-export async function newContext(app: BenchApp, browser = app.browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+/** The tablet held in landscape, where the scanner lays its panel and list side by side. */
+export const landscapeViewport = { width: 1280, height: 800 };
+
+export async function newContext(
+  app: BenchApp,
+  browser = app.browser,
+  size: { width: number; height: number } = viewport,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
   // A page that throws would only show up as missing samples.
   context.on("weberror", (error) => console.error(`page error: ${error.error().stack ?? error.error()}`));
   return context;

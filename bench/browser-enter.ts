@@ -18,7 +18,15 @@ import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { settingsSchema } from "../src/storage/settingsSchema.ts";
-import { makeCodes, newContext, openScanner, seedDevice, startBenchApp } from "./app-harness.ts";
+import {
+  landscapeViewport,
+  makeCodes,
+  newContext,
+  openScanner,
+  seedDevice,
+  startBenchApp,
+  viewport,
+} from "./app-harness.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
 export const ENTER_TARGET_RATIO = 1.5;
@@ -215,6 +223,8 @@ export interface EnterBenchOptions {
    * webhook is set, so they stay undelivered and the history grows by every scan.
    */
   backlog?: number;
+  /** The window the app and the bare page are shown in; a phone's by default. */
+  size?: { width: number; height: number };
 }
 
 export async function runEnterBench(options: EnterBenchOptions = {}): Promise<EnterRows> {
@@ -224,7 +234,7 @@ export async function runEnterBench(options: EnterBenchOptions = {}): Promise<En
   const app = await startBenchApp({ unthrottledFrames: true });
   try {
     const history = backlog === undefined ? seededHistory(MAX_HISTORY) : seededHistory(backlog, "pending");
-    const appContext = await newContext(app);
+    const appContext = await newContext(app, app.browser, options.size);
     await appContext.addInitScript(installEnterProbe);
     const appPage = await appContext.newPage();
     // No webhook: the delivery queue stays idle, and only intake is timed.
@@ -244,7 +254,7 @@ export async function runEnterBench(options: EnterBenchOptions = {}): Promise<En
       for (const animation of document.getAnimations()) animation.pause();
     });
 
-    const floorContext = await newContext(app, await app.launchBrowser());
+    const floorContext = await newContext(app, await app.launchBrowser(), options.size);
     await floorContext.addInitScript(installEnterProbe);
     const floorPage = await floorContext.newPage();
     await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=store`);
@@ -295,17 +305,27 @@ export async function runEnterBench(options: EnterBenchOptions = {}): Promise<En
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const rows = await runEnterBench();
-  printTable(`Enter to record stored, ${MAX_HISTORY} records in the history (Chromium)`, rows.stored);
-  console.log("");
-  printTable(
-    `Enter to tile painted, ${MAX_HISTORY} records in the history: the page's work, without the wait for the frame to begin`,
-    rows.painted,
-  );
-  console.log("");
-  printTable(
-    "For reading: Enter to the end of the tile's frame, as headless Chromium schedules it",
-    rows.paintedWithFrameWait,
-  );
-  if (!meetsTargets([...rows.stored, ...rows.painted])) process.exitCode = 1;
+  const layouts = [
+    ["phone", viewport],
+    ["landscape", landscapeViewport],
+  ] as const;
+  let met = true;
+  for (const [layout, size] of layouts) {
+    const rows = await runEnterBench({ size });
+    const where = `${MAX_HISTORY} records in the history, ${layout} ${size.width}x${size.height}`;
+    printTable(`Enter to record stored, ${where} (Chromium)`, rows.stored);
+    console.log("");
+    printTable(
+      `Enter to tile painted, ${where}: the page's work, without the wait for the frame to begin`,
+      rows.painted,
+    );
+    console.log("");
+    printTable(
+      `For reading: Enter to the end of the tile's frame, as headless Chromium schedules it (${layout})`,
+      rows.paintedWithFrameWait,
+    );
+    console.log("");
+    met &&= meetsTargets([...rows.stored, ...rows.painted]);
+  }
+  if (!met) process.exitCode = 1;
 }

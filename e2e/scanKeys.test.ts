@@ -32,6 +32,13 @@ async function drain(
   return received(await dev.deliveries(hook));
 }
 
+/** A set-up scanner sending to `hookUrl`, its clock in the test's hands from here on. */
+async function hookedScanner(page: Page, hookUrl: string) {
+  await openFreshScanner(page);
+  await configureWebhook(page, hookUrl);
+  await page.clock.install();
+}
+
 /** Nothing but the scanner happened: no dialog, no other screen, no exit. */
 async function expectOnlyScanning(page: Page) {
   await expect(page.locator("dialog[open]")).toHaveCount(0);
@@ -92,9 +99,7 @@ test.describe("scanner keys and text", () => {
     dev,
     hook,
   }) => {
-    await openFreshScanner(page);
-    await configureWebhook(page, await dev.hookUrl(hook));
-    await page.clock.install();
+    await hookedScanner(page, await dev.hookUrl(hook));
     const wedge = await wedgeScanner(page, 1);
     const codes = latinCodes(100);
     for (const [index, code] of codes.entries()) {
@@ -121,9 +126,7 @@ test.describe("scanner keys and text", () => {
     dev,
     hook,
   }) => {
-    await openFreshScanner(page);
-    await configureWebhook(page, await dev.hookUrl(hook));
-    await page.clock.install();
+    await hookedScanner(page, await dev.hookUrl(hook));
     const view = scanner(page);
     const wedge = await wedgeScanner(page, 1);
 
@@ -175,9 +178,7 @@ test.describe("scanner keys and text", () => {
     dev,
     hook,
   }) => {
-    await openFreshScanner(page);
-    await configureWebhook(page, await dev.hookUrl(hook));
-    await page.clock.install();
+    await hookedScanner(page, await dev.hookUrl(hook));
     const byCharacter = await textCommitter(page, true);
     const whole = await textCommitter(page, false);
     const keys = await wedgeScanner(page, 1);

@@ -77,6 +77,7 @@ export class WebScanFeedback implements ScanFeedback {
   readonly #createContext: () => BaseAudioContext | null;
   readonly #vibrate: ((pattern: number | number[]) => boolean) | null;
   #context: BaseAudioContext | null | undefined;
+  #idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: WebScanFeedbackOptions = {}) {
     this.#createContext = options.createContext ?? browserAudioContext;
@@ -102,14 +103,22 @@ export class WebScanFeedback implements ScanFeedback {
     if (this.#context === undefined) this.#context = this.#createContext();
     const context = this.#context;
     if (context === null) return;
-    // A context made before the page had a user gesture starts suspended; a key press lets it run.
-    if (
-      context.state === "suspended" &&
-      typeof AudioContext !== "undefined" &&
-      context instanceof AudioContext
-    ) {
-      context.resume().catch(() => {});
-    }
-    scheduleTones(context, feedbackTones[kind], context.currentTime + 0.01);
+    const tones = feedbackTones[kind];
+    scheduleTones(context, tones, context.currentTime + 0.01);
+    if (typeof AudioContext === "undefined" || !(context instanceof AudioContext)) return;
+    // Suspended (at first, before a user gesture, or between scans) it plays what was scheduled
+    // once it runs again.
+    if (context.state === "suspended") context.resume().catch(() => {});
+    // A running context keeps an audio thread busy even in silence, taking time from the scans:
+    // it is suspended again once the tones are over.
+    if (this.#idle !== null) clearTimeout(this.#idle);
+    const lastsS = Math.max(...tones.map((tone) => tone.startS + tone.durationS));
+    this.#idle = setTimeout(
+      () => {
+        this.#idle = null;
+        context.suspend().catch(() => {});
+      },
+      (lastsS + 0.3) * 1000,
+    );
   }
 }

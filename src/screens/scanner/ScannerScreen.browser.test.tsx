@@ -51,10 +51,8 @@ describe("ScannerScreen", () => {
     expect(field.spellcheck).toBe(false);
     expect(field.autofocus).toBe(false);
     const look = getComputedStyle(field);
-    expect([look.height, look.opacity, look.caretColor]).toEqual(["0px", "0", "rgba(0, 0, 0, 0)"]);
-    // Never shows, yet wide enough for the caret to move along the text it takes.
-    expect(field.getBoundingClientRect().height).toBe(0);
-    expect(field.getBoundingClientRect().width).toBeGreaterThan(100);
+    expect([look.width, look.height, look.opacity]).toEqual(["0px", "0px", "0"]);
+    expect(look.caretColor).toBe("rgba(0, 0, 0, 0)");
 
     await expect.poll(() => document.activeElement === field).toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(300);

@@ -171,9 +171,12 @@ export function ScannerScreen() {
     };
     // Text that arrives as commits (an input method, an on-screen keyboard, a paste) is added at
     // the end, as key presses are: the caret of an invisible field cannot be trusted to be there.
+    // With the caret at the end (key presses) the field inserts it itself, the cheaper way.
     const onBeforeInput = (event: InputEvent) => {
       if (event.isComposing || !event.inputType.startsWith("insert")) return;
       if (event.inputType === "insertCompositionText") return;
+      const end = input.value.length;
+      if (input.selectionStart === end && input.selectionEnd === end) return;
       const text = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
       if (text === null || text === "") return;
       event.preventDefault();
