@@ -23,7 +23,7 @@ function entryScript(page: Page): Promise<string> {
 
 async function entryScriptOf(outDir: string): Promise<string> {
   const html = await readFile(join(outDir, "index.html"), "utf8");
-  return /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1]!;
+  return /<script data-entry="([^"]+)"/.exec(html)![1]!;
 }
 
 /** A build and a server of its own, which the test may stop or replace. */

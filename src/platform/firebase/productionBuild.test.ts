@@ -36,7 +36,7 @@ async function productionBuild(firebaseConfig: string | undefined, mode = "produ
       if (!/\.(js|html|css|json)$/.test(name)) continue;
       files.set(name, await readFile(join(outDir, name), "utf8"));
     }
-    const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(files.get("index.html") ?? "")?.[1];
+    const entry = /<script data-entry="\/([^"]+)"/.exec(files.get("index.html") ?? "")?.[1];
     if (entry === undefined) throw new Error("index.html loads no module");
     return { files, entry };
   } finally {
