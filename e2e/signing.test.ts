@@ -97,8 +97,13 @@ test.describe("signed deliveries", () => {
       });
     });
     await expect.poll(() => sentToCloud.some((body) => body.includes("a crash with signing on"))).toBe(true);
+    // The request is out; the back end may still be storing it.
+    await expect
+      .poll(async () =>
+        (await dev.crashReports()).some((report) => report.error.includes("a crash with signing on")),
+      )
+      .toBe(true);
     const reports = await dev.crashReports();
-    expect(reports.some((report) => report.error.includes("a crash with signing on"))).toBe(true);
     expect(JSON.stringify(reports)).not.toContain(secret.slice(6));
 
     // Nowhere else to be read: the app's document, its debug log, what it sent to the cloud.

@@ -3,38 +3,15 @@ import { dateClock, ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
-import { DEVICE_ID, deferred, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
+import { DEVICE_ID, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { HISTORY_BACKUP_KEY } from "./ScannerProvider.ts";
 import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
-/** A memory store whose history read can be held or made to fail, and that logs every write. */
-class ProbedStore extends MemoryKeyValueStore {
-  readonly writes: [key: string, value: string][] = [];
-  historyGate: Promise<void> | null = null;
-  failHistoryReads = 0;
-
-  override async read(key: string): Promise<string | null> {
-    if (key === "scanned_data") {
-      if (this.historyGate) await this.historyGate;
-      if (this.failHistoryReads > 0) {
-        this.failHistoryReads--;
-        throw new Error("store read failed");
-      }
-    }
-    return super.read(key);
-  }
-
-  override async write(key: string, value: string): Promise<void> {
-    await super.write(key, value);
-    this.writes.push([key, value]);
-  }
-
-  historyWrites(): string[][] {
-    return this.writes
-      .filter(([key]) => key === "scanned_data")
-      .map(([, value]) => JSON.parse(value).map((r: { barcode: string }) => r.barcode));
-  }
-}
+/** The barcodes of every history the store was given, in order. */
+const historyWrites = (kv: MemoryKeyValueStore): string[][] =>
+  kv.written
+    .filter(([key]) => key === "scanned_data")
+    .map(([, value]) => JSON.parse(value).map((r: { barcode: string }) => r.barcode));
 
 const base = LocalDateTime.local(2025, 1, 1, 8, 0, 0);
 function historyJson(entries: [barcode: string, status: ScanStatus][]): string {
@@ -79,9 +56,8 @@ describe("start-up", () => {
   });
 
   it("merges a scan taken before the history loaded in front of it, never saving over it", async () => {
-    const kv = new ProbedStore();
-    const gate = deferred<void>();
-    kv.historyGate = gate.promise;
+    const kv = new MemoryKeyValueStore();
+    const gate = { resolve: kv.hold("read", "scanned_data") };
     const kit = makeScanner({
       clock: new ManualClock(),
       kv,
@@ -95,25 +71,24 @@ describe("start-up", () => {
     const early = kit.scanner.addScan("EARLY");
     await flush();
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
-    expect(kv.historyWrites()).toEqual([]);
+    expect(historyWrites(kv)).toEqual([]);
 
     gate.resolve();
     await early;
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY", "OLD-2", "OLD-1"]);
-    expect(kv.historyWrites()).toEqual([["EARLY", "OLD-2", "OLD-1"]]);
+    expect(historyWrites(kv)).toEqual([["EARLY", "OLD-2", "OLD-1"]]);
   });
 
   it("stores an early scan when nothing was stored before", async () => {
-    const kv = new ProbedStore();
-    const gate = deferred<void>();
-    kv.historyGate = gate.promise;
+    const kv = new MemoryKeyValueStore();
+    const gate = { resolve: kv.hold("read", "scanned_data") };
     const kit = makeScanner({ clock: new ManualClock(), kv });
     const early = kit.scanner.addScan("EARLY");
     gate.resolve();
     await early;
     await kit.scanner.whenStarted();
-    expect(kv.historyWrites().at(-1)).toEqual(["EARLY"]);
-    expect(kv.historyWrites().every((w) => w.includes("EARLY"))).toBe(true);
+    expect(historyWrites(kv).at(-1)).toEqual(["EARLY"]);
+    expect(historyWrites(kv).every((w) => w.includes("EARLY"))).toBe(true);
   });
 
   it.each([
@@ -124,7 +99,7 @@ describe("start-up", () => {
     ],
     ["an object instead of an array", '{"id":"1","barcode":"UNSENT"}'],
   ])("keeps a stored history with %s under the backup key and reports it", async (_, stored) => {
-    const kv = new ProbedStore();
+    const kv = new MemoryKeyValueStore();
     const clock = new ManualClock();
     const kit = makeScanner({ clock, kv, stored: { scanned_data: stored } });
     await kit.scanner.whenStarted();
@@ -148,7 +123,7 @@ describe("start-up", () => {
       ]),
     );
     const stored = JSON.stringify([good[0], { ...good[1], id: "x", status: "sent" }, good[1]]);
-    const kv = new ProbedStore();
+    const kv = new MemoryKeyValueStore();
     const kit = makeScanner({ clock: new ManualClock(), kv, stored: { scanned_data: stored } });
     await kit.scanner.whenStarted();
     expect(kit.scanner.history.map((r) => [r.barcode, r.status])).toEqual([
@@ -168,21 +143,20 @@ describe("start-up", () => {
   });
 
   it("backs an unreadable history up before an early scan's save replaces it", async () => {
-    const kv = new ProbedStore();
-    const gate = deferred<void>();
-    kv.historyGate = gate.promise;
+    const kv = new MemoryKeyValueStore();
+    const gate = { resolve: kv.hold("read", "scanned_data") };
     const kit = makeScanner({ clock: new ManualClock(), kv, stored: { scanned_data: "not json" } });
     const early = kit.scanner.addScan("EARLY");
     gate.resolve();
     await early;
-    expect(kv.writes.map(([key]) => key)).toEqual([HISTORY_BACKUP_KEY, "scanned_data"]);
+    expect(kv.written.map(([key]) => key)).toEqual([HISTORY_BACKUP_KEY, "scanned_data"]);
     expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe("not json");
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
   });
 
   it("never writes blind when the history could not be read: the next save reads it first", async () => {
-    const kv = new ProbedStore();
-    kv.failHistoryReads = 1;
+    const kv = new MemoryKeyValueStore();
+    kv.failOn("read", "scanned_data", new Error("store read failed"), 1);
     const kit = makeScanner({
       clock: new ManualClock(),
       kv,
@@ -190,14 +164,14 @@ describe("start-up", () => {
     });
     await kit.scanner.whenStarted();
     expect(kit.errors).toEqual([new Error("store read failed")]);
-    expect(kv.historyWrites()).toEqual([]);
+    expect(historyWrites(kv)).toEqual([]);
 
     await kit.scanner.addScan("NEW");
-    expect(kv.historyWrites()).toEqual([["NEW", "OLD"]]);
+    expect(historyWrites(kv)).toEqual([["NEW", "OLD"]]);
   });
 
   it("still loads the history when an earlier start-up step fails", async () => {
-    const kv = new ProbedStore();
+    const kv = new MemoryKeyValueStore();
     const original = kv.read.bind(kv);
     kv.read = async (key) => {
       if (key === "webhook_url") throw new Error("settings unreadable");

@@ -4,8 +4,9 @@ import { ControllableConnectivity } from "../platform/memory/ControllableConnect
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
+import { ScriptedTransport } from "../platform/memory/ScriptedTransport.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
-import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import type { HttpTransport } from "../platform/ports/http.ts";
 import { storedHistoryJson } from "../scanning/history.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
@@ -16,37 +17,11 @@ import { WebhookSender } from "../webhook/WebhookSender.ts";
 export const HOOK_URL = "https://hooks.vantrel.example/in";
 export const DEVICE_ID = "a1b2c3d4e5f60718";
 
-export interface RecordedRequest {
-  url: string;
-  headers: Readonly<Record<string, string>>;
-  /** The parsed JSON body. */
-  body: Record<string, unknown>;
-}
-
-/** What the scripted webhook does with one request: answer a status, or fail as the network would. */
-export type Answer = number | HttpResponse | Error | Promise<number | HttpResponse>;
-
-/** An HttpTransport that records every request and answers from a script (default 200). */
-export class ScriptedTransport implements HttpTransport {
-  readonly requests: RecordedRequest[] = [];
-  answer: (request: RecordedRequest, index: number) => Answer = () => 200;
-
-  get barcodes(): string[] {
-    return this.requests.map((r) => String(r.body.data));
-  }
-
-  async post(request: HttpPostRequest): Promise<HttpResponse> {
-    const recorded: RecordedRequest = {
-      url: request.url,
-      headers: request.headers,
-      body: JSON.parse(new TextDecoder().decode(request.body)),
-    };
-    this.requests.push(recorded);
-    const answer = await this.answer(recorded, this.requests.length - 1);
-    if (answer instanceof Error) throw answer;
-    return typeof answer === "number" ? { status: answer } : answer;
-  }
-}
+export {
+  type Answer,
+  type RecordedRequest,
+  ScriptedTransport,
+} from "../platform/memory/ScriptedTransport.ts";
 
 /** A promise that the test settles by hand. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {

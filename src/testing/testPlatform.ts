@@ -26,17 +26,17 @@ import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporte
 import { RecordingFileShare } from "../platform/memory/RecordingFileShare.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
 import { RecordingScanFeedback } from "../platform/memory/RecordingScanFeedback.ts";
-import { RecordingTransport } from "../platform/memory/RecordingTransport.ts";
 import { RecordingUrlLauncher } from "../platform/memory/RecordingUrlLauncher.ts";
 import { RecordingWakeLock } from "../platform/memory/RecordingWakeLock.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
+import { ScriptedTransport } from "../platform/memory/ScriptedTransport.ts";
 import type { Platform } from "../platform/ports/index.ts";
 
 /** The fakes by their concrete types. */
 export interface TestPlatform extends Platform {
   store: MemoryKeyValueStore;
-  transport: RecordingTransport;
+  transport: ScriptedTransport;
   connectivity: ControllableConnectivity;
   device: { channel: ScriptedDeviceIdChannel; deviceInfo: FixedDeviceInfo };
   packageInfo: ControllablePackageInfo;
@@ -65,7 +65,7 @@ export function createTestPlatform(
 ): TestPlatform {
   return {
     store: new MemoryKeyValueStore(),
-    transport: new RecordingTransport(),
+    transport: new ScriptedTransport(),
     connectivity: new ControllableConnectivity(),
     device: { channel: new ScriptedDeviceIdChannel(), deviceInfo: new FixedDeviceInfo() },
     packageInfo: new ControllablePackageInfo(undefined, options.holdPackageInfo ?? false),

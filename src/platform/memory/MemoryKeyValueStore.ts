@@ -19,6 +19,8 @@ const matches = (rule: Rule, op: StoreOperation, key: string) =>
 export class MemoryKeyValueStore implements EncryptedKeyValueStore {
   readonly values = new Map<string, string>();
   readonly calls: string[] = [];
+  /** Every write that completed, with its value, in order. */
+  readonly written: [key: string, value: string][] = [];
   failing: Error | null = null;
   readonly #failures: (Rule & { error: Error; times: number })[] = [];
   readonly #holds: (Rule & { waiting: (() => void)[] })[] = [];
@@ -61,6 +63,7 @@ export class MemoryKeyValueStore implements EncryptedKeyValueStore {
     if (held) await held;
     this.#failIfTold("write", key);
     this.values.set(key, value);
+    this.written.push([key, value]);
   }
 
   async delete(key: string): Promise<void> {

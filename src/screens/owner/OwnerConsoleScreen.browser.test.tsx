@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
-import { RecordingTransport } from "../../platform/memory/RecordingTransport.ts";
+import { ScriptedTransport } from "../../platform/memory/ScriptedTransport.ts";
 import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
@@ -13,7 +13,7 @@ const storedUrl = "https://hooks.example.com/stored";
 const storedToken = "Bearer stored-token";
 
 /** Holds every POST until `release`, so the screen can be seen mid-test. */
-class HeldTransport extends RecordingTransport {
+class HeldTransport extends ScriptedTransport {
   #release: (() => void) | null = null;
   override async post(request: HttpPostRequest): Promise<HttpResponse> {
     await new Promise<void>((resolve) => {
@@ -173,7 +173,7 @@ describe("OwnerConsoleScreen connection test", () => {
     const [request] = platform.transport.requests;
     expect(request?.url).toBe("https://hooks.example.com/unsaved");
     expect(request?.headers.Authorization).toBeUndefined();
-    expect(JSON.parse(new TextDecoder().decode(request?.body))).toMatchObject({
+    expect(request?.body).toMatchObject({
       data: "WEBHOOK-TEST",
       isTest: true,
     });
@@ -185,7 +185,7 @@ describe("OwnerConsoleScreen connection test", () => {
     {
       name: "a refused status",
       url: storedUrl,
-      arrange: (transport: RecordingTransport) => {
+      arrange: (transport: ScriptedTransport) => {
         transport.status = 500;
       },
       toast: "Connection failed: Server error: 500",
@@ -193,7 +193,7 @@ describe("OwnerConsoleScreen connection test", () => {
     {
       name: "a network error",
       url: storedUrl,
-      arrange: (transport: RecordingTransport) => {
+      arrange: (transport: ScriptedTransport) => {
         transport.error = new Error("connection reset");
       },
       toast: "Connection failed: connection reset",

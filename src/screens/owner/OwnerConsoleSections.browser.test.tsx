@@ -127,8 +127,7 @@ describe("Delivery log", () => {
 
     await retryAll.click();
     await expect.poll(toastTexts).toContainEqual(["3 failed scans queued again", false]);
-    const delivered = () =>
-      platform.transport.requests.map((r) => JSON.parse(new TextDecoder().decode(r.body)).data as string);
+    const delivered = () => platform.transport.requests.map((r) => r.body.data as string);
     // The queue pauses between records, so the three take a few seconds.
     await expect.poll(delivered, { timeout: 20_000 }).toEqual(["A-oldest", "B-middle", "C-newest"]);
     await expect

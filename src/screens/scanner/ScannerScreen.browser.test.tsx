@@ -471,10 +471,7 @@ describe("ScannerScreen delivery state", () => {
     try {
       let failing = true;
       const { platform } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
-      platform.transport.post = async (request: HttpPostRequest): Promise<HttpResponse> => {
-        platform.transport.requests.push(request);
-        return failing ? { status: 503, retryAfter: "40" } : { status: 200 };
-      };
+      platform.transport.answer = () => (failing ? { status: 503, retryAfter: "40" } : 200);
       vi.advanceTimersByTime(300);
       await expect.poll(() => document.activeElement === input().element()).toBe(true);
       await scan("RETRY-ME");

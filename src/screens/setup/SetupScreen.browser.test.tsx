@@ -8,31 +8,13 @@ import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform } from "../../testing/testPlatform.ts";
 import { securityQuestions } from "../RecoveryQuestionFields.tsx";
 
-/** Keeps the order of writes, and fails the write of `failKey` (once) when set. */
-class RecordingStore extends MemoryKeyValueStore {
-  readonly writes: string[] = [];
-  failKey: string | null = null;
-  /** Writes wait for this while set, so a test can see the saving state. */
-  gate: Promise<void> | null = null;
-
-  override async write(key: string, value: string): Promise<void> {
-    if (this.gate) await this.gate;
-    if (key === this.failKey) {
-      this.failKey = null;
-      throw new Error(`cannot write ${key}`);
-    }
-    this.writes.push(key);
-    return super.write(key, value);
-  }
-}
-
 let app: MountedApp | null = null;
 afterEach(async () => {
   await app?.unmount();
   app = null;
 });
 
-async function openSetup(store = new RecordingStore()) {
+async function openSetup(store = new MemoryKeyValueStore()) {
   app = await mountApp({ platform: createTestPlatform({ store }), initialRoute: "/setup" });
   await expect.element(page.getByText("Create Owner PIN")).toBeVisible();
   return { store, app };
@@ -70,7 +52,7 @@ describe("SetupScreen", () => {
     await userEvent.click(pinField("Enter PIN"));
     await userEvent.keyboard("{Backspace}");
     await expect.element(page.getByText("PIN cannot be all same digits")).not.toBeInTheDocument();
-    expect(store.writes).toEqual([]);
+    expect(store.written).toEqual([]);
   });
 
   it("turns to the question in 300 ms once the confirmation matches; Change PIN needs a new confirmation", async () => {
@@ -127,7 +109,7 @@ describe("SetupScreen", () => {
     await completeButton().click();
     await expect.element(page.getByText(notice)).toBeVisible();
     expect(answerField().element()).toHaveProperty("value", answer);
-    expect(store.writes).toEqual([]);
+    expect(store.written).toEqual([]);
   });
 
   it("does nothing at all without a question, or with an empty custom question", async () => {
@@ -144,7 +126,7 @@ describe("SetupScreen", () => {
     await userEvent.selectOptions(page.getByLabelText("Security question"), "Custom question...");
     await completeButton().click();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(store.writes).toEqual([]);
+    expect(store.written).toEqual([]);
     expect(mounted.currentRoute()).toBe("/setup");
     watcher.disconnect();
     expect(toasts).toEqual([]);
@@ -162,23 +144,19 @@ describe("SetupScreen", () => {
       await userEvent.selectOptions(page.getByLabelText("Security question"), selected);
       if (custom !== null) await userEvent.fill(page.getByLabelText("Your Custom Question"), custom);
       await userEvent.fill(answerField(), "  Harbour Road ");
-      let open!: () => void;
-      store.gate = new Promise((resolve) => {
-        open = resolve;
-      });
+      const open = store.hold("write", null);
       const button = completeButton().element() as HTMLButtonElement;
       await completeButton().click();
       // While saving, a small spinner stands in for the label and the button takes no press.
       await expect.poll(() => button.disabled).toBe(true);
       expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
       expect(button.textContent).not.toContain("Complete Setup");
-      store.gate = null;
       open();
 
       await expect.poll(() => mounted.currentRoute()).toBe("/scanner");
       expect(mounted.routes()).toEqual(["/scanner"]);
       // The scanner writes its own keys once it is up; the wizard's come first.
-      expect(store.writes.slice(0, 6)).toEqual([
+      expect(store.written.map(([key]) => key).slice(0, 6)).toEqual([
         "pin_hash",
         "pin_salt",
         "is_setup_complete",
@@ -195,8 +173,8 @@ describe("SetupScreen", () => {
   );
 
   it("shows a failed save, keeps what was written and stays usable", async () => {
-    const store = new RecordingStore();
-    store.failKey = "security_question";
+    const store = new MemoryKeyValueStore();
+    store.failOn("write", "security_question", new Error("cannot write security_question"), 1);
     const { app: mounted } = await openSetup(store);
     await toStepTwo();
     await userEvent.selectOptions(page.getByLabelText("Security question"), securityQuestions[0]);
