@@ -55,6 +55,8 @@ export class DeliveryRunner {
   #processing = false;
   #failing = false;
   #disposed = false;
+  /** The owner saved new settings while a run was going: its next record reads them again. */
+  #settingsChanged = false;
 
   constructor(host: RunnerHost, options: RunnerOptions) {
     this.#host = host;
@@ -74,6 +76,11 @@ export class DeliveryRunner {
     return this.#timers.has(record) ? record.retryAt : null;
   }
 
+  /** New settings from the owner take effect at the next record, not only with the next run. */
+  settingsChanged(): void {
+    this.#settingsChanged = true;
+  }
+
   start(): void {
     this.run().catch((error) => this.#host.onError(error));
   }
@@ -82,11 +89,19 @@ export class DeliveryRunner {
     if (this.#processing || !this.#host.canSend()) return;
     this.#processing = true;
     try {
+      this.#settingsChanged = false;
       const { url, token } = await this.#options.store.loadWebhookSettings();
-      // Judged once per run: a changed URL takes effect with the next run.
-      const resolved = this.#options.sender.resolve(url, token);
+      // Judged once per run, unless the owner saves new settings meanwhile: a busy run could
+      // otherwise go on sending to the webhook the owner just replaced.
+      let resolved = this.#options.sender.resolve(url, token);
       for (;;) {
         if (!this.#host.canSend()) return;
+        if (this.#settingsChanged) {
+          this.#settingsChanged = false;
+          const next = await this.#options.store.loadWebhookSettings();
+          resolved = this.#options.sender.resolve(next.url, next.token);
+          if (!this.#host.canSend()) return;
+        }
         const record = nextToSend(this.#host.records);
         if (record === null) return;
         if (!resolved.ok) return await this.#charge(record, resolved.message);

@@ -301,6 +301,7 @@ export class ScannerProvider extends ChangeNotifier {
     const refusal = url === "" ? null : webhookUrlRefusal(url);
     if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
     await this.store.saveWebhookSettings(url, token);
+    this.#runner.settingsChanged();
     await this.refreshWebhookState();
     if (this.#webhookConfigured && this.#isOnline) this.#runner.start();
   }

@@ -183,6 +183,23 @@ describe("delivery queue", () => {
     ]);
   });
 
+  it("sends the records after an owner's save to the new URL, the one in flight to the old", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    await scan(kit, "A", "B", "C");
+    const held = deferred<number>();
+    kit.script.answer = (barcode) => (barcode === "A" ? held.promise : 200);
+    kit.connectivity.set(["wifi"]);
+    await flush();
+    await kit.scanner.saveWebhookSettings(OTHER_URL, "Bearer new");
+    held.resolve(200);
+    await advance(10_000);
+    expect(kit.transport.requests.map((r) => [r.body.data, r.url, r.headers.Authorization ?? null])).toEqual([
+      ["A", HOOK_URL, null],
+      ["B", OTHER_URL, "Bearer new"],
+      ["C", OTHER_URL, "Bearer new"],
+    ]);
+  });
+
   it.each([
     ["removed from the store after start-up", null, "Webhook URL not configured"],
     [
