@@ -51,7 +51,7 @@ export class SecureHttpClient {
       throw new ArgumentError(`SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${target.scheme}`);
     }
     // Without a host some clients fall back to localhost or read the path as the host.
-    if (target.host === "") throw new ArgumentError("SecureHttpClient.post: No host specified in the URL");
+    if (target.host === "") throw new ArgumentError("SecureHttpClient.post: the URL has no host");
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
