@@ -1,8 +1,6 @@
 import { debugLog } from "../lib/debugLog.ts";
-import type { DeviceIdSources } from "../platform/ports/device.ts";
+import type { DeviceIdSources, DeviceRecord } from "../platform/ports/device.ts";
 import type { SecureSettingsStore } from "./SecureSettingsStore.ts";
-
-type DeviceRecord = Readonly<Record<string, unknown>>;
 
 /** Present, not empty and not the text "null" (what some hosts hand over for a missing ID). */
 function isUsable(value: string | null | undefined): value is string {

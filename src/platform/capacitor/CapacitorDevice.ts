@@ -4,6 +4,7 @@ import { Device } from "@capacitor/device";
 import type {
   DeviceIdChannel,
   DeviceInfo,
+  DeviceRecord,
   IntegrityCheck,
   PackageDetails,
   PackageInfo,
@@ -30,7 +31,7 @@ export class CapacitorDeviceIdChannel implements DeviceIdChannel {
 
 /** The device record: @capacitor/device's identifier is Settings.Secure.ANDROID_ID on Android. */
 export class CapacitorDeviceInfo implements DeviceInfo {
-  async getDeviceRecord(): Promise<Readonly<Record<string, unknown>>> {
+  async getDeviceRecord(): Promise<DeviceRecord> {
     const { identifier } = await Device.getId();
     return { androidId: identifier };
   }

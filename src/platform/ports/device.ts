@@ -24,9 +24,17 @@ export interface DeviceIdChannel {
   getWidevineId(): Promise<string | null | undefined>;
 }
 
+/**
+ * What the core reads of the Android device record. The value comes from the platform as it is
+ * (any type, possibly absent): the identity decides whether it is usable.
+ */
+export interface DeviceRecord {
+  readonly androidId?: unknown;
+}
+
 export interface DeviceInfo {
-  /** The Android device record as raw fields (only "androidId" is read); an empty record off Android. */
-  getDeviceRecord(): Promise<Readonly<Record<string, unknown>>>;
+  /** The Android device record; an empty one off Android. */
+  getDeviceRecord(): Promise<DeviceRecord>;
 }
 
 export interface PackageDetails {
