@@ -22,6 +22,8 @@ export interface RunnerHost {
   deviceId(): string | null;
   save(): Promise<void>;
   changed(): void;
+  /** An attempt left the record in failure (or a refused URL was charged to it). */
+  failed(record: ScanRecord): void;
   onError(error: unknown): void;
 }
 
@@ -123,6 +125,7 @@ export class DeliveryRunner {
         this.#track(record);
         await this.#host.save();
         this.#host.changed();
+        if (!result.delivered) this.#host.failed(record);
         if (decision.pause) await this.#pause(this.#options.pauseMs);
       }
     } finally {
@@ -136,6 +139,7 @@ export class DeliveryRunner {
     this.#failing = true;
     await this.#host.save();
     this.#host.changed();
+    this.#host.failed(record);
   }
 
   async #attempt(record: ScanRecord, target: WebhookTarget): Promise<AttemptResult> {

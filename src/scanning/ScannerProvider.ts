@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
+import { Listeners } from "../lib/Listeners.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
@@ -84,6 +85,7 @@ export class ScannerProvider extends ChangeNotifier {
   #deviceId: string | null = null;
   #lastScanTime: LocalDateTime | null = null;
 
+  readonly #deliveryFailures = new Listeners<ScanRecord>();
   readonly #deps: ScannerDeps;
   readonly #clock: Clock;
   readonly #onError: (error: unknown) => void;
@@ -120,6 +122,9 @@ export class ScannerProvider extends ChangeNotifier {
       deviceId: () => this.#deviceId,
       save: () => this.#saveHistory(),
       changed: () => this.notifyListeners(),
+      failed: (record) => {
+        if (!this.isDisposed) this.#deliveryFailures.emit(record);
+      },
       onError: (error) => this.#onError(error),
     };
     this.#runner = new DeliveryRunner(host, {
@@ -132,6 +137,11 @@ export class ScannerProvider extends ChangeNotifier {
     });
     this.#monitorConnectivity().catch(this.#onError);
     this.#startUp = this.#runStartUp();
+  }
+
+  /** Calls `listener` with each record a delivery attempt has just left in failure. */
+  onDeliveryFailed(listener: (record: ScanRecord) => void): Unsubscribe {
+    return this.#deliveryFailures.add(listener);
   }
 
   /** Newest first. Views read the records and never change them. */
@@ -401,6 +411,7 @@ export class ScannerProvider extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this.#deliveryFailures.clear();
     this.#connectivitySubscription?.();
     this.#connectivitySubscription = null;
     this.#runner.dispose();

@@ -194,28 +194,28 @@ export function ScannerScreen() {
   }, [isOnTop, focusInput]);
 
   // A delivery that fails is signalled once; automatic retries that fail again stay quiet.
-  useEffect(() => {
-    let seen = new Map<ScanRecord, ScanStatus>(scanner.history.map((r) => [r, r.status]));
-    return scanner.addListener(() => {
-      const now = new Map<ScanRecord, ScanStatus>();
-      let failed = false;
-      for (const record of scanner.history) {
-        const before = seen.get(record);
-        if (record.status === "failure" && before !== undefined && before !== "failure") {
-          if (!signalled.current.has(record)) failed = true;
-          signalled.current.add(record);
-        }
-        now.set(record, record.status);
-      }
-      seen = now;
-      if (failed && isOnTop()) signal("failed");
-      setQueued((current) => {
-        if (current.size === 0) return current;
-        const still = [...current].filter((r) => r.status === "failure" && now.has(r));
-        return still.length === current.size ? current : new Set(still);
-      });
-    });
-  }, [scanner, signal, isOnTop]);
+  useEffect(
+    () =>
+      scanner.onDeliveryFailed((record) => {
+        if (signalled.current.has(record)) return;
+        signalled.current.add(record);
+        if (isOnTop()) signal("failed");
+      }),
+    [scanner, signal, isOnTop],
+  );
+
+  // A record retried by hand shows as queued until it fails again or leaves the history.
+  useEffect(
+    () =>
+      scanner.addListener(() => {
+        setQueued((current) => {
+          if (current.size === 0) return current;
+          const still = [...current].filter((r) => r.status === "failure" && scanner.history.includes(r));
+          return still.length === current.size ? current : new Set(still);
+        });
+      }),
+    [scanner],
+  );
 
   const retry = useCallback(
     (record: ScanRecord) => {
