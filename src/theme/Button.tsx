@@ -1,5 +1,6 @@
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
 import styles from "./Button.module.css";
+import { palette, withAlpha } from "./palette.ts";
 import { Spinner } from "./Spinner.tsx";
 
 type NativeButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "color">;
@@ -168,6 +169,18 @@ export function OutlinedButton({
         "--button-fill": fill,
       }}
       spinnerColor={color ?? borderColor ?? "var(--color-accent)"}
+    />
+  );
+}
+
+/** The outlined button in the danger colour: lock, retry all failed, turn off. */
+export function DangerButton(props: Omit<OutlinedButtonProps, "borderColor" | "color" | "fill">) {
+  return (
+    <OutlinedButton
+      {...props}
+      borderColor={withAlpha(palette.danger, 50)}
+      color={palette.danger}
+      fill={withAlpha(palette.danger, 10)}
     />
   );
 }

@@ -4,9 +4,9 @@ import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
-import { OutlinedButton } from "../../theme/Button.tsx";
+import { DangerButton } from "../../theme/Button.tsx";
 import { Icon } from "../../theme/Icon.tsx";
-import { palette, statusColor, withAlpha } from "../../theme/palette.ts";
+import { statusColor, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import styles from "./DeliveryLogSection.module.css";
@@ -70,18 +70,15 @@ export function DeliveryLogSection() {
         ))}
       </div>
 
-      <OutlinedButton
+      <DangerButton
         fullWidth
         className={styles.retryAll}
-        borderColor={withAlpha(palette.danger, 50)}
-        color={palette.danger}
-        fill={withAlpha(palette.danger, 10)}
         icon={<Icon name="refresh" size={20} />}
         disabled={failed === 0 || retrying}
         onClick={() => void retryAll()}
       >
         {`Retry all failed (${failed})`}
-      </OutlinedButton>
+      </DangerButton>
 
       {shown.length === 0 ? (
         <p className={styles.empty}>{history.length === 0 ? "No scans yet." : "No scans in this state."}</p>

@@ -4,7 +4,7 @@ import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
-import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
+import { DangerButton, OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { Icon } from "../../theme/Icon.tsx";
@@ -271,17 +271,14 @@ export function OwnerConsoleScreen() {
             <OwnerAccessSection />
           </div>
 
-          <OutlinedButton
+          <DangerButton
             fullWidth
             className={styles.lockButton}
-            borderColor={withAlpha(palette.danger, 50)}
-            color={palette.danger}
-            fill={withAlpha(palette.danger, 10)}
             icon={<Icon name="lock" size={20} />}
             onClick={() => void lockAndReturn()}
           >
             Lock &amp; Return to Staff Mode
-          </OutlinedButton>
+          </DangerButton>
         </div>
       </main>
     </GlowBackdrop>

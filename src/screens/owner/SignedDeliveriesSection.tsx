@@ -3,7 +3,7 @@ import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
-import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
+import { DangerButton, OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
@@ -228,16 +228,9 @@ export function SignedDeliveriesSection() {
           >
             Rotate secret
           </OutlinedButton>
-          <OutlinedButton
-            fullWidth
-            borderColor={withAlpha(palette.danger, 50)}
-            color={palette.danger}
-            fill={withAlpha(palette.danger, 10)}
-            disabled={busy}
-            onClick={() => void turnOff()}
-          >
+          <DangerButton fullWidth disabled={busy} onClick={() => void turnOff()}>
             Turn off
-          </OutlinedButton>
+          </DangerButton>
         </div>
       ) : null}
 
