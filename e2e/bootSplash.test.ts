@@ -27,6 +27,24 @@ test.describe("the splash painted from the page", () => {
     await page.goto("/");
     await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(0);
+    // Its texts are in the page's own face, every letter: a missing one would be drawn in a
+    // fallback, the same in both fallbacks below only if the face has it.
+    const uncovered = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const context = document.createElement("canvas").getContext("2d")!;
+      const width = (font: string, text: string) => {
+        context.font = font;
+        return context.measureText(text).width;
+      };
+      return [...document.querySelectorAll("#boot-splash .boot-title, .boot-subtitle, .boot-maker")]
+        .map((element) => element.textContent ?? "")
+        .filter(
+          (text) =>
+            width('700 20px "Vantrel Splash", serif', text) !==
+            width('700 20px "Vantrel Splash", monospace', text),
+        );
+    });
+    expect(uncovered).toEqual([]);
     const early = await frameAt(page, 1700);
 
     await page.unroute(entryScript);

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import logoUrl from "../assets/animations/kestrum-logo.svg";
 import iconUrl from "../assets/scanner_icon.png";
 import { PinService } from "../auth/PinService.ts";
 import { debugLog } from "../lib/debugLog.ts";
@@ -8,6 +7,7 @@ import { usePlatform } from "../shell/PlatformContext.tsx";
 import { useServiceGraph } from "../shell/services.tsx";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
 import { Icon } from "../theme/Icon.tsx";
+import { KestrumLogo } from "../theme/KestrumLogo.tsx";
 import { Spinner } from "../theme/Spinner.tsx";
 import { continueBootSplash } from "./bootSplash.ts";
 import { showConnectionErrorDialog } from "./ConnectionErrorDialog.tsx";
@@ -92,12 +92,7 @@ export function SplashScreen() {
           </div>
         )}
         <footer className={styles.footer}>
-          <span
-            className={styles.logo}
-            style={{ maskImage: `url("${logoUrl}")` }}
-            role="img"
-            aria-label="Kestrum"
-          />
+          <KestrumLogo size={50} className={styles.logo} />
           <span className={styles.maker}>KESTRUM</span>
           {version !== null ? <span className={styles.version}>v{version}</span> : null}
         </footer>
