@@ -48,8 +48,9 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
-          // The adapter tests load these after the page is up; bundled ahead, no run reloads for them.
-          deps: { optimizer: { client: { include: capacitorPackages } } },
+          // The adapter tests load these after the page is up (and a test imports the reference
+          // receiver library); bundled ahead, no run reloads for them.
+          deps: { optimizer: { client: { include: [...capacitorPackages, "standardwebhooks"] } } },
           browser: {
             enabled: true,
             headless: true,

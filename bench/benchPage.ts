@@ -18,6 +18,7 @@ export async function withBenchPage<T>(
   html: string,
   ready: string,
   use: (page: Page) => Promise<T>,
+  options: { chromiumArgs?: readonly string[] } = {},
 ): Promise<T> {
   const server = await createServer({
     configFile: false,
@@ -39,7 +40,10 @@ export async function withBenchPage<T>(
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...quietChromiumArgs, ...(options.chromiumArgs ?? [])],
+  });
   try {
     const address = server.httpServer?.address();
     if (address === null || address === undefined || typeof address === "string") {

@@ -35,7 +35,7 @@ import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { signingHeaderStep } from "../webhook/signing.ts";
+import { DeliverySigning } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 interface CloudServices {
@@ -146,17 +146,25 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
     service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
     service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
     service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),
-    service(OwnerSettings, (graph) => new OwnerSettings(graph.get(SecureSettingsStore))),
+    service(
+      DeliverySigning,
+      (graph) =>
+        new DeliverySigning(
+          () => graph.get(SecureSettingsStore).getSigningSecret(),
+          () => platform.clock.now().epochMillis,
+        ),
+    ),
+    service(
+      OwnerSettings,
+      (graph) => new OwnerSettings(graph.get(SecureSettingsStore), graph.get(DeliverySigning)),
+    ),
     service(
       ScannerProvider,
       (graph) =>
         new ScannerProvider(graph.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
           sender: new WebhookSender(platform.transport, {
-            headerStep: signingHeaderStep(
-              () => graph.get(SecureSettingsStore).getSigningSecret(),
-              () => platform.clock.now().epochMillis,
-            ),
+            headerStep: graph.get(DeliverySigning).headerStep,
           }),
           identity: graph.get(DeviceIdentity),
           clock: platform.clock,

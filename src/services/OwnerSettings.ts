@@ -1,4 +1,5 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import type { DeliverySigning } from "../webhook/signing.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 
 /** The owner's switches for the scanner screen. */
@@ -15,7 +16,11 @@ export type ScanOptionName = keyof ScanOptions;
  * scanner (which owns saving the webhook) and PinService (the credentials).
  */
 export class OwnerSettings {
-  constructor(private readonly store: SecureSettingsStore) {}
+  constructor(
+    private readonly store: SecureSettingsStore,
+    /** Told of every change of the secret, which it keeps for the sender. */
+    private readonly signing: DeliverySigning,
+  ) {}
 
   loadWebhookSettings(): Promise<WebhookSettings> {
     return this.store.loadWebhookSettings();
@@ -42,8 +47,13 @@ export class OwnerSettings {
     return (await this.store.getSigningSecret()) !== null;
   }
 
-  /** Stores the signing secret, or removes it for null (signing off). */
-  setSigningSecret(secret: string | null): Promise<void> {
-    return this.store.setSigningSecret(secret);
+  /** Stores the signing secret, or removes it for null (signing off), from the next attempt on. */
+  async setSigningSecret(secret: string | null): Promise<void> {
+    try {
+      await this.store.setSigningSecret(secret);
+    } finally {
+      // Even after a failed write: what the store holds now is read again.
+      this.signing.changed();
+    }
   }
 }

@@ -11,7 +11,7 @@ import { storedHistoryJson } from "../scanning/history.ts";
 import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { signingHeaderStep } from "../webhook/signing.ts";
+import { DeliverySigning } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 
 export const HOOK_URL = "https://hooks.vantrel.example/in";
@@ -59,8 +59,8 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
     connectivity,
     sender: new WebhookSender(
       transport,
-      // Signing as the app wires it: the stored secret, read for every attempt.
-      options.signing ? { headerStep: signingHeaderStep(() => store.getSigningSecret()) } : {},
+      // Signing as the app wires it: the stored secret, read once.
+      options.signing ? { headerStep: new DeliverySigning(() => store.getSigningSecret()).headerStep } : {},
     ),
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),

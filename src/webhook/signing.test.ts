@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { isTransientError } from "./classify.ts";
 import { ArgumentError } from "./SecureHttpClient.ts";
 import {
+  DeliverySigning,
   generateSigningSecret,
   messageIdFor,
   normaliseSigningSecret,
-  signingHeaderStep,
   signingSecretProblem,
   WebhookSigner,
 } from "./signing.ts";
@@ -137,8 +137,8 @@ describe("message ids", () => {
 
 describe("the header step", () => {
   it("with a stored secret that is not usable fails as an error no automatic retry can cure", async () => {
-    const step = signingHeaderStep(async () => "whsec_broken");
-    const failure = await step({ id: "1", body: new Uint8Array() }).catch((error: unknown) => error);
+    const { headerStep } = new DeliverySigning(async () => "whsec_broken");
+    const failure = await headerStep({ id: "1", body: new Uint8Array() }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(isTransientError(failure)).toBe(false);
     expect(String(failure)).not.toContain("broken");
@@ -146,16 +146,26 @@ describe("the header step", () => {
 
   const body = new TextEncoder().encode('{"data":"X"}');
 
-  it("adds nothing without a secret, and signs with the secret stored at the moment of each attempt", async () => {
-    let stored: string | null = null;
+  /** A stored secret that counts its reads. */
+  function storedSecret(initial: string | null) {
+    const state = { value: initial, reads: 0, fail: false };
+    const read = async () => {
+      state.reads += 1;
+      if (state.fail) throw new Error("store unavailable");
+      return state.value;
+    };
+    return { state, read };
+  }
+
+  it("adds nothing without a secret, and signs with the stored one from the attempt after each change", async () => {
+    const { state, read } = storedSecret(null);
     let nowMs = 1_700_000_000_500;
-    const step = signingHeaderStep(
-      async () => stored,
-      () => nowMs,
-    );
+    const signing = new DeliverySigning(read, () => nowMs);
+    const step = signing.headerStep;
     expect(await step({ id: "1", body })).toEqual({});
     const first = generateSigningSecret();
-    stored = first;
+    state.value = first;
+    signing.changed();
     const signed = await step({ id: "1", body });
     expect(Object.keys(signed)).toEqual(["webhook-id", "webhook-timestamp", "webhook-signature"]);
     expect(signed["webhook-timestamp"]).toBe("1700000000");
@@ -165,13 +175,59 @@ describe("the header step", () => {
         "webhook-signature"
       ],
     );
-    stored = generateSigningSecret();
+    state.value = generateSigningSecret();
+    signing.changed();
     nowMs += 7200_000;
     const rotated = await step({ id: "1", body });
     expect(rotated["webhook-id"]).toBe(signed["webhook-id"]);
     expect(rotated["webhook-timestamp"]).toBe("1700007200");
     expect(rotated["webhook-signature"]).not.toBe(signed["webhook-signature"]);
-    stored = null;
+    state.value = null;
+    signing.changed();
     expect(await step({ id: "1", body })).toEqual({});
+  });
+
+  it("reads the store once until told of a change, and again after a failed read", async () => {
+    const { state, read } = storedSecret(generateSigningSecret());
+    const signing = new DeliverySigning(read);
+    // Attempts at the same moment share one read.
+    await Promise.all([1, 2, 3].map((id) => signing.headerStep({ id: String(id), body })));
+    for (let i = 0; i < 5; i++) await signing.headerStep({ id: String(i), body });
+    expect(state.reads).toBe(1);
+
+    signing.changed();
+    state.fail = true;
+    await expect(signing.headerStep({ id: "1", body })).rejects.toThrow("store unavailable");
+    state.fail = false;
+    expect(Object.keys(await signing.headerStep({ id: "1", body }))).toHaveLength(3);
+    expect(state.reads).toBe(3);
+  });
+
+  it("after a change the next attempt reads again, while the one under way keeps what it read", async () => {
+    const [old, next] = [generateSigningSecret(), generateSigningSecret()];
+    let stored = old;
+    let releaseFirst = () => {};
+    let reads = 0;
+    const signing = new DeliverySigning(() => {
+      reads += 1;
+      const value = stored;
+      if (reads > 1) return Promise.resolve(value);
+      return new Promise<string>((resolve) => {
+        releaseFirst = () => resolve(value);
+      });
+    });
+    const underWay = signing.headerStep({ id: "1", body });
+    stored = next;
+    signing.changed();
+    const after = signing.headerStep({ id: "2", body });
+    releaseFirst();
+    const text = new TextDecoder().decode(body);
+    const [first, second] = [await underWay, await after];
+    expect(() => new Webhook(old).verify(text, first)).not.toThrow();
+    expect(() => new Webhook(next).verify(text, second)).not.toThrow();
+    // And it keeps the new one.
+    const third = await signing.headerStep({ id: "3", body });
+    expect(() => new Webhook(next).verify(text, third)).not.toThrow();
+    expect(reads).toBe(2);
   });
 });

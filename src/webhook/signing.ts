@@ -129,28 +129,54 @@ export class WebhookSigner {
 }
 
 /**
- * The sender's header step for signed deliveries. Reads the secret for every request, so turning
- * signing on, rotating or turning it off takes effect with the next attempt; with no secret it
- * adds nothing and the request is exactly the unsigned one. `nowMs` is the wall clock: the
- * timestamp is that of the attempt.
+ * Signing for the sender: its `headerStep` adds the three headers when a secret is stored and
+ * nothing otherwise, so that the request is exactly the unsigned one. The stored secret is read
+ * once and its signer kept until `changed()`: a read of the encrypted store costs about a
+ * millisecond in the browser, several times the signature. Every change of the secret goes
+ * through OwnerSettings, which calls `changed()`, so turning signing on, rotating or turning it
+ * off takes effect with the next attempt (one already under way keeps what it read). `nowMs` is
+ * the wall clock: the timestamp is that of the attempt.
  */
-export function signingHeaderStep(
-  secret: () => Promise<string | null>,
-  nowMs: () => number = Date.now,
-): (request: { readonly id: string; readonly body: Uint8Array }) => Promise<Record<string, string>> {
-  let cached: { secret: string; signer: WebhookSigner } | null = null;
-  return async ({ id, body }) => {
-    const current = await secret();
-    if (current === null) {
-      cached = null;
-      return {};
-    }
-    if (cached?.secret !== current) {
-      // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
-      if (signingSecretProblem(current) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
-      cached = { secret: current, signer: new WebhookSigner(current) };
-    }
-    const headers = await cached.signer.sign(messageIdFor(id, body), nowMs() / 1000, body);
-    return { ...headers };
+export class DeliverySigning {
+  readonly #secret: () => Promise<string | null>;
+  readonly #nowMs: () => number;
+  #signer: Promise<WebhookSigner | null> | null = null;
+
+  constructor(secret: () => Promise<string | null>, nowMs: () => number = Date.now) {
+    this.#secret = secret;
+    this.#nowMs = nowMs;
+  }
+
+  /** The stored secret was written or removed: the next attempt reads it again. */
+  changed(): void {
+    this.#signer = null;
+  }
+
+  readonly headerStep = async ({
+    id,
+    body,
+  }: {
+    readonly id: string;
+    readonly body: Uint8Array;
+  }): Promise<Record<string, string>> => {
+    const signer = await this.#currentSigner();
+    if (signer === null) return {};
+    return { ...(await signer.sign(messageIdFor(id, body), this.#nowMs() / 1000, body)) };
   };
+
+  #currentSigner(): Promise<WebhookSigner | null> {
+    if (this.#signer !== null) return this.#signer;
+    const loading = this.#secret().then((secret) => {
+      if (secret === null) return null;
+      // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
+      if (signingSecretProblem(secret) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
+      return new WebhookSigner(secret);
+    });
+    this.#signer = loading;
+    // A failed read is not kept: the next attempt reads again.
+    loading.catch(() => {
+      if (this.#signer === loading) this.#signer = null;
+    });
+    return loading;
+  }
 }

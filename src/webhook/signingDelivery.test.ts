@@ -15,7 +15,7 @@ import {
   startTestHttpsServer,
   type TestHttpsServer,
 } from "../testing/testHttpsServer.ts";
-import { generateSigningSecret, signingHeaderStep } from "./signing.ts";
+import { DeliverySigning, generateSigningSecret } from "./signing.ts";
 import { WebhookSender } from "./WebhookSender.ts";
 
 const HOST = "hooks.vantrel.test";
@@ -45,7 +45,9 @@ function asReceived(request: ReceivedRequest): { body: string; headers: Record<s
 }
 
 function signedSender(store: SecureSettingsStore): WebhookSender {
-  return new WebhookSender(transport, { headerStep: signingHeaderStep(() => store.getSigningSecret()) });
+  return new WebhookSender(transport, {
+    headerStep: new DeliverySigning(() => store.getSigningSecret()).headerStep,
+  });
 }
 
 const scanOf = (code: string) => ({ barcode: code, timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) });

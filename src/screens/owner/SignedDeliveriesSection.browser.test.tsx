@@ -1,3 +1,4 @@
+import { Webhook } from "standardwebhooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import "../../theme/global.css";
@@ -116,27 +117,42 @@ describe("Signed deliveries", () => {
     expect(toastTexts()).toContain("Signed deliveries are off");
   }, 30_000);
 
-  it("signs the connection test while on and says so; off, the test goes out unsigned again", async () => {
+  it("signs the connection test while on and says so, with the new secret once rotated; off, unsigned again", async () => {
     const platform = createTestPlatform();
     platform.store.values.set("webhook_url", "https://hooks.example.com/in");
-    platform.store.values.set(key, `whsec_${btoa("s".repeat(32))}`);
+    const first = `whsec_${btoa("s".repeat(32))}`;
+    platform.store.values.set(key, first);
     await open(platform);
-    await button("Test Connection").click();
-    await expect.poll(toastTexts).toContain("Connection successful! The test request was signed.");
-    const [signed] = platform.transport.requests;
-    expect(Object.keys(signed?.headers ?? {})).toEqual([
+    const testConnection = async (success: string) => {
+      const before = platform.transport.requests.length;
+      await button("Test Connection").click();
+      await expect.poll(() => platform.transport.requests.length).toBe(before + 1);
+      await expect.poll(toastTexts).toContain(success);
+      const request = platform.transport.requests[before]!;
+      return { headers: request.headers, text: new TextDecoder().decode(request.bytes) };
+    };
+    const signed = await testConnection("Connection successful! The test request was signed.");
+    expect(Object.keys(signed.headers)).toEqual([
       "Content-Type",
       "webhook-id",
       "webhook-timestamp",
       "webhook-signature",
     ]);
-    expect(signed?.headers["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+    expect(signed.headers["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+    expect(() => new Webhook(first).verify(signed.text, signed.headers)).not.toThrow();
+
+    // The sender keeps the secret it read; the console's change reaches it at once.
+    await button("Rotate secret").click();
+    await answer("Rotate Secret?", "Rotate");
+    await button("Done").click();
+    const second = platform.store.values.get(key) ?? "";
+    const rotated = await testConnection("Connection successful! The test request was signed.");
+    expect(() => new Webhook(second).verify(rotated.text, rotated.headers)).not.toThrow();
 
     await button("Turn off").click();
     await answer("Turn Off Signing?", "Turn Off");
-    await button("Test Connection").click();
-    await expect.poll(toastTexts).toContain("Connection successful!");
-    expect(Object.keys(platform.transport.requests[1]?.headers ?? {})).toEqual(["Content-Type"]);
+    const unsigned = await testConnection("Connection successful!");
+    expect(Object.keys(unsigned.headers)).toEqual(["Content-Type"]);
   }, 30_000);
 
   it("takes a pasted secret only in the whsec_ form with 24 to 64 bytes, trimmed", async () => {
