@@ -18,8 +18,9 @@ function resourceName(icon: string): string {
 }
 
 /**
- * Local notifications and their channel over @capacitor/local-notifications. Android 13 and
- * later also need the notification permission, asked for when the facility is set up.
+ * Local notifications and their channel over @capacitor/local-notifications. Setting up asks
+ * for nothing: Android 13's notification permission is the one push messaging already asked
+ * for, and a second ask would show a user who refused the same dialog again.
  */
 export class CapacitorLocalNotifications implements LocalNotifications {
   readonly hasAndroidChannels = true;
@@ -40,8 +41,6 @@ export class CapacitorLocalNotifications implements LocalNotifications {
 
   async initialize(defaultIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
     this.#smallIcon = resourceName(defaultIcon);
-    const { display } = await Native.checkPermissions();
-    if (display !== "granted") await Native.requestPermissions();
     await Native.addListener("localNotificationActionPerformed", ({ notification }) => {
       const payload = (notification.extra as { payload?: unknown } | undefined)?.payload;
       onTap(typeof payload === "string" ? payload : undefined);

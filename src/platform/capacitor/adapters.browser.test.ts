@@ -370,20 +370,21 @@ describe("CapacitorLocalNotifications", () => {
     native.handle("LocalNotifications", "schedule", () => ({ notifications: [{ id: 1 }] }));
   });
 
-  it.each([
-    { display: "granted", asks: 0 },
-    { display: "prompt", asks: 1 },
-    { display: "denied", asks: 1 },
-  ])("asks for the Android 13 permission when it is $display", async ({ display, asks }) => {
-    native.handle("LocalNotifications", "checkPermissions", () => ({ display }));
-    native.handle("LocalNotifications", "requestPermissions", () => ({ display: "granted" }));
-    const before = native.callsOf("LocalNotifications", "requestPermissions").length;
-    await new CapacitorLocalNotifications().initialize("@mipmap/ic_launcher", () => {});
-    expect(native.callsOf("LocalNotifications", "requestPermissions").length - before).toBe(asks);
-  });
+  it.each(["granted", "prompt", "denied"])(
+    "makes no permission call on set-up when the Android 13 permission is %s",
+    async (display) => {
+      native.handle("LocalNotifications", "checkPermissions", () => ({ display }));
+      native.handle("LocalNotifications", "requestPermissions", () => ({ display: "granted" }));
+      const from = native.calls.length;
+      await new CapacitorLocalNotifications().initialize("@mipmap/ic_launcher", () => {});
+      await native.settled();
+      expect(native.calls.slice(from).filter((c) => c.pluginId === "LocalNotifications")).toEqual([
+        expect.objectContaining({ methodName: "addListener" }),
+      ]);
+    },
+  );
 
   it("shows a notification on the channel with the payload, and hands a tap's payload back", async () => {
-    native.handle("LocalNotifications", "checkPermissions", () => ({ display: "granted" }));
     const taps: (string | undefined)[] = [];
     const local = new CapacitorLocalNotifications();
     await local.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
@@ -683,7 +684,6 @@ describe("push and local notifications together", () => {
   it("are set up by NotificationService with the channel's fields, the permission and both streams", async () => {
     native.handle("FirebaseMessaging", "requestPermissions", () => ({ receive: "granted" }));
     native.handle("FirebaseMessaging", "getToken", () => ({ token: "fcm-token" }));
-    native.handle("LocalNotifications", "checkPermissions", () => ({ display: "granted" }));
     const from = native.calls.length;
     const log = captureDebugLog();
     await NotificationService.configure({
@@ -715,5 +715,31 @@ describe("push and local notifications together", () => {
       ]),
     );
     expect(log.lines).toContain("User granted permission");
+    expect(permissionCalls(from)).toEqual([["FirebaseMessaging", "requestPermissions"]]);
+  });
+
+  it("asks a user who refused once, not again for the local notifications", async () => {
+    native.handle("FirebaseMessaging", "requestPermissions", () => ({ receive: "denied" }));
+    native.handle("FirebaseMessaging", "getToken", () => ({ token: "fcm-token" }));
+    native.handle("LocalNotifications", "checkPermissions", () => ({ display: "denied" }));
+    native.handle("LocalNotifications", "requestPermissions", () => ({ display: "denied" }));
+    const from = native.calls.length;
+    const log = captureDebugLog();
+    await new NotificationService({
+      push: new CapacitorPushMessaging(),
+      local: new CapacitorLocalNotifications(),
+    }).initialize();
+    await native.settled();
+    log.restore();
+    expect(log.lines).toContain("User declined or has not accepted permission");
+    expect(permissionCalls(from)).toEqual([["FirebaseMessaging", "requestPermissions"]]);
   });
 });
+
+/** The permission checks and asks made since call number `from`, as plugin and method. */
+function permissionCalls(from: number): [string, string][] {
+  return native.calls
+    .slice(from)
+    .filter((c) => c.methodName === "checkPermissions" || c.methodName === "requestPermissions")
+    .map((c) => [c.pluginId, c.methodName]);
+}
