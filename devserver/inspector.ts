@@ -115,19 +115,9 @@ function dataKey(body: string): string {
   return `body:${body}`;
 }
 
-/** A usable Standard Webhooks secret for the library, or why not. */
-function secretProblem(secret: string): string | null {
-  try {
-    new Webhook(secret);
-    return null;
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
-
 /** Checks a request as a receiver would, with the library doing every signature computation. */
 function checkSigning(
-  secret: string | undefined,
+  webhook: Webhook | undefined,
   headers: Record<string, string>,
   body: string,
   seen: Set<string>,
@@ -147,8 +137,7 @@ function checkSigning(
     idSeenBefore: id === undefined ? null : seen.has(id),
   };
   if (id !== undefined) seen.add(id);
-  if (secret === undefined) return check;
-  const webhook = new Webhook(secret);
+  if (webhook === undefined) return check;
   try {
     webhook.verify(body, headers, { jsonParse: false });
     check.verified = true;
@@ -169,7 +158,8 @@ export class WebhookInspector {
   readonly #deliveries: Delivery[] = [];
   readonly #behaviours = new Map<string, Behaviour>();
   readonly #failCounts = new Map<string, Map<string, number>>();
-  readonly #secrets = new Map<string, string>();
+  /** Each signed hook's verifier, built once when its secret is set. */
+  readonly #secrets = new Map<string, Webhook>();
   readonly #seenIds = new Map<string, Set<string>>();
   readonly #events = new EventChannel();
   readonly #waiters = new Set<() => void>();
@@ -250,9 +240,13 @@ export class WebhookInspector {
   setHookSecret(hook: string, secret: string | null): void {
     if (secret === null || secret === "") this.#secrets.delete(hook);
     else {
-      const problem = secretProblem(secret);
-      if (problem !== null) throw new Error(`not a usable secret: ${problem}`);
-      this.#secrets.set(hook, secret);
+      let webhook: Webhook;
+      try {
+        webhook = new Webhook(secret);
+      } catch (error) {
+        throw new Error(`not a usable secret: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      this.#secrets.set(hook, webhook);
     }
     this.#events.broadcast("secrets", this.signedHooks());
     this.#events.broadcast("behaviours", this.behaviours());
@@ -438,12 +432,12 @@ export class WebhookInspector {
         sendJson(response, 400, { error: 'send { "secret": "whsec_…" } or { "secret": null }' });
         return;
       }
-      const problem = secret === null || secret === "" ? null : secretProblem(secret);
-      if (problem !== null) {
-        sendJson(response, 400, { error: `not a usable secret: ${problem}` });
+      try {
+        this.setHookSecret(hook, secret);
+      } catch (error) {
+        sendJson(response, 400, { error: error instanceof Error ? error.message : String(error) });
         return;
       }
-      this.setHookSecret(hook, secret);
       sendJson(response, 200, this.signedHooks());
       return;
     }
