@@ -1,9 +1,11 @@
 import type { CrashReport, CrashReporter } from "../ports/cloud.ts";
+import { ConsoleCrashReporter } from "../web/ConsoleCrashReporter.ts";
 
-/** Sends crash reports to the devserver's intake and writes them to the console as well. */
+/** Sends crash reports to the devserver's intake and prints them as the console reporter does. */
 export class LocalCrashReporter implements CrashReporter {
   readonly #url: string;
   readonly #fetch: typeof fetch;
+  readonly #console = new ConsoleCrashReporter();
 
   constructor(cloudUrl: string, options: { fetch?: typeof fetch } = {}) {
     this.#url = `${cloudUrl.replace(/\/+$/, "")}/crash`;
@@ -11,7 +13,7 @@ export class LocalCrashReporter implements CrashReporter {
   }
 
   async recordError(report: CrashReport): Promise<void> {
-    console.error(`Crash report (${report.fatal ? "fatal" : "non-fatal"}): ${report.error}\n${report.stack}`);
+    await this.#console.recordError(report);
     try {
       const response = await this.#fetch(this.#url, {
         method: "POST",
