@@ -1,25 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalCloudBackend, type UidStorage } from "../src/platform/devserver/LocalCloudBackend.ts";
 import { LocalCrashReporter } from "../src/platform/devserver/LocalCrashReporter.ts";
 import { CallableError, type CloudUser, type DocumentSnapshot } from "../src/platform/ports/cloud.ts";
-import { type DevServer, startDevServer } from "./index.ts";
+import { startTestDevServer, type TestDevServer } from "../src/testing/testDevServer.ts";
+import { startDevServer } from "./index.ts";
 import { fetchEventSource, readEvents } from "./sseClient.ts";
 
-let dataDir: string;
-let server: DevServer;
+let server: TestDevServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantrel-devserver-"));
-  server = await startDevServer({ dataDir });
+  server = await startTestDevServer();
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 function memoryStorage(): UidStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -137,7 +131,7 @@ describe("LocalCloudBackend against the devserver", () => {
   });
 
   it("reports a lost stream once and does not reconnect by itself", async () => {
-    const own = await startDevServer({ dataDir });
+    const own = await startDevServer({ dataDir: server.dataDir });
     const w = watch(backend(null, own.cloudUrl));
     await w.until(() => w.snapshots.length === 1);
     await own.close();
@@ -185,7 +179,7 @@ describe("LocalCloudBackend against the devserver", () => {
   });
 
   it("rejects with the fetch error when the cloud cannot be reached", async () => {
-    const own = await startDevServer({ dataDir });
+    const own = await startDevServer({ dataDir: server.dataDir });
     const url = own.cloudUrl;
     await own.close();
     const error = await backend(null, url)

@@ -1,26 +1,21 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { request } from "node:https";
 import type { LookupFunction } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
-import { type DevServer, startDevServer } from "./index.ts";
+import { startTestDevServer, type TestDevServer } from "../src/testing/testDevServer.ts";
+import { startDevServer } from "./index.ts";
 
 const testHost = "webhook.vantrel.test";
-let dataDir: string;
-let server: DevServer;
+let server: TestDevServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
-  server = await startDevServer({ dataDir, hookHostnames: [testHost] });
+  server = await startTestDevServer({ hookHostnames: [testHost] });
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 beforeEach(() => {
   server.clearDeliveries();
@@ -315,10 +310,10 @@ describe("webhook inspector with a signing secret", () => {
 
 describe("inspector certificate", () => {
   it("is kept in the data dir, owner-only, and reused by the next start", async () => {
-    const file = join(dataDir, "inspector-certificates.json");
+    const file = join(server.dataDir, "inspector-certificates.json");
     expect(statSync(file).mode & 0o077).toBe(0);
-    expect(readFileSync(join(dataDir, "inspector-ca.pem"), "utf8")).toBe(server.certificates.caCert);
-    const again = await startDevServer({ dataDir, hookHostnames: [testHost] });
+    expect(readFileSync(join(server.dataDir, "inspector-ca.pem"), "utf8")).toBe(server.certificates.caCert);
+    const again = await startDevServer({ dataDir: server.dataDir, hookHostnames: [testHost] });
     try {
       expect(again.certificates.spkiHash).toBe(server.certificates.spkiHash);
     } finally {
@@ -327,19 +322,17 @@ describe("inspector certificate", () => {
   });
 
   it("is made anew when a requested host name is missing or the file is gone", async () => {
-    const other = await startDevServer({ dataDir, hookHostnames: ["second.vantrel.test"] });
+    const other = await startDevServer({ dataDir: server.dataDir, hookHostnames: ["second.vantrel.test"] });
     try {
       expect(other.certificates.spkiHash).not.toBe(server.certificates.spkiHash);
     } finally {
       await other.close();
     }
-    const fresh = mkdtempSync(join(tmpdir(), "vantrel-inspector-"));
+    const third = await startTestDevServer();
     try {
-      const third = await startDevServer({ dataDir: fresh });
-      await third.close();
-      expect(statSync(join(fresh, "inspector-certificates.json")).isFile()).toBe(true);
+      expect(statSync(join(third.dataDir, "inspector-certificates.json")).isFile()).toBe(true);
     } finally {
-      rmSync(fresh, { recursive: true, force: true });
+      await third.close();
     }
   });
 });

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../src/testing/freePort.ts";
 import { generateSigningSecret, messageIdFor, WebhookSigner } from "../src/webhook/signing.ts";
 
 // The receiver the README gives owners, run as written: it must accept what the app signs.
@@ -16,15 +16,6 @@ const secret = generateSigningSecret();
 let receiver: ChildProcess;
 let port = 0;
 let output = "";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function post(body: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -3,12 +3,14 @@
  * the app and its preview server, the Chromium flags that reach the hook host, the owner PIN,
  * the wedge typist and the theme's colours as the browser reports them.
  */
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright";
 import { build, preview, type Rolldown } from "vite";
 import { quietChromiumArgs } from "../scripts/chromium.ts";
+import { freePort } from "../src/testing/freePort.ts";
 import { type PaletteRole, palette } from "../src/theme/palette.ts";
+
+export { freePort };
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -19,18 +21,6 @@ export const ownerPin = "2580";
 export const hookHostname = "hooks.vantrel.test";
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Build-time settings of an app under test. */
 export interface AppBuild {

@@ -1,15 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../devserver/index.ts";
 import { AdminReset } from "../../auth/AdminReset.ts";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { describeCloudBackendContract } from "../../testing/contracts/cloudBackend.ts";
+import { devServerCloudWorld } from "../../testing/contracts/devServerCloudWorld.ts";
+import { freePort } from "../../testing/freePort.ts";
+import { startTestDevServer, type TestDevServer } from "../../testing/testDevServer.ts";
 import { FixedDeviceInfo } from "../memory/FixedDeviceInfo.ts";
 import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore.ts";
@@ -90,29 +89,16 @@ async function rawServer(
   };
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe("checkAdminAuth through the Firebase Functions SDK", () => {
-  let devServer: DevServer;
-  let dataDir: string;
+  let devServer: TestDevServer;
   let cloudPort: number;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "vantrel-firebase-"));
-    devServer = await startDevServer({ dataDir });
+    devServer = await startTestDevServer();
     cloudPort = Number(new URL(devServer.cloudUrl).port);
   }, 30_000);
 
-  afterAll(async () => {
-    await devServer?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => devServer?.close());
 
   beforeEach(() => {
     devServer.setCallableError(null);
@@ -177,7 +163,7 @@ describe("checkAdminAuth through the Firebase Functions SDK", () => {
   });
 
   it.each([
-    ["nothing listens", async () => ({ port: await closedPort(), close: () => {} })],
+    ["nothing listens", async () => ({ port: await freePort(), close: () => {} })],
     ["the connection drops", () => rawServer((request) => request.socket.destroy())],
   ])("reports the network failure's own text when %s", async (_, open) => {
     const target = await open();
@@ -282,37 +268,27 @@ describe("parseFirebaseConfig", () => {
 });
 
 describe("FirebaseCloudBackend with its Functions SDK pointed at the devserver", () => {
-  let devServer: DevServer;
-  let dataDir: string;
+  let devServer: TestDevServer;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "vantrel-firebase-contract-"));
-    devServer = await startDevServer({ dataDir });
+    devServer = await startTestDevServer();
   }, 30_000);
 
-  afterAll(async () => {
-    await devServer?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => devServer?.close());
 
   // Auth and Firestore have no local stand-in the SDK can reach, so only the callables are held
   // to the contract here.
   describeCloudBackendContract(
     "FirebaseCloudBackend",
-    async () => {
-      devServer.setCallableError(null);
-      const cloud = new FirebaseCloudBackend(config, {
-        functionsEmulator: { host: "127.0.0.1", port: Number(new URL(devServer.cloudUrl).port) },
-        appName: `contract-${++appCount}`,
-      });
-      await cloud.initialize();
-      return {
-        cloud,
-        setDocument: (collection, document, data) => devServer.setDocument(collection, document, data),
-        authorizeReset: (deviceId, granted) => devServer.authorizeReset(deviceId, granted),
-        failCallables: (failure) => devServer.setCallableError(failure),
-      };
-    },
+    () =>
+      devServerCloudWorld(
+        devServer,
+        () =>
+          new FirebaseCloudBackend(config, {
+            functionsEmulator: { host: "127.0.0.1", port: devServer.cloudPort },
+            appName: `contract-${++appCount}`,
+          }),
+      ),
     { auth: false, documents: false, callables: true },
   );
 });
