@@ -5,6 +5,7 @@ import { NotificationService, permissionOptions } from "../../services/notificat
 import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import { BadCertificateError } from "../ports/http.ts";
+import type { Unsubscribe } from "../ports/subscription.ts";
 import { installScriptedNative, NativeError, pluginHeaders } from "./scriptedNative.ts";
 
 // Before @capacitor/core loads: it reads the platform and the plugin headers once.
@@ -196,13 +197,12 @@ describe("CapacitorConnectivity", () => {
     expect(await new CapacitorConnectivity().check()).toEqual(kinds);
   });
 
-  it("subscribes once natively, delivers changes, and after the last unsubscribe removes the listener", async () => {
+  it("subscribes once natively and delivers each change to every listener until it unsubscribes", async () => {
     const connectivity = new CapacitorConnectivity();
     const seen: unknown[] = [];
     const stopA = connectivity.onChange((kinds) => seen.push(["a", kinds]));
     const stopB = connectivity.onChange((kinds) => seen.push(["b", kinds]));
     await native.settled();
-    const [callbackId] = native.listeners("Network", "networkStatusChange");
     expect(native.listeners("Network", "networkStatusChange")).toHaveLength(1);
 
     expect(native.emit("Network", "networkStatusChange", { connected: false, connectionType: "none" })).toBe(
@@ -215,17 +215,7 @@ describe("CapacitorConnectivity", () => {
       ["b", ["none"]],
       ["b", ["wifi"]],
     ]);
-
     stopB();
-    await native.settled();
-    expect(native.callsOf("Network", "removeListener").at(-1)?.options).toEqual({
-      eventName: "networkStatusChange",
-      callbackId,
-    });
-    expect(native.listeners("Network", "networkStatusChange")).toEqual([]);
-    // An event already on its way when the listener went reaches nobody.
-    native.sendEvent(String(callbackId), "Network", { connected: false, connectionType: "none" });
-    expect(seen).toHaveLength(3);
   });
 });
 
@@ -439,7 +429,7 @@ describe("CapacitorPushMessaging", () => {
     });
   });
 
-  it("turns received and opened messages into push messages, and unsubscribing stops them", async () => {
+  it("turns received and opened messages into push messages", async () => {
     const push = new CapacitorPushMessaging();
     const foreground: unknown[] = [];
     const opened: unknown[] = [];
@@ -464,16 +454,7 @@ describe("CapacitorPushMessaging", () => {
     expect(opened).toEqual([
       { messageId: "m3", data: {}, notification: { title: "Opened", body: undefined, android: {} } },
     ]);
-
-    const [received] = native.listeners("FirebaseMessaging", "notificationReceived");
     stop();
-    await native.settled();
-    expect(native.callsOf("FirebaseMessaging", "removeListener").at(-1)?.options).toEqual({
-      eventName: "notificationReceived",
-      callbackId: received,
-    });
-    native.sendEvent(String(received), "FirebaseMessaging", { notification: { id: "m4", data: {} } });
-    expect(foreground).toHaveLength(2);
   });
 
   it("hands messages that reach a hidden page to the background handler, and keeps listening for it", async () => {
@@ -588,7 +569,7 @@ describe("the app adapters", () => {
     });
   });
 
-  it("pops on back above the root, goes to the background at the root, and stops after unsubscribing", async () => {
+  it("pops on back above the root and goes to the background at the root", async () => {
     native.handle("App", "minimizeApp", () => {});
     const back = new CapacitorSystemBack();
     let pops = 0;
@@ -601,17 +582,7 @@ describe("the app adapters", () => {
     await native.settled();
     expect(pops).toBe(1);
     expect(native.callsOf("App", "minimizeApp")).toHaveLength(1);
-    const [callbackId] = native.listeners("App", "backButton");
     stop();
-    await native.settled();
-    expect(native.callsOf("App", "removeListener").at(-1)?.options).toEqual({
-      eventName: "backButton",
-      callbackId,
-    });
-    expect(native.listeners("App", "backButton")).toEqual([]);
-    back.setDepth(3);
-    native.sendEvent(String(callbackId), "App", { canGoBack: false });
-    expect(pops).toBe(1);
   });
 
   it("calls each back handler once per press", async () => {
@@ -677,6 +648,70 @@ describe("the app adapters", () => {
       new CapacitorFileShare().share({ name: "a.csv", mimeType: "text/csv", bytes: new Uint8Array([65]) }),
     ).rejects.toMatchObject({ message: "Can't share while sharing is in progress" });
   });
+});
+
+describe("a native listener shared by an adapter's subscribers", () => {
+  type Subscribe = (listener: () => void) => Unsubscribe;
+  it.each<{ plugin: string; event: string; subscribe: () => Subscribe; payload: unknown }>([
+    {
+      plugin: "Network",
+      event: "networkStatusChange",
+      subscribe: () => {
+        const connectivity = new CapacitorConnectivity();
+        return (listener) => connectivity.onChange(listener);
+      },
+      payload: { connected: false, connectionType: "none" },
+    },
+    {
+      plugin: "FirebaseMessaging",
+      event: "notificationReceived",
+      subscribe: () => {
+        const push = new CapacitorPushMessaging();
+        return (listener) => push.onMessage(listener);
+      },
+      payload: { notification: { id: "m4", data: {} } },
+    },
+    {
+      plugin: "App",
+      event: "backButton",
+      subscribe: () => {
+        // Above the root, where a press reaches the handlers.
+        const back = new CapacitorSystemBack();
+        back.setDepth(3);
+        return (listener) => back.onBack(listener);
+      },
+      payload: { canGoBack: false },
+    },
+  ])(
+    "$plugin $event: the last unsubscribe sends removeListener with the callback id, and a late event reaches nobody",
+    async ({ plugin, event, subscribe, payload }) => {
+      // Listeners other tests keep for the life of the page stay out of the count.
+      const others = native.listeners(plugin, event);
+      const add = subscribe();
+      let reached = 0;
+      const stopA = add(() => reached++);
+      const stopB = add(() => reached++);
+      await native.settled();
+      const added = native.listeners(plugin, event).filter((id) => !others.includes(id));
+      expect(added).toHaveLength(1);
+      const [callbackId] = added;
+
+      const removals = native.callsOf(plugin, "removeListener").length;
+      stopA();
+      await native.settled();
+      expect(native.callsOf(plugin, "removeListener")).toHaveLength(removals);
+      stopB();
+      await native.settled();
+      expect(native.callsOf(plugin, "removeListener").at(-1)?.options).toEqual({
+        eventName: event,
+        callbackId,
+      });
+      expect(native.listeners(plugin, event)).toEqual(others);
+      // An event already on its way when the listener went reaches nobody.
+      native.sendEvent(String(callbackId), plugin, payload);
+      expect(reached).toBe(0);
+    },
+  );
 });
 
 // Last: the service keeps its native listeners for the life of the page.
