@@ -129,12 +129,7 @@ export class WebhookSender {
 
   async #send(target: WebhookTarget, body: Uint8Array, id: string): Promise<DeliveryOutcome> {
     try {
-      const headers = this.#headers(target, body, id);
-      const response = await this.#client.post(
-        target,
-        body,
-        headers instanceof Promise ? await headers : headers,
-      );
+      const response = await this.#client.post(target, body, await this.#headers(target, body, id));
       if (isSuccess(response.status)) return { ok: true, status: response.status };
       return {
         ok: false,
@@ -147,16 +142,11 @@ export class WebhookSender {
     }
   }
 
-  /** Every header of a request is decided here; without a header step, at once. */
-  #headers(
-    target: WebhookTarget,
-    body: Uint8Array,
-    id: string,
-  ): Record<string, string> | Promise<Record<string, string>> {
+  /** Every header of a request is decided here. */
+  async #headers(target: WebhookTarget, body: Uint8Array, id: string): Promise<Record<string, string>> {
     const headers = webhookHeaders(target.token);
     if (this.#headerStep === undefined) return headers;
-    const step = this.#headerStep;
-    return (async () => ({ ...headers, ...(await step({ id, body, target })) }))();
+    return { ...headers, ...(await this.#headerStep({ id, body, target })) };
   }
 }
 
