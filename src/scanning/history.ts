@@ -71,8 +71,8 @@ export class HistoryStorage {
   readonly #store: SecureSettingsStore;
   readonly #records: () => readonly ScanRecord[];
 
-  /** Records as last written, by object: their stored text. */
-  #written = new WeakMap<ScanRecord, string>();
+  /** Records that are in the store, whole or in the journal. */
+  #written = new WeakSet<ScanRecord>();
   /** Records changed since they were last written. */
   #dirty = new Set<ScanRecord>();
   /** Records dropped since the last write. */
@@ -159,8 +159,9 @@ export class HistoryStorage {
     return { records, problem };
   }
 
+  /** A record read from the store. */
   #remember(record: ScanRecord): void {
-    this.#written.set(record, record.encode());
+    this.#written.add(record);
     this.#watch(record);
   }
 
@@ -246,7 +247,8 @@ export class HistoryStorage {
     // Only a large history gets a journal, which must name the text it builds on.
     this.#baseHash = records.length > WHOLE_WRITE_LIMIT ? textHash(json) : null;
     this.#journal.clear();
-    for (const record of records) this.#remember(record);
+    // Each record already has its callback, from when it was added or read.
+    for (const record of records) this.#written.add(record);
     // The journal is stale from here on; removing it only saves reading it.
     if (hadJournal) await this.#store.clear("scannedDataJournal");
   }
@@ -267,7 +269,7 @@ export class HistoryStorage {
     const text = `{"base":${JSON.stringify(this.#baseHash)},"changes":[${[...next.values()].join(",")}]}`;
     await this.#store.set("scannedDataJournal", text);
     this.#journal = next;
-    for (const record of dirty) this.#written.set(record, record.encode());
+    for (const record of dirty) this.#written.add(record);
   }
 }
 
