@@ -8,7 +8,7 @@ import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
-import type { DeliveryOutcome, TestResult, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
+import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { apply, DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
 import {
   defaultRetryPolicy,
@@ -16,7 +16,6 @@ import {
   loaded,
   merged,
   type RetryPolicy,
-  retryDelayMs,
   trimmed,
   userRetry,
 } from "./decisions.ts";
@@ -364,21 +363,8 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#runner.run();
   }
 
-  /** One delivery attempt; leaves the record in `success` or `failure`, does not save or notify. */
-  async deliverScan(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
-    const outcome = await this.#deps.sender.deliver(target, record, this.#deviceId, record.id);
-    record.status = outcome.ok ? "success" : "failure";
-    record.errorMessage = outcome.ok ? null : outcome.message;
-    return outcome;
-  }
-
   testWebhook(url: string, token: string | null): Promise<TestResult> {
     return this.#deps.sender.test(url, token, this.#clock, this.#deviceId);
-  }
-
-  /** The wait before automatic retry `retryCount`, with the jitter of this provider. */
-  retryDelayMs(retryCount: number, retryAfterMs: number | null): number {
-    return retryDelayMs(retryCount, retryAfterMs, this.#policy, this.#random());
   }
 
   // -------------------------------------------------------------------------------------------

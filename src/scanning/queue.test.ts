@@ -12,6 +12,7 @@ import {
   makeScanner,
   ScriptedTransport,
 } from "../testing/scannerKit.ts";
+import { defaultRetryPolicy, retryDelayMs } from "./decisions.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
@@ -447,9 +448,8 @@ describe("automatic retries", () => {
     [1, 3_600_000, 0.5, 3_600_000],
     [1, 86_400_000, 0.5, 7_200_000],
     [8, 1000, 0.5, 7_200_000],
-  ])("retry %i with Retry-After %s and jitter %d waits %i ms", async (count, retryAfter, jitter, delay) => {
-    const kit = await startedKit({ random: () => jitter });
-    expect(kit.scanner.retryDelayMs(count, retryAfter)).toBe(delay);
+  ])("retry %i with Retry-After %s and jitter %d waits %i ms", (count, retryAfter, jitter, delay) => {
+    expect(retryDelayMs(count, retryAfter, defaultRetryPolicy, jitter)).toBe(delay);
   });
 });
 
