@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
-import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "../testing/scannerKit.ts";
 import { HISTORY_JOURNAL_KEY, JOURNAL_LIMIT, WHOLE_WRITE_LIMIT } from "./history.ts";
@@ -60,12 +59,6 @@ async function loadFrom(values: Map<string, string>) {
   kit.scanner.dispose();
   return kit;
 }
-
-let log: CapturedLog;
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => log.restore());
 
 describe("history writes with a large backlog", () => {
   it("a small history is written whole on each change, with no journal, as before", async () => {

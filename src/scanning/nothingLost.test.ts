@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeCertificates } from "../../devserver/certs.ts";
 import { ManualClock } from "../lib/Clock.ts";
-import { captureDebugLog } from "../lib/debugLog.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
 import { makeScanner } from "../testing/scannerKit.ts";
 import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
@@ -41,7 +40,6 @@ afterAll(() => server.close());
 it("delivers every one of 1,000 scans taken offline through a failing webhook", {
   timeout: 120_000,
 }, async () => {
-  const log = captureDebugLog();
   const clock = new ManualClock();
   const kit = makeScanner({
     clock,
@@ -79,6 +77,5 @@ it("delivers every one of 1,000 scans taken offline through a failing webhook", 
     expect(stored.every((r) => r.status === "success" && r.errorMessage === null)).toBe(true);
   } finally {
     kit.scanner.dispose();
-    log.restore();
   }
 });

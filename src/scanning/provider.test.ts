@@ -1,20 +1,16 @@
 // The ScannerProvider's own state: when it notifies, what a failed store does to intake,
 // clearing, the webhook verdict, the duplicate switch, and how every delivery run ends.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
-import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { deferred, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
 let clock: ManualClock;
-let log: CapturedLog;
 beforeEach(() => {
   clock = new ManualClock();
-  log = captureDebugLog();
 });
-afterEach(() => log.restore());
 
 async function started(options: { url?: string | null; stored?: Record<string, string> } = {}) {
   const kv = new MemoryKeyValueStore();

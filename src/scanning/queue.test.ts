@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
-import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
@@ -17,7 +16,6 @@ import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
 
-let log: CapturedLog;
 let start: number;
 
 beforeEach(() => {
@@ -25,10 +23,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date(2025, 0, 7, 9, 0, 0));
   start = Date.now();
-  log = captureDebugLog();
 });
 afterEach(() => {
-  log.restore();
   vi.useRealTimers();
 });
 

@@ -1,17 +1,13 @@
 // Settings that can never work fail the oldest scan once and wait for the user, not for a timer.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
-import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 
-let log: CapturedLog;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date(2025, 0, 7, 9, 0, 0));
-  log = captureDebugLog();
 });
 afterEach(() => {
-  log.restore();
   vi.useRealTimers();
 });
 

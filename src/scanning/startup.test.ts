@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock, ManualClock } from "../lib/Clock.ts";
-import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { DEVICE_ID, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
@@ -22,12 +21,6 @@ function historyJson(entries: [barcode: string, status: ScanStatus][]): string {
     ),
   );
 }
-
-let log: CapturedLog;
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => log.restore());
 
 describe("start-up", () => {
   it("stores an empty history on a first start and reads settings and the device ID", async () => {
