@@ -4,6 +4,7 @@
  * libraries. Nothing here keeps or logs the secret.
  */
 
+import { fromBase64, toBase64 } from "../lib/base64.ts";
 import { ArgumentError } from "./SecureHttpClient.ts";
 
 export const SECRET_PREFIX = "whsec_";
@@ -18,19 +19,6 @@ export interface SignatureHeaders {
   "webhook-id": string;
   "webhook-timestamp": string;
   "webhook-signature": string;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** A new secret: `whsec_` and the base64 of 32 bytes from the platform's cryptographic source. */

@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
+import { toBase64 } from "../../lib/base64.ts";
 import type { FileShare } from "../ports/fileShare.ts";
-import { base64Of } from "./base64.ts";
 
 /** A file name that stays one plain file in the app's cache folder. */
 function safeName(name: string): string {
@@ -18,7 +18,7 @@ export class CapacitorFileShare implements FileShare {
   async share(file: { name: string; mimeType: string; bytes: Uint8Array }): Promise<void> {
     const { uri } = await Filesystem.writeFile({
       path: safeName(file.name),
-      data: base64Of(file.bytes),
+      data: toBase64(file.bytes),
       directory: Directory.Cache,
     });
     try {

@@ -1,11 +1,11 @@
 import { CapacitorHttp } from "@capacitor/core";
+import { toBase64 } from "../../lib/base64.ts";
 import {
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
 } from "../ports/http.ts";
-import { base64Of } from "./base64.ts";
 import { nativeCode } from "./nativeError.ts";
 
 /** Native connect timeout: a TCP and TLS set-up slower than this is given up. */
@@ -53,7 +53,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     // The native side writes a JSON body as the UTF-8 of a text, any other body from base64.
     const body = isJson(request.headers)
       ? { data: textOf(request.body) }
-      : { data: base64Of(request.body), dataType: "file" as const };
+      : { data: toBase64(request.body), dataType: "file" as const };
     const native = CapacitorHttp.request({
       url: request.url,
       method: "POST",
