@@ -2,7 +2,7 @@
 // (DeliveryRunner) owns the timers, the store and the transport and only carries these out.
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { isTransientStatus } from "../webhook/classify.ts";
-import type { ScanStatus } from "./ScanRecord.ts";
+import { isFinalStatus, type ScanStatus } from "./ScanRecord.ts";
 
 export const MAX_HISTORY = 200;
 export const MAX_RETRIES = 5;
@@ -171,7 +171,7 @@ export function trimmed<R extends QueueRecord>(
   const dropped: R[] = [];
   for (let i = records.length - 1; i >= 0 && excess > 0; i--) {
     const record = records[i]!;
-    if (record.status === "success" || record.status === "duplicate") {
+    if (isFinalStatus(record.status)) {
       dropped.push(record);
       excess--;
     }
