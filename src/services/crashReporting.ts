@@ -48,18 +48,13 @@ export function reportNonFatal(
   error: unknown,
   information: readonly string[] = [],
 ): void {
-  const report: CrashReport = {
+  recordOn(target, {
     error: errorText(error),
     stack: firstStack(stackOf(error)),
     reason: undefined,
     information: information.join("\n"),
     fatal: false,
-  };
-  try {
-    target.recordError(report).catch(warnRecordingFailed);
-  } catch (failure) {
-    warnRecordingFailed(failure);
-  }
+  });
 }
 
 type RootErrorOptions = Required<
@@ -105,13 +100,14 @@ function presentToolkitError(details: ToolkitErrorDetails): void {
   console.error(details.error, ...extra);
 }
 
-/** Starts the recording without waiting for it. A failing reporter is never reported again, or one failure would feed the next. */
+/** Records on the process-wide reporter, or prints the report when there is none. */
 function record(report: CrashReport): void {
-  const target = reporter;
-  if (target === null) {
-    console.error("Crash report (no crash reporter configured):", report);
-    return;
-  }
+  if (reporter === null) console.error("Crash report (no crash reporter configured):", report);
+  else recordOn(reporter, report);
+}
+
+/** Starts the recording without waiting for it. A failing reporter is never reported again, or one failure would feed the next. */
+function recordOn(target: CrashReporter, report: CrashReport): void {
   try {
     target.recordError(report).catch(warnRecordingFailed);
   } catch (failure) {
