@@ -4,7 +4,7 @@ import { ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { PinService, pinLockoutSecondsFor, recoveryLockoutSecondsFor } from "./PinService.ts";
+import { PinService } from "./PinService.ts";
 
 /** The writes and deletes the store saw, in order. */
 const changes = (store: MemoryKeyValueStore) => store.calls.filter((call) => !call.startsWith("read "));
@@ -21,14 +21,16 @@ function expectedPolicy(pin: string): string | null {
 
 describe("PinService", () => {
   let backing: MemoryKeyValueStore;
+  let settings: SecureSettingsStore;
   let clock: ManualClock;
   let pins: PinService;
 
   beforeEach(() => {
     backing = new MemoryKeyValueStore();
+    settings = new SecureSettingsStore(backing);
     // A moment with microseconds, as the system clock gives.
     clock = new ManualClock(Date.UTC(2025, 2, 14, 9, 26, 53) * 1000 + 589_793);
-    pins = new PinService(new SecureSettingsStore(backing), clock);
+    pins = new PinService(settings, clock);
   });
 
   describe("hashing", () => {
@@ -154,8 +156,8 @@ describe("PinService", () => {
 
   describe("counters and lockouts", () => {
     it.each([
-      ["pin", () => pins.getPinAttempts(), "pin_attempts"],
-      ["recovery", () => pins.getRecoveryAttempts(), "recovery_attempts"],
+      ["pin", () => settings.get("pinAttempts"), "pin_attempts"],
+      ["recovery", () => settings.get("recoveryAttempts"), "recovery_attempts"],
     ] as const)("%s counter reads absent and corrupt values as 0", async (_kind, get, key) => {
       expect(await get()).toBe(0);
       for (const [text, expected] of [
@@ -172,12 +174,14 @@ describe("PinService", () => {
 
     it("counts on from a corrupt value", async () => {
       backing.values.set("pin_attempts", "lots");
-      await pins.incrementPinAttempts();
+      await pins.checkPin("1397");
       expect(backing.values.get("pin_attempts")).toBe("1");
     });
 
     it("writes the lockout end in local ISO form with microseconds", async () => {
-      await pins.setPinLockout(30);
+      // The fifth failure earns half a minute.
+      backing.values.set("pin_attempts", "4");
+      await pins.checkPin("1397");
       const stored = backing.values.get("pin_lockout_until") ?? "";
       expect(stored).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}$/);
       expect(stored.endsWith(".589793")).toBe(true);
@@ -196,44 +200,51 @@ describe("PinService", () => {
       expect((await get())?.toIsoString()).toBe("2025-03-14T09:26:53.589793");
     });
 
-    it("gives the PIN thresholds: 1-4 free, 5-9 half a minute, 10 on five minutes", async () => {
-      const seen: (number | null)[] = [];
-      for (let failure = 1; failure <= 12; failure++) {
-        backing.values.delete("pin_lockout_until");
-        await pins.incrementPinAttempts();
-        const n = await pins.getPinAttempts();
-        const seconds = pinLockoutSecondsFor(n);
-        if (seconds !== null) await pins.setPinLockout(seconds);
-        const until = await pins.getPinLockoutUntil();
-        expect(until === null ? null : until.differenceMicros(clock.now()) / 1_000_000).toBe(seconds);
-        seen.push(seconds);
+    it.each([
+      [
+        "PIN thresholds: 1-4 free, 5-9 half a minute, 10 on five minutes",
+        {
+          check: () => pins.checkPin("1397"),
+          lockoutUntil: () => pins.getPinLockoutUntil(),
+          reset: () => pins.resetPinAttempts(),
+          counter: "pin_attempts",
+          until: "pin_lockout_until",
+          seen: [null, null, null, null, 30, 30, 30, 30, 30, 300, 300, 300],
+        },
+      ],
+      [
+        "recovery thresholds: 1-2 free, 3-5 half a minute, 6 on five minutes",
+        {
+          check: () => pins.checkSecurityAnswer("cat"),
+          lockoutUntil: () => pins.getRecoveryLockoutUntil(),
+          reset: () => pins.resetRecoveryAttempts(),
+          counter: "recovery_attempts",
+          until: "recovery_lockout_until",
+          seen: [null, null, 30, 30, 30, 300, 300, 300],
+        },
+      ],
+    ] as const)("gives the %s", async (_title, { check, lockoutUntil, reset, counter, until, seen }) => {
+      await pins.setPin("2580");
+      await pins.setSecurityQuestion("First pet?", "Rex");
+      const earned: (number | null)[] = [];
+      for (let failure = 1; failure <= seen.length; failure++) {
+        backing.values.delete(until);
+        const outcome = await check();
+        expect(outcome.correct).toBe(false);
+        const seconds = outcome.correct ? null : outcome.lockoutSeconds;
+        const stored = await lockoutUntil();
+        expect(stored === null ? null : stored.differenceMicros(clock.now()) / 1_000_000).toBe(seconds);
+        earned.push(seconds);
         clock.advanceMillis(301_000);
       }
-      expect(seen).toEqual([null, null, null, null, 30, 30, 30, 30, 30, 300, 300, 300]);
-      expect(backing.values.get("pin_attempts")).toBe("12");
-
-      await pins.resetPinAttempts();
-      expect(backing.values.get("pin_attempts")).toBe("0");
-      expect(backing.values.has("pin_lockout_until")).toBe(false);
-    });
-
-    it("gives the recovery thresholds: 1-2 free, 3-5 half a minute, 6 on five minutes", async () => {
-      const seen: (number | null)[] = [];
-      for (let failure = 1; failure <= 8; failure++) {
-        backing.values.delete("recovery_lockout_until");
-        await pins.incrementRecoveryAttempts();
-        const seconds = recoveryLockoutSecondsFor(await pins.getRecoveryAttempts());
-        if (seconds !== null) await pins.setRecoveryLockout(seconds);
-        const until = await pins.getRecoveryLockoutUntil();
-        expect(until === null ? null : until.differenceMicros(clock.now()) / 1_000_000).toBe(seconds);
-        seen.push(seconds);
-      }
-      expect(seen).toEqual([null, null, 30, 30, 30, 300, 300, 300]);
+      expect(earned).toEqual(seen);
+      expect(backing.values.get(counter)).toBe(String(seen.length));
 
       backing.calls.length = 0;
-      await pins.resetRecoveryAttempts();
-      expect(changes(backing)).toEqual(["write recovery_attempts", "delete recovery_lockout_until"]);
-      expect(backing.values.get("recovery_attempts")).toBe("0");
+      await reset();
+      expect(changes(backing)).toEqual([`write ${counter}`, `delete ${until}`]);
+      expect(backing.values.get(counter)).toBe("0");
+      expect(backing.values.has(until)).toBe(false);
     });
   });
 
@@ -351,7 +362,7 @@ describe("PinService", () => {
   it("lets store errors reach the caller", async () => {
     backing.failing = new Error("keystore locked");
     await expect(pins.verifyPin("4821")).rejects.toThrow("keystore locked");
-    await expect(pins.incrementPinAttempts()).rejects.toThrow("keystore locked");
+    await expect(pins.checkPin("1397")).rejects.toThrow("keystore locked");
     await expect(pins.getPinLockoutUntil()).rejects.toThrow("keystore locked");
   });
 });

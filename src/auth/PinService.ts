@@ -161,20 +161,8 @@ export class PinService {
     return null;
   }
 
-  getPinAttempts(): Promise<number> {
-    return this.store.get(pinBooks.attempts);
-  }
-
-  async incrementPinAttempts(): Promise<void> {
-    await this.#countFailure(pinBooks);
-  }
-
   resetPinAttempts(): Promise<void> {
     return this.#resetFailures(pinBooks);
-  }
-
-  setPinLockout(seconds: number): Promise<void> {
-    return this.#lockFor(pinBooks, seconds);
   }
 
   getPinLockoutUntil(): Promise<LocalDateTime | null> {
@@ -200,20 +188,8 @@ export class PinService {
     return (await this.hashWithSalt(normaliseAnswer(answer), salt)) === hash;
   }
 
-  getRecoveryAttempts(): Promise<number> {
-    return this.store.get(recoveryBooks.attempts);
-  }
-
-  async incrementRecoveryAttempts(): Promise<void> {
-    await this.#countFailure(recoveryBooks);
-  }
-
   resetRecoveryAttempts(): Promise<void> {
     return this.#resetFailures(recoveryBooks);
-  }
-
-  setRecoveryLockout(seconds: number): Promise<void> {
-    return this.#lockFor(recoveryBooks, seconds);
   }
 
   getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {

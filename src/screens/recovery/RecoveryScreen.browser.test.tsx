@@ -59,7 +59,7 @@ describe("RecoveryScreen question view", () => {
   });
 
   it("says so when no question is stored, and still counts every answer as wrong", async () => {
-    const { pins } = await open((platform) => {
+    const { platform } = await open((platform) => {
       for (const key of ["security_question", "security_answer_hash", "security_answer_salt"])
         platform.store.values.delete(key);
     });
@@ -67,7 +67,8 @@ describe("RecoveryScreen question view", () => {
     await answerField().fill("Lisbon");
     await verify().click();
     await expect.element(page.getByText("Incorrect answer.")).toBeVisible();
-    await expect.poll(() => pins.getRecoveryAttempts()).toBe(1);
+    const settings = new SecureSettingsStore(platform.store);
+    await expect.poll(() => settings.get("recoveryAttempts")).toBe(1);
   });
 
   it.each([
