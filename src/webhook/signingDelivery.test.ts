@@ -5,8 +5,8 @@ import { dateClock } from "../lib/Clock.ts";
 import { captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { ScriptedTransport } from "../platform/memory/ScriptedTransport.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
-import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { flush, type KitOptions, makeScanner } from "../testing/scannerKit.ts";
 import {
@@ -111,22 +111,6 @@ describe("signed deliveries to a real HTTPS receiver, checked by the standardweb
   });
 });
 
-/** Keeps each request's exact bytes; answers each code's requests from its list, then 200. */
-class ScriptTransport implements HttpTransport {
-  readonly requests: HttpPostRequest[] = [];
-  constructor(readonly script: Record<string, number[]>) {}
-  async post(request: HttpPostRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const code = JSON.parse(new TextDecoder().decode(request.body)).data as string;
-    return { status: this.script[code]?.shift() ?? 200 };
-  }
-  idsOf(code: string): string[] {
-    return this.requests
-      .filter((request) => JSON.parse(new TextDecoder().decode(request.body)).data === code)
-      .map((request) => request.headers["webhook-id"] ?? "");
-  }
-}
-
 describe("the webhook-id of a scan through the queue", () => {
   it("is the same across a 503, an automatic retry, a manual retry and a restart, and differs between scans", async () => {
     const kv = new MemoryKeyValueStore();
@@ -134,9 +118,16 @@ describe("the webhook-id of a scan through the queue", () => {
     kv.values.set("webhook_signing_secret", secret);
     // 503, the automatic retry meets a 404 (which waits for a person); the manual retry a 503, its
     // automatic retry a 404 again; after the restart it goes through.
-    const transport = new ScriptTransport({ "ID-1": [503, 404, 503, 404] });
+    const script: Record<string, number[]> = { "ID-1": [503, 404, 503, 404] };
+    // Each code's requests are answered from its list, then 200.
+    const transport = new ScriptedTransport();
+    transport.answer = (request) => script[String(request.body.data)]?.shift() ?? 200;
+    const idsOf = (code: string) =>
+      transport.requests
+        .filter((request) => request.body.data === code)
+        .map((request) => request.headers["webhook-id"] ?? "");
     // Real timers, short waits: WebCrypto finishes on Node's thread pool, which fake time does not move.
-    const options: KitOptions<ScriptTransport> = {
+    const options: KitOptions<ScriptedTransport> = {
       clock: dateClock,
       url: "https://hooks.vantrel.example/in",
       transport,
@@ -153,17 +144,17 @@ describe("the webhook-id of a scan through the queue", () => {
       await first.scanner.addScan("ID-2");
       const record = () => first.scanner.history.find((r) => r.barcode === "ID-1");
       // The 503, then the automatic retry's 404.
-      await vi.waitFor(() => expect(transport.idsOf("ID-1")).toHaveLength(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(idsOf("ID-1")).toHaveLength(2), { timeout: 5000 });
       await vi.waitFor(() => expect(record()?.status).toBe("failure"));
       await first.scanner.retryScan(record()?.id ?? "");
-      await vi.waitFor(() => expect(transport.idsOf("ID-1")).toHaveLength(4), { timeout: 5000 });
+      await vi.waitFor(() => expect(idsOf("ID-1")).toHaveLength(4), { timeout: 5000 });
       await vi.waitFor(() => expect(record()?.status).toBe("failure"));
-      await vi.waitFor(() => expect(transport.idsOf("ID-2")).toHaveLength(1));
+      await vi.waitFor(() => expect(idsOf("ID-2")).toHaveLength(1));
       first.scanner.dispose();
 
       // The app starts again over the same store; whether the restart sends the scan by itself or
       // it waits for a person, it goes out with the same id.
-      const sentBefore = transport.idsOf("ID-1").length;
+      const sentBefore = idsOf("ID-1").length;
       const second = makeScanner(options);
       await second.scanner.whenStarted();
       const again = () => second.scanner.history.find((r) => r.barcode === "ID-1");
@@ -172,11 +163,11 @@ describe("the webhook-id of a scan through the queue", () => {
       await vi.waitFor(() => expect(again()?.status).toBe("success"), { timeout: 5000 });
       second.scanner.dispose();
 
-      const ids = transport.idsOf("ID-1");
+      const ids = idsOf("ID-1");
       expect(ids.length).toBeGreaterThan(sentBefore);
       expect(ids[0]).toMatch(/^msg_\d+_[0-9a-f]{16}$/);
       expect(new Set(ids).size).toBe(1);
-      const other = transport.idsOf("ID-2");
+      const other = idsOf("ID-2");
       expect(other[0]).toMatch(/^msg_\d+_[0-9a-f]{16}$/);
       expect(other[0]).not.toBe(ids[0]);
       // Nothing the app logged carries the secret.
