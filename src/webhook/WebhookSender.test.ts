@@ -6,6 +6,7 @@ import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
 import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
 import { isTransientStatus, parseRetryAfter } from "./classify.ts";
+import { refusedRealHosts } from "./realHostCases.ts";
 import { type DeliveryOutcome, MAX_TOKEN_BYTES, WebhookSender, type WebhookTarget } from "./WebhookSender.ts";
 
 const HOST = "hooks.vantrel.test";
@@ -185,27 +186,18 @@ describe("WebhookSender.resolve: settings that can never work are refused before
     "Webhook token rejected: it contains a character outside Latin-1, which HTTP headers cannot carry";
   const SIZE = `Webhook token rejected: longer than ${MAX_TOKEN_BYTES} bytes`;
 
-  it.each([
+  it.each<[string, string | null, string | null, string]>([
     ["no URL", null, null, "Webhook URL not configured"],
     ["an empty URL", "", null, "Webhook URL not configured"],
     ["an http URL", "http://hooks.example.com/in", null, URL_REFUSED],
     ["a URL that does not parse", "https://bad host/", null, URL_REFUSED],
     ["a host the platform cannot read", "https://300.1.1.1/in", null, URL_REFUSED],
-    ["a loopback host in short form", "https://127.1/x", null, URL_REFUSED],
-    ["a loopback host in hexadecimal", "https://0x7f.1/", null, URL_REFUSED],
-    ["a loopback host as one number", "https://2130706433/", null, URL_REFUSED],
-    ["a loopback host in octal", "https://0177.0.0.1/", null, URL_REFUSED],
-    ["a loopback host in escapes", "https://%31%32%37.0.0.1/", null, URL_REFUSED],
-    [
-      "a loopback host in escaped full-width digits",
-      "https://%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1/",
+    ...refusedRealHosts.map((url): [string, string, null, string] => [
+      `${url}, whose real host is local`,
+      url,
       null,
       URL_REFUSED,
-    ],
-    ["a private host after an empty authority", "https:///10.0.0.1/", null, URL_REFUSED],
-    ["the IPv6 loopback in its long form", "https://[0:0:0:0:0:0:0:1]/", null, URL_REFUSED],
-    ["an IPv4-mapped loopback", "https://[::ffff:7f00:1]/", null, URL_REFUSED],
-    ["localhost with its trailing dot", "https://localhost./", null, URL_REFUSED],
+    ]),
     ["a user name and password", "https://owner:s3cret@hooks.example.com/in", null, CREDENTIALS],
     ["a user name alone", "https://owner@hooks.example.com/in", null, CREDENTIALS],
     ["a token with CR LF", "https://hooks.example.com/in", "Bearer a\r\nX-Evil: 1", CONTROL],
