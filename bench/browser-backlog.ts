@@ -7,18 +7,20 @@
  * Run: npx tsx bench/browser-backlog.ts
  */
 import { pathToFileURL } from "node:url";
-import { type EnterRows, runEnterBench } from "./browser-enter.ts";
+import type { BenchApp } from "./app-harness.ts";
+import { type EnterRows, runEnterBench, startEnterBenchApp } from "./browser-enter.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
 export const BACKLOG_TARGET_RATIO = 1.5;
 const backlogs = [200, 2_000, 10_000] as const;
 
 export async function runBacklogBench(
+  app: BenchApp,
   options: { runs?: number; warmup?: number } = {},
 ): Promise<{ backlog: number; rows: EnterRows }[]> {
   const results: { backlog: number; rows: EnterRows }[] = [];
   for (const backlog of backlogs) {
-    const rows = await runEnterBench({ runs: options.runs ?? 40, warmup: options.warmup ?? 5, backlog });
+    const rows = await runEnterBench(app, { runs: options.runs ?? 40, warmup: options.warmup ?? 5, backlog });
     results.push({ backlog, rows });
   }
   return results;
@@ -35,7 +37,13 @@ function growthRows(results: { backlog: number; rows: EnterRows }[], which: "sto
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const results = await runBacklogBench();
+  const app = await startEnterBenchApp();
+  let results: { backlog: number; rows: EnterRows }[];
+  try {
+    results = await runBacklogBench(app);
+  } finally {
+    await app.close();
+  }
   for (const { backlog, rows } of results) {
     // Against the bare page for reading; the 200-record targets are browser-enter.ts's.
     const forReading = [...rows.stored, ...rows.painted].map(({ name, summary, ratio }) => ({

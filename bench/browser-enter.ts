@@ -19,6 +19,7 @@ import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import {
+  type BenchApp,
   landscapeViewport,
   makeCodes,
   newContext,
@@ -227,14 +228,15 @@ export interface EnterBenchOptions {
   size?: { width: number; height: number };
 }
 
-export async function runEnterBench(options: EnterBenchOptions = {}): Promise<EnterRows> {
+/** One run in the caller's app; it closes its own contexts and the floor's browser. */
+export async function runEnterBench(app: BenchApp, options: EnterBenchOptions = {}): Promise<EnterRows> {
   const runs = options.runs ?? 100;
   const warmup = options.warmup ?? 10;
   const backlog = options.backlog;
-  const app = await startBenchApp({ unthrottledFrames: true });
+  const history = backlog === undefined ? seededHistory(MAX_HISTORY) : seededHistory(backlog, "pending");
+  const appContext = await newContext(app, app.browser, options.size);
+  const floorBrowser = await app.launchBrowser();
   try {
-    const history = backlog === undefined ? seededHistory(MAX_HISTORY) : seededHistory(backlog, "pending");
-    const appContext = await newContext(app, app.browser, options.size);
     await appContext.addInitScript(installEnterProbe);
     const appPage = await appContext.newPage();
     // No webhook: the delivery queue stays idle, and only intake is timed.
@@ -254,7 +256,7 @@ export async function runEnterBench(options: EnterBenchOptions = {}): Promise<En
       for (const animation of document.getAnimations()) animation.pause();
     });
 
-    const floorContext = await newContext(app, await app.launchBrowser(), options.size);
+    const floorContext = await newContext(app, floorBrowser, options.size);
     await floorContext.addInitScript(installEnterProbe);
     const floorPage = await floorContext.newPage();
     await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=store`);
@@ -300,8 +302,15 @@ export async function runEnterBench(options: EnterBenchOptions = {}): Promise<En
       app: inApp,
     };
   } finally {
-    await app.close();
+    // Closing the browser closes the floor's context with it.
+    await appContext.close().catch(() => undefined);
+    await floorBrowser.close().catch(() => undefined);
   }
+}
+
+/** The app as runEnterBench needs it: frames drawn as soon as asked for. */
+export function startEnterBenchApp(): Promise<BenchApp> {
+  return startBenchApp({ unthrottledFrames: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
@@ -310,22 +319,27 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     ["landscape", landscapeViewport],
   ] as const;
   let met = true;
-  for (const [layout, size] of layouts) {
-    const rows = await runEnterBench({ size });
-    const where = `${MAX_HISTORY} records in the history, ${layout} ${size.width}x${size.height}`;
-    printTable(`Enter to record stored, ${where} (Chromium)`, rows.stored);
-    console.log("");
-    printTable(
-      `Enter to tile painted, ${where}: the page's work, without the wait for the frame to begin`,
-      rows.painted,
-    );
-    console.log("");
-    printTable(
-      `For reading: Enter to the end of the tile's frame, as headless Chromium schedules it (${layout})`,
-      rows.paintedWithFrameWait,
-    );
-    console.log("");
-    met &&= meetsTargets([...rows.stored, ...rows.painted]);
+  const app = await startEnterBenchApp();
+  try {
+    for (const [layout, size] of layouts) {
+      const rows = await runEnterBench(app, { size });
+      const where = `${MAX_HISTORY} records in the history, ${layout} ${size.width}x${size.height}`;
+      printTable(`Enter to record stored, ${where} (Chromium)`, rows.stored);
+      console.log("");
+      printTable(
+        `Enter to tile painted, ${where}: the page's work, without the wait for the frame to begin`,
+        rows.painted,
+      );
+      console.log("");
+      printTable(
+        `For reading: Enter to the end of the tile's frame, as headless Chromium schedules it (${layout})`,
+        rows.paintedWithFrameWait,
+      );
+      console.log("");
+      met &&= meetsTargets([...rows.stored, ...rows.painted]);
+    }
+  } finally {
+    await app.close();
   }
   if (!met) process.exitCode = 1;
 }
