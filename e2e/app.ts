@@ -55,15 +55,21 @@ export async function openFreshScanner(page: Page): Promise<void> {
   await completeSetup(page);
 }
 
+/** From the scanner through the lock screen into the owner console; returns the console's screen. */
+export async function openConsole(page: Page): Promise<Locator> {
+  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
+  await screen(page, "/lock").locator("input").first().fill(ownerPin);
+  const owner = screen(page, "/owner");
+  await expect(owner.getByRole("heading", { name: "Admin" })).toBeVisible();
+  return owner;
+}
+
 /**
  * Stores the webhook through the owner console (Lock Scanner, PIN, console fields) and returns
  * to staff mode on a focused scanner.
  */
 export async function configureWebhook(page: Page, url: string, token = ""): Promise<void> {
-  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
-  const lock = screen(page, "/lock");
-  await lock.locator("input").first().fill(ownerPin);
-  const owner = screen(page, "/owner");
+  const owner = await openConsole(page);
   await owner.getByLabel(/webhook url/i).fill(url);
   await owner.getByLabel(/token/i).first().fill(token);
   await owner.getByRole("button", { name: "Save Webhook" }).click();
@@ -72,3 +78,36 @@ export async function configureWebhook(page: Page, url: string, token = ""): Pro
   await expect(scanner(page).chip("webhook")).toHaveCSS("color", cssColor("positive"));
   await expect(scanner(page).input).toBeFocused();
 }
+
+type HeldWindow = { holdWrites?: Promise<void>; releaseWrites?: () => void };
+
+/**
+ * Lets a test hold the vault's encryption (before the app loads), so that a save can be seen
+ * running, or still be running when the owner leaves.
+ */
+export async function installWriteHold(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const encrypt = SubtleCrypto.prototype.encrypt;
+    const w = window as unknown as HeldWindow;
+    SubtleCrypto.prototype.encrypt = async function (this: SubtleCrypto, ...args) {
+      if (w.holdWrites) await w.holdWrites;
+      return encrypt.apply(this, args);
+    } as typeof encrypt;
+  });
+}
+
+/** Writes from now on wait for releaseWrites. */
+export const holdWrites = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as HeldWindow;
+    w.holdWrites = new Promise<void>((resolve) => {
+      w.releaseWrites = resolve;
+    });
+  });
+
+export const releaseWrites = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as HeldWindow;
+    w.holdWrites = undefined;
+    w.releaseWrites?.();
+  });

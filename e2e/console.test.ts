@@ -1,7 +1,16 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import Papa from "papaparse";
-import { configureWebhook, lockScreen, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
+import {
+  configureWebhook,
+  lockScreen,
+  openConsole,
+  openFreshScanner,
+  ownerPin,
+  scan,
+  scanner,
+  screen,
+} from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
@@ -10,14 +19,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Let the switch and toast transitions settle.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}console-${name}.png` });
-}
-
-async function openConsole(page: Page) {
-  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
-  await screen(page, "/lock").locator("input").first().fill(ownerPin);
-  const root = screen(page, "/owner");
-  await expect(root.getByRole("heading", { name: "Admin" })).toBeVisible();
-  return root;
 }
 
 const codes = ["=SUM(A1:A2)", 'LOT, 77 "XQ"', "-40+2"];

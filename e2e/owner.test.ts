@@ -1,6 +1,16 @@
 import type { Page } from "@playwright/test";
 import type { Delivery } from "../devserver/index.ts";
-import { configureWebhook, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
+import {
+  configureWebhook,
+  holdWrites,
+  installWriteHold,
+  openConsole,
+  openFreshScanner,
+  releaseWrites,
+  scan,
+  scanner,
+  screen,
+} from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 import { cssColor } from "./harness.ts";
 
@@ -29,12 +39,10 @@ function ownerConsole(page: Page) {
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Unsaved Changes" });
 const toast = (page: Page, text: string) => page.locator("[data-toast]").filter({ hasText: text });
 
-/** From the scanner through the lock screen into the console, with its stored settings loaded. */
-async function openConsole(page: Page) {
-  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
-  await screen(page, "/lock").locator("input").first().fill(ownerPin);
+/** Into the console, with its stored settings loaded. */
+async function openLoadedConsole(page: Page) {
+  await openConsole(page);
   const owner = ownerConsole(page);
-  await expect(owner.root.getByRole("heading", { name: "Admin" })).toBeVisible();
   await expect(owner.url).toBeEditable();
   return owner;
 }
@@ -70,7 +78,7 @@ test.describe("owner console: webhook settings", () => {
   }) => {
     await openFreshScanner(page);
     await expect(scanner(page).chip("webhook")).not.toHaveCSS("color", positive);
-    const owner = await openConsole(page);
+    const owner = await openLoadedConsole(page);
     await expect(owner.url).toHaveValue("");
     await expect(owner.guard).toHaveAccessibleName("Duplicate Guard Active");
     await shoot(page, "empty");
@@ -94,7 +102,7 @@ test.describe("owner console: webhook settings", () => {
     await page.reload();
     await expect(scanner(page).input).toBeFocused({ timeout: 15_000 });
     await expect(scanner(page).chip("webhook")).not.toHaveCSS("color", positive);
-    await expect((await openConsole(page)).url).toHaveValue("");
+    await expect((await openLoadedConsole(page)).url).toHaveValue("");
   });
 
   test("a saved URL and token turn the Webhook chip positive and the next scan carries the token", async ({
@@ -102,18 +110,11 @@ test.describe("owner console: webhook settings", () => {
     dev,
     hook,
   }) => {
-    // Holds the vault's encryption on request, so the running save can be seen.
-    await page.addInitScript(() => {
-      const encrypt = SubtleCrypto.prototype.encrypt;
-      const w = window as unknown as { holdWrites?: Promise<void>; releaseWrites?: () => void };
-      SubtleCrypto.prototype.encrypt = async function (this: SubtleCrypto, ...args) {
-        if (w.holdWrites) await w.holdWrites;
-        return encrypt.apply(this, args);
-      } as typeof encrypt;
-    });
+    // The running save must be seen.
+    await installWriteHold(page);
     await openFreshScanner(page);
     const url = await dev.hookUrl(hook);
-    const owner = await openConsole(page);
+    const owner = await openLoadedConsole(page);
     await owner.url.fill(url);
     await owner.token.fill("Bearer e2e-owner-token");
     // A secret is obscured until the owner asks to see it.
@@ -125,22 +126,13 @@ test.describe("owner console: webhook settings", () => {
     await owner.root.getByRole("button", { name: "Hide" }).click();
     await expect(owner.token).toHaveAttribute("type", "password");
 
-    await page.evaluate(() => {
-      const w = window as unknown as { holdWrites?: Promise<void>; releaseWrites?: () => void };
-      w.holdWrites = new Promise<void>((resolve) => {
-        w.releaseWrites = resolve;
-      });
-    });
+    await holdWrites(page);
     await owner.button("Save Webhook").click();
     await expect(owner.button("Saving")).toBeDisabled();
     await expect(owner.button("Test Connection")).toBeDisabled();
     await expect(owner.button("Lock & Return to Staff Mode")).toBeEnabled();
     await shoot(page, "saving");
-    await page.evaluate(() => {
-      const w = window as unknown as { holdWrites?: Promise<void>; releaseWrites?: () => void };
-      w.holdWrites = undefined;
-      w.releaseWrites?.();
-    });
+    await releaseWrites(page);
     await expect(toast(page, "Configuration saved successfully!")).toBeVisible();
     await expect(owner.button("Save Webhook")).toBeEnabled();
     await shoot(page, "saved");
@@ -165,7 +157,7 @@ test.describe("owner console: connection test", () => {
     const unsaved = `${hook}-unsaved`;
     await openFreshScanner(page);
     await configureWebhook(page, await dev.hookUrl(saved), "Bearer saved");
-    const owner = await openConsole(page);
+    const owner = await openLoadedConsole(page);
     await expect(owner.url).toHaveValue(await dev.hookUrl(saved));
     await shoot(page, "loaded");
 
@@ -221,7 +213,7 @@ test.describe("owner console: lock and return", () => {
     test(`after a token edit the dialog asks first; ${answer} does its part`, async ({ page, dev, hook }) => {
       await openFreshScanner(page);
       await configured(page, await dev.hookUrl(hook), "Bearer old");
-      const owner = await openConsole(page);
+      const owner = await openLoadedConsole(page);
       await owner.token.fill("Bearer new");
       await owner.button("Lock & Return to Staff Mode").click();
       const box = dialog(page);
@@ -258,7 +250,7 @@ test.describe("owner console: lock and return", () => {
   }) => {
     await openFreshScanner(page);
     await configured(page, await dev.hookUrl(hook), "Bearer old");
-    const owner = await openConsole(page);
+    const owner = await openLoadedConsole(page);
     await owner.url.fill("https://192.168.0.5/hook");
     await owner.button("Lock & Return to Staff Mode").click();
     await dialog(page).getByRole("button", { name: "Save & Lock" }).click();
@@ -289,7 +281,7 @@ test.describe("owner console: duplicate guard", () => {
     await expect(view.tiles).toHaveCount(2);
     await expect(newest).toHaveAttribute("data-status", "duplicate");
 
-    let owner = await openConsole(page);
+    let owner = await openLoadedConsole(page);
     await expect(owner.guard).toHaveAttribute("aria-checked", "false");
     await expect(
       owner.root.getByText("System will ignore identical barcodes to prevent spam."),
@@ -318,7 +310,7 @@ test.describe("owner console: duplicate guard", () => {
     await expect(view.tiles).toHaveCount(4);
     await expect(newest).not.toHaveAttribute("data-status", "duplicate");
 
-    owner = await openConsole(page);
+    owner = await openLoadedConsole(page);
     await expect(owner.guard).toHaveAccessibleName("Duplicates Allowed");
     await owner.guard.click();
     await expect(owner.guard).toHaveAccessibleName("Duplicate Guard Active");

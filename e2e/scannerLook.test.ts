@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { configureWebhook, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
+import { cssColor } from "./harness.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
 
@@ -41,7 +42,7 @@ for (const layout of layouts) {
     await expect(tile("PALLET-7781-A")).toHaveAttribute("data-status", "failure", { timeout: 15_000 });
     await expect(tile("PALLET-7781-A").getByTestId("retry-note")).toHaveText(/^Retrying in (40|39|38|37) s$/);
     await expect(view.chip("webhook")).toHaveText("Webhook failing2");
-    await expect(view.chip("webhook")).toHaveCSS("color", "rgb(255, 152, 0)");
+    await expect(view.chip("webhook")).toHaveCSS("color", cssColor("warning"));
     await page.waitForTimeout(550);
     await scan(page, "4006381333931");
     await expect(view.tiles.first()).toHaveAttribute("data-status", "duplicate");

@@ -1,16 +1,7 @@
-import type { Page } from "@playwright/test";
-import { configureWebhook, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
+import { configureWebhook, openConsole, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
-
-async function openConsole(page: Page) {
-  await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
-  await screen(page, "/lock").locator("input").first().fill(ownerPin);
-  const owner = screen(page, "/owner");
-  await expect(owner.getByRole("heading", { name: "Admin" })).toBeVisible();
-  return owner;
-}
 
 test.describe("signed deliveries", () => {
   test("turned on in the console, copied into the inspector: the scan and the test request arrive verified", async ({

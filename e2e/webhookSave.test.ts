@@ -1,37 +1,18 @@
 import type { Page } from "@playwright/test";
-import { openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
+import {
+  holdWrites,
+  installWriteHold,
+  openConsole,
+  openFreshScanner,
+  releaseWrites,
+  scan,
+  scanner,
+  screen,
+} from "./app.ts";
 import { expect, test } from "./fixtures.ts";
+import { cssColor } from "./harness.ts";
 
-const positive = "rgb(16, 185, 129)";
-
-type HeldWindow = { holdWrites?: Promise<void>; releaseWrites?: () => void };
-
-/** Holds the vault's encryption on request, so a save can still be running when the owner leaves. */
-async function installWriteHold(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const encrypt = SubtleCrypto.prototype.encrypt;
-    const w = window as unknown as HeldWindow;
-    SubtleCrypto.prototype.encrypt = async function (this: SubtleCrypto, ...args) {
-      if (w.holdWrites) await w.holdWrites;
-      return encrypt.apply(this, args);
-    } as typeof encrypt;
-  });
-}
-
-const hold = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as HeldWindow;
-    w.holdWrites = new Promise<void>((resolve) => {
-      w.releaseWrites = resolve;
-    });
-  });
-
-const release = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as HeldWindow;
-    w.holdWrites = undefined;
-    w.releaseWrites?.();
-  });
+const positive = cssColor("positive");
 
 const leaves: Record<string, (page: Page) => Promise<void>> = {
   "Lock & Return, then Discard": async (page) => {
@@ -55,18 +36,16 @@ test.describe("webhook saved while the owner leaves the console", () => {
       await installWriteHold(page);
       await openFreshScanner(page);
       const url = await dev.hookUrl(hook);
-      await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
-      await screen(page, "/lock").locator("input").first().fill(ownerPin);
-      const owner = screen(page, "/owner");
+      const owner = await openConsole(page);
       await expect(owner.getByLabel(/webhook url/i)).toBeEditable();
       await owner.getByLabel(/webhook url/i).fill(url);
 
-      await hold(page);
+      await holdWrites(page);
       await owner.getByRole("button", { name: "Save Webhook", exact: true }).click();
       await expect(owner.getByRole("button", { name: "Saving" })).toBeDisabled();
       await leave(page);
       await expect(scanner(page).input).toBeFocused();
-      await release(page);
+      await releaseWrites(page);
 
       // The queue learns of the stored URL although no console is shown any more.
       await expect(scanner(page).chip("webhook")).toHaveCSS("color", positive);
