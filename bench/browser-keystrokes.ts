@@ -10,12 +10,10 @@
  * Run: npx tsx bench/browser-keystrokes.ts
  */
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright";
 import type { Delivery } from "../devserver/index.ts";
-import { hookHostname, sleep, wedgeScanner } from "../e2e/harness.ts";
+import { drainDeliveries, hookHostname, sleep, wedgeScanner } from "../e2e/harness.ts";
 import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import {
-  type BenchApp,
   makeCodes,
   newContext,
   openScanner,
@@ -28,8 +26,6 @@ import { formatTable, printTable, type Row, rowsAgainstFloor } from "./stats.ts"
 export const CODE_COUNT = 200;
 const gapMs = 510;
 const hookName = "keystrokes";
-/** The delivery queue's pause after each attempt. */
-const queuePauseMs = 3000;
 
 export interface Fidelity {
   name: string;
@@ -80,24 +76,6 @@ function deliveredCodes(deliveries: readonly Delivery[]): string[] {
   });
 }
 
-/**
- * Moves the app's clock on in small steps until `count` deliveries have arrived: each pause
- * is only set once the delivery before it has been answered and stored, in real time.
- */
-async function drainQueue(app: BenchApp, page: Page, count: number, timeoutMs: number): Promise<void> {
-  await page.clock.install();
-  const deadline = performance.now() + timeoutMs;
-  while (app.dev.deliveries(hookName).length < count && performance.now() < deadline) {
-    await page.clock.fastForward(500);
-    await sleep(5);
-  }
-  // Anything sent twice would come in right behind.
-  for (let i = 0; i < 2 * (queuePauseMs / 500); i++) {
-    await page.clock.fastForward(500);
-    await sleep(25);
-  }
-}
-
 export async function runKeystrokeBench(
   count = CODE_COUNT,
 ): Promise<{ timing: Row[]; fidelity: Fidelity[] }> {
@@ -128,7 +106,8 @@ export async function runKeystrokeBench(
       floorPerKey.push(await typeCode(scanIntoFloor, code));
     }
 
-    await drainQueue(app, appPage, count, 60_000);
+    await appPage.clock.install();
+    await drainDeliveries(appPage, () => app.dev.deliveries(hookName).length, count, 60_000);
     const received = deliveredCodes(app.dev.deliveries(hookName));
     const floorReceived = await floorPage.evaluate(() => window.floorCodes);
     const floorName = "bare input page (floor)";

@@ -1,7 +1,8 @@
 /**
  * What the end-to-end tests and the browser benches share: free ports, a production build of
  * the app and its preview server, the Chromium flags that reach the hook host, the owner PIN,
- * the wedge typist and the theme's colours as the browser reports them.
+ * the wedge typist, the drain of the delivery queue on a faked clock and the theme's colours
+ * as the browser reports them.
  */
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright";
@@ -73,6 +74,32 @@ export function chromiumArgs(spkiHash?: string): string[] {
     `--host-resolver-rules=MAP ${hookHostname} 127.0.0.1`,
     ...(spkiHash === undefined ? [] : [`--ignore-certificate-errors-spki-list=${spkiHash}`]),
   ];
+}
+
+/** The delivery queue's pause after each attempt. */
+const queuePauseMs = 3000;
+
+/**
+ * Moves the page's faked clock (the caller installs it) on in small steps until `delivered`
+ * reaches `count` or `timeoutMs` has passed: each of the queue's pauses is only set once the
+ * delivery before it has been answered and stored, in real time. Then two pauses more, so
+ * that a code sent twice would come in too.
+ */
+export async function drainDeliveries(
+  page: Page,
+  delivered: () => number | Promise<number>,
+  count: number,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while ((await delivered()) < count && performance.now() < deadline) {
+    await page.clock.fastForward(500);
+    await sleep(5);
+  }
+  for (let i = 0; i < 2 * (queuePauseMs / 500); i++) {
+    await page.clock.fastForward(500);
+    await sleep(25);
+  }
 }
 
 /** A palette role as `getComputedStyle` reports it: "rgb(R, G, B)". */

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import type { Delivery } from "../devserver/index.ts";
 import { configureWebhook, openFreshScanner, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
-import { type ScanEnd, sleep, wedgeScanner } from "./harness.ts";
+import { drainDeliveries, type ScanEnd, sleep, wedgeScanner } from "./harness.ts";
 
 /** The page's clock moves past the 500 ms throttle between codes. */
 const throttleMs = 510;
@@ -10,25 +10,14 @@ const throttleMs = 510;
 const received = (deliveries: readonly Delivery[]) =>
   deliveries.map((delivery) => (JSON.parse(delivery.body) as { data: unknown }).data);
 
-/**
- * Waits until `count` codes have reached the hook, moving the page's clock past the queue's
- * 3 s pause after each delivery; then a little longer, so that a code sent twice would show.
- */
+/** The codes at the hook once `count` have come, and a little later, so that one sent twice would show. */
 async function drain(
   page: Page,
   dev: { deliveries(hook: string): Promise<Delivery[]> },
   hook: string,
   count: number,
 ) {
-  const deadline = Date.now() + 90_000;
-  while ((await dev.deliveries(hook)).length < count && Date.now() < deadline) {
-    await page.clock.fastForward(500);
-    await sleep(5);
-  }
-  for (let i = 0; i < 12; i++) {
-    await page.clock.fastForward(500);
-    await sleep(20);
-  }
+  await drainDeliveries(page, async () => (await dev.deliveries(hook)).length, count, 90_000);
   return received(await dev.deliveries(hook));
 }
 
