@@ -3,39 +3,11 @@
  * records, on the real web vault (IndexedDB and WebCrypto).
  */
 import { ManualClock } from "../src/lib/Clock.ts";
-import type { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { ControllableConnectivity } from "../src/platform/memory/ControllableConnectivity.ts";
-import { FixedDeviceInfo } from "../src/platform/memory/FixedDeviceInfo.ts";
-import { ScriptedDeviceIdChannel } from "../src/platform/memory/ScriptedDeviceIdChannel.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../src/platform/ports/http.ts";
-import type { EncryptedKeyValueStore } from "../src/platform/ports/storage.ts";
-import type { IndexedDbVault } from "../src/platform/web/IndexedDbVault.ts";
-import { ScannerProvider } from "../src/scanning/ScannerProvider.ts";
-import { encodeHistory, ScanRecord, type ScanStatus } from "../src/scanning/ScanRecord.ts";
-import { DeviceIdentity } from "../src/storage/DeviceIdentity.ts";
-import { SecureSettingsStore } from "../src/storage/SecureSettingsStore.ts";
-import { WebhookSender } from "../src/webhook/WebhookSender.ts";
-import { openBenchVault } from "./benchVault.ts";
+import { encodeHistory } from "../src/scanning/ScanRecord.ts";
+import { benchHistory, benchScanner, openBenchVault, WatchedStore } from "./benchVault.ts";
 import { timeInterleaved } from "./stats.ts";
-
-/** Passes everything to the vault and tells who waits that the next write has finished. */
-class WatchedStore implements EncryptedKeyValueStore {
-  #waiting: (() => void)[] = [];
-  constructor(readonly vault: IndexedDbVault) {}
-  read(key: string) {
-    return this.vault.read(key);
-  }
-  async write(key: string, value: string) {
-    await this.vault.write(key, value);
-    for (const resolve of this.#waiting.splice(0)) resolve();
-  }
-  delete(key: string) {
-    return this.vault.delete(key);
-  }
-  nextWrite(): Promise<void> {
-    return new Promise((resolve) => this.#waiting.push(resolve));
-  }
-}
 
 /** Answers 200 to each request once the bench lets it through. */
 class GatedTransport implements HttpTransport {
@@ -59,18 +31,6 @@ class GatedTransport implements HttpTransport {
   }
 }
 
-function history(start: LocalDateTime, size: number, status: ScanStatus): ScanRecord[] {
-  return Array.from({ length: size }, (_, i) => {
-    const timestamp = start.plusSeconds(-(i + 1));
-    return new ScanRecord({
-      id: String(timestamp.epochMillis),
-      barcode: `40063813${String(i).padStart(5, "0")}`,
-      timestamp,
-      status,
-    });
-  });
-}
-
 export interface BacklogSamples {
   floor: number[];
   addScan: number[];
@@ -87,19 +47,13 @@ async function runBacklogBench(options: {
   const store = new WatchedStore(vault);
   const clock = new ManualClock();
   const errors: unknown[] = [];
-  const floorJson = encodeHistory(history(clock.now(), 200, "success"));
-  await store.write("scanned_data", encodeHistory(history(clock.now(), options.size, "pending")));
+  const floorJson = encodeHistory(benchHistory(clock.now(), 200, "success"));
+  await store.write("scanned_data", encodeHistory(benchHistory(clock.now(), options.size, "pending")));
   await store.write("webhook_url", "https://hooks.vantrel.example/in");
   const connectivity = new ControllableConnectivity(["none"]);
   const transport = new GatedTransport();
-  const settings = new SecureSettingsStore(store);
-  const scanner = new ScannerProvider(settings, {
+  const scanner = benchScanner(store, transport, {
     connectivity,
-    sender: new WebhookSender(transport),
-    identity: new DeviceIdentity(settings, {
-      channel: new ScriptedDeviceIdChannel({ androidId: { value: "bench-device" } }),
-      deviceInfo: new FixedDeviceInfo(),
-    }),
     clock,
     onError: (error) => errors.push(error),
     timing: { pauseMs: 0 },
