@@ -21,21 +21,9 @@ export async function runBacklogBench(
 ): Promise<{ against: Row[]; growth: Row[] }> {
   const runs = options.runs ?? 150;
   const warmup = options.warmup ?? 20;
-  const bySize = await withBenchPage("backlog.html", "runBacklogBench", async (page) => {
+  const bySize = await withBenchPage("backlog.html", "runBacklogBench", async (run) => {
     const results = new Map<number, BacklogSamples>();
-    for (const size of BACKLOG_SIZES) {
-      results.set(
-        size,
-        await page.evaluate(
-          (args) => {
-            const run = window.runBacklogBench;
-            if (!run) throw new Error("bench page not loaded");
-            return run(args);
-          },
-          { size, runs, warmup },
-        ),
-      );
-    }
+    for (const size of BACKLOG_SIZES) results.set(size, await run({ size, runs, warmup }));
     return results;
   });
   const floor = BACKLOG_SIZES.flatMap((size) => bySize.get(size)?.floor ?? []);

@@ -2,27 +2,28 @@
  * Serves this checkout with Vite and opens one bench page in Chromium, for the benches whose
  * measured half runs in the browser against the real web vault.
  */
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import { chromium } from "playwright";
 import { createServer } from "vite";
+import { repoRoot } from "../e2e/harness.ts";
 import { findChromium, quietChromiumArgs } from "../scripts/chromium.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The page's global `ready` function as Node calls it: one argument in, the answer copied back. */
+export type BenchCall<K extends keyof Window> =
+  NonNullable<Window[K]> extends (args: infer A) => Promise<infer R> ? (args: A) => Promise<R> : never;
 
 /**
- * Opens `/bench/<html>` until `ready` names a global function, runs `use` on the page and
+ * Opens `/bench/<html>` until `ready` names a global function, hands `use` a call of it and
  * closes everything again. Errors thrown on the page fail the run.
  */
-export async function withBenchPage<T>(
+export async function withBenchPage<K extends keyof Window & string, T>(
   html: string,
-  ready: string,
-  use: (page: Page) => Promise<T>,
+  ready: K,
+  use: (call: BenchCall<K>) => Promise<T>,
   options: { chromiumArgs?: readonly string[] } = {},
 ): Promise<T> {
   const server = await createServer({
     configFile: false,
-    root,
+    root: repoRoot,
     appType: "mpa",
     logLevel: "error",
     clearScreen: false,
@@ -42,7 +43,7 @@ export async function withBenchPage<T>(
   await server.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...quietChromiumArgs, ...(options.chromiumArgs ?? [])],
+    args: [...(options.chromiumArgs ?? quietChromiumArgs)],
   });
   try {
     const address = server.httpServer?.address();
@@ -61,7 +62,12 @@ export async function withBenchPage<T>(
         timeout: 30_000,
       },
     );
-    const result = await use(page);
+    const call = ((args: unknown) =>
+      page.evaluate(
+        ([name, a]) => (window as unknown as Record<string, (args: unknown) => Promise<unknown>>)[name]!(a),
+        [ready, args] as const,
+      )) as BenchCall<K>;
+    const result = await use(call);
     if (pageErrors.length > 0) throw new Error(`bench page failed: ${pageErrors.join("; ")}`);
     return result;
   } finally {

@@ -7,12 +7,12 @@
  */
 import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
+import { chromiumArgs, hookHostname } from "../e2e/harness.ts";
 import { startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { withBenchPage } from "./benchPage.ts";
 import { DELIVERY_TARGET_RATIO, SIGNED_DELIVERY_TARGET_RATIO } from "./delivery.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
-const HOST = "hooks.vantrel.test";
 const FLOOR = "bare fetch POST (floor)";
 const UNSIGNED = "WebhookSender.deliver";
 const SIGNED = "WebhookSender.deliver, signed (secret in the web vault)";
@@ -22,7 +22,7 @@ export async function runBrowserDeliveryBench(
 ): Promise<Row[]> {
   const runs = options.runs ?? 300;
   const warmup = options.warmup ?? 30;
-  const certs = await makeCertificates([HOST]);
+  const certs = await makeCertificates([hookHostname]);
   const server = await startTestHttpsServer(certs, { cors: true });
   let posts = 0;
   server.reply = () => {
@@ -31,24 +31,13 @@ export async function runBrowserDeliveryBench(
     return { status: 200, headers: { Connection: "close" } };
   };
   try {
-    const url = `https://${HOST}:${server.port}/hooks/main`;
+    const url = `https://${hookHostname}:${server.port}/hooks/main`;
     const samples = await withBenchPage(
       "delivery.html",
       "runDeliveryBench",
-      (page) =>
-        page.evaluate(
-          (args) => {
-            const run = window.runDeliveryBench;
-            if (!run) throw new Error("bench page not loaded");
-            return run(args);
-          },
-          { url, runs, warmup },
-        ),
+      (run) => run({ url, runs, warmup }),
       {
-        chromiumArgs: [
-          `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-          `--ignore-certificate-errors-spki-list=${certs.spkiHash}`,
-        ],
+        chromiumArgs: chromiumArgs(certs.spkiHash),
       },
     );
     // Preflights open connections too, but only the first few: the browser keeps their answer.

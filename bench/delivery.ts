@@ -6,6 +6,7 @@
 import https from "node:https";
 import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
+import { hookHostname } from "../e2e/harness.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../src/platform/memory/MemoryKeyValueStore.ts";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
@@ -17,7 +18,6 @@ import { DeliverySigning, generateSigningSecret } from "../src/webhook/signing.t
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
 
-const HOST = "hooks.vantrel.test";
 export const DELIVERY_TARGET_RATIO = 1.1;
 /**
  * Signing digests the id and computes one HMAC (the secret is read once): microseconds of work
@@ -34,7 +34,7 @@ const NODE_SIGNING_NOTE =
   "(signed in Node: each HMAC waits for libuv's idle thread pool; the 1.15x target is met in Chromium, bench/browser-delivery.ts)";
 
 export async function runDeliveryBench(options: { runs?: number; warmup?: number } = {}): Promise<Row[]> {
-  const certs = await makeCertificates([HOST]);
+  const certs = await makeCertificates([hookHostname]);
   const server = await startTestHttpsServer(certs);
   // Keep the server's bookkeeping from growing over the run.
   server.reply = () => {
@@ -42,7 +42,7 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     return { status: 200 };
   };
   try {
-    const url = `https://${HOST}:${server.port}/hooks/main`;
+    const url = `https://${hookHostname}:${server.port}/hooks/main`;
     const transport = new NodeHttpsTransport({ ca: certs.caCert, lookup: loopbackLookup });
     const client = new SecureHttpClient(transport);
     const sender = new WebhookSender(transport);
@@ -66,14 +66,14 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
         const req = https.request(
           {
             method: "POST",
-            host: HOST,
+            host: hookHostname,
             port: server.port,
             path: "/hooks/main",
             headers: { ...headers, "Content-Length": String(body.byteLength) },
             agent: false,
             ca: certs.caCert,
             lookup: loopbackLookup,
-            servername: HOST,
+            servername: hookHostname,
           },
           (res) => {
             res.resume();
@@ -91,32 +91,14 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     const resolved = sender.resolve(url, "Bearer bench");
     if (!resolved.ok) throw new Error(resolved.message);
     const { target } = resolved;
-    const deliver = async () => {
-      const outcome = await sender.deliver(
+    const via = (through: WebhookSender, what: string) => async () => {
+      const outcome = await through.deliver(
         target,
         { barcode: "4006381333931", timestamp },
         "bench-device",
         "m",
       );
-      if (!outcome.ok) throw new Error(`delivery failed: ${outcome.message}`);
-    };
-    const deliverOff = async () => {
-      const outcome = await offSender.deliver(
-        target,
-        { barcode: "4006381333931", timestamp },
-        "bench-device",
-        "m",
-      );
-      if (!outcome.ok) throw new Error(`delivery failed: ${outcome.message}`);
-    };
-    const deliverSigned = async () => {
-      const outcome = await signedSender.deliver(
-        target,
-        { barcode: "4006381333931", timestamp },
-        "bench-device",
-        "m",
-      );
-      if (!outcome.ok) throw new Error(`signed delivery failed: ${outcome.message}`);
+      if (!outcome.ok) throw new Error(`${what} failed: ${outcome.message}`);
     };
 
     // The layers in between show where any overhead comes from.
@@ -128,9 +110,9 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
         "bare https POST (floor)": bare,
         "NodeHttpsTransport.post": viaTransport,
         "SecureHttpClient.post": viaClient,
-        "WebhookSender.deliver": deliver,
-        "WebhookSender.deliver, signing off": deliverOff,
-        "WebhookSender.deliver, signed": deliverSigned,
+        "WebhookSender.deliver": via(sender, "delivery"),
+        "WebhookSender.deliver, signing off": via(offSender, "delivery"),
+        "WebhookSender.deliver, signed": via(signedSender, "signed delivery"),
       },
       { runs: options.runs ?? 300, warmup: options.warmup ?? 30 },
     );

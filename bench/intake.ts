@@ -15,16 +15,7 @@ const CASE = "addScan until stored (200 records)";
 export async function runIntakeBench(options: { runs?: number; warmup?: number } = {}): Promise<Row[]> {
   const runs = options.runs ?? 300;
   const warmup = options.warmup ?? 30;
-  const samples = await withBenchPage("intake.html", "runIntakeBench", (page) =>
-    page.evaluate(
-      ({ runs, warmup }) => {
-        const run = window.runIntakeBench;
-        if (!run) throw new Error("bench page not loaded");
-        return run({ runs, warmup });
-      },
-      { runs, warmup },
-    ),
-  );
+  const samples = await withBenchPage("intake.html", "runIntakeBench", (run) => run({ runs, warmup }));
   return rowsAgainstFloor(
     FLOOR,
     { [FLOOR]: samples.floor, [CASE]: samples.addScan },
