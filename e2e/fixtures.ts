@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, test as base, expect } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import type {
   CallableFailure,
   Delivery,
@@ -56,9 +56,10 @@ export class DevControl {
 
 /**
  * Opens a browser on a profile kept on disk, as an installed app has: service workers, the
- * installability check and tabs that share one profile need it. `appUrl` is the base URL.
+ * installability check and tabs that share one profile need it. `appUrl` is the base URL;
+ * `page` is the tab the browser opened with, not yet at the app.
  */
-export type LaunchProfile = (appUrl?: string) => Promise<BrowserContext>;
+export type LaunchProfile = (appUrl?: string) => Promise<{ context: BrowserContext; page: Page }>;
 
 export const test = base.extend<
   { dev: DevControl; hook: string; launchProfile: LaunchProfile },
@@ -88,7 +89,7 @@ export const test = base.extend<
         baseURL: appUrl,
       });
       opened.push({ context, dir });
-      return context;
+      return { context, page: context.pages()[0] ?? (await context.newPage()) };
     });
     for (const { context, dir } of opened) {
       await context.close();

@@ -1,10 +1,11 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
-import { completeSetup, configureWebhook, scan, scanner, screen } from "./app.ts";
-import { expect, test } from "./fixtures.ts";
+import type { BrowserContext, Page } from "@playwright/test";
+import { configureWebhook, openFreshScanner, scan, scanner, screen } from "./app.ts";
+import { expect, type LaunchProfile, test } from "./fixtures.ts";
 import { type AppBuild, type AppServer, buildApp, serveApp } from "./harness.ts";
+import type { E2eState } from "./state.ts";
 
 /** Resolves once the service worker is active (every file of the build in its cache) and serves the page. */
 async function workerReady(page: Page): Promise<void> {
@@ -26,12 +27,19 @@ async function entryScriptOf(outDir: string): Promise<string> {
   return /<script data-entry="([^"]+)"/.exec(html)![1]!;
 }
 
+interface Deployed {
+  server: AppServer;
+  outDir: string;
+}
+
+type Deployment = Awaited<ReturnType<typeof deployment>>;
+
 /** A build and a server of its own, which the test may stop or replace. */
 async function deployment() {
   const dirs: string[] = [];
   let server: AppServer | null = null;
   return {
-    async deploy(settings: AppBuild, port?: number): Promise<{ server: AppServer; outDir: string }> {
+    async deploy(settings: AppBuild, port?: number): Promise<Deployed> {
       const outDir = await mkdtemp(join(tmpdir(), "vantrel-deploy-"));
       dirs.push(outDir);
       await buildApp(outDir, settings);
@@ -50,10 +58,27 @@ async function deployment() {
   };
 }
 
+/**
+ * Deploys build 1.0.0 and gives it the first run an installed app has: a profile kept on disk,
+ * set up, sending to `hookUrl`, with its service worker serving the page.
+ */
+async function installFirst(
+  site: Deployment,
+  launchProfile: LaunchProfile,
+  e2e: E2eState,
+  hookUrl: string,
+): Promise<Deployed & { context: BrowserContext; page: Page }> {
+  const deployed = await site.deploy({ cloudUrl: e2e.cloudUrl, buildNumber: 1, appVersion: "1.0.0" });
+  const { context, page } = await launchProfile(deployed.server.url);
+  await openFreshScanner(page);
+  await configureWebhook(page, hookUrl);
+  await workerReady(page);
+  return { ...deployed, context, page };
+}
+
 test.describe("installable app", () => {
   test("Chromium finds the production build installable", async ({ launchProfile }) => {
-    const context = await launchProfile();
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { context, page } = await launchProfile();
     await page.goto("/");
     await expect(screen(page, "/setup").getByText("Create Owner PIN")).toBeVisible({ timeout: 15_000 });
     await workerReady(page);
@@ -83,13 +108,7 @@ test.describe("installable app", () => {
     test.slow();
     const site = await deployment();
     try {
-      const { server } = await site.deploy({ cloudUrl: e2e.cloudUrl, buildNumber: 1, appVersion: "1.0.0" });
-      const context = await launchProfile(server.url);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto("/");
-      await completeSetup(page);
-      await configureWebhook(page, await dev.hookUrl(hook));
-      await workerReady(page);
+      const { server, context, page } = await installFirst(site, launchProfile, e2e, await dev.hookUrl(hook));
 
       await site.stop();
       // No other CDP session may be attached here: it would let the reloaded page believe it is online.
@@ -140,13 +159,8 @@ test.describe("installable app", () => {
     test.slow();
     const site = await deployment();
     try {
-      const first = await site.deploy({ cloudUrl: e2e.cloudUrl, buildNumber: 1, appVersion: "1.0.0" });
-      const context = await launchProfile(first.server.url);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto("/");
-      await completeSetup(page);
-      await configureWebhook(page, await dev.hookUrl(hook));
-      await workerReady(page);
+      const first = await installFirst(site, launchProfile, e2e, await dev.hookUrl(hook));
+      const { page } = first;
       expect(await entryScript(page)).toBe(await entryScriptOf(first.outDir));
       await page.evaluate(() => {
         (window as { sameDocument?: boolean }).sameDocument = true;

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { completeSetup, configureWebhook, lockScreen, scan, scanner, screen } from "./app.ts";
+import { configureWebhook, lockScreen, openFreshScanner, scan, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const elsewhere = "Vantrel is open in another tab; this one takes over when that one closes.";
@@ -83,11 +83,9 @@ test.describe("two tabs of one profile", () => {
     dev,
     hook,
   }) => {
-    const context = await launchProfile();
+    const { context, page: first } = await launchProfile();
     await context.addInitScript(recordStoreUse);
-    const first = context.pages()[0] ?? (await context.newPage());
-    await first.goto("/");
-    await completeSetup(first);
+    await openFreshScanner(first);
     // No webhook yet: the scans wait as pending while the tabs change hands.
     const codes = ["TAB-1", "TAB-2", "TAB-3", "TAB-4"];
     for (const code of codes) {
@@ -138,10 +136,8 @@ test.describe("two tabs of one profile", () => {
   test("wrong PINs cannot be multiplied by opening tabs, and closing the owner hands over", async ({
     launchProfile,
   }) => {
-    const context = await launchProfile();
-    const first = context.pages()[0] ?? (await context.newPage());
-    await first.goto("/");
-    await completeSetup(first);
+    const { context, page: first } = await launchProfile();
+    await openFreshScanner(first);
     await scan(first, "BEFORE-HANDOVER");
     await expect(scanner(first).tiles).toHaveCount(1);
 
