@@ -46,8 +46,6 @@ export function ScannerScreen() {
   const switches = useRef<ScanSwitches>(defaultSwitches);
   /** Failed records whose failure was already signalled; a retry by hand arms them again. */
   const signalled = useRef(new WeakSet<ScanRecord>());
-  /** Failed records the user has just retried, drawn as queued until the queue takes them on. */
-  const [queued, setQueued] = useState<ReadonlySet<ScanRecord>>(noRecords);
 
   /** On top of the route stack: a covered scanner must leave the keys to the screen above. */
   const isOnTop = useCallback(() => {
@@ -204,23 +202,11 @@ export function ScannerScreen() {
     [scanner, signal, isOnTop],
   );
 
-  // A record retried by hand shows as queued until it fails again or leaves the history.
-  useEffect(
-    () =>
-      scanner.addListener(() => {
-        setQueued((current) => {
-          if (current.size === 0) return current;
-          const still = [...current].filter((r) => r.status === "failure" && scanner.history.includes(r));
-          return still.length === current.size ? current : new Set(still);
-        });
-      }),
-    [scanner],
-  );
-
   const retry = useCallback(
     (record: ScanRecord) => {
       signalled.current.delete(record);
-      setQueued((current) => new Set(current).add(record));
+      // The provider marks it queued and tells its listeners before its first await, so the
+      // tile shows it in the redraw this tap causes.
       void scanner.retryScan(record.id);
     },
     [scanner],
@@ -358,7 +344,6 @@ export function ScannerScreen() {
           ) : (
             <RecentScans
               records={records}
-              queued={queued}
               retryDueAt={(record) => scanner.retryDueAt(record)}
               scrollRoot={screenRef}
               onRetry={retry}
@@ -378,7 +363,6 @@ interface ScanSwitches {
 }
 
 const defaultSwitches: ScanSwitches = { tabEndsScan: true, sounds: true, vibration: true };
-const noRecords: ReadonlySet<ScanRecord> = new Set();
 
 function dialogIsOpen(): boolean {
   return document.querySelector("dialog[open]") !== null;
@@ -391,9 +375,7 @@ function appendToField(input: HTMLInputElement, text: string): void {
 }
 
 /** The state a tile shows. */
-export function drawnStatus(record: ScanRecord, queued: ReadonlySet<ScanRecord>): ScanStatus {
-  // Retried by hand: queued at once, before the store has answered.
-  if (record.status === "failure" && queued.has(record)) return "pending";
+export function drawnStatus(record: ScanRecord): ScanStatus {
   // Put back in the queue by an automatic retry (a manual retry starts the count at 0): it is
   // still a failure to staff until an attempt succeeds.
   if (record.status === "pending" && record.retryCount > 0) return "failure";
@@ -575,13 +557,12 @@ const UpdateBanner = memo(function UpdateBanner() {
  */
 function RecentScans(props: {
   records: readonly ScanRecord[];
-  queued: ReadonlySet<ScanRecord>;
   retryDueAt: (record: ScanRecord) => number | null;
   scrollRoot: RefObject<HTMLElement | null>;
   onRetry: (record: ScanRecord) => void;
   onShowReason: (record: ScanRecord) => void;
 }) {
-  const { records, queued, retryDueAt, scrollRoot, onRetry, onShowReason } = props;
+  const { records, retryDueAt, scrollRoot, onRetry, onShowReason } = props;
   const [built, setBuilt] = useState(firstTiles);
   const listRef = useRef<HTMLUListElement>(null);
   const hasMore = records.length > built;
@@ -617,7 +598,7 @@ function RecentScans(props: {
   return (
     <ul ref={listRef} className={styles.tiles} aria-label="Recent scans">
       {shown.map((record) => {
-        const status = drawnStatus(record, queued);
+        const status = drawnStatus(record);
         return (
           <ScanTile
             key={record.id}
