@@ -119,12 +119,13 @@ export function ScannerScreen() {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const input = inputRef.current;
-      if (input === null || !isOnTop()) return;
+      if (input === null) return;
       const action = scanKeyAction(event, switches.current.tabEndsScan);
       if (action.type === "pass") return;
-      const modal = dialogIsOpen();
-      // The focused field types characters itself.
-      if (action.type === "insert" && action.text !== "\t" && event.target === input && !modal) return;
+      // The focused field types characters itself; that is most keys, so it is asked first. A
+      // covered screen is inert and an open dialog is modal: neither leaves the focus in the field.
+      if (action.type === "insert" && action.text !== "\t" && event.target === input) return;
+      if (!isOnTop()) return;
       event.preventDefault();
       event.stopPropagation();
       if (action.type === "submit") {
@@ -136,7 +137,7 @@ export function ScannerScreen() {
     };
     // A button presses on the release of Space or Enter; the press was already taken.
     const onKeyUp = (event: KeyboardEvent) => {
-      if (!isOnTop() || event.target === inputRef.current) return;
+      if (event.target === inputRef.current || !isOnTop()) return;
       if (event.key === " " || event.key === "Enter") event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown, true);
