@@ -14,6 +14,7 @@ import { Spinner } from "../../theme/Spinner.tsx";
 import { TextField } from "../../theme/TextField.tsx";
 import { dismissToasts, showToast } from "../../theme/toast.tsx";
 import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.ts";
+import { ConsoleCard } from "./ConsoleCard.tsx";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
@@ -161,17 +162,11 @@ export function OwnerConsoleScreen() {
           </header>
 
           <div className={styles.side}>
-            <section className={styles.card} aria-labelledby={`${urlId}-title`}>
-              <div className={styles.cardHeading}>
-                <span className={styles.cardIcon}>
-                  <Icon name="link" size={20} color={palette.accent} />
-                </span>
-                <h2 id={`${urlId}-title`} className={styles.cardTitle}>
-                  Central Webhook
-                </h2>
-              </div>
-              <p className={styles.cardText}>This URL will be used for all scans performed by your staff.</p>
-
+            <ConsoleCard
+              icon="link"
+              title="Central Webhook"
+              text="This URL will be used for all scans performed by your staff."
+            >
               <label htmlFor={urlId} className={styles.fieldLabel}>
                 WEBHOOK URL
               </label>
@@ -242,24 +237,19 @@ export function OwnerConsoleScreen() {
                   )}
                 </PrimaryButton>
               </div>
-            </section>
+            </ConsoleCard>
 
-            <section className={styles.card} aria-labelledby={`${tokenId}-security`}>
-              <div className={styles.cardHeading}>
-                <span className={styles.cardIcon}>
-                  <Icon name="security" size={20} color={palette.accent} />
-                </span>
-                <h2 id={`${tokenId}-security`} className={styles.cardTitle}>
-                  Data Security
-                </h2>
-              </div>
-              <p className={styles.cardText}>Configure how the app handles repetitive data scans.</p>
+            <ConsoleCard
+              icon="security"
+              title="Data Security"
+              text="Configure how the app handles repetitive data scans."
+            >
               <span className={styles.fieldLabel}>DUPLICATE GUARD</span>
               <DuplicateGuardRow
                 allowDuplicates={scanner.allowDuplicates}
                 onToggle={() => void scanner.toggleAllowDuplicates()}
               />
-            </section>
+            </ConsoleCard>
 
             <ScanOptionsSection />
           </div>
