@@ -1,18 +1,10 @@
 import { useEffect, useState } from "react";
-import { OwnerSettings } from "../../services/OwnerSettings.ts";
+import { OwnerSettings, type ScanOptionName, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { useService } from "../../shell/services.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
 
-interface Switches {
-  tabEndsScan: boolean;
-  scanSounds: boolean;
-  scanVibration: boolean;
-}
-
-type SwitchName = keyof Switches;
-
-const rows: { name: SwitchName; label: string; caption: string }[] = [
+const rows: { name: ScanOptionName; label: string; caption: string }[] = [
   {
     name: "tabEndsScan",
     label: "Tab ends a scan",
@@ -25,7 +17,7 @@ const rows: { name: SwitchName; label: string; caption: string }[] = [
 /** The owner's switches for the scanner screen; each is stored the moment it is flipped. */
 export function ScanOptionsSection() {
   const settings = useService(OwnerSettings);
-  const [switches, setSwitches] = useState<Switches | null>(null);
+  const [switches, setSwitches] = useState<ScanOptions | null>(null);
 
   useEffect(() => {
     let active = true;
@@ -37,7 +29,7 @@ export function ScanOptionsSection() {
     };
   }, [settings]);
 
-  const flip = (name: SwitchName) => {
+  const flip = (name: ScanOptionName) => {
     if (switches === null) return;
     const on = !switches[name];
     setSwitches({ ...switches, [name]: on });

@@ -2,7 +2,7 @@ import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "
 import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
-import { OwnerSettings } from "../../services/OwnerSettings.ts";
+import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
 import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
@@ -43,7 +43,7 @@ export function ScannerScreen() {
   const inputRef = useRef<HTMLInputElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scanner = useWatch(ScannerProvider);
-  const switches = useRef<ScanSwitches>(defaultSwitches);
+  const switches = useRef<ScanOptions>(defaultSwitches);
   /** Failed records whose failure was already signalled; a retry by hand arms them again. */
   const signalled = useRef(new WeakSet<ScanRecord>());
 
@@ -69,15 +69,15 @@ export function ScannerScreen() {
 
   // The owner may have changed them in the console since this screen was last on top.
   const readSwitches = useCallback(async () => {
-    const { tabEndsScan, scanSounds, scanVibration } = await settings.scanOptions();
-    if (isShown()) switches.current = { tabEndsScan, sounds: scanSounds, vibration: scanVibration };
+    const options = await settings.scanOptions();
+    if (isShown()) switches.current = options;
   }, [settings, isShown]);
 
   const signal = useCallback(
     (kind: ScanFeedbackKind) => {
-      const { sounds, vibration } = switches.current;
-      if (!sounds && !vibration) return;
-      platform.feedback.play(kind, { sound: sounds, vibration });
+      const { scanSounds, scanVibration } = switches.current;
+      if (!scanSounds && !scanVibration) return;
+      platform.feedback.play(kind, { sound: scanSounds, vibration: scanVibration });
     },
     [platform],
   );
@@ -357,13 +357,7 @@ export function ScannerScreen() {
   );
 }
 
-interface ScanSwitches {
-  tabEndsScan: boolean;
-  sounds: boolean;
-  vibration: boolean;
-}
-
-const defaultSwitches: ScanSwitches = { tabEndsScan: true, sounds: true, vibration: true };
+const defaultSwitches: ScanOptions = { tabEndsScan: true, scanSounds: true, scanVibration: true };
 
 function dialogIsOpen(): boolean {
   return document.querySelector("dialog[open]") !== null;
