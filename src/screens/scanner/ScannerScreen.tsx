@@ -1,7 +1,7 @@
 import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
-import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { isFinalStatus, type ScanRecord, type ScanStatus } from "../../scanning/ScanRecord.ts";
 import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
 import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
@@ -392,10 +392,7 @@ export function formatWait(ms: number): string {
 function ClearAllText() {
   const scanner = useWatch(ScannerProvider);
   let undelivered = 0;
-  for (const record of scanner.history) {
-    if (record.status === "pending" || record.status === "sending" || record.status === "failure")
-      undelivered++;
-  }
+  for (const record of scanner.history) if (!isFinalStatus(record.status)) undelivered++;
   return (
     <>
       This will permanently delete all scan records. This cannot be undone.
