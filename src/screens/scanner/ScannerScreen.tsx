@@ -248,7 +248,9 @@ export function ScannerScreen() {
     focusInput();
   };
 
-  const records = [...scanner.history];
+  // The live array, uncopied: the redraw comes from the notification, not from a new array,
+  // and nothing keeps it past this redraw.
+  const records = scanner.history;
   const pending = scanner.pendingCount;
   const failing = scanner.webhookConfigured && scanner.webhookFailing;
 
