@@ -9,6 +9,7 @@ import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { errorText } from "./errorText.ts";
 import styles from "./OwnerConsoleScreen.module.css";
 
 /** The whole history as a CSV file for a spreadsheet. */
@@ -30,8 +31,7 @@ export function ExportSection() {
       });
       if (isShown()) showToast(records.length === 1 ? "Exported 1 scan" : `Exported ${records.length} scans`);
     } catch (error) {
-      if (isShown())
-        showToast(`Export failed: ${error instanceof Error ? error.message : String(error)}`, true);
+      if (isShown()) showToast(`Export failed: ${errorText(error)}`, true);
     } finally {
       if (isShown()) setExporting(false);
     }

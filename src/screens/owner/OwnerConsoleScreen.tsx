@@ -17,6 +17,7 @@ import { URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "../../webhook/realHost.
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
+import { errorText } from "./errorText.ts";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
@@ -26,10 +27,6 @@ import { useIdleLock } from "./useIdleLock.ts";
 export const urlRejectedMessage = URL_REFUSAL_MESSAGES.refused;
 
 type UnsavedAnswer = "cancel" | "discard" | "save";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The route "/owner": the webhook settings, the duplicate guard and the way back to staff mode. */
 export function OwnerConsoleScreen() {

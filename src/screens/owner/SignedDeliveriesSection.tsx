@@ -16,6 +16,7 @@ import {
   signingSecretProblem,
 } from "../../webhook/signing.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { errorText } from "./errorText.ts";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import styles from "./SignedDeliveriesSection.module.css";
 
@@ -34,10 +35,6 @@ type Mode =
   | { kind: "on" }
   /** Just set: the secret is shown this once, in memory only, until the owner is done with it. */
   | { kind: "new"; secret: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Confirms a step that receivers notice; resolves true to go ahead. */
 async function confirm(title: string, text: string, action: string): Promise<boolean> {
