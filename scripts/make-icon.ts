@@ -6,11 +6,10 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { chromium } from "playwright";
+import { palette } from "../src/theme/palette.ts";
 import { findChromium, quietChromiumArgs } from "./chromium.ts";
 
-const accent = "#15AFA4";
-const surface = "#141B2B";
-const background = "#0A0F1A";
+const { accent, surface, background, white } = palette;
 
 // Bars of a made-up code: [x, width] on a 192 grid.
 const bars: Array<[number, number]> = [
@@ -37,8 +36,8 @@ const mark = `<circle cx="96" cy="96" r="70" fill="url(#glow)"/>
   <g fill="${accent}">
     ${bars.map(([x, w]) => `<rect x="${x + 1}" y="64" width="${w}" height="64" rx="1.5"/>`).join("\n    ")}
   </g>
-  <rect x="40" y="94" width="112" height="4" rx="2" fill="#FFFFFF"/>
-  <rect x="40" y="90" width="112" height="12" rx="6" fill="#FFFFFF" opacity="0.18"/>`;
+  <rect x="40" y="94" width="112" height="4" rx="2" fill="${white}"/>
+  <rect x="40" y="90" width="112" height="12" rx="6" fill="${white}" opacity="0.18"/>`;
 
 const defs = `<defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
