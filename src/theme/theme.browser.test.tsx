@@ -98,16 +98,18 @@ describe("theme pieces", () => {
     const json = (await (await fetch(pinUrl)).json()) as { fr: number; op: number; ip: number };
     const lengthMs = ((json.op - json.ip) / json.fr) * 1000;
     const frame = () => svg.innerHTML;
-    const seen = new Set<string>();
-    const until = performance.now() + lengthMs * 1.5;
-    while (performance.now() < until) {
-      seen.add(frame());
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    // Still changing after one full run: it loops.
-    const late = frame();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(seen.size).toBeGreaterThan(2);
-    expect(frame()).not.toBe(late);
+    const framesDuring = async (ms: number) => {
+      const seen = new Set<string>();
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        seen.add(frame());
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return seen.size;
+    };
+    expect(await framesDuring(lengthMs)).toBeGreaterThan(2);
+    // Still changing over half a run after the first one ended: it loops. Half a run,
+    // not one instant, because the animation may hold still for a moment.
+    expect(await framesDuring(lengthMs / 2)).toBeGreaterThan(1);
   });
 });
