@@ -3,8 +3,8 @@ import { screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 import { sleep } from "./harness.ts";
 
-/** The app's entry script: held back, the page shows only what index.html and CSS draw. */
-const entryScript = /\/assets\/index-[^/]*\.js$/;
+/** The app's entry script and stylesheets: held back, the page shows only what index.html draws. */
+const entryFiles = /\/assets\/index-[^/]*\.(js|css)$/;
 
 /** Every animation stopped at one moment, so that two screenshots can be compared pixel for pixel. */
 async function frameAt(page: Page, ms: number): Promise<Buffer> {
@@ -23,7 +23,7 @@ test.describe("the splash painted from the page", () => {
   test("it is drawn before any script runs, exactly as the React splash draws it", async ({
     page,
   }, testInfo) => {
-    await page.route(entryScript, (route) => route.abort());
+    await page.route(entryFiles, (route) => route.abort());
     await page.goto("/");
     await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(0);
@@ -47,7 +47,7 @@ test.describe("the splash painted from the page", () => {
     expect(uncovered).toEqual([]);
     const early = await frameAt(page, 1700);
 
-    await page.unroute(entryScript);
+    await page.unroute(entryFiles);
     // The splash's second holds until the screenshot is taken, however busy the machine.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -69,7 +69,7 @@ test.describe("the splash painted from the page", () => {
   test("the React splash goes on with the page splash's animations instead of starting them again", async ({
     page,
   }) => {
-    await page.route(entryScript, async (route) => {
+    await page.route(entryFiles, async (route) => {
       await sleep(800);
       await route.continue();
     });
