@@ -29,3 +29,30 @@ test.describe("webhook inspector as a browser app's receiver", () => {
     expect(delivery?.headers).toMatchObject({ "webhook-id": "msg_x", authorization: "Bearer t" });
   });
 });
+
+test.describe("webhook inspector page", () => {
+  test("a change of any hook keeps what is being typed in another hook's row, and its focus", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await dev.setHookBehaviour(hook, {});
+    await page.goto(new URL("/", await dev.hookUrl(hook)).href);
+    const row = page.locator(`[data-hook="${hook}"]`);
+    const secret = row.getByLabel(`signing secret of ${hook}`);
+    const delay = row.getByLabel("delay ms");
+    await delay.fill("700");
+    const typed = "whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw";
+    await secret.fill(typed);
+
+    await dev.setHookBehaviour(`${hook}-other`, { status: 500 });
+    await expect(page.locator(`[data-hook="${hook}-other"]`)).toBeVisible();
+    await expect(secret).toHaveValue(typed);
+    await expect(secret).toBeFocused();
+    await expect(delay).toHaveValue("700");
+
+    await row.getByRole("button", { name: "Check signatures" }).click();
+    await expect(row.getByText("checking with a secret")).toBeVisible();
+    await expect(secret).toHaveValue("");
+  });
+});
