@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
-import { nativeHttpRequest } from "./src/platform/capacitor/nativeHttpStandIn.ts";
+import { nativeHttpRequest } from "./src/testing/nativeHttpStandIn.ts";
 import {
   CONTRACT_HOST,
   contractChromiumArgs,

@@ -1,6 +1,6 @@
 // The composition root inside the Android app's WebView (the real bridge, a scripted native side).
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installScriptedNative } from "../platform/capacitor/scriptedNative.ts";
+import { installScriptedNative } from "../testing/scriptedNative.ts";
 
 installScriptedNative();
 const { createPlatform } = await import("./composition.ts");

@@ -11,7 +11,7 @@ import {
   type RetryPolicy,
   retryDue,
   wakeAll,
-} from "./decisions.ts";
+} from "./queuePolicy.ts";
 import type { ScanRecord } from "./ScanRecord.ts";
 
 /** What the runner needs of the provider that owns the history. */

@@ -10,6 +10,8 @@ import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { apply, DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
+import { HistoryStorage, type StoredHistory } from "./history.ts";
+import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import {
   defaultRetryPolicy,
   failuresOldestFirst,
@@ -18,14 +20,12 @@ import {
   type RetryPolicy,
   trimmed,
   userRetry,
-} from "./decisions.ts";
-import { HistoryStorage, type StoredHistory } from "./history.ts";
-import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
+} from "./queuePolicy.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
-export { MAX_HISTORY, MAX_RETRIES } from "./decisions.ts";
 export { HISTORY_BACKUP_KEY } from "./history.ts";
 export { cleanScanText, MAX_SCAN_LENGTH, type ScanOutcome, THROTTLE_MICROS } from "./intake.ts";
+export { MAX_HISTORY, MAX_RETRIES } from "./queuePolicy.ts";
 
 export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
 
@@ -72,7 +72,7 @@ const rethrowUnhandled = (error: unknown): void => {
 
 /**
  * Owns the scan history and ties intake, storage, the delivery queue and the connectivity watch
- * together. The queue's decisions live in queue.ts; DeliveryRunner carries them out.
+ * together. The queue and retry policy lives in queuePolicy.ts; DeliveryRunner carries them out.
  */
 export class ScannerProvider extends ChangeNotifier {
   readonly store: SecureSettingsStore;

@@ -11,7 +11,7 @@ import {
   makeScanner,
   ScriptedTransport,
 } from "../testing/scannerKit.ts";
-import { defaultRetryPolicy, retryDelayMs } from "./decisions.ts";
+import { defaultRetryPolicy, retryDelayMs } from "./queuePolicy.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";

@@ -4,9 +4,9 @@ import { captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
 import type { HttpPostRequest, HttpResponse, HttpTransport } from "../platform/ports/http.ts";
+import { refusedRealHosts } from "../testing/realHostCases.ts";
 import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../testing/testHttpsServer.ts";
 import { isTransientStatus, parseRetryAfter } from "./classify.ts";
-import { refusedRealHosts } from "./realHostCases.ts";
 import { type DeliveryOutcome, MAX_TOKEN_BYTES, WebhookSender, type WebhookTarget } from "./WebhookSender.ts";
 
 const HOST = "hooks.vantrel.test";

@@ -1,7 +1,7 @@
 // Chromium reads hosts itself; the check must agree with it, not only with Node.
 import { describe, expect, it } from "vitest";
+import { allowedRealHosts, refusedRealHosts } from "../testing/realHostCases.ts";
 import { webhookUrlRefusal } from "./realHost.ts";
-import { allowedRealHosts, refusedRealHosts } from "./realHostCases.ts";
 
 describe("webhookUrlRefusal in Chromium", () => {
   it.each(refusedRealHosts)("refuses %s", (url) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { allowedRealHosts, refusedRealHosts } from "../testing/realHostCases.ts";
 import { isAllowedRealHost, judgeWebhookUrl, URL_REFUSAL_MESSAGES, webhookUrlRefusal } from "./realHost.ts";
-import { allowedRealHosts, refusedRealHosts } from "./realHostCases.ts";
 import { isAllowedWebhookUrl } from "./urlPolicy.ts";
 
 describe("webhookUrlRefusal", () => {

@@ -4,9 +4,9 @@ import { captureDebugLog } from "../../lib/debugLog.ts";
 import { NotificationService, permissionOptions } from "../../services/notification_service.ts";
 import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
+import { installScriptedNative, NativeError, pluginHeaders } from "../../testing/scriptedNative.ts";
 import { BadCertificateError } from "../ports/http.ts";
 import type { Unsubscribe } from "../ports/subscription.ts";
-import { installScriptedNative, NativeError, pluginHeaders } from "./scriptedNative.ts";
 
 // Before @capacitor/core loads: it reads the platform and the plugin headers once.
 const native = installScriptedNative();

@@ -14,7 +14,7 @@ import {
   trimmed,
   userRetry,
   wakeAll,
-} from "./decisions.ts";
+} from "./queuePolicy.ts";
 import type { ScanStatus } from "./ScanRecord.ts";
 
 // Plain records and plain events: the queue's decisions replayed without timers, store or network.

@@ -24,8 +24,8 @@ import share from "@capacitor/share/android/src/main/java/com/capacitorjs/plugin
 import keepAwake from "@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java?raw";
 import crashlytics from "@capacitor-firebase/crashlytics/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/crashlytics/FirebaseCrashlyticsPlugin.java?raw";
 import messaging from "@capacitor-firebase/messaging/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/messaging/FirebaseMessagingPlugin.java?raw";
-import deviceId from "../../../android/app/src/main/java/com/vantrel/terminal/DeviceIdPlugin.java?raw";
-import secureStorage from "../../../node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java?raw";
+import deviceId from "../../android/app/src/main/java/com/vantrel/terminal/DeviceIdPlugin.java?raw";
+import secureStorage from "../../node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java?raw";
 
 export interface PluginHeader {
   name: string;
