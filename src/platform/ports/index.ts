@@ -19,6 +19,7 @@ export * from "./device.ts";
 export * from "./feedback.ts";
 export * from "./fileShare.ts";
 export * from "./http.ts";
+export * from "./managed.ts";
 export * from "./notifications.ts";
 export * from "./storage.ts";
 export * from "./subscription.ts";
