@@ -1,0 +1,199 @@
+import { memo, type RefObject, useEffect, useRef, useState } from "react";
+import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { Icon, type IconName } from "../../theme/Icon.tsx";
+import { palette, statusColor } from "../../theme/palette.ts";
+import styles from "./RecentScans.module.css";
+
+/** Tiles built up front: more than a screenful; the rest are built as the list is scrolled. */
+const firstTiles = 20;
+/** Tiles added each time the last built one comes within a screen height of the view. */
+const moreTiles = 20;
+
+const statusIcons: Record<ScanStatus, IconName> = {
+  sending: "sync",
+  pending: "schedule",
+  success: "check_circle",
+  failure: "error",
+  duplicate: "content_copy",
+};
+
+/** The state a tile shows. */
+export function drawnStatus(record: ScanRecord): ScanStatus {
+  // Put back in the queue by an automatic retry (a manual retry starts the count at 0): it is
+  // still a failure to staff until an attempt succeeds.
+  if (record.status === "pending" && record.retryCount > 0) return "failure";
+  return record.status;
+}
+
+/** "40 s", "5 min", "2 h 5 min": the time left to a retry, rounded up. */
+export function formatWait(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
+/** "Retrying in 40 s", counting down each second. Keyed by `dueAt` where it is used. */
+export function RetryCountdown({ dueAt }: { dueAt: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const left = dueAt - now;
+  return <>{left > 0 ? `Retrying in ${formatWait(left)}` : "Retrying now"}</>;
+}
+
+/** "RECENT SCANS" and the CLEAR ALL button above the list. */
+export function RecentScansHeading({ onClearAll }: { onClearAll: () => void }) {
+  return (
+    <div className={styles.recentRow}>
+      <div className={styles.recentHeading}>
+        <Icon name="history" size={18} color={palette.muted} />
+        <span>RECENT SCANS</span>
+      </div>
+      <button type="button" className={styles.clearButton} onClick={onClearAll}>
+        <Icon name="delete_sweep" size={18} color={palette.danger} />
+        <span>CLEAR ALL</span>
+      </button>
+    </div>
+  );
+}
+
+/** The list's place when there is nothing in it. */
+export function NoScans() {
+  return (
+    <div className={styles.empty} data-testid="scans-empty">
+      <Icon name="history" size={64} color="rgba(255, 255, 255, 0.1)" />
+      <span>No scans yet</span>
+    </div>
+  );
+}
+
+/**
+ * One tile per record, newest first, built as the list comes into view: a few screenfuls at
+ * first and more as the last built tile nears the view. With every tile built, each scan would
+ * lay out and paint the whole history again.
+ */
+export function RecentScans(props: {
+  records: readonly ScanRecord[];
+  retryDueAt: (record: ScanRecord) => number | null;
+  scrollRoot: RefObject<HTMLElement | null>;
+  onRetry: (record: ScanRecord) => void;
+  onShowReason: (record: ScanRecord) => void;
+}) {
+  const { records, retryDueAt, scrollRoot, onRetry, onShowReason } = props;
+  const [built, setBuilt] = useState(firstTiles);
+  const listRef = useRef<HTMLUListElement>(null);
+  const hasMore = records.length > built;
+  const shown = hasMore ? records.slice(0, built) : records;
+  const lastId = shown.at(-1)?.id;
+
+  // A new observer for every new last tile reports at once whether it is near, so the list
+  // keeps growing while it is, even when the tile never leaves that band.
+  useEffect(() => {
+    const last = listRef.current?.lastElementChild;
+    if (!hasMore || lastId === undefined || !last) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setBuilt((count) => count + moreTiles);
+      },
+      { root: scrollRoot.current, rootMargin: "0px 0px 100% 0px" },
+    );
+    observer.observe(last);
+    return () => observer.disconnect();
+  }, [hasMore, lastId, scrollRoot]);
+
+  // Back at the top, the tiles far below are let go, so new scans stay cheap to draw.
+  useEffect(() => {
+    const root = scrollRoot.current;
+    if (root === null) return;
+    const onScroll = () => {
+      if (root.scrollTop <= 0) setBuilt(firstTiles);
+    };
+    root.addEventListener("scroll", onScroll, { passive: true });
+    return () => root.removeEventListener("scroll", onScroll);
+  }, [scrollRoot]);
+
+  return (
+    <ul ref={listRef} className={styles.tiles} aria-label="Recent scans">
+      {shown.map((record) => {
+        const status = drawnStatus(record);
+        return (
+          <ScanTile
+            key={record.id}
+            record={record}
+            status={status}
+            retryDueAt={status === "failure" ? retryDueAt(record) : null}
+            retrying={status === "failure" && record.status === "pending"}
+            onRetry={onRetry}
+            onShowReason={onShowReason}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * Records are changed in place, so the drawn state comes as its own props for the comparison:
+ * a scan redraws only its new tile, a delivery only the tile it changed.
+ */
+const ScanTile = memo(function ScanTile(props: {
+  record: ScanRecord;
+  status: ScanStatus;
+  retryDueAt: number | null;
+  /** Back in the queue by an automatic retry, waiting its turn. */
+  retrying: boolean;
+  onRetry: (record: ScanRecord) => void;
+  onShowReason: (record: ScanRecord) => void;
+}) {
+  const { record, status, retryDueAt, retrying, onRetry, onShowReason } = props;
+  const color = statusColor(status);
+  const text = (
+    <>
+      <Icon name={statusIcons[status]} size={24} color={color} />
+      <div className={styles.tileText}>
+        <div className={styles.barcode}>{record.barcode}</div>
+        <div className={styles.tileTime}>
+          {record.timestamp.formatTime()} • {record.timestamp.formatMonthDayYear()}
+        </div>
+        {status === "failure" && (retrying || retryDueAt !== null) && (
+          <div className={styles.retryNote} data-testid="retry-note">
+            {retrying ? "Retrying now" : <RetryCountdown key={retryDueAt} dueAt={retryDueAt!} />}
+          </div>
+        )}
+      </div>
+    </>
+  );
+  return (
+    <li className={styles.tile} data-testid="scan-tile" data-status={status}>
+      {status === "failure" ? (
+        <button
+          type="button"
+          className={styles.tileMain}
+          aria-label={`Why ${record.barcode} failed`}
+          onClick={() => onShowReason(record)}
+        >
+          {text}
+        </button>
+      ) : (
+        <div className={styles.tileMain}>{text}</div>
+      )}
+      <span className={styles.dot} style={{ background: color, boxShadow: `0 0 8px 1px ${color}` }} />
+      {status === "failure" && (
+        <button
+          type="button"
+          className={styles.retryButton}
+          aria-label="Retry"
+          onClick={() => onRetry(record)}
+        >
+          <Icon name="refresh" size={22} color={palette.muted} />
+        </button>
+      )}
+    </li>
+  );
+});

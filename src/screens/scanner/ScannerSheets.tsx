@@ -1,0 +1,102 @@
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { isFinalStatus, type ScanRecord } from "../../scanning/ScanRecord.ts";
+import { useWatch } from "../../shell/services.tsx";
+import { TextButton } from "../../theme/Button.tsx";
+import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
+import { Icon } from "../../theme/Icon.tsx";
+import { palette } from "../../theme/palette.ts";
+import { RetryCountdown } from "./RecentScans.tsx";
+import styles from "./ScannerSheets.module.css";
+
+/** Asks before the history is cleared; true when the person chose Clear All. */
+export async function confirmClearAll(): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <DialogLayout
+        title="Clear All History?"
+        actions={
+          <>
+            <TextButton onClick={() => close(false)}>Cancel</TextButton>
+            <TextButton color={palette.danger} onClick={() => close(true)}>
+              Clear All
+            </TextButton>
+          </>
+        }
+      >
+        <ClearAllText />
+      </DialogLayout>
+    ),
+    { barrierDismissible: true, label: "Clear All History?" },
+  );
+  return answer === true;
+}
+
+/** Shows why a delivery failed; true when the person asked for it to be sent again. */
+export async function showReasonSheet(record: ScanRecord): Promise<boolean> {
+  const again = await showDialog<boolean>((close) => <ReasonSheet record={record} close={close} />, {
+    barrierDismissible: true,
+    label: "Delivery failed",
+  });
+  return again === true;
+}
+
+/** What the CLEAR ALL dialog says; how many undelivered scans would be lost, kept up to date. */
+function ClearAllText() {
+  const scanner = useWatch(ScannerProvider);
+  let undelivered = 0;
+  for (const record of scanner.history) if (!isFinalStatus(record.status)) undelivered++;
+  return (
+    <>
+      This will permanently delete all scan records. This cannot be undone.
+      {undelivered > 0 && (
+        <p className={styles.clearWarning} data-testid="undelivered-warning">
+          {undelivered === 1
+            ? "1 undelivered scan will never be sent."
+            : `${undelivered} undelivered scans will never be sent.`}
+        </p>
+      )}
+    </>
+  );
+}
+
+/** Why a delivery failed, how often it was tried, and a retry. */
+function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => void }) {
+  const { record, close } = props;
+  const scanner = useWatch(ScannerProvider);
+  const dueAt = record.status === "failure" ? scanner.retryDueAt(record) : null;
+  const failed = record.status === "failure";
+  return (
+    <DialogLayout
+      title={
+        <>
+          <Icon name="error" size={24} color={palette.danger} />
+          <span>Delivery failed</span>
+        </>
+      }
+      actions={
+        <>
+          <TextButton onClick={() => close(false)}>Close</TextButton>
+          {failed && <TextButton onClick={() => close(true)}>Retry now</TextButton>}
+        </>
+      }
+    >
+      <div className={styles.sheetCode}>{record.barcode}</div>
+      <dl className={styles.sheetFacts}>
+        <dt>Reason</dt>
+        <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
+        <dt>Attempts</dt>
+        <dd data-testid="failure-attempts">{record.retryCount}</dd>
+        <dt>Next</dt>
+        <dd>
+          {!failed ? (
+            "Sent again; see the tile for its state."
+          ) : dueAt !== null ? (
+            <RetryCountdown key={dueAt} dueAt={dueAt} />
+          ) : (
+            "Waiting for a retry by hand"
+          )}
+        </dd>
+      </dl>
+    </DialogLayout>
+  );
+}

@@ -1,0 +1,147 @@
+import { memo, useRef } from "react";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { UpdateService } from "../../services/UpdateService.ts";
+import { useNavigator } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
+import { useWatch } from "../../shell/services.tsx";
+import { Icon, type IconName } from "../../theme/Icon.tsx";
+import { palette } from "../../theme/palette.ts";
+import styles from "./ScannerSide.module.css";
+
+/** Exit on the left, the name, the lock that leads to the owner console on the right. */
+export const ScannerHeader = memo(function ScannerHeader() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  return (
+    <header className={styles.header}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label="Exit Application"
+        title="Exit Application"
+        onClick={() => platform.appExit.exit()}
+      >
+        <Icon name="power_settings_new" size={24} color={palette.white} />
+      </button>
+      <h1 className={styles.title}>VANTREL</h1>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label="Lock Scanner"
+        title="Lock Scanner"
+        onClick={() => navigator.push("/lock")}
+      >
+        <Icon name="lock" size={24} color={palette.white} />
+      </button>
+    </header>
+  );
+});
+
+/** Online, webhook and pending: what staff check at a glance. */
+export function StatusChips() {
+  const scanner = useWatch(ScannerProvider);
+  const pending = scanner.pendingCount;
+  const failing = scanner.webhookConfigured && scanner.webhookFailing;
+  return (
+    <div className={styles.chips}>
+      <Chip
+        testId="chip-online"
+        icon="wifi"
+        color={scanner.isOnline ? palette.positive : palette.danger}
+        label={scanner.isOnline ? "Online" : "Offline"}
+      />
+      <Chip
+        testId="chip-webhook"
+        icon="hub"
+        color={!scanner.webhookConfigured ? palette.danger : failing ? palette.warning : palette.positive}
+        label={failing ? "Webhook failing" : "Webhook"}
+        count={failing && scanner.failureCount > 0 ? scanner.failureCount : undefined}
+      />
+      {pending > 0 && (
+        <Chip testId="chip-pending" icon="schedule" color={palette.warning} label={`${pending} Pending`} />
+      )}
+    </div>
+  );
+}
+
+function Chip(props: { testId: string; icon: IconName; color: string; label: string; count?: number }) {
+  return (
+    <div
+      className={styles.chip}
+      data-testid={props.testId}
+      style={{ color: props.color, borderColor: `${props.color}4D`, background: `${props.color}1A` }}
+      title={props.count === undefined ? undefined : `${props.label}: ${props.count} failed`}
+    >
+      <Icon name={props.icon} size={16} color={props.color} />
+      <span className={styles.chipLabel}>{props.label}</span>
+      {props.count !== undefined && (
+        <span className={styles.chipCount} style={{ background: `${props.color}33` }}>
+          {props.count}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** Static; kept out of the screen's redraw after every notification. */
+export const ReadyPanel = memo(function ReadyPanel() {
+  return (
+    <section className={styles.panel} aria-label="Ready to Scan">
+      <div className={styles.viewfinder} aria-hidden="true">
+        <span className={`${styles.corner} ${styles.cornerTopLeft}`} />
+        <span className={`${styles.corner} ${styles.cornerTopRight}`} />
+        <span className={`${styles.corner} ${styles.cornerBottomLeft}`} />
+        <span className={`${styles.corner} ${styles.cornerBottomRight}`} />
+        <div className={styles.viewfinderBox}>
+          <Icon name="qr_code_2" size={56} color={palette.accent} />
+          <div className={styles.scanTrack}>
+            <div className={styles.scanLine} />
+          </div>
+        </div>
+      </div>
+      <div className={styles.readyTitle}>Ready to Scan</div>
+      <div className={styles.readyHint}>Use external scanner</div>
+    </section>
+  );
+});
+
+/** Redraws on its own service's notifications, not on every scan. */
+export const UpdateBanner = memo(function UpdateBanner() {
+  const platform = usePlatform();
+  const updates = useWatch(UpdateService);
+  const visible = updates.latestVersionCode != null && !updates.isDismissed;
+  // The closing transition keeps showing what was on offer rather than an emptied text.
+  const shownVersion = useRef(updates.latestVersion);
+  if (visible) shownVersion.current = updates.latestVersion;
+  return (
+    <div
+      className={styles.bannerSlot}
+      data-visible={visible}
+      data-testid="update-banner"
+      aria-hidden={!visible}
+      inert={!visible}
+    >
+      <div className={styles.bannerClip}>
+        <div className={styles.banner} role="status">
+          <Icon name="release_alert" size={22} color={palette.accent} />
+          <span className={styles.bannerText}>New version {shownVersion.current} available!</span>
+          <button
+            type="button"
+            className={styles.bannerDownload}
+            onClick={() => void platform.urlLauncher.openExternal(updates.downloadUrl)}
+          >
+            DOWNLOAD
+          </button>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Dismiss update notice"
+            onClick={() => updates.dismiss()}
+          >
+            <Icon name="close" size={20} color="rgba(255, 255, 255, 0.54)" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,156 @@
+import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { scanKeyAction } from "./scanKeys.ts";
+
+/** Delay before the hidden field takes focus after the screen appears or is uncovered. */
+const focusDelayMs = 300;
+
+export interface WedgeField {
+  /** The hidden field the scanner types into. */
+  inputRef: RefObject<HTMLInputElement | null>;
+  /** Puts the focus back in the field, unless a dialog holds it or the screen is covered. */
+  focusInput: () => void;
+  /** The same, after the screen has settled (shown or uncovered). */
+  scheduleFocus: () => void;
+}
+
+/**
+ * The hidden field of the scanner screen and the listeners that keep every key of a
+ * keyboard-wedge scanner in it. `onCode` receives each complete code.
+ */
+export function useWedgeField(options: {
+  screenRef: RefObject<HTMLElement | null>;
+  /** Shown on the route stack (a covered screen may still be connected). */
+  isShown: () => boolean;
+  /** On top and not inert: a covered scanner must leave the keys to the screen above. */
+  isOnTop: () => boolean;
+  tabEndsScan: () => boolean;
+  onCode: (text: string) => void;
+}): WedgeField {
+  const { screenRef, isShown, isOnTop, tabEndsScan, onCode } = options;
+  const inputRef = useRef<HTMLInputElement>(null);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const focusInput = useCallback(() => {
+    if (!isShown() || dialogIsOpen()) return;
+    // The list may be scrolled; keep it where it is.
+    inputRef.current?.focus({ preventScroll: true });
+  }, [isShown]);
+
+  const scheduleFocus = useCallback(() => {
+    if (focusTimer.current !== null) clearTimeout(focusTimer.current);
+    focusTimer.current = setTimeout(() => {
+      focusTimer.current = null;
+      focusInput();
+    }, focusDelayMs);
+  }, [focusInput]);
+
+  useEffect(
+    () => () => {
+      if (focusTimer.current !== null) clearTimeout(focusTimer.current);
+      focusTimer.current = null;
+    },
+    [],
+  );
+
+  const submit = useCallback(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    // Read the field itself: at scanner speed a per-keystroke state copy could lag behind.
+    const text = input.value;
+    if (text.length === 0) return;
+    input.value = "";
+    onCode(text);
+    focusInput();
+  }, [onCode, focusInput]);
+
+  // Every key a scanner sends belongs to the scan, wherever the focus happens to be: a key that
+  // lands elsewhere (a button, the page, an open dialog) is taken into the field and kept from
+  // moving the focus or pressing anything. A person answers a dialog by tapping it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const input = inputRef.current;
+      if (input === null) return;
+      const action = scanKeyAction(event, tabEndsScan());
+      if (action.type === "pass") return;
+      // The focused field types characters itself; that is most keys, so it is asked first. A
+      // covered screen is inert and an open dialog is modal: neither leaves the focus in the field.
+      if (action.type === "insert" && action.text !== "\t" && event.target === input) return;
+      if (!isOnTop()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (action.type === "submit") {
+        submit();
+        return;
+      }
+      appendToField(input, action.text);
+      focusInput();
+    };
+    // A button presses on the release of Space or Enter; the press was already taken.
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.target === inputRef.current || !isOnTop()) return;
+      if (event.key === " " || event.key === "Enter") event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    window.addEventListener("keyup", onKeyUp, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      window.removeEventListener("keyup", onKeyUp, true);
+    };
+  }, [isOnTop, tabEndsScan, submit, focusInput]);
+
+  // The focus goes back to the field whenever it leaves it, unless a dialog took it.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target === input || !(target instanceof Node) || !isOnTop()) return;
+      if (screenRef.current?.contains(target)) focusInput();
+    };
+    let lost: ReturnType<typeof setTimeout> | null = null;
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget !== null) return;
+      // Focus that fell to the page itself; not when the window as a whole lost it.
+      if (lost !== null) clearTimeout(lost);
+      lost = setTimeout(() => {
+        lost = null;
+        if (document.hasFocus() && isOnTop() && (document.activeElement ?? document.body) === document.body)
+          focusInput();
+      }, 0);
+    };
+    // Text that arrives as commits (an input method, an on-screen keyboard, a paste) is added at
+    // the end, as key presses are: the caret of an invisible field cannot be trusted to be there.
+    // With the caret at the end (key presses) the field inserts it itself, the cheaper way.
+    const onBeforeInput = (event: InputEvent) => {
+      if (event.isComposing || !event.inputType.startsWith("insert")) return;
+      if (event.inputType === "insertCompositionText") return;
+      const end = input.value.length;
+      if (input.selectionStart === end && input.selectionEnd === end) return;
+      const text = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
+      if (text === null || text === "") return;
+      event.preventDefault();
+      appendToField(input, text);
+    };
+    document.addEventListener("focusin", onFocusIn);
+    input.addEventListener("focusout", onFocusOut);
+    input.addEventListener("beforeinput", onBeforeInput);
+    return () => {
+      if (lost !== null) clearTimeout(lost);
+      document.removeEventListener("focusin", onFocusIn);
+      input.removeEventListener("focusout", onFocusOut);
+      input.removeEventListener("beforeinput", onBeforeInput);
+    };
+  }, [screenRef, isOnTop, focusInput]);
+
+  return { inputRef, focusInput, scheduleFocus };
+}
+
+function dialogIsOpen(): boolean {
+  return document.querySelector("dialog[open]") !== null;
+}
+
+/** Adds `text` at the end of the field, where the scan's next characters belong. */
+function appendToField(input: HTMLInputElement, text: string): void {
+  const end = input.value.length;
+  input.setRangeText(text, end, end, "end");
+}
