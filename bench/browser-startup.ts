@@ -1,8 +1,8 @@
 /**
  * Start-up of the production build: the splash's first paint after navigation in Chromium,
  * a fresh profile each time, against a bare HTML page from the same server; and the
- * JavaScript the first load needs, gzipped (the animation player and the cloud SDK must be
- * loaded only when used).
+ * JavaScript the first load needs, gzipped (the animation player, the cloud SDK and the XLSX
+ * writer must be loaded only when used).
  *
  * The splash's first frame is the page's own (index.html and CSS, before any script), so it
  * comes as early as a bare page's. Start-up asks for the notification permission before the
@@ -27,6 +27,7 @@ export const INITIAL_JS_LIMIT_KB = 150;
 const lazyPackages: { name: string; pattern: RegExp }[] = [
   { name: "lottie-web (animation player)", pattern: /node_modules\/lottie-web\// },
   { name: "firebase (cloud SDK)", pattern: /node_modules\/(firebase|@firebase)\// },
+  { name: "write-excel-file (XLSX writer)", pattern: /node_modules\/(write-excel-file|fflate)\// },
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import Papa from "papaparse";
+import { readXlsx } from "../src/testing/readXlsx.ts";
 import {
   configureWebhook,
   lockScreen,
@@ -73,6 +74,17 @@ test("the delivery log, its export and Retry all failed against a real hook, pho
   ]);
   expect(rows.slice(1).map((row) => row[3])).toEqual(["success", "failure", "failure", "failure"]);
   await shoot(page, "phone-export");
+
+  // The workbook, its writer fetched on this click: every code a text cell, read by openpyxl.
+  const workbookDownload = page.waitForEvent("download");
+  await owner.getByRole("button", { name: "Export XLSX (4 scans)" }).click();
+  const workbook = await workbookDownload;
+  expect(workbook.suggestedFilename()).toMatch(/^vantrel-history-\d{8}-\d{6}\.xlsx$/);
+  const sheet = await readXlsx(await readFile(await workbook.path()));
+  expect(sheet.rows.slice(1).map((row) => [row[0]?.type, row[0]?.value])).toEqual(
+    ["DELIVERED-1", ...[...codes].reverse()].map((code) => ["s", code]),
+  );
+  expect(sheet.rows.slice(1).map((row) => row[1]?.type)).toEqual(["d", "d", "d", "d"]);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await owner.getByRole("button", { name: "All (4)", exact: true }).click();

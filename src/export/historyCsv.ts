@@ -1,23 +1,9 @@
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { type ExportCell, type ExportedRecord, historyColumns, historyFileName } from "./historyRows.ts";
 
-/** What one exported row needs of a history record. */
-export interface ExportedRecord {
-  readonly barcode: string;
-  readonly timestamp: LocalDateTime;
-  readonly status: string;
-  readonly retryCount: number;
-  readonly errorMessage: string | null;
-}
+export type { ExportedRecord } from "./historyRows.ts";
 
-export const historyCsvColumns = [
-  "Scanned code",
-  "Local time",
-  "Epoch ms",
-  "State",
-  "Attempts",
-  "Last error",
-  "Device ID",
-] as const;
+export const historyCsvColumns = historyColumns.map((column) => column.name);
 
 export const csvMimeType = "text/csv;charset=utf-8";
 
@@ -42,21 +28,23 @@ function field(text: string, guarded: boolean): string {
   return needsQuotes.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
+function cellField(cell: ExportCell): string {
+  switch (cell.kind) {
+    case "text":
+      return field(cell.value, true);
+    case "number":
+      return field(String(cell.value), false);
+    case "time":
+      return field(cell.value.toIsoString(), false);
+  }
+}
+
 /** The history as CSV text, header first, rows in the given order, CRLF after every record. */
 export function historyCsvText(records: readonly ExportedRecord[], deviceId: string | null): string {
   const lines = [historyCsvColumns.map((name) => field(name, false)).join(",")];
+  const context = { deviceId };
   for (const record of records) {
-    lines.push(
-      [
-        field(record.barcode, true),
-        field(record.timestamp.toIsoString(), false),
-        field(String(record.timestamp.epochMillis), false),
-        field(record.status, false),
-        field(String(record.retryCount), false),
-        field(record.errorMessage ?? "", true),
-        field(deviceId ?? "", true),
-      ].join(","),
-    );
+    lines.push(historyColumns.map((column) => cellField(column.cell(record, context))).join(","));
   }
   return `${lines.join("\r\n")}\r\n`;
 }
@@ -68,6 +56,5 @@ export function historyCsvBytes(records: readonly ExportedRecord[], deviceId: st
 
 /** "vantrel-history-20250314-092653.csv", in local time. */
 export function historyCsvFileName(now: LocalDateTime): string {
-  const stamp = now.toIsoString().slice(0, 19).replaceAll("-", "").replaceAll(":", "").replace("T", "-");
-  return `vantrel-history-${stamp}.csv`;
+  return historyFileName(now, "csv");
 }

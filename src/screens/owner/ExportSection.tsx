@@ -1,5 +1,7 @@
 import { useState } from "react";
 import { csvMimeType, historyCsvBytes, historyCsvFileName } from "../../export/historyCsv.ts";
+import type { ExportedRecord } from "../../export/historyRows.ts";
+import type { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
@@ -12,7 +14,37 @@ import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
 import styles from "./OwnerConsoleScreen.module.css";
 
-/** The whole history as a CSV file for a spreadsheet. */
+interface ExportFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+type Format = "CSV" | "XLSX";
+
+async function makeFile(
+  format: Format,
+  records: readonly ExportedRecord[],
+  deviceId: string | null,
+  now: LocalDateTime,
+): Promise<ExportFile> {
+  if (format === "CSV") {
+    return {
+      name: historyCsvFileName(now),
+      mimeType: csvMimeType,
+      bytes: historyCsvBytes(records, deviceId),
+    };
+  }
+  // The workbook writer is loaded on first use, so it stays out of the app's first load.
+  const xlsx = await import("../../export/historyXlsx.ts");
+  return {
+    name: xlsx.historyXlsxFileName(now),
+    mimeType: xlsx.xlsxMimeType,
+    bytes: await xlsx.historyXlsxBytes(records, deviceId),
+  };
+}
+
+/** The whole history as a CSV file or an XLSX workbook for a spreadsheet. */
 export function ExportSection() {
   const scanner = useWatch(ScannerProvider);
   const platform = usePlatform();
@@ -20,15 +52,11 @@ export function ExportSection() {
   const [exporting, setExporting] = useState(false);
   const count = scanner.history.length;
 
-  const exportHistory = async () => {
+  const exportHistory = async (format: Format) => {
     const records = scanner.history;
     setExporting(true);
     try {
-      await platform.fileShare.share({
-        name: historyCsvFileName(platform.clock.now()),
-        mimeType: csvMimeType,
-        bytes: historyCsvBytes(records, scanner.deviceId),
-      });
+      await platform.fileShare.share(await makeFile(format, records, scanner.deviceId, platform.clock.now()));
       if (isShown()) showToast(records.length === 1 ? "Exported 1 scan" : `Exported ${records.length} scans`);
     } catch (error) {
       if (isShown()) showToast(`Export failed: ${errorText(error)}`, true);
@@ -37,22 +65,37 @@ export function ExportSection() {
     }
   };
 
+  const scans = `${count} ${count === 1 ? "scan" : "scans"}`;
   return (
     <ConsoleCard
       icon="download"
       title="Export"
-      text="The history as a CSV file (UTF-8) with code, time, state, attempts, last error and device ID."
+      text="The history with code, time, state, attempts, last error and device ID: as a CSV file (UTF-8) or as an XLSX workbook that spreadsheets open with every code as text."
     >
       <div className={styles.actions}>
-        <OutlinedButton
-          fullWidth
-          fill={withAlpha(palette.accent, 5)}
-          icon={<Icon name="download" size={20} />}
-          disabled={count === 0 || exporting}
-          onClick={() => void exportHistory()}
-        >
-          {count === 0 ? "No scans to export" : `Export CSV (${count} ${count === 1 ? "scan" : "scans"})`}
-        </OutlinedButton>
+        {count === 0 ? (
+          <OutlinedButton
+            fullWidth
+            fill={withAlpha(palette.accent, 5)}
+            icon={<Icon name="download" size={20} />}
+            disabled
+          >
+            No scans to export
+          </OutlinedButton>
+        ) : (
+          (["CSV", "XLSX"] as const).map((format) => (
+            <OutlinedButton
+              key={format}
+              fullWidth
+              fill={withAlpha(palette.accent, 5)}
+              icon={<Icon name="download" size={20} />}
+              disabled={exporting}
+              onClick={() => void exportHistory(format)}
+            >
+              {`Export ${format} (${scans})`}
+            </OutlinedButton>
+          ))
+        )}
       </div>
     </ConsoleCard>
   );

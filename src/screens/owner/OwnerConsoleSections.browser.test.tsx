@@ -186,6 +186,18 @@ describe("Export", () => {
     );
   });
 
+  it("hands the history over as an XLSX workbook, its writer loaded on demand", async () => {
+    const { platform } = await open({ history: fixture });
+    await button("Export XLSX (6 scans)").click();
+    await expect.poll(toastTexts).toContainEqual(["Exported 6 scans", false]);
+    const [file] = platform.fileShare.files;
+    expect(file?.name).toMatch(/^vantrel-history-\d{8}-\d{6}\.xlsx$/);
+    expect(file?.mimeType).toBe("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
+    // A workbook is a zip archive: its local file header comes first.
+    expect([...file!.bytes.slice(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    await expect.element(button("Export CSV (6 scans)")).toBeEnabled();
+  });
+
   it("says so when the platform refuses the file", async () => {
     const platform = createTestPlatform();
     platform.fileShare.error = new Error("No app can take this file");

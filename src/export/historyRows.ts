@@ -1,0 +1,46 @@
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+
+/** What one exported row needs of a history record. */
+export interface ExportedRecord {
+  readonly barcode: string;
+  readonly timestamp: LocalDateTime;
+  readonly status: string;
+  readonly retryCount: number;
+  readonly errorMessage: string | null;
+}
+
+/** What the export knows besides the records. */
+export interface ExportContext {
+  readonly deviceId: string | null;
+}
+
+/** One cell's value, typed so that each file format can write it as the right kind of cell. */
+export type ExportCell =
+  | { readonly kind: "text"; readonly value: string }
+  | { readonly kind: "number"; readonly value: number }
+  | { readonly kind: "time"; readonly value: LocalDateTime };
+
+export interface ExportColumn {
+  readonly name: string;
+  readonly cell: (record: ExportedRecord, context: ExportContext) => ExportCell;
+}
+
+const text = (value: string): ExportCell => ({ kind: "text", value });
+const number = (value: number): ExportCell => ({ kind: "number", value });
+
+/** The columns of both exports, in file order; one list, so the CSV and the XLSX cannot drift. */
+export const historyColumns: readonly ExportColumn[] = [
+  { name: "Scanned code", cell: (record) => text(record.barcode) },
+  { name: "Local time", cell: (record) => ({ kind: "time", value: record.timestamp }) },
+  { name: "Epoch ms", cell: (record) => number(record.timestamp.epochMillis) },
+  { name: "State", cell: (record) => text(record.status) },
+  { name: "Attempts", cell: (record) => number(record.retryCount) },
+  { name: "Last error", cell: (record) => text(record.errorMessage ?? "") },
+  { name: "Device ID", cell: (_record, context) => text(context.deviceId ?? "") },
+];
+
+/** "vantrel-history-20250314-092653.EXT", in local time. */
+export function historyFileName(now: LocalDateTime, extension: string): string {
+  const stamp = now.toIsoString().slice(0, 19).replaceAll("-", "").replaceAll(":", "").replace("T", "-");
+  return `vantrel-history-${stamp}.${extension}`;
+}

@@ -1,0 +1,113 @@
+import writeXlsxFile, { type Cell, type Row } from "write-excel-file/universal";
+import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { type ExportCell, type ExportedRecord, historyColumns, historyFileName } from "./historyRows.ts";
+
+// Loaded on demand (the console imports this module dynamically): the writer is not part of
+// the first load.
+
+export const xlsxMimeType = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+const timeFormat = "yyyy-mm-dd hh:mm:ss.000";
+const wholeNumberFormat = "0";
+const minWidth = 8;
+const maxWidth = 60;
+
+/**
+ * Spreadsheets read `_xHHHH_` in a text cell as the character HHHH, and XML cannot carry most
+ * control characters or a bare CR at all; both are written in that escape, and an underscore
+ * that would start one is escaped itself, so every text reads back as it was.
+ */
+export function escapeCellText(text: string): string {
+  return text.replace(
+    /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000B-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    (character) => `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`,
+  );
+}
+
+/** The wall-clock fields of a local time as a Date whose UTC reading is that wall clock: the cell has no zone. */
+function wallClock(time: LocalDateTime): Date {
+  const local = new Date(time.epochMillis);
+  return new Date(
+    Date.UTC(
+      local.getFullYear(),
+      local.getMonth(),
+      local.getDate(),
+      local.getHours(),
+      local.getMinutes(),
+      local.getSeconds(),
+      local.getMilliseconds(),
+    ),
+  );
+}
+
+function xlsxCell(cell: ExportCell): Cell {
+  switch (cell.kind) {
+    case "text":
+      // A String cell is a shared string: never a formula, whatever it starts with.
+      return { type: String, value: escapeCellText(cell.value) };
+    case "number":
+      return { type: Number, value: cell.value, format: wholeNumberFormat };
+    case "time":
+      return { type: Date, value: wallClock(cell.value), format: timeFormat };
+  }
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// East Asian wide and full-width characters, and pictographs, take about two columns.
+const wide =
+  /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]|\p{Extended_Pictographic}/u;
+
+/** About how many character widths the longest line of a text takes. */
+export function displayWidth(text: string): number {
+  let longest = 0;
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    let width = 0;
+    for (const { segment } of segmenter.segment(line)) width += wide.test(segment) ? 2 : 1;
+    longest = Math.max(longest, width);
+  }
+  return longest;
+}
+
+function cellWidth(cell: ExportCell): number {
+  switch (cell.kind) {
+    case "text":
+      return displayWidth(cell.value);
+    case "number":
+      return String(cell.value).length;
+    case "time":
+      return timeFormat.length;
+  }
+}
+
+/** The history as one XLSX sheet: a frozen header row, then one row per record in the given order. */
+export async function historyXlsxBytes(
+  records: readonly ExportedRecord[],
+  deviceId: string | null,
+): Promise<Uint8Array> {
+  const context = { deviceId };
+  const widths = historyColumns.map((column) => displayWidth(column.name));
+  const header: Row = historyColumns.map((column) => ({
+    type: String,
+    value: column.name,
+    fontWeight: "bold",
+  }));
+  const rows: Row[] = [header];
+  for (const record of records) {
+    const cells = historyColumns.map((column) => column.cell(record, context));
+    cells.forEach((cell, index) => {
+      widths[index] = Math.max(widths[index] ?? 0, cellWidth(cell));
+    });
+    rows.push(cells.map(xlsxCell));
+  }
+  const blob = await writeXlsxFile(rows, {
+    sheet: "History",
+    stickyRowsCount: 1,
+    columns: widths.map((width) => ({ width: Math.min(maxWidth, Math.max(minWidth, width + 2)) })),
+  }).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** "vantrel-history-20250314-092653.xlsx", in local time. */
+export function historyXlsxFileName(now: LocalDateTime): string {
+  return historyFileName(now, "xlsx");
+}
