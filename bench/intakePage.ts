@@ -53,7 +53,7 @@ async function runIntakeBench(options: {
           // The previous scan was delivered meanwhile, so the next intake trims one finished record
           // and the history stays at its bound.
           const newest = scanner.history[0];
-          if (newest?.status === "pending") (newest as ScanRecord).status = "success";
+          if (newest?.status === "pending") (newest as ScanRecord).apply({ status: "success" });
           clock.advanceMillis(500);
         },
       },

@@ -1,22 +1,22 @@
 import type { Clock } from "../lib/Clock.ts";
-import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import type { WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
+import type { DeliveryOutcome, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
+import type { DeliveryTarget } from "./DeliveryTarget.ts";
 import {
-  type AttemptResult,
   afterAttempt,
   attemptThrew,
   charged,
   nextToSend,
-  type RecordChange,
   type RetryPolicy,
   retryDue,
   wakeAll,
 } from "./queuePolicy.ts";
+import type { ScanHistory } from "./ScanHistory.ts";
 import type { ScanRecord } from "./ScanRecord.ts";
 
 /** What the runner needs of the provider that owns the history. */
 export interface RunnerHost {
-  readonly records: readonly ScanRecord[];
+  /** The records, and the one way to change them. */
+  readonly history: ScanHistory;
   /** Online, a webhook configured and not disposed. */
   canSend(): boolean;
   deviceId(): string | null;
@@ -28,19 +28,12 @@ export interface RunnerHost {
 }
 
 export interface RunnerOptions {
-  store: SecureSettingsStore;
+  target: DeliveryTarget;
   sender: WebhookSender;
   clock: Clock;
   random: () => number;
   policy: RetryPolicy;
   pauseMs: number;
-}
-
-export function apply(record: ScanRecord, change: RecordChange): void {
-  if (change.status !== undefined) record.status = change.status;
-  if (change.errorMessage !== undefined) record.errorMessage = change.errorMessage;
-  if (change.retryCount !== undefined) record.retryCount = change.retryCount;
-  if (change.retryAt !== undefined) record.retryAt = change.retryAt;
 }
 
 /**
@@ -57,8 +50,6 @@ export class DeliveryRunner {
   #processing = false;
   #failing = false;
   #disposed = false;
-  /** The owner saved new settings while a run was going: its next record reads them again. */
-  #settingsChanged = false;
 
   constructor(host: RunnerHost, options: RunnerOptions) {
     this.#host = host;
@@ -78,11 +69,6 @@ export class DeliveryRunner {
     return this.#timers.has(record) ? record.retryAt : null;
   }
 
-  /** New settings from the owner take effect at the next record, not only with the next run. */
-  settingsChanged(): void {
-    this.#settingsChanged = true;
-  }
-
   start(): void {
     this.run().catch((error) => this.#host.onError(error));
   }
@@ -90,42 +76,41 @@ export class DeliveryRunner {
   async run(): Promise<void> {
     if (this.#processing || !this.#host.canSend()) return;
     this.#processing = true;
+    const { history } = this.#host;
+    const { target } = this.#options;
     try {
-      this.#settingsChanged = false;
-      const { url, token } = await this.#options.store.loadWebhookSettings();
       // Judged once per run, unless the owner saves new settings meanwhile: a busy run could
       // otherwise go on sending to the webhook the owner just replaced.
-      let resolved = this.#options.sender.resolve(url, token);
+      let saves = target.saves;
+      let resolved = await target.read();
       for (;;) {
         if (!this.#host.canSend()) return;
-        if (this.#settingsChanged) {
-          this.#settingsChanged = false;
-          const next = await this.#options.store.loadWebhookSettings();
-          resolved = this.#options.sender.resolve(next.url, next.token);
-          if (!this.#host.canSend()) return;
+        if (target.saves !== saves) {
+          saves = target.saves;
+          resolved = target.current;
         }
-        const record = nextToSend(this.#host.records);
+        const record = nextToSend(history.records);
         if (record === null) return;
         if (!resolved.ok) return await this.#charge(record, resolved.message);
-        record.status = "sending";
+        history.change(record, { status: "sending" });
         this.#host.changed();
-        const result = await this.#attempt(record, resolved.target);
+        const outcome = await this.#attempt(record, resolved.target);
         const decision = afterAttempt(
           record,
-          result,
+          outcome,
           this.#now(),
           this.#options.policy,
           this.#options.random(),
         );
-        apply(record, decision.change);
+        history.change(record, decision.change);
         if (decision.serverAsked) this.#serverAsked.add(record);
         else this.#serverAsked.delete(record);
-        this.#failing = !result.delivered;
+        this.#failing = !outcome.ok;
         if (decision.wakeWaiting) this.#wakeWaiting();
         this.#track(record);
         await this.#host.save();
         this.#host.changed();
-        if (!result.delivered) this.#host.failed(record);
+        if (!outcome.ok) this.#host.failed(record);
         if (decision.pause) await this.#pause(this.#options.pauseMs);
       }
     } finally {
@@ -135,41 +120,35 @@ export class DeliveryRunner {
   }
 
   async #charge(record: ScanRecord, message: string): Promise<void> {
-    apply(record, charged(message));
+    this.#host.history.change(record, charged(message));
     this.#failing = true;
     await this.#host.save();
     this.#host.changed();
     this.#host.failed(record);
   }
 
-  async #attempt(record: ScanRecord, target: WebhookTarget): Promise<AttemptResult> {
+  async #attempt(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
     try {
-      const outcome = await this.#options.sender.deliver(target, record, this.#host.deviceId(), record.id);
-      if (outcome.ok) return { delivered: true };
-      return {
-        delivered: false,
-        message: outcome.message,
-        transient: outcome.transient,
-        retryAfterMs: outcome.retryAfterMs,
-      };
+      return await this.#options.sender.deliver(target, record, this.#host.deviceId(), record.id);
     } catch (error) {
-      apply(record, attemptThrew(error instanceof Error ? error.message : String(error)));
+      this.#host.history.change(record, attemptThrew(error instanceof Error ? error.message : String(error)));
       throw error;
     }
   }
 
   /** Every record waiting for its automatic retry goes again now, without saving. */
   #wakeWaiting(): void {
-    for (const record of wakeAll(this.#host.records, (r) => this.#serverAsked.has(r))) {
+    const { history } = this.#host;
+    for (const record of wakeAll(history.records, (r) => this.#serverAsked.has(r))) {
       this.cancel(record);
       const change = retryDue(record);
-      if (change) apply(record, change);
+      if (change) history.change(record, change);
     }
   }
 
   /** The device is back online: what waits for an automatic retry goes now. */
   async wake(): Promise<void> {
-    if (wakeAll(this.#host.records, (r) => this.#serverAsked.has(r)).length === 0) return;
+    if (wakeAll(this.#host.history.records, (r) => this.#serverAsked.has(r)).length === 0) return;
     this.#wakeWaiting();
     await this.#host.save();
     this.#host.changed();
@@ -180,7 +159,7 @@ export class DeliveryRunner {
     this.cancel(record);
     if (this.#disposed || record.status !== "failure" || record.retryAt === null) return;
     // Cleared while its attempt was under way.
-    if (!this.#host.records.includes(record)) return;
+    if (!this.#host.history.has(record)) return;
     const delay = Math.max(0, record.retryAt - this.#now());
     const timer = setTimeout(() => {
       this.#timers.delete(record);
@@ -195,10 +174,10 @@ export class DeliveryRunner {
   }
 
   async #due(record: ScanRecord): Promise<void> {
-    if (this.#disposed || !this.#host.records.includes(record)) return;
+    if (this.#disposed || !this.#host.history.has(record)) return;
     const change = retryDue(record);
     if (change === null) return;
-    apply(record, change);
+    this.#host.history.change(record, change);
     await this.#host.save();
     this.#host.changed();
     this.start();

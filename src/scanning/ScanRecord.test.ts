@@ -46,7 +46,7 @@ describe("history JSON", () => {
     expect(decodeHistory(JSON.stringify(older))[0]?.retryAt).toBeNull();
     older[0].retryAt = "soon";
     expect(decodeHistory(JSON.stringify(older))[0]).toMatchObject({ retryAt: null, status: "failure" });
-    waiting.retryAt = null;
+    waiting.apply({ retryAt: null });
     expect(encodeHistory([waiting])).not.toContain("retryAt");
   });
 
@@ -147,7 +147,7 @@ describe("history JSON", () => {
           );
           for (const [index, { field, value }, encodeBetween] of changes) {
             const record = records[index]!;
-            (record as unknown as Record<string, unknown>)[field] = value;
+            record.apply({ [field]: value });
             if (encodeBetween) encodeHistory(records);
           }
           const fresh = `[${records.map((r) => JSON.stringify(r.toJSON())).join(",")}]`;

@@ -34,7 +34,15 @@ export interface ScanRecordJson {
   retryAt?: number;
 }
 
-/** One accepted scan and its delivery state. Only the ScannerProvider changes the mutable fields. */
+/** The mutable fields a change sets; absent ones stay. */
+export type RecordChange = Partial<
+  Pick<ScanRecordFields, "status" | "errorMessage" | "retryCount" | "retryAt">
+>;
+
+/**
+ * One accepted scan and its delivery state. Everything else only reads it: the mutable fields
+ * change through `ScanHistory.change`, which also marks the record for the next save.
+ */
 export class ScanRecord {
   readonly id: string;
   readonly barcode: string;
@@ -45,8 +53,6 @@ export class ScanRecord {
   #retryAt: number | null;
   /** The record's JSON text, kept until a mutable field changes. */
   #encoded: string | null = null;
-  /** Called after every change of a mutable field; the history storage tracks what to write. */
-  onChange: (() => void) | null = null;
 
   constructor(fields: ScanRecordFields) {
     this.id = fields.id;
@@ -61,38 +67,23 @@ export class ScanRecord {
   get status(): ScanStatus {
     return this.#status;
   }
-  set status(value: ScanStatus) {
-    this.#status = value;
-    this.#changed();
-  }
-
   get errorMessage(): string | null {
     return this.#errorMessage;
   }
-  set errorMessage(value: string | null) {
-    this.#errorMessage = value;
-    this.#changed();
-  }
-
   get retryCount(): number {
     return this.#retryCount;
   }
-  set retryCount(value: number) {
-    this.#retryCount = value;
-    this.#changed();
-  }
-
   get retryAt(): number | null {
     return this.#retryAt;
   }
-  set retryAt(value: number | null) {
-    this.#retryAt = value;
-    this.#changed();
-  }
 
-  #changed(): void {
+  /** Sets the given fields. Called by ScanHistory only, which tracks what to save. */
+  apply(change: RecordChange): void {
+    if (change.status !== undefined) this.#status = change.status;
+    if (change.errorMessage !== undefined) this.#errorMessage = change.errorMessage;
+    if (change.retryCount !== undefined) this.#retryCount = change.retryCount;
+    if (change.retryAt !== undefined) this.#retryAt = change.retryAt;
     this.#encoded = null;
-    this.onChange?.();
   }
 
   /** The compact JSON text of `toJSON()`. */

@@ -7,38 +7,25 @@ import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
-import { apply, DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
-import { HistoryStorage, type StoredHistory } from "./history.ts";
+import { DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
+import { DeliveryTarget } from "./DeliveryTarget.ts";
+import type { StoredHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import {
   defaultRetryPolicy,
   failuresOldestFirst,
   loaded,
-  merged,
   type RetryPolicy,
-  trimmed,
   userRetry,
 } from "./queuePolicy.ts";
+import { ScanHistory } from "./ScanHistory.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
+export { URL_REJECTED, WebhookUrlRefusedError } from "./DeliveryTarget.ts";
 export { HISTORY_BACKUP_KEY } from "./history.ts";
 export { cleanScanText, MAX_SCAN_LENGTH, type ScanOutcome, THROTTLE_MICROS } from "./intake.ts";
 export { MAX_HISTORY, MAX_RETRIES } from "./queuePolicy.ts";
-
-export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
-
-/** A webhook URL the policy refuses was given to be saved; nothing was stored. */
-export class WebhookUrlRefusedError extends Error {
-  /** The console's text for the refusal. */
-  readonly refusal: string;
-  constructor(refusal: string) {
-    super(URL_REJECTED);
-    this.refusal = refusal;
-    this.name = "WebhookUrlRefusedError";
-  }
-}
 
 export interface ScannerTiming {
   /** Pause after every delivery attempt. */
@@ -76,9 +63,9 @@ const rethrowUnhandled = (error: unknown): void => {
  */
 export class ScannerProvider extends ChangeNotifier {
   readonly store: SecureSettingsStore;
-  #history: ScanRecord[] = [];
+  readonly #history: ScanHistory;
+  readonly #target: DeliveryTarget;
   #isOnline = true;
-  #webhookConfigured = false;
   #allowDuplicates = false;
   #connectivitySubscription: Unsubscribe | null = null;
   #deviceId: string | null = null;
@@ -91,7 +78,6 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #random: () => number;
   readonly #policy: RetryPolicy;
   readonly #runner: DeliveryRunner;
-  readonly #storage: HistoryStorage;
 
   /** True once the stored history has been merged in or kept under the backup key; saves wait for it. */
   #historyLoaded = false;
@@ -111,13 +97,11 @@ export class ScannerProvider extends ChangeNotifier {
       ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
       ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
     };
-    this.#storage = new HistoryStorage(store, () => this.#history);
-    const provider = this;
+    this.#history = new ScanHistory(store);
+    this.#target = new DeliveryTarget(store, deps.sender);
     const host: RunnerHost = {
-      get records() {
-        return provider.#history;
-      },
-      canSend: () => this.#isOnline && this.#webhookConfigured && !this.isDisposed,
+      history: this.#history,
+      canSend: () => this.#isOnline && this.#target.configured && !this.isDisposed,
       deviceId: () => this.#deviceId,
       save: () => this.#saveHistory(),
       changed: () => this.notifyListeners(),
@@ -127,7 +111,7 @@ export class ScannerProvider extends ChangeNotifier {
       onError: (error) => this.#onError(error),
     };
     this.#runner = new DeliveryRunner(host, {
-      store,
+      target: this.#target,
       sender: deps.sender,
       clock: this.#clock,
       random: this.#random,
@@ -145,13 +129,13 @@ export class ScannerProvider extends ChangeNotifier {
 
   /** Newest first. Views read the records and never change them. */
   get history(): readonly ScanRecord[] {
-    return this.#history;
+    return this.#history.records;
   }
   get isOnline(): boolean {
     return this.#isOnline;
   }
   get webhookConfigured(): boolean {
-    return this.#webhookConfigured;
+    return this.#target.configured;
   }
   get isProcessing(): boolean {
     return this.#runner.isProcessing;
@@ -179,7 +163,7 @@ export class ScannerProvider extends ChangeNotifier {
 
   #count(status: ScanRecord["status"]): number {
     let count = 0;
-    for (const record of this.#history) if (record.status === status) count++;
+    for (const record of this.#history.records) if (record.status === status) count++;
     return count;
   }
 
@@ -222,7 +206,7 @@ export class ScannerProvider extends ChangeNotifier {
   async #loadHistory(): Promise<void> {
     let stored: StoredHistory | null;
     try {
-      stored = await this.#storage.load();
+      stored = await this.#history.load();
     } catch (error) {
       // Kept under the backup key: from here on saves may replace the text.
       if (error instanceof HistoryFormatError) this.#historyLoaded = true;
@@ -236,11 +220,11 @@ export class ScannerProvider extends ChangeNotifier {
       return;
     }
     const now = this.#clock.now().epochMillis;
+    this.#history.adopt(stored.records);
     for (const record of stored.records) {
       const change = loaded(record, now, this.#policy, this.#random());
-      if (change) apply(record, change);
+      if (change) this.#history.change(record, change);
     }
-    this.#history = merged(this.#history, stored.records);
     this.#historyLoaded = true;
     this.#runner.trackAll(stored.records);
     this.notifyListeners();
@@ -254,11 +238,11 @@ export class ScannerProvider extends ChangeNotifier {
       // The start-up load could not read the store; never write over what it may hold.
       if (!this.#historyLoaded) await this.#loadHistoryOnce();
     }
-    await this.#storage.save();
+    await this.#history.save();
   }
 
   #writeHistory(): Promise<void> {
-    return this.#storage.saveWhole();
+    return this.#history.saveWhole();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -274,15 +258,10 @@ export class ScannerProvider extends ChangeNotifier {
       return "dropped";
     }
     this.#lastScanTime = now;
-    const status = intakeStatus(decision.barcode, this.#history, this.#allowDuplicates);
+    const status = intakeStatus(decision.barcode, this.#history.records, this.#allowDuplicates);
     const id = String(this.#clock.now().epochMillis);
     const timestamp = this.#clock.now();
-    const record = new ScanRecord({ id, barcode: decision.barcode, timestamp, status });
-    this.#history.unshift(record);
-    this.#storage.added(record);
-    const { kept, dropped } = trimmed(this.#history);
-    this.#history = kept;
-    this.#storage.dropped(dropped);
+    this.#history.add(new ScanRecord({ id, barcode: decision.barcode, timestamp, status }));
     await this.#saveHistory();
     this.notifyListeners();
     this.#runner.start();
@@ -293,12 +272,9 @@ export class ScannerProvider extends ChangeNotifier {
   // Settings
 
   async refreshWebhookState(): Promise<void> {
-    const { url } = await this.store.loadWebhookSettings();
-    const configured = url !== null && url.length > 0;
-    if (configured === this.#webhookConfigured) return;
-    this.#webhookConfigured = configured;
+    if (!(await this.#target.refresh())) return;
     this.notifyListeners();
-    if (configured && this.#isOnline) this.#runner.start();
+    if (this.#target.configured && this.#isOnline) this.#runner.start();
   }
 
   /**
@@ -306,13 +282,8 @@ export class ScannerProvider extends ChangeNotifier {
    * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    // Both steps of the URL policy: as written, and the host the platform will connect to.
-    const refusal = url === "" ? null : webhookUrlRefusal(url);
-    if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
-    await this.store.saveWebhookSettings(url, token);
-    this.#runner.settingsChanged();
-    await this.refreshWebhookState();
-    if (this.#webhookConfigured && this.#isOnline) this.#runner.start();
+    if (await this.#target.save(url, token)) this.notifyListeners();
+    if (this.#target.configured && this.#isOnline) this.#runner.start();
   }
 
   async toggleAllowDuplicates(): Promise<void> {
@@ -325,13 +296,13 @@ export class ScannerProvider extends ChangeNotifier {
   // User actions on records
 
   async retryScan(id: string): Promise<void> {
-    const record = this.#history.find((r) => r.id === id);
+    const record = this.#history.records.find((r) => r.id === id);
     if (record !== undefined) await this.#retryByUser([record]);
   }
 
   /** Queues every failure again with a fresh count, oldest first; returns how many. */
   async retryAllFailed(): Promise<number> {
-    const failures = failuresOldestFirst(this.#history);
+    const failures = failuresOldestFirst(this.#history.records);
     if (failures.length > 0) await this.#retryByUser(failures);
     return failures.length;
   }
@@ -339,7 +310,7 @@ export class ScannerProvider extends ChangeNotifier {
   async #retryByUser(records: readonly ScanRecord[]): Promise<void> {
     for (const record of records) {
       this.#runner.cancel(record);
-      apply(record, userRetry);
+      this.#history.change(record, userRetry);
     }
     // Shown as queued before the store answers.
     this.notifyListeners();
@@ -350,8 +321,7 @@ export class ScannerProvider extends ChangeNotifier {
 
   clearAll(): void {
     this.#runner.cancelAll();
-    this.#storage.cleared(this.#history);
-    this.#history = [];
+    this.#history.clear();
     this.#saveHistory().catch(this.#onError);
     this.notifyListeners();
   }

@@ -92,32 +92,24 @@ export class HistoryStorage {
     this.#records = records;
   }
 
-  /** A new record joined the history. */
-  added(record: ScanRecord): void {
-    this.#watch(record);
+  /** A record was added or changed and is to be written with the next save. */
+  changed(record: ScanRecord): void {
     this.#dirty.add(record);
   }
 
   /** Records left the history. */
   dropped(records: readonly ScanRecord[]): void {
     for (const record of records) {
-      // A change after it left (an attempt that ends after a clear) is nothing to store.
-      record.onChange = null;
       this.#dirty.delete(record);
       if (this.#written.has(record)) this.#dropped.push(keyOf(record));
     }
   }
 
   /** The whole history was cleared. */
-  cleared(records: readonly ScanRecord[]): void {
-    for (const record of records) record.onChange = null;
+  cleared(): void {
     this.#cleared = true;
     this.#dirty.clear();
     this.#dropped = [];
-  }
-
-  #watch(record: ScanRecord): void {
-    record.onChange = () => this.#dirty.add(record);
   }
 
   /**
@@ -148,7 +140,7 @@ export class HistoryStorage {
       }
     }
     this.#baseHash = textHash(json);
-    for (const record of records) this.#remember(record);
+    for (const record of records) this.#written.add(record);
     const journalProblem = await this.#replayJournal(records);
     if (journalProblem !== null) problems.push(journalProblem);
     if (records.length === 0 && unreadable.length > 0) {
@@ -157,12 +149,6 @@ export class HistoryStorage {
     const problem =
       problems.length === 0 ? null : new HistoryFormatError(`Stored scan history: ${problems.join("; ")}`);
     return { records, problem };
-  }
-
-  /** A record read from the store. */
-  #remember(record: ScanRecord): void {
-    this.#written.add(record);
-    this.#watch(record);
   }
 
   /** Applies a journal written over this very `scanned_data`; returns what could not be read. */
@@ -178,7 +164,7 @@ export class HistoryStorage {
     records.length = 0;
     for (const record of replayed.records) records.push(record);
     this.#journal = replayed.entries;
-    for (const record of replayed.changed) this.#remember(record);
+    for (const record of replayed.changed) this.#written.add(record);
     if (replayed.unreadableEntries > 0) {
       await this.#store.set("scannedDataJournalBackup", text);
       const count = replayed.unreadableEntries;
@@ -247,7 +233,6 @@ export class HistoryStorage {
     // Only a large history gets a journal, which must name the text it builds on.
     this.#baseHash = records.length > WHOLE_WRITE_LIMIT ? textHash(json) : null;
     this.#journal.clear();
-    // Each record already has its callback, from when it was added or read.
     for (const record of records) this.#written.add(record);
     // The journal is stale from here on; removing it only saves reading it.
     if (hadJournal) await this.#store.clear("scannedDataJournal");

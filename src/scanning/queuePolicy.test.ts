@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { DeliveryOutcome } from "../webhook/WebhookSender.ts";
 import {
-  type AttemptResult,
   afterAttempt,
   attemptThrew,
   charged,
@@ -30,7 +30,7 @@ interface Rec {
 
 type Event =
   | { scan: string; status?: ScanStatus; retryCount?: number; errorMessage?: string; retryAt?: number }
-  | { attempt: AttemptResult; at?: number }
+  | { attempt: DeliveryOutcome; at?: number }
   | { threw: string }
   | { charge: string }
   | { due: string }
@@ -44,14 +44,16 @@ const policy: RetryPolicy = {
   retryAfterCapMs: 7_200_000,
 };
 const t0 = LocalDateTime.local(2025, 1, 7, 9, 0, 0);
-const ok: AttemptResult = { delivered: true };
-const fail = (message: string, transient: boolean, retryAfterMs: number | null = null): AttemptResult => ({
-  delivered: false,
+const ok: DeliveryOutcome = { ok: true, status: 200 };
+/** `retryAfter` as the server sent it. */
+const fail = (message: string, transient: boolean, retryAfter: string | null = null): DeliveryOutcome => ({
+  ok: false,
   message,
   transient,
-  retryAfterMs,
+  retryAfter,
 });
 const e503 = fail("Server error: 503", true);
+const JAN_7_9H = Date.UTC(2025, 0, 7, 9, 0, 0);
 const e404 = fail("Server error: 404", false);
 
 interface Replayed {
@@ -132,13 +134,21 @@ describe("queue decisions, replayed from plain events", () => {
       events: [
         { scan: "A" },
         { scan: "B" },
-        { attempt: fail("Server error: 429", true, 120_000) },
-        { attempt: fail("Server error: 503", true, 1000) },
+        { attempt: fail("Server error: 429", true, "120") },
+        { attempt: fail("Server error: 503", true, "1") },
       ],
       expected: [
         ["B", "failure", "Server error: 503", 1, 10_000],
         ["A", "failure", "Server error: 429", 1, 120_000],
       ],
+    },
+    {
+      label: "a Retry-After date is read against the queue's clock, not the machine's",
+      events: [
+        { scan: "A" },
+        { attempt: fail("Server error: 503", true, "Tue, 07 Jan 2025 09:10:00 GMT"), at: JAN_7_9H },
+      ],
+      expected: [["A", "failure", "Server error: 503", 1, JAN_7_9H + 600_000]],
     },
     {
       label: "a permanent failure waits for the user",
@@ -182,7 +192,7 @@ describe("queue decisions, replayed from plain events", () => {
       events: [
         { scan: "A" },
         { scan: "B" },
-        { attempt: fail("Server error: 429", true, 30_000) },
+        { attempt: fail("Server error: 429", true, "30") },
         { attempt: ok },
       ],
       expected: [

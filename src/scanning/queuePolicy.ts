@@ -1,8 +1,11 @@
 // The delivery queue's decisions, as plain functions over plain record states. The runner
 // (DeliveryRunner) owns the timers, the store and the transport and only carries these out.
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { isTransientStatus } from "../webhook/classify.ts";
-import { isFinalStatus, type ScanStatus } from "./ScanRecord.ts";
+import { isTransientStatus, parseRetryAfter } from "../webhook/classify.ts";
+import type { DeliveryOutcome } from "../webhook/WebhookSender.ts";
+import { isFinalStatus, type RecordChange, type ScanStatus } from "./ScanRecord.ts";
+
+export type { RecordChange } from "./ScanRecord.ts";
 
 export const MAX_HISTORY = 200;
 export const MAX_RETRIES = 5;
@@ -16,14 +19,6 @@ export interface QueueRecord {
   /** Epoch ms of the automatic retry this failure waits for; null when it waits for the user. */
   readonly retryAt: number | null;
 }
-
-/** The fields a decision changes; absent ones stay. */
-export type RecordChange = Partial<Pick<QueueRecord, "status" | "errorMessage" | "retryCount" | "retryAt">>;
-
-/** How one delivery attempt ended. */
-export type AttemptResult =
-  | { delivered: true }
-  | { delivered: false; message: string; transient: boolean; retryAfterMs: number | null };
 
 export interface RetryPolicy {
   /** The wait before automatic retry n (1-based) is entry n - 1, give or take the jitter. */
@@ -80,15 +75,15 @@ export interface AttemptDecision {
   wakeWaiting: boolean;
 }
 
-/** Applies the end of an attempt to the record it was for. */
+/** Applies the end of an attempt to the record it was for; `nowMs` also reads a Retry-After date. */
 export function afterAttempt(
   record: QueueRecord,
-  result: AttemptResult,
+  result: DeliveryOutcome,
   nowMs: number,
   policy: RetryPolicy,
   random: number,
 ): AttemptDecision {
-  if (result.delivered) {
+  if (result.ok) {
     return {
       change: { status: "success", errorMessage: null, retryAt: null },
       serverAsked: false,
@@ -105,12 +100,11 @@ export function afterAttempt(
     };
   }
   const retryCount = record.retryCount + 1;
-  const retryAt = result.transient
-    ? nowMs + retryDelayMs(retryCount, result.retryAfterMs, policy, random)
-    : null;
+  const retryAfterMs = parseRetryAfter(result.retryAfter, nowMs);
+  const retryAt = result.transient ? nowMs + retryDelayMs(retryCount, retryAfterMs, policy, random) : null;
   return {
     change: { status: "failure", errorMessage: result.message, retryCount, retryAt },
-    serverAsked: result.transient && result.retryAfterMs !== null && result.retryAfterMs > 0,
+    serverAsked: result.transient && retryAfterMs !== null && retryAfterMs > 0,
     pause: true,
     wakeWaiting: false,
   };

@@ -46,7 +46,7 @@ async function deliver(
   deviceId: string | null,
 ): Promise<DeliveryOutcome> {
   const resolved = via.resolve(url, token);
-  if (!resolved.ok) return { ok: false, message: resolved.message, transient: false, retryAfterMs: null };
+  if (!resolved.ok) return { ok: false, message: resolved.message, transient: false, retryAfter: null };
   return via.deliver(resolved.target, typeof barcode === "string" ? scan(barcode) : barcode, deviceId, "m-1");
 }
 
@@ -70,16 +70,22 @@ describe("WebhookSender.deliver against a real HTTPS server", () => {
   });
 
   it.each([
-    [404, false, undefined, null],
-    [500, true, undefined, null],
-    [503, true, "120", 120_000],
-    [429, true, "soon", null],
-    [301, false, undefined, null],
-  ])("status %i is a failure with its code", async (status, transient, retryAfter, retryAfterMs) => {
+    [404, false, undefined],
+    [500, true, undefined],
+    [503, true, "120"],
+    [429, true, "soon"],
+    [301, false, undefined],
+  ])("status %i is a failure with its code", async (status, transient, retryAfter) => {
     const headers: Record<string, string> = retryAfter ? { "Retry-After": retryAfter } : {};
     server.reply = () => ({ status, headers });
     const outcome = await deliver(sender, "4006381333931", hookUrl(), null, "dev-1");
-    expect(outcome).toEqual({ ok: false, message: `Server error: ${status}`, transient, retryAfterMs });
+    // Retry-After as sent: the queue reads it against its own clock.
+    expect(outcome).toEqual({
+      ok: false,
+      message: `Server error: ${status}`,
+      transient,
+      retryAfter: retryAfter ?? null,
+    });
   });
 
   it("sends exactly the document bytes and the two headers, without a token", async () => {
@@ -143,7 +149,7 @@ describe("WebhookSender.deliver against a real HTTPS server", () => {
       ok: false,
       message: "Request timed out after 0.3 seconds",
       transient: true,
-      retryAfterMs: null,
+      retryAfter: null,
     });
     expect(server.requests).toHaveLength(1);
     await expect.poll(() => server.openConnections()).toBe(0);
@@ -158,7 +164,7 @@ describe("WebhookSender.deliver against a real HTTPS server", () => {
       const outcome = await deliver(strict, "4006381333931", hookUrl(), null, "d");
       expect(log.lines).toEqual([`SecureHttpClient: Rejected bad certificate for ${HOST}:${server.port}`]);
       expect(outcome).toMatchObject({ ok: false, message: expect.stringMatching(/certificate/i) });
-      expect(outcome).toMatchObject({ transient: false, retryAfterMs: null });
+      expect(outcome).toMatchObject({ transient: false, retryAfter: null });
       expect(server.connections() - before).toBe(1);
       expect(server.requests).toHaveLength(0);
     } finally {

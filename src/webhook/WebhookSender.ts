@@ -1,7 +1,7 @@
 import type { Clock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { HttpTransport } from "../platform/ports/http.ts";
-import { errorText, isTransientError, isTransientStatus, parseRetryAfter } from "./classify.ts";
+import { errorText, isTransientError, isTransientStatus } from "./classify.ts";
 import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
 import { type PostTarget, SecureHttpClient } from "./SecureHttpClient.ts";
@@ -24,7 +24,7 @@ type TargetRefusal = "not-configured" | UrlRefusal | TokenRefusal;
 export type TargetResolution =
   { readonly ok: true; readonly target: WebhookTarget } | { readonly ok: false; readonly message: string };
 
-/** How one attempt ended; the queue applies it to its record. */
+/** How one attempt ended: the one result of an attempt, which the queue's policy judges. */
 export type DeliveryOutcome =
   | { readonly ok: true; readonly status: number }
   | {
@@ -32,8 +32,11 @@ export type DeliveryOutcome =
       readonly message: string;
       /** A later attempt may succeed by itself: network errors, timeouts, 408, 425, 429 and 5xx. */
       readonly transient: boolean;
-      /** What the server asked for in Retry-After, in milliseconds from now; null when it did not say. */
-      readonly retryAfterMs: number | null;
+      /**
+       * The server's Retry-After as sent; null when it did not say. Read by the queue against
+       * its own clock, the one every retry time comes from.
+       */
+      readonly retryAfter: string | null;
     };
 
 export interface TestResult {
@@ -135,10 +138,10 @@ export class WebhookSender {
         ok: false,
         message: `Server error: ${response.status}`,
         transient: isTransientStatus(response.status),
-        retryAfterMs: parseRetryAfter(response.retryAfter),
+        retryAfter: response.retryAfter ?? null,
       };
     } catch (error) {
-      return { ok: false, message: errorText(error), transient: isTransientError(error), retryAfterMs: null };
+      return { ok: false, message: errorText(error), transient: isTransientError(error), retryAfter: null };
     }
   }
 

@@ -36,11 +36,11 @@ export function isTransientError(error: unknown): boolean {
 }
 
 /** Retry-After as delta-seconds or an HTTP-date, in milliseconds from `nowMs`; null when absent or unreadable. */
-export function parseRetryAfter(value: string | null | undefined, nowMs: number = Date.now()): number | null {
+export function parseRetryAfter(value: string | null | undefined, nowMs: number): number | null {
   if (value == null) return null;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number.parseInt(text, 10) * 1000;
-  const at = parseHttpDate(text);
+  const at = parseHttpDate(text, nowMs);
   if (at === null) return null;
   return Math.max(0, at - nowMs);
 }
@@ -50,7 +50,7 @@ const IMF_FIXDATE = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT
 const RFC_850 = /^[A-Za-z]{6,9}, \d{2}-[A-Za-z]{3}-\d{2} \d{2}:\d{2}:\d{2} GMT$/;
 const ASCTIME = /^[A-Za-z]{3} [A-Za-z]{3} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/;
 
-function parseHttpDate(text: string): number | null {
+function parseHttpDate(text: string, nowMs: number): number | null {
   let at = Number.NaN;
   if (IMF_FIXDATE.test(text)) at = Date.parse(text);
   else if (RFC_850.test(text)) {
@@ -58,7 +58,7 @@ function parseHttpDate(text: string): number | null {
       /, (\d{2})-([A-Za-z]{3})-(\d{2}) (\S+)/.exec(text) ?? [];
     // Two-digit years: RFC 9110 reads a year more than 50 years ahead as the past century.
     const full =
-      2000 + Number(year) > new Date().getUTCFullYear() + 50 ? 1900 + Number(year) : 2000 + Number(year);
+      2000 + Number(year) > new Date(nowMs).getUTCFullYear() + 50 ? 1900 + Number(year) : 2000 + Number(year);
     at = Date.parse(`${day} ${month} ${full} ${time} GMT`);
   } else if (ASCTIME.test(text)) {
     const [, month = "", day = "", time = "", year = ""] =

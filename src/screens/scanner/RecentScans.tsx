@@ -1,5 +1,6 @@
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { palette, statusColor } from "../../theme/palette.ts";
 import styles from "./RecentScans.module.css";
@@ -38,11 +39,13 @@ export function formatWait(ms: number): string {
 
 /** "Retrying in 40 s", counting down each second. Keyed by `dueAt` where it is used. */
 export function RetryCountdown({ dueAt }: { dueAt: number }) {
-  const [now, setNow] = useState(() => Date.now());
+  // The clock the queue sets its retry times by.
+  const { clock } = usePlatform();
+  const [now, setNow] = useState(() => clock.now().epochMillis);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setNow(clock.now().epochMillis), 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [clock]);
   const left = dueAt - now;
   return <>{left > 0 ? `Retrying in ${formatWait(left)}` : "Retrying now"}</>;
 }

@@ -1,0 +1,97 @@
+import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { webhookUrlRefusal } from "../webhook/realHost.ts";
+import type { TargetResolution, WebhookSender } from "../webhook/WebhookSender.ts";
+
+export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
+
+/** A webhook URL the policy refuses was given to be saved; nothing was stored. */
+export class WebhookUrlRefusedError extends Error {
+  /** The console's text for the refusal. */
+  readonly refusal: string;
+  constructor(refusal: string) {
+    super(URL_REJECTED);
+    this.refusal = refusal;
+    this.name = "WebhookUrlRefusedError";
+  }
+}
+
+const notRead: TargetResolution = { ok: false, message: "Webhook URL not configured" };
+
+/**
+ * The webhook the queue sends to: the one reader of the stored webhook settings, which judges
+ * them (URL policy, token) and holds the result. Every delivery run reads the store again; the
+ * owner's save reaches a run that is under way at its next record.
+ */
+export class DeliveryTarget {
+  readonly #store: SecureSettingsStore;
+  readonly #sender: WebhookSender;
+  #configured = false;
+  #resolution: TargetResolution = notRead;
+  /** Of the reads that set `#resolution`, the newest started wins. */
+  #reads = 0;
+  #latestHeld = 0;
+  #saves = 0;
+
+  constructor(store: SecureSettingsStore, sender: WebhookSender) {
+    this.#store = store;
+    this.#sender = sender;
+  }
+
+  /** A URL is stored (whether or not the policy lets it through: a refused one is charged to records). */
+  get configured(): boolean {
+    return this.#configured;
+  }
+
+  /** Counts the owner's saves; a run that sees it move takes `current` instead of its own read. */
+  get saves(): number {
+    return this.#saves;
+  }
+
+  /** The newest judged settings. */
+  get current(): TargetResolution {
+    return this.#resolution;
+  }
+
+  /** Reads whether a URL is stored; true when that changed. */
+  async refresh(): Promise<boolean> {
+    const { url } = await this.#store.loadWebhookSettings();
+    return this.#setConfigured(url);
+  }
+
+  /** Reads and judges the stored settings for a delivery run. */
+  async read(): Promise<TargetResolution> {
+    return (await this.#readAndHold()).resolution;
+  }
+
+  /**
+   * Stores the owner's settings after both steps of the URL policy (as written, and the host the
+   * platform will connect to); an empty URL clears them. Throws WebhookUrlRefusedError, storing
+   * nothing, for a refused URL. Resolves with whether `configured` changed.
+   */
+  async save(url: string, token: string | null): Promise<boolean> {
+    const refusal = url === "" ? null : webhookUrlRefusal(url);
+    if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
+    await this.#store.saveWebhookSettings(url, token);
+    const stored = await this.#readAndHold();
+    this.#saves++;
+    return this.#setConfigured(stored.url);
+  }
+
+  async #readAndHold(): Promise<{ url: string | null; resolution: TargetResolution }> {
+    const ticket = ++this.#reads;
+    const { url, token } = await this.#store.loadWebhookSettings();
+    const resolution = this.#sender.resolve(url, token);
+    if (ticket > this.#latestHeld) {
+      this.#latestHeld = ticket;
+      this.#resolution = resolution;
+    }
+    return { url, resolution };
+  }
+
+  #setConfigured(url: string | null): boolean {
+    const configured = url !== null && url.length > 0;
+    if (configured === this.#configured) return false;
+    this.#configured = configured;
+    return true;
+  }
+}
