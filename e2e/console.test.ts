@@ -72,7 +72,7 @@ test("the delivery log, its export and Retry all failed against a real hook, pho
     "DELIVERED-1",
     ...[...codes].reverse().map((c) => (/^[=+\-@]/.test(c) ? `'${c}` : c)),
   ]);
-  expect(rows.slice(1).map((row) => row[3])).toEqual(["success", "failure", "failure", "failure"]);
+  expect(rows.slice(1).map((row) => row[3])).toEqual(["Delivered", "Failed", "Failed", "Failed"]);
   await shoot(page, "phone-export");
 
   // The workbook, its writer fetched on this click: every code a text cell, read by openpyxl.

@@ -62,7 +62,7 @@ describe("history CSV", () => {
         guarded ? `'${code}` : code,
         records[index]!.timestamp.toIsoString(),
         String(records[index]!.timestamp.epochMillis),
-        records[index]!.status,
+        index % 3 === 0 ? "Failed" : "Delivered",
         String(index % 4),
         records[index]!.errorMessage ?? "",
         deviceId,
@@ -80,10 +80,30 @@ describe("history CSV", () => {
     const ms = at(1).epochMillis;
     expect(text).toBe(
       "Scanned code,Local time,Epoch ms,State,Attempts,Last error,Device ID\r\n" +
-        `"'=1+1",2025-03-14T09:26:01.000,${ms},success,0,,\r\n` +
-        `"x,y",2025-03-14T09:26:01.000,${ms},success,0,,\r\n` +
-        `OK,2025-03-14T09:26:01.000,${ms},success,0,"'-1 refused",\r\n`,
+        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,0,,\r\n` +
+        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,0,,\r\n` +
+        `OK,2025-03-14T09:26:01.000,${ms},Delivered,0,"'-1 refused",\r\n`,
     );
+  });
+
+  it("names each state with the console's word", () => {
+    const words = {
+      pending: "Pending",
+      sending: "Sending",
+      success: "Delivered",
+      failure: "Failed",
+      duplicate: "Duplicate",
+    };
+    const states = Object.keys(words) as (keyof typeof words)[];
+    const rows = parse(
+      decode(
+        historyCsvBytes(
+          states.map((status) => record(status, { status })),
+          null,
+        ),
+      ),
+    );
+    expect(rows.slice(1).map((row) => row[3])).toEqual(Object.values(words));
   });
 
   it("writes just the header for an empty history", () => {

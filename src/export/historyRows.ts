@@ -1,10 +1,11 @@
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { type ScanStatus, scanStatusLabels } from "../scanning/ScanRecord.ts";
 
 /** What one exported row needs of a history record. */
 export interface ExportedRecord {
   readonly barcode: string;
   readonly timestamp: LocalDateTime;
-  readonly status: string;
+  readonly status: ScanStatus;
   readonly retryCount: number;
   readonly errorMessage: string | null;
 }
@@ -33,7 +34,8 @@ export const historyColumns: readonly ExportColumn[] = [
   { name: "Scanned code", cell: (record) => text(record.barcode) },
   { name: "Local time", cell: (record) => ({ kind: "time", value: record.timestamp }) },
   { name: "Epoch ms", cell: (record) => number(record.timestamp.epochMillis) },
-  { name: "State", cell: (record) => text(record.status) },
+  // The console's words, not the stored member names.
+  { name: "State", cell: (record) => text(scanStatusLabels[record.status]) },
   { name: "Attempts", cell: (record) => number(record.retryCount) },
   { name: "Last error", cell: (record) => text(record.errorMessage ?? "") },
   { name: "Device ID", cell: (_record, context) => text(context.deviceId ?? "") },

@@ -85,7 +85,7 @@ describe("history XLSX, read back by openpyxl", () => {
         epochMs: record.timestamp.epochMillis,
       });
       expect(time?.format).toBe("yyyy-mm-dd hh:mm:ss.000");
-      expect(state).toMatchObject({ type: "s", value: record.status });
+      expect(state).toMatchObject({ type: "s", value: record.status === "failure" ? "Failed" : "Delivered" });
       expect(attempts).toMatchObject({ type: "n", value: record.retryCount });
       // An empty text is an empty cell, which openpyxl reads as nothing.
       if (record.errorMessage === null) expect(error?.value ?? null).toBeNull();

@@ -4,6 +4,15 @@ export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplic
 
 export const scanStatuses: readonly ScanStatus[] = ["pending", "sending", "success", "failure", "duplicate"];
 
+/** The words the console and the exports use for each state. */
+export const scanStatusLabels: Readonly<Record<ScanStatus, string>> = {
+  pending: "Pending",
+  sending: "Sending",
+  success: "Delivered",
+  failure: "Failed",
+  duplicate: "Duplicate",
+};
+
 /** `success` and `duplicate` never change again. */
 export function isFinalStatus(status: ScanStatus): boolean {
   return status === "success" || status === "duplicate";

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
-import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { type ScanRecord, type ScanStatus, scanStatusLabels } from "../../scanning/ScanRecord.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
 import { DangerButton } from "../../theme/Button.tsx";
@@ -13,13 +13,7 @@ import styles from "./DeliveryLogSection.module.css";
 
 type Filter = ScanStatus | "all";
 
-export const statusLabels: Record<ScanStatus, string> = {
-  pending: "Pending",
-  sending: "Sending",
-  success: "Delivered",
-  failure: "Failed",
-  duplicate: "Duplicate",
-};
+export const statusLabels = scanStatusLabels;
 
 const filters: Filter[] = ["all", "failure", "pending", "sending", "success", "duplicate"];
 

@@ -160,6 +160,15 @@ describe("Delivery log", () => {
   });
 });
 
+/** What the delivery log calls each state; the export writes the same words. */
+const consoleWords: Record<ScanRecordJson["status"], string> = {
+  pending: "Pending",
+  sending: "Sending",
+  success: "Delivered",
+  failure: "Failed",
+  duplicate: "Duplicate",
+};
+
 describe("Export", () => {
   it("hands the history over as a UTF-8 CSV with the device ID that reads back to the same fields", async () => {
     const { platform, app } = await open({ history: fixture });
@@ -178,7 +187,7 @@ describe("Export", () => {
         record.barcode.startsWith("=") ? `'${record.barcode}` : record.barcode,
         record.timestamp,
         record.id,
-        record.status,
+        consoleWords[record.status],
         String(record.retryCount),
         record.errorMessage ?? "",
         deviceId,
