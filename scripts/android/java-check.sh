@@ -1,13 +1,20 @@
 #!/usr/bin/env bash
 # Compile check of our own Java in android/ without Gradle or the Android SDK.
 #
-#   scripts/android/java-check.sh setup   installs a JDK and ecj when missing and fetches the
-#                                         API-23 android.jar (Debian bullseye's
-#                                         android-sdk-platform-23, whose jar is in libandroid-23-java)
-#                                         through a private apt state,
-#                                         leaving the system's sources and package state alone
-#   scripts/android/java-check.sh         compiles android/app/src/main/java with javac against
-#                                         android.jar and Capacitor's own classes
+#   scripts/android/java-check.sh setup    installs what the Android check needs when missing (a
+#                                          JDK, ecj, aapt, android-framework-res, junit4) and
+#                                          fetches the API-23 android.jar (Debian bullseye's
+#                                          android-sdk-platform-23, whose jar is in libandroid-23-java)
+#                                          through a private apt state,
+#                                          leaving the system's sources and package state alone
+#   scripts/android/java-check.sh missing  prints what setup would install or fetch; nothing if ready
+#   scripts/android/java-check.sh          compiles android/app/src/main/java with javac against
+#                                          android.jar and Capacitor's own classes, then compiles
+#                                          android/app/src/test/java and runs it with JUnit 4
+#
+# Both compile at Java 8: javac takes Android's android.jar as the boot class path (java.lang
+# as on a device) only for source and target 8 and below. The Gradle build compiles the same
+# files at Java 21, so our Java keeps to the Java 8 language.
 #
 # Capacitor's classes are built once from the @capacitor/android sources by ecj with
 # -proceedOnError (androidx is not to be had here, so those parts become throwing stubs);
@@ -22,12 +29,29 @@ capacitor_version=$(node -p 'require("@capacitor/android/package.json").version'
 capacitor_classes="$cache/capacitor-$capacitor_version"
 stubs="$cache/androidx-stubs"
 
+framework_res=/usr/share/android-framework-res/framework-res.apk
+junit=/usr/share/java/junit4.jar
+hamcrest=/usr/share/java/hamcrest-core.jar
+
+# The Debian packages missing here, one a line.
+missing_packages() {
+  command -v javac >/dev/null 2>&1 || echo openjdk-17-jdk-headless
+  command -v ecj >/dev/null 2>&1 || echo ecj
+  command -v aapt >/dev/null 2>&1 || echo aapt
+  [ -f "$framework_res" ] || echo android-framework-res
+  [ -f "$junit" ] && [ -f "$hamcrest" ] || echo junit4
+}
+
+missing() {
+  missing_packages
+  [ -f "$jar" ] || echo "$jar"
+}
+
 setup() {
-  if ! command -v javac >/dev/null 2>&1 || ! command -v ecj >/dev/null 2>&1; then
+  local packages
+  mapfile -t packages < <(missing_packages)
+  if [ "${#packages[@]}" -gt 0 ]; then
     apt-get update -qq
-    packages=()
-    command -v javac >/dev/null 2>&1 || packages+=(openjdk-17-jdk-headless)
-    command -v ecj >/dev/null 2>&1 || packages+=(ecj)
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
   fi
   [ -f "$jar" ] && return 0
@@ -83,12 +107,31 @@ check() {
   trap 'rm -rf "$out"' EXIT
   mapfile -t sources < <(find android/app/src/main/java -name '*.java' | sort)
   javac -source 8 -target 8 -bootclasspath "$jar" -Xlint:-options -proc:none -Werror -Xlint:unchecked \
-    -cp "$capacitor_classes:$stubs" -d "$out" "${sources[@]}"
+    -cp "$capacitor_classes:$stubs" -d "$out/main" "${sources[@]}"
   echo "java-check: ${#sources[@]} Java files compile against API 23 and Capacitor $capacitor_version"
+
+  # The plain classes' tests run on this JVM without android.jar: a plain class that reached
+  # for an Android type would fail here as it would under Gradle's unit tests.
+  mapfile -t tests < <(find android/app/src/test/java -name '*Test.java' 2>/dev/null | sort)
+  [ "${#tests[@]}" -gt 0 ] || return 0
+  javac --release 8 -Xlint:-options -proc:none -Werror -cp "$out/main:$junit:$hamcrest" -d "$out/test" \
+    $(find android/app/src/test/java -name '*.java')
+  local classes=()
+  for test in "${tests[@]}"; do
+    test=${test#android/app/src/test/java/}
+    classes+=("$(echo "${test%.java}" | tr / .)")
+  done
+  java -cp "$out/test:$out/main:$junit:$hamcrest" org.junit.runner.JUnitCore "${classes[@]}" >"$out/junit.log" 2>&1 || {
+    cat "$out/junit.log" >&2
+    echo "java-check: JUnit tests failed" >&2
+    exit 1
+  }
+  echo "java-check: $(grep -E '^OK \(' "$out/junit.log")"
 }
 
 case "${1:-check}" in
   setup) setup ;;
+  missing) missing ;;
   check) check ;;
   *) echo "usage: $0 [setup|check]" >&2; exit 2 ;;
 esac
