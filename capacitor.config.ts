@@ -11,8 +11,8 @@ const config: CapacitorConfig = {
   android: {
     // Webhooks are HTTPS only; the WebView itself loads the app from its own https origin.
     allowMixedContent: false,
-    // Debugging the WebView is for debug builds only.
-    webContentsDebuggingEnabled: false,
+    // webContentsDebuggingEnabled is left unset: Capacitor then allows debugging the WebView in
+    // debuggable builds only, and never in a release.
   },
   plugins: {
     // Light bar icons on the app's dark background.

@@ -632,13 +632,14 @@ describe("the app adapters", () => {
       bytes: new TextEncoder().encode("\uFEFFbarcode\r\n4006381333931\r\n"),
     });
     expect(native.callsOf("Filesystem", "writeFile").at(-1)?.options).toEqual({
-      path: "_scans 2025-03-14.csv",
+      path: "shared/_scans 2025-03-14.csv",
       data: "77u/YmFyY29kZQ0KNDAwNjM4MTMzMzkzMQ0K",
       directory: "CACHE",
+      recursive: true,
     });
     expect(native.callsOf("Share", "share").at(-1)?.options).toEqual({
       title: "../scans 2025-03-14.csv",
-      files: ["file:///data/cache/_scans 2025-03-14.csv"],
+      files: ["file:///data/cache/shared/_scans 2025-03-14.csv"],
       dialogTitle: "../scans 2025-03-14.csv",
     });
     native.handle("Share", "share", () => {

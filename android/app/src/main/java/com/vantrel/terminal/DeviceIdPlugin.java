@@ -37,12 +37,13 @@ public class DeviceIdPlugin extends Plugin {
 
     @PluginMethod
     public void getWidevineId(PluginCall call) {
-        if (!MediaDrm.isCryptoSchemeSupported(WIDEVINE)) {
-            answer(call, null);
-            return;
-        }
         MediaDrm drm = null;
         try {
+            // Inside the try: an exception that leaves a plugin method ends the app.
+            if (!MediaDrm.isCryptoSchemeSupported(WIDEVINE)) {
+                answer(call, null);
+                return;
+            }
             drm = new MediaDrm(WIDEVINE);
             answer(call, hex(drm.getPropertyByteArray(MediaDrm.PROPERTY_DEVICE_UNIQUE_ID)));
         } catch (UnsupportedSchemeException | RuntimeException e) {
