@@ -15,6 +15,14 @@ export class WebhookUrlRefusedError extends Error {
   }
 }
 
+/**
+ * Why `url` may not be saved, or null: both steps of the URL policy, as written and the host the
+ * platform will connect to. An empty URL is no webhook, which may be saved.
+ */
+export function webhookUrlProblem(url: string): string | null {
+  return url === "" ? null : webhookUrlRefusal(url);
+}
+
 const notRead: TargetResolution = { ok: false, message: "Webhook URL not configured" };
 
 /**
@@ -69,7 +77,7 @@ export class DeliveryTarget {
    * nothing, for a refused URL. Resolves with whether `configured` changed.
    */
   async save(url: string, token: string | null): Promise<boolean> {
-    const refusal = url === "" ? null : webhookUrlRefusal(url);
+    const refusal = webhookUrlProblem(url);
     if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
     await this.#store.saveWebhookSettings(url, token);
     const stored = await this.#readAndHold();

@@ -6,10 +6,10 @@ import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
-import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
-import { DeliveryTarget } from "./DeliveryTarget.ts";
+import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
 import type { StoredHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import {
@@ -277,6 +277,11 @@ export class ScannerProvider extends ChangeNotifier {
     if (this.#target.configured && this.#isOnline) this.#runner.start();
   }
 
+  /** Why the console must not save `url` (already trimmed), or null; empty clears the webhook. */
+  webhookUrlProblem(url: string): string | null {
+    return webhookUrlProblem(url);
+  }
+
   /**
    * Stores the webhook settings and tells the queue in one step, so that a view that is gone
    * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
@@ -334,7 +339,7 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   testWebhook(url: string, token: string | null): Promise<TestResult> {
-    return this.#deps.sender.test(url, token, this.#clock, this.#deviceId);
+    return this.#deps.sender.test(url, usableToken(token), this.#clock, this.#deviceId);
   }
 
   // -------------------------------------------------------------------------------------------

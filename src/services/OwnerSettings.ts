@@ -1,5 +1,11 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import type { DeliverySigning } from "../webhook/signing.ts";
+import {
+  type DeliverySigning,
+  generateSigningSecret,
+  normaliseSigningSecret,
+  SECRET_PREFIX,
+  signingSecretProblem,
+} from "../webhook/signing.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 
 /** The owner's switches for the scanner screen. */
@@ -10,6 +16,12 @@ export interface ScanOptions {
 }
 
 export type ScanOptionName = keyof ScanOptions;
+
+/** How every signing secret begins; the console shows it in place of a hidden secret. */
+export const SIGNING_SECRET_PREFIX = SECRET_PREFIX;
+
+/** A pasted secret: what is wrong with it, or the secret as it was stored. */
+export type OwnSecretAnswer = { ok: true; secret: string } | { ok: false; problem: string };
 
 /**
  * What the owner console reads and changes in the stored settings, other than through the
@@ -45,6 +57,25 @@ export class OwnerSettings {
   /** Whether deliveries are signed; the secret itself never leaves the store through here. */
   async hasSigningSecret(): Promise<boolean> {
     return (await this.store.getSigningSecret()) !== null;
+  }
+
+  /**
+   * Turns signing on, or rotates it, with a new secret; returns it so that the owner can be
+   * shown it this once. Nothing keeps it outside the encrypted store.
+   */
+  async newSigningSecret(): Promise<string> {
+    const secret = generateSigningSecret();
+    await this.setSigningSecret(secret);
+    return secret;
+  }
+
+  /** Takes a secret the owner pasted: says what is wrong with it, or stores it. */
+  async takeOwnSigningSecret(pasted: string): Promise<OwnSecretAnswer> {
+    const secret = normaliseSigningSecret(pasted);
+    const problem = signingSecretProblem(secret);
+    if (problem !== null) return { ok: false, problem };
+    await this.setSigningSecret(secret);
+    return { ok: true, secret };
   }
 
   /** Stores the signing secret, or removes it for null (signing off), from the next attempt on. */

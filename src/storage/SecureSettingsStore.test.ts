@@ -111,6 +111,14 @@ describe("SecureSettingsStore", () => {
       expect((await store.loadWebhookSettings()).token).toBeNull();
     });
 
+    it("stores a token without the white space around it, and reads an empty stored one as none", async () => {
+      await store.saveWebhookSettings("https://hooks.example/in", "  Bearer abc \t");
+      expect(backing.values.get("webhook_token")).toBe("Bearer abc");
+      // As an earlier build could have left it.
+      backing.values.set("webhook_token", " ");
+      expect((await store.loadWebhookSettings()).token).toBeNull();
+    });
+
     it("stores an empty URL as the empty text", async () => {
       await store.saveWebhookSettings("", null);
       expect(backing.values.get("webhook_url")).toBe("");

@@ -3,6 +3,15 @@ import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 import { type SettingName, type SettingValue, settingsSchema } from "./settingsSchema.ts";
 
 /**
+ * The token as it is stored and sent: without the white space around it, and none at all when
+ * nothing is left: an empty one would only send an empty Authorization header.
+ */
+export function usableToken(token: string | null): string | null {
+  const trimmed = token?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+/**
  * The app's one gateway to the encrypted device store: every value goes in and out through
  * its setting in `settingsSchema`, never by a raw key. Keeps no copy of any value: every call
  * goes to the platform store, and its errors reach the caller.
@@ -34,17 +43,16 @@ export class SecureSettingsStore {
 
   async loadWebhookSettings(): Promise<WebhookSettings> {
     const url = await this.get("webhookUrl");
-    const token = await this.get("webhookToken");
+    const token = usableToken(await this.get("webhookToken"));
     return { url, token };
   }
 
   /**
    * Stores the URL (also when empty); a token is written when given, else removed.
-   * An empty or blank token counts as none: it would only send an empty Authorization header.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
     await this.set("webhookUrl", url);
-    await this.set("webhookToken", token !== null && token.trim() !== "" ? token : null);
+    await this.set("webhookToken", usableToken(token));
   }
 
   getAllowDuplicates(): Promise<boolean> {

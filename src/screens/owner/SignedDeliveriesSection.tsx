@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from "react";
-import { OwnerSettings } from "../../services/OwnerSettings.ts";
+import { OwnerSettings, SIGNING_SECRET_PREFIX } from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
@@ -9,12 +9,6 @@ import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
-import {
-  generateSigningSecret,
-  normaliseSigningSecret,
-  SECRET_PREFIX,
-  signingSecretProblem,
-} from "../../webhook/signing.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
@@ -27,7 +21,7 @@ export const receiverSentence =
 export const signedTestMessage = "Connection successful! The test request was signed.";
 
 /** What the owner sees in place of the secret until they reveal it; it holds none of it. */
-const obscured = `${SECRET_PREFIX}${"•".repeat(16)}`;
+const obscured = `${SIGNING_SECRET_PREFIX}${"•".repeat(16)}`;
 
 type Mode =
   | { kind: "loading" }
@@ -67,13 +61,8 @@ async function confirm(title: string, text: string, action: string): Promise<boo
  */
 export function SignedDeliveriesSection() {
   const settings = useService(OwnerSettings);
-  const { clipboard } = usePlatform();
   const isShown = useIsShown();
-  const pasteId = useId();
   const [mode, setMode] = useState<Mode>({ kind: "loading" });
-  const [revealed, setRevealed] = useState(false);
-  const [pasted, setPasted] = useState("");
-  const [pasteError, setPasteError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
@@ -87,40 +76,26 @@ export function SignedDeliveriesSection() {
     };
   }, [settings]);
 
-  const change = async (secret: string | null, done: Mode, message: string): Promise<boolean> => {
+  /** Runs one change of the stored secret; answers the mode it led to, or null when it failed. */
+  const change: Change = async (step, message) => {
     setBusy(true);
+    let done: Mode | null;
     try {
-      await settings.setSigningSecret(secret);
+      done = await step();
     } catch (error) {
       if (isShown()) showToast(`Could not change signing: ${errorText(error)}`, true);
       return false;
     } finally {
       if (isShown()) setBusy(false);
     }
+    if (done === null) return false;
     if (!isShown()) return true;
-    setRevealed(false);
     setMode(done);
     showToast(message);
     return true;
   };
 
-  const turnOn = async (): Promise<void> => {
-    const secret = generateSigningSecret();
-    await change(secret, { kind: "new", secret }, "Signed deliveries are on");
-  };
-
-  const takePasted = async (): Promise<void> => {
-    const secret = normaliseSigningSecret(pasted);
-    const problem = signingSecretProblem(secret);
-    if (problem !== null) {
-      setPasteError(problem);
-      return;
-    }
-    if (await change(secret, { kind: "new", secret }, "Signed deliveries are on")) {
-      setPasted("");
-      setPasteError(null);
-    }
-  };
+  const shownOnce = async (): Promise<Mode> => ({ kind: "new", secret: await settings.newSigningSecret() });
 
   const rotate = async (): Promise<void> => {
     const go = await confirm(
@@ -128,9 +103,7 @@ export function SignedDeliveriesSection() {
       "Requests will be signed with a new secret from now on. Your receiver rejects them until it has the new one.",
       "Rotate",
     );
-    if (!go) return;
-    const secret = generateSigningSecret();
-    await change(secret, { kind: "new", secret }, "New signing secret in use");
+    if (go) await change(shownOnce, "New signing secret in use");
   };
 
   const turnOff = async (): Promise<void> => {
@@ -140,16 +113,10 @@ export function SignedDeliveriesSection() {
       "Turn Off",
     );
     if (!go) return;
-    await change(null, { kind: "off", pasting: false }, "Signed deliveries are off");
-  };
-
-  const copy = async (secret: string): Promise<void> => {
-    try {
-      await clipboard.writeText(secret);
-      showToast("Secret copied");
-    } catch (error) {
-      showToast(`Could not copy: ${errorText(error)}`, true);
-    }
+    await change(async () => {
+      await settings.setSigningSecret(null);
+      return { kind: "off", pasting: false };
+    }, "Signed deliveries are off");
   };
 
   const on = mode.kind === "on" || mode.kind === "new";
@@ -172,47 +139,7 @@ export function SignedDeliveriesSection() {
       }
     >
       {mode.kind === "new" ? (
-        <>
-          <span className={consoleStyles.fieldLabel}>SIGNING SECRET</span>
-          <div className={styles.secretRow}>
-            <code
-              className={styles.secret}
-              data-testid="signing-secret"
-              data-revealed={revealed || undefined}
-            >
-              {revealed ? mode.secret : obscured}
-            </code>
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label={revealed ? "Hide secret" : "Reveal secret"}
-              aria-pressed={revealed}
-              onClick={() => setRevealed(!revealed)}
-            >
-              <Icon name={revealed ? "visibility_off" : "visibility"} size={20} color={palette.muted} />
-            </button>
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label="Copy secret"
-              onClick={() => void copy(mode.secret)}
-            >
-              <Icon name="content_copy" size={20} color={palette.accent} />
-            </button>
-          </div>
-          <p className={styles.note}>{receiverSentence} It is shown only now.</p>
-          <OutlinedButton
-            fullWidth
-            className={styles.action}
-            fill={withAlpha(palette.accent, 5)}
-            onClick={() => {
-              setRevealed(false);
-              setMode({ kind: "on" });
-            }}
-          >
-            Done
-          </OutlinedButton>
-        </>
+        <NewSecret key={mode.secret} secret={mode.secret} onDone={() => setMode({ kind: "on" })} />
       ) : null}
 
       {mode.kind === "on" ? (
@@ -232,56 +159,139 @@ export function SignedDeliveriesSection() {
       ) : null}
 
       {mode.kind === "off" ? (
-        <>
-          <PrimaryButton
-            fullWidth
-            className={styles.action}
-            disabled={busy}
-            loading={busy}
-            onClick={() => void turnOn()}
-          >
-            Turn on signing
-          </PrimaryButton>
-          {mode.pasting ? (
-            <>
-              <label htmlFor={pasteId} className={consoleStyles.fieldLabel}>
-                YOUR OWN SECRET
-              </label>
-              <TextField
-                id={pasteId}
-                hint={`${SECRET_PREFIX}…`}
-                value={pasted}
-                onChange={(value) => {
-                  setPasted(value);
-                  setPasteError(null);
-                }}
-                errorText={pasteError}
-                obscure
-                autoComplete="off"
-                spellCheck={false}
-              />
-              <OutlinedButton
-                fullWidth
-                className={styles.action}
-                fill={withAlpha(palette.accent, 5)}
-                disabled={busy}
-                onClick={() => void takePasted()}
-              >
-                Use this secret
-              </OutlinedButton>
-            </>
-          ) : (
-            <TextButton
-              className={styles.pasteLink}
-              color={palette.accent}
-              small
-              onClick={() => setMode({ kind: "off", pasting: true })}
-            >
-              Paste my own secret
-            </TextButton>
-          )}
-        </>
+        <SigningOff
+          pasting={mode.pasting}
+          busy={busy}
+          change={change}
+          onTurnOn={() => void change(shownOnce, "Signed deliveries are on")}
+          onPaste={() => setMode({ kind: "off", pasting: true })}
+        />
       ) : null}
     </ConsoleCard>
+  );
+}
+
+type Change = (step: () => Promise<Mode | null>, message: string) => Promise<boolean>;
+
+/** A secret just set, shown this once: hidden until revealed, with copy and Done. */
+function NewSecret({ secret, onDone }: { secret: string; onDone: () => void }) {
+  const { clipboard } = usePlatform();
+  const [revealed, setRevealed] = useState(false);
+
+  const copy = async (): Promise<void> => {
+    try {
+      await clipboard.writeText(secret);
+      showToast("Secret copied");
+    } catch (error) {
+      showToast(`Could not copy: ${errorText(error)}`, true);
+    }
+  };
+
+  return (
+    <>
+      <span className={consoleStyles.fieldLabel}>SIGNING SECRET</span>
+      <div className={styles.secretRow}>
+        <code className={styles.secret} data-testid="signing-secret" data-revealed={revealed || undefined}>
+          {revealed ? secret : obscured}
+        </code>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={revealed ? "Hide secret" : "Reveal secret"}
+          aria-pressed={revealed}
+          onClick={() => setRevealed(!revealed)}
+        >
+          <Icon name={revealed ? "visibility_off" : "visibility"} size={20} color={palette.muted} />
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Copy secret"
+          onClick={() => void copy()}
+        >
+          <Icon name="content_copy" size={20} color={palette.accent} />
+        </button>
+      </div>
+      <p className={styles.note}>{receiverSentence} It is shown only now.</p>
+      <OutlinedButton
+        fullWidth
+        className={styles.action}
+        fill={withAlpha(palette.accent, 5)}
+        onClick={onDone}
+      >
+        Done
+      </OutlinedButton>
+    </>
+  );
+}
+
+/** Signing off: turn it on with a new secret, or paste one the receiver already has. */
+function SigningOff(props: {
+  pasting: boolean;
+  busy: boolean;
+  change: Change;
+  onTurnOn: () => void;
+  onPaste: () => void;
+}) {
+  const { pasting, busy, change } = props;
+  const settings = useService(OwnerSettings);
+  const pasteId = useId();
+  const [pasted, setPasted] = useState("");
+  const [pasteError, setPasteError] = useState<string | null>(null);
+
+  const takePasted = async (): Promise<void> => {
+    await change(async () => {
+      const answer = await settings.takeOwnSigningSecret(pasted);
+      if (answer.ok) return { kind: "new", secret: answer.secret };
+      setPasteError(answer.problem);
+      return null;
+    }, "Signed deliveries are on");
+  };
+
+  return (
+    <>
+      <PrimaryButton
+        fullWidth
+        className={styles.action}
+        disabled={busy}
+        loading={busy}
+        onClick={props.onTurnOn}
+      >
+        Turn on signing
+      </PrimaryButton>
+      {pasting ? (
+        <>
+          <label htmlFor={pasteId} className={consoleStyles.fieldLabel}>
+            YOUR OWN SECRET
+          </label>
+          <TextField
+            id={pasteId}
+            hint={`${SIGNING_SECRET_PREFIX}…`}
+            value={pasted}
+            onChange={(value) => {
+              setPasted(value);
+              setPasteError(null);
+            }}
+            errorText={pasteError}
+            obscure
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <OutlinedButton
+            fullWidth
+            className={styles.action}
+            fill={withAlpha(palette.accent, 5)}
+            disabled={busy}
+            onClick={() => void takePasted()}
+          >
+            Use this secret
+          </OutlinedButton>
+        </>
+      ) : (
+        <TextButton className={styles.pasteLink} color={palette.accent} small onClick={props.onPaste}>
+          Paste my own secret
+        </TextButton>
+      )}
+    </>
   );
 }

@@ -1,0 +1,66 @@
+import type { CSSProperties } from "react";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { useWatch } from "../../shell/services.tsx";
+import { Icon } from "../../theme/Icon.tsx";
+import { palette, withAlpha } from "../../theme/palette.ts";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import styles from "./OwnerConsoleScreen.module.css";
+
+/** The "Data Security" card: whether a code scanned again is taken or ignored. */
+export function DuplicateGuardSection() {
+  const scanner = useWatch(ScannerProvider);
+  return (
+    <ConsoleCard
+      icon="security"
+      title="Data Security"
+      text="Configure how the app handles repetitive data scans."
+    >
+      <span className={styles.fieldLabel}>DUPLICATE GUARD</span>
+      <DuplicateGuardRow
+        allowDuplicates={scanner.allowDuplicates}
+        onToggle={() => void scanner.toggleAllowDuplicates()}
+      />
+    </ConsoleCard>
+  );
+}
+
+function DuplicateGuardRow({
+  allowDuplicates,
+  onToggle,
+}: {
+  allowDuplicates: boolean;
+  onToggle: () => void;
+}) {
+  const color = allowDuplicates ? palette.danger : palette.accent;
+  const rowStyle = {
+    "--guard-color": color,
+    "--guard-tint": withAlpha(color, 10),
+    "--guard-border": withAlpha(color, 30),
+  } as CSSProperties;
+  return (
+    <>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={allowDuplicates}
+        className={styles.guardRow}
+        style={rowStyle}
+        data-allow-duplicates={allowDuplicates}
+        onClick={onToggle}
+      >
+        <Icon name={allowDuplicates ? "warning_amber" : "verified_user"} size={24} color={color} />
+        <span className={styles.guardText}>
+          {allowDuplicates ? "Duplicates Allowed" : "Duplicate Guard Active"}
+        </span>
+        <span className={styles.switchTrack} aria-hidden="true">
+          <span className={styles.switchKnob} />
+        </span>
+      </button>
+      <p className={styles.caption}>
+        {allowDuplicates
+          ? "Staff can scan the same barcode multiple times."
+          : "System will ignore identical barcodes to prevent spam."}
+      </p>
+    </>
+  );
+}

@@ -1,0 +1,202 @@
+import { useEffect, useId, useState } from "react";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { OwnerSettings } from "../../services/OwnerSettings.ts";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
+import { OutlinedButton, PrimaryButton } from "../../theme/Button.tsx";
+import { palette, withAlpha } from "../../theme/palette.ts";
+import { Spinner } from "../../theme/Spinner.tsx";
+import { TextField } from "../../theme/TextField.tsx";
+import { showToast } from "../../theme/toast.tsx";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import { errorText } from "./errorText.ts";
+import styles from "./OwnerConsoleScreen.module.css";
+import { signedTestMessage } from "./SignedDeliveriesSection.tsx";
+
+/** The webhook fields as typed, what is stored, and the card's two actions. */
+export interface WebhookForm {
+  loaded: boolean;
+  url: string;
+  token: string;
+  urlError: string | null;
+  isSaving: boolean;
+  isTesting: boolean;
+  hasUnsavedChanges: boolean;
+  setUrl: (url: string) => void;
+  setToken: (token: string) => void;
+  save: () => Promise<void>;
+  test: () => Promise<void>;
+}
+
+/** Held by the console, which asks about unsaved changes before it is left. */
+export function useWebhookForm(): WebhookForm {
+  const settings = useService(OwnerSettings);
+  const scanner = useWatch(ScannerProvider);
+  const isShown = useIsShown();
+  const [loaded, setLoaded] = useState(false);
+  const [url, setUrlText] = useState("");
+  const [token, setToken] = useState("");
+  const [savedUrl, setSavedUrl] = useState("");
+  const [savedToken, setSavedToken] = useState("");
+  const [isSaving, setIsSaving] = useState(false);
+  const [isTesting, setIsTesting] = useState(false);
+  const [urlError, setUrlError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    void settings.loadWebhookSettings().then(({ url: storedUrl, token: storedToken }) => {
+      if (!active) return;
+      setUrlText(storedUrl ?? "");
+      setSavedUrl(storedUrl ?? "");
+      setToken(storedToken ?? "");
+      setSavedToken(storedToken ?? "");
+      setLoaded(true);
+    });
+    return () => {
+      active = false;
+    };
+  }, [settings]);
+
+  const save = async (): Promise<void> => {
+    const nextUrl = url.trim();
+    const refusal = scanner.webhookUrlProblem(nextUrl);
+    if (refusal !== null) {
+      setUrlError(refusal);
+      return;
+    }
+    setIsSaving(true);
+    setUrlError(null);
+    try {
+      // Store errors are left to the app's error guard; the console only stops spinning.
+      // Stores and tells the queue in one step, even when the console is left meanwhile.
+      await scanner.saveWebhookSettings(nextUrl, token);
+    } catch (error) {
+      if (isShown()) setIsSaving(false);
+      throw error;
+    }
+    if (!isShown()) return;
+    setIsSaving(false);
+    setSavedUrl(nextUrl);
+    setSavedToken(token.trim());
+    showToast("Configuration saved successfully!");
+  };
+
+  const test = async (): Promise<void> => {
+    const targetUrl = url.trim();
+    if (targetUrl === "") {
+      showToast("Please enter a Webhook URL first");
+      return;
+    }
+    setIsTesting(true);
+    try {
+      const signed = await settings.hasSigningSecret();
+      const result = await scanner.testWebhook(targetUrl, token);
+      if (!isShown()) return;
+      if (result.success) showToast(signed ? signedTestMessage : "Connection successful!");
+      else showToast(`Connection failed: ${result.error ?? ""}`, true);
+    } catch (error) {
+      if (isShown()) showToast(`Error: ${errorText(error)}`, true);
+    } finally {
+      if (isShown()) setIsTesting(false);
+    }
+  };
+
+  return {
+    loaded,
+    url,
+    token,
+    urlError,
+    isSaving,
+    isTesting,
+    hasUnsavedChanges: url.trim() !== savedUrl || token.trim() !== savedToken,
+    setUrl: (next) => {
+      setUrlText(next);
+      setUrlError(null);
+    },
+    setToken,
+    save,
+    test,
+  };
+}
+
+/** The console's "Central Webhook" card: the URL and token, a connection test and saving. */
+export function WebhookSection({ form }: { form: WebhookForm }) {
+  const urlId = useId();
+  const tokenId = useId();
+  const { loaded, isSaving, isTesting } = form;
+  return (
+    <ConsoleCard
+      icon="link"
+      title="Central Webhook"
+      text="This URL will be used for all scans performed by your staff."
+    >
+      <label htmlFor={urlId} className={styles.fieldLabel}>
+        WEBHOOK URL
+      </label>
+      <TextField
+        id={urlId}
+        type="url"
+        inputMode="url"
+        hint="https://api.example.com/webhook"
+        value={form.url}
+        readOnly={!loaded}
+        onChange={form.setUrl}
+        errorText={form.urlError}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+
+      <label htmlFor={tokenId} className={styles.fieldLabel}>
+        API KEY / TOKEN (Optional)
+      </label>
+      <TextField
+        id={tokenId}
+        hint="e.g., Bearer sk_live_51Hx..."
+        value={form.token}
+        readOnly={!loaded}
+        onChange={form.setToken}
+        obscure
+        autoComplete="off"
+      />
+
+      <div className={styles.actions}>
+        <OutlinedButton
+          fullWidth
+          fill={withAlpha(palette.accent, 5)}
+          disabled={!loaded || isTesting || isSaving}
+          aria-busy={isTesting || undefined}
+          // The spinner replaces the text; the button keeps a name while it runs.
+          aria-label={isTesting ? "Testing connection" : undefined}
+          onClick={() => void form.test()}
+        >
+          {isTesting ? (
+            <Spinner
+              size={20}
+              strokeWidth={2.5}
+              label="Testing connection"
+              className={styles.buttonSpinner}
+            />
+          ) : (
+            "Test Connection"
+          )}
+        </OutlinedButton>
+        <PrimaryButton
+          fullWidth
+          className={styles.saveButton}
+          disabled={!loaded || isSaving}
+          aria-busy={isSaving || undefined}
+          aria-label={isSaving ? "Saving" : undefined}
+          onClick={() => void form.save()}
+        >
+          {isSaving ? (
+            <Spinner size={20} strokeWidth={2.5} label="Saving" className={styles.buttonSpinner} />
+          ) : (
+            "Save Webhook"
+          )}
+        </PrimaryButton>
+      </div>
+    </ConsoleCard>
+  );
+}
