@@ -1,5 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type HttpPostRequest, type HttpTransport, RedirectRefusedError } from "../platform/ports/http.ts";
+import {
+  ANSWER_BODY_LIMIT,
+  type HttpPostRequest,
+  type HttpTransport,
+  RedirectRefusedError,
+} from "../platform/ports/http.ts";
+import type { AnswerProgress, Reply } from "./testHttpsServer.ts";
 
 /** What the test server received, in a form that crosses from Node to a browser. */
 export interface SeenRequest {
@@ -9,13 +15,11 @@ export interface SeenRequest {
   /** Header names and values as they arrived. */
   headers: [string, string][];
   body: number[];
+  /** How far the server's answer got. */
+  answer: AnswerProgress;
 }
 
-export interface ContractReply {
-  status?: number;
-  headers?: Record<string, string>;
-  delayMs?: number;
-}
+export type ContractReply = Reply;
 
 /**
  * The HTTPS servers a contract run talks to, all on loopback under `host`: one whose
@@ -49,6 +53,11 @@ export function describeHttpTransportContract(
   options: {
     /** Why this run cannot see certificate refusals, when it cannot; the check is then skipped. */
     certificatesIgnoredBecause?: string;
+    /**
+     * Why this transport has the whole body before it has the status, when it does: the checks
+     * that the status comes first and that the rest of a long body is never read are skipped.
+     */
+    wholeBodyFirstBecause?: string;
   } = {},
 ): void {
   describe(`${name} (HTTP transport contract)`, () => {
@@ -142,6 +151,72 @@ export function describeHttpTransportContract(
 
     it("rejects when nothing listens", async () => {
       await expect(create().post(request({ url: url("/", server.closedPort) }))).rejects.toBeDefined();
+    });
+
+    describe("the answer's body", () => {
+      const bytesOf = (text: string) => new TextEncoder().encode(text).byteLength;
+      const answerOf = async () => (await server.received())[0]?.answer;
+      const streaming = options.wholeBodyFirstBecause === undefined;
+
+      it.each([
+        [200, '{"message":"Pallet 17 of 20","level":"info"}'],
+        [422, '{"message":"Unknown item: Grüße 日本 🎉","level":"error"}'],
+        [503, "<html><body><h1>Busy</h1></body></html>"],
+        [200, ""],
+      ])("status %i comes with all of its short body %j", async (status, text) => {
+        await server.reply({ status, body: text, headers: { "Content-Type": "application/json" } });
+        const response = await create().post(request());
+        expect(response.status).toBe(status);
+        expect(await response.body).toEqual({ text, complete: true });
+      });
+
+      it.skipIf(!streaming)(
+        "answers once the status is in, while the body still trickles",
+        { timeout: 15_000 },
+        async () => {
+          const text = '{"message":"Taken, thank you"}';
+          await server.reply({ status: 200, body: { kind: "trickle", text, overMs: 3_000 } });
+          const response = await create().post(request());
+          expect(response.status).toBe(200);
+          expect((await answerOf())?.finished).toBe(false);
+          expect(await response.body).toEqual({ text, complete: true });
+        },
+      );
+
+      it.skipIf(!streaming)(
+        "reads a 1 GiB body no further than the limit, then closes the connection",
+        { timeout: 15_000 },
+        async () => {
+          await server.reply({ status: 200, body: { kind: "stream", bytes: 2 ** 30 } });
+          const response = await create().post(request());
+          expect(response.status).toBe(200);
+          const body = await response.body;
+          expect(body?.complete).toBe(false);
+          expect(bytesOf(body?.text ?? "")).toBe(ANSWER_BODY_LIMIT);
+          await expect.poll(async () => (await answerOf())?.cutOff, { timeout: 5_000 }).toBe(true);
+          // What the server got out is what the client took, up to the sockets' buffers.
+          expect((await answerOf())?.bodyBytes).toBeLessThan(64 * 2 ** 20);
+        },
+      );
+
+      it("reads a gzip bomb (1 GiB of zeros) no further than the limit", { timeout: 15_000 }, async () => {
+        await server.reply({ status: 200, body: { kind: "gzip", bytes: 2 ** 30 } });
+        const response = await create().post(request());
+        expect(response.status).toBe(200);
+        const body = await response.body;
+        expect(body?.complete).toBe(false);
+        expect(body?.text.length).toBeLessThanOrEqual(ANSWER_BODY_LIMIT);
+      });
+
+      it("takes headers that trickle in as one answer with its status and body", {
+        timeout: 15_000,
+      }, async () => {
+        const text = '{"message":"Slow but sure"}';
+        await server.reply({ status: 201, body: text, headersOverMs: 3_000, headers: { "X-Pad": "1" } });
+        const response = await create().post(request());
+        expect(response.status).toBe(201);
+        expect(await response.body).toEqual({ text, complete: true });
+      });
     });
 
     it("never sends a user name or password from the URL", async () => {

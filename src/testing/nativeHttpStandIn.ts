@@ -5,6 +5,7 @@
 // Java exception's class name as the code, as PluginCall.reject does there.
 import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
+import { gunzipSync } from "node:zlib";
 
 export interface NativeHttpOptions {
   url: string;
@@ -18,7 +19,7 @@ export interface NativeHttpOptions {
 }
 
 export type NativeHttpAnswer =
-  | { success: true; data: { status: number; headers: Record<string, string>; url: string; data: string } }
+  | { success: true; data: { status: number; headers: Record<string, string>; url: string; data: unknown } }
   | { success: false; error: { message: string; code: string } };
 
 export interface NativeHttpSetup {
@@ -56,6 +57,17 @@ function failure(error: NodeJS.ErrnoException, host: string): NativeHttpAnswer {
   return { success: false, error: { code: "IOException", message: error.message } };
 }
 
+/** Capacitor hands a JSON answer back parsed, as an object or array, and anything else as text. */
+function nativeData(contentType: string | undefined, text: string): unknown {
+  if (!contentType?.includes("application/json")) return text;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null ? parsed : text;
+  } catch {
+    return text;
+  }
+}
+
 /** One native request, answered in the plugin's result or error shape. */
 export function nativeHttpRequest(
   setup: NativeHttpSetup,
@@ -76,6 +88,11 @@ export function nativeHttpRequest(
       : options.dataType === "file"
         ? Buffer.from(options.data, "base64")
         : Buffer.from(options.data, "utf8");
+  // As HttpURLConnection does: it asks for gzip and inflates the answer only when the caller
+  // named no encoding of its own.
+  const ownEncoding = Object.keys(options.headers ?? {}).some(
+    (name) => name.toLowerCase() === "accept-encoding",
+  );
   return new Promise((resolve) => {
     let settled = false;
     const finish = (answer: NativeHttpAnswer) => {
@@ -89,7 +106,11 @@ export function nativeHttpRequest(
         port: url.port === "" ? 443 : Number(url.port),
         path: `${url.pathname}${url.search}`,
         method: options.method ?? "GET",
-        headers: { ...options.headers, ...(body ? { "Content-Length": String(body.byteLength) } : {}) },
+        headers: {
+          ...options.headers,
+          ...(ownEncoding ? {} : { "Accept-Encoding": "gzip" }),
+          ...(body ? { "Content-Length": String(body.byteLength) } : {}),
+        },
         ca: setup.ca,
         lookup,
         agent: false,
@@ -102,13 +123,15 @@ export function nativeHttpRequest(
           const headers: Record<string, string> = {};
           for (const [name, value] of Object.entries(response.headers))
             if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+          const raw = Buffer.concat(chunks);
+          const inflate = !ownEncoding && headers["content-encoding"] === "gzip";
           finish({
             success: true,
             data: {
               status: response.statusCode ?? 0,
               headers,
               url: options.url,
-              data: Buffer.concat(chunks).toString("utf8"),
+              data: nativeData(headers["content-type"], (inflate ? gunzipSync(raw) : raw).toString("utf8")),
             },
           });
         });

@@ -34,7 +34,13 @@ export interface RunningContractServers extends TransportContractServer {
 
 const seen = (servers: TestHttpsServer[]): SeenRequest[] =>
   servers.flatMap((s) =>
-    s.requests.map((r) => ({ method: r.method, url: r.url, headers: r.rawHeaders, body: [...r.body] })),
+    s.requests.map((r) => ({
+      method: r.method,
+      url: r.url,
+      headers: r.rawHeaders,
+      body: [...r.body],
+      answer: { ...r.answer },
+    })),
   );
 
 export async function startContractServers(

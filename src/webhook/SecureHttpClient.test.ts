@@ -69,7 +69,7 @@ describe("SecureHttpClient.post", () => {
       bytes('"ü€"'),
       headers,
     );
-    expect(response).toEqual({ status: 500, retryAfter: "3" });
+    expect(response).toEqual({ status: 500, retryAfter: "3", body: null });
     const [sent] = transport.requests;
     expect(sent?.url).toBe("https://h.example/a?b=1");
     expect(sent?.headers).toEqual(headers);
@@ -92,6 +92,23 @@ describe("SecureHttpClient.post", () => {
     expect((error as Error).message).toBe("Request timed out after 10 seconds");
     expect(transport.requests[0]?.signal.aborted).toBe(true);
     expect(transport.requests[0]?.signal.reason).toBe(error);
+  });
+
+  it.each([
+    ["a body that never ends", new Promise<never>(() => {}), null],
+    ["a body that is in", Promise.resolve({ text: "{}", complete: true }), { text: "{}", complete: true }],
+  ])("a status 9 s in, with %s, is an answer at the bound", async (_label, body, expected) => {
+    vi.useFakeTimers();
+    const transport = new ScriptedTransport(
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body }), 9_000)),
+    );
+    let answer: unknown;
+    void new SecureHttpClient(transport).post(uri("https://h.example/"), bytes("{}"), {}).then((r) => {
+      answer = r;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(answer).toEqual({ status: 200, retryAfter: null, body: expected });
+    expect(transport.requests[0]?.signal.aborted).toBe(true);
   });
 
   it("logs a refused certificate with host and port and rethrows it", async () => {

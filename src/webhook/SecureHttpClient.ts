@@ -1,5 +1,5 @@
 import { debugLog } from "../lib/debugLog.ts";
-import { BadCertificateError, type HttpResponse, type HttpTransport } from "../platform/ports/http.ts";
+import { type AnswerBody, BadCertificateError, type HttpTransport } from "../platform/ports/http.ts";
 
 /** Where one request goes: the URL exactly as stored, with the scheme and host read from it once. */
 export interface PostTarget {
@@ -28,9 +28,18 @@ export class TimeoutError extends Error {
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
+/** The receiver's answer: its status, and the start of its body when that came within the bound. */
+export interface WebhookResponse {
+  readonly status: number;
+  readonly retryAfter: string | null;
+  /** Null when the transport reads no body, or the bound passed before any of it was read. */
+  readonly body: AnswerBody | null;
+}
+
 /**
- * The only way out to the webhook: one POST over TLS per call on a connection of its own,
- * bounded in time from the start of the request to the end of the response. Keeps no state.
+ * The only way out to the webhook: one POST over TLS per call on a connection of its own. The
+ * status has to come within the time bound and decides on its own; the body gets what is left
+ * of the bound, and is cut off then.
  */
 export class SecureHttpClient {
   private readonly timeoutMs: number;
@@ -46,7 +55,7 @@ export class SecureHttpClient {
     target: PostTarget,
     body: Uint8Array,
     headers: Readonly<Record<string, string>>,
-  ): Promise<HttpResponse> {
+  ): Promise<WebhookResponse> {
     if (target.scheme !== "https") {
       throw new ArgumentError(`SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${target.scheme}`);
     }
@@ -55,11 +64,12 @@ export class SecureHttpClient {
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
+    let timedOut!: TimeoutError;
+    const deadline = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        const error = new TimeoutError(this.timeoutMs);
-        controller.abort(error);
-        reject(error);
+        timedOut = new TimeoutError(this.timeoutMs);
+        controller.abort(timedOut);
+        resolve();
       }, this.timeoutMs);
     });
     try {
@@ -70,7 +80,18 @@ export class SecureHttpClient {
         signal: controller.signal,
       });
       // The race keeps the bound even for a transport that ignores the signal.
-      return await Promise.race([exchange, timeout]);
+      const response = await Promise.race([
+        exchange,
+        deadline.then((): never => {
+          throw timedOut;
+        }),
+      ]);
+      // The answer is in; a slow or endless body cannot turn it into a timeout.
+      const answerBody =
+        response.body === undefined
+          ? null
+          : await Promise.race([response.body.catch(() => null), deadline.then(() => null)]);
+      return { status: response.status, retryAfter: response.retryAfter ?? null, body: answerBody };
     } catch (error) {
       if (error instanceof BadCertificateError) {
         debugLog(`SecureHttpClient: Rejected bad certificate for ${error.host}:${error.port}`);

@@ -84,3 +84,30 @@ it("a server that answers 500 within the limit gives a response, not an error", 
   await vi.advanceTimersByTimeAsync(9_000);
   expect(await outcome).toMatchObject({ ok: false, message: "Server error: 500", transient: true });
 });
+
+it("a 200 whose body trickles over 30 s is delivered, not a timeout, and the bound still ends it", async () => {
+  const text = JSON.stringify({ message: "x".repeat(60) });
+  server.reply = () => ({ status: 200, body: { kind: "trickle", text, overMs: 30_000 } });
+  let settled = false;
+  const outcome = deliver().finally(() => {
+    settled = true;
+  });
+  await until(() => server.requests.length === 1, "the request to arrive");
+  await vi.advanceTimersByTimeAsync(9_000);
+  expect(settled).toBe(false);
+  // The body has no more than the bound; then the answer stands on its status.
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(await outcome).toEqual({ ok: true, status: 200 });
+  await until(() => server.openConnections() === 0, "the connection to close");
+  await vi.advanceTimersByTimeAsync(25_000);
+  expect(server.requests).toHaveLength(1);
+  expect(server.requests[0]?.answer.cutOff).toBe(true);
+});
+
+it("headers that are not all in after 10 s are no answer yet: a timeout", async () => {
+  server.reply = () => ({ status: 200, body: "{}", headersOverMs: 30_000, headers: { "X-Pad": "1" } });
+  const outcome = deliver();
+  await until(() => server.requests.length === 1, "the request to arrive");
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(await outcome).toMatchObject({ ok: false, message: "Request timed out after 10 seconds" });
+});

@@ -24,4 +24,8 @@ describeHttpTransportContract(
   "CapacitorHttpTransport through the bridge",
   () => new CapacitorHttpTransport(),
   () => runnerServers("nativeTransportContract"),
+  {
+    wholeBodyFirstBecause:
+      "Capacitor's native HTTP reads the whole body before it answers; only a native plugin of our own could stop sooner",
+  },
 );

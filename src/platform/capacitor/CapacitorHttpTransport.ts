@@ -1,6 +1,9 @@
 import { CapacitorHttp } from "@capacitor/core";
 import { toBase64 } from "../../lib/base64.ts";
 import {
+  ANSWER_BODY_LIMIT,
+  type AnswerBody,
+  AnswerBodyReader,
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
@@ -28,6 +31,22 @@ function isJson(headers: Readonly<Record<string, string>>): boolean {
   );
 }
 
+function hasHeader(headers: Readonly<Record<string, string>>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+/**
+ * The native side hands back the whole body, already read: as text, or parsed when the answer
+ * said it was JSON. Only the first few KB of it go on.
+ */
+function bodyOf(data: unknown): AnswerBody {
+  const text = typeof data === "string" ? data : data === undefined ? "" : JSON.stringify(data);
+  const kept = new AnswerBodyReader();
+  // One character is at least one byte: a character past the limit is enough to tell.
+  kept.add(new TextEncoder().encode((text ?? "").slice(0, ANSWER_BODY_LIMIT + 1)));
+  return kept.result(true);
+}
+
 function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
   for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value;
   return null;
@@ -41,6 +60,11 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
  *
  * The native call cannot be aborted. On abort the promise rejects at once and the native
  * request is left to its own connect and read timeouts; its late answer is dropped.
+ *
+ * Capacitor's native HTTP reads the whole body before it answers at all: its status cannot come
+ * sooner, nor can it stop at the limit. What this side can do: ask for no compression, so that
+ * a compressed answer is never inflated natively (HttpURLConnection inflates gzip only when it
+ * chose the encoding itself), and pass on only the first few KB.
  */
 export class CapacitorHttpTransport implements HttpTransport {
   async post(request: HttpPostRequest): Promise<HttpResponse> {
@@ -57,7 +81,9 @@ export class CapacitorHttpTransport implements HttpTransport {
     const native = CapacitorHttp.request({
       url: request.url,
       method: "POST",
-      headers: { ...request.headers },
+      headers: hasHeader(request.headers, "accept-encoding")
+        ? { ...request.headers }
+        : { ...request.headers, "Accept-Encoding": "identity" },
       ...body,
       responseType: "text",
       connectTimeout: connectTimeoutMs,
@@ -72,7 +98,11 @@ export class CapacitorHttpTransport implements HttpTransport {
     });
     try {
       const response = await Promise.race([native, aborted]);
-      return { status: response.status, retryAfter: headerOf(response.headers, "retry-after") };
+      return {
+        status: response.status,
+        retryAfter: headerOf(response.headers, "retry-after"),
+        body: Promise.resolve(bodyOf(response.data)),
+      };
     } catch (error) {
       throw mapError(error, request.url);
     } finally {

@@ -228,7 +228,7 @@ describe("CapacitorHttpTransport", () => {
     signal,
   });
 
-  it("posts the document's bytes with the headers unchanged, redirects off and both timeouts inside 10 s", async () => {
+  it("posts the document's bytes with the headers unchanged (asking for no compression), redirects off and both timeouts inside 10 s", async () => {
     native.handle("CapacitorHttp", "request", () => ({
       status: 202,
       headers: { "Retry-After": "120" },
@@ -236,12 +236,13 @@ describe("CapacitorHttpTransport", () => {
     }));
     const headers = { "Content-Type": "application/json", Authorization: "Bearer t0ken" };
     const response = await new CapacitorHttpTransport().post(request(headers));
-    expect(response).toEqual({ status: 202, retryAfter: "120" });
+    expect(response).toMatchObject({ status: 202, retryAfter: "120" });
     const { options } = native.callsOf("CapacitorHttp", "request").at(-1)!;
     expect(options).toEqual({
       url: "https://hooks.example:8443/scan",
       method: "POST",
-      headers,
+      // HttpURLConnection would otherwise ask for gzip and inflate whatever came, bombs too.
+      headers: { ...headers, "Accept-Encoding": "identity" },
       data: '{"barcode":"Grüße 4006381333931","deviceId":"a1"}',
       responseType: "text",
       connectTimeout: connectTimeoutMs,
@@ -274,9 +275,35 @@ describe("CapacitorHttpTransport", () => {
     { status: 429, headers: { "retry-after": "5" }, result: { status: 429, retryAfter: "5" } },
   ])("answers status $status as a response", async ({ status, headers, result }) => {
     native.handle("CapacitorHttp", "request", () => ({ status, headers, data: "" }));
-    expect(await new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" }))).toEqual(
-      result,
-    );
+    expect(
+      await new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" })),
+    ).toMatchObject(result);
+  });
+
+  it.each([
+    ["text", "<p>busy</p>", { text: "<p>busy</p>", complete: true }],
+    [
+      "JSON the native side parsed",
+      { message: "Pallet 17", level: "info" },
+      {
+        text: '{"message":"Pallet 17","level":"info"}',
+        complete: true,
+      },
+    ],
+    ["a long text", "é".repeat(5000), { text: "é".repeat(2048), complete: false }],
+    ["nothing", undefined, { text: "", complete: true }],
+  ])("passes on the first few KB of a body read as %s", async (_kind, data, body) => {
+    native.handle("CapacitorHttp", "request", () => ({ status: 422, headers: {}, data }));
+    const response = await new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" }));
+    expect(await response.body).toEqual(body);
+  });
+
+  it("keeps an Accept-Encoding the caller set", async () => {
+    native.handle("CapacitorHttp", "request", () => ({ status: 200, headers: {}, data: "" }));
+    await new CapacitorHttpTransport().post(request({ "accept-encoding": "br" }));
+    expect(native.callsOf("CapacitorHttp", "request").at(-1)?.options.headers).toEqual({
+      "accept-encoding": "br",
+    });
   });
 
   it.each([

@@ -40,7 +40,8 @@ describe("NodeHttpsTransport", () => {
   it("posts the bytes and headers unchanged and returns status and Retry-After", async () => {
     server.reply = () => ({ status: 503, headers: { "Retry-After": "7" } });
     const response = await transport().post(request());
-    expect(response).toEqual({ status: 503, retryAfter: "7" });
+    expect(response).toMatchObject({ status: 503, retryAfter: "7" });
+    expect(await response.body).toEqual({ text: "", complete: true });
     const [received] = server.requests;
     expect(received?.method).toBe("POST");
     expect(received?.url).toBe("/hooks/main?x=1");
@@ -60,7 +61,7 @@ describe("NodeHttpsTransport", () => {
   });
 
   it("gives null Retry-After when the response has none", async () => {
-    expect(await transport().post(request())).toEqual({ status: 200, retryAfter: null });
+    expect(await transport().post(request())).toMatchObject({ status: 200, retryAfter: null });
   });
 
   it.each([
@@ -97,6 +98,24 @@ describe("NodeHttpsTransport", () => {
     await expect(transport().post(request({ url: `https://${HOST}:${port}/` }))).rejects.toMatchObject({
       code: "ECONNREFUSED",
     });
+  });
+
+  it("keeps its memory flat through a 1 GiB answer and a gzip bomb", { timeout: 30_000 }, async () => {
+    const used = () => {
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
+    const before = used();
+    for (const body of [
+      { kind: "stream", bytes: 2 ** 30 },
+      { kind: "gzip", bytes: 2 ** 30 },
+    ] as const) {
+      server.reply = () => ({ status: 200, body });
+      const response = await transport().post(request());
+      expect((await response.body)?.complete).toBe(false);
+      await expect.poll(() => server.requests.at(-1)?.answer.cutOff).toBe(true);
+    }
+    expect(used() - before).toBeLessThan(64 * 2 ** 20);
   });
 
   it("refuses a URL without https or a host before connecting", async () => {

@@ -1,6 +1,11 @@
+import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
+import type { Readable } from "node:stream";
+import zlib from "node:zlib";
 import {
+  type AnswerBody,
+  AnswerBodyReader,
   BadCertificateError,
   type HttpPostRequest,
   type HttpResponse,
@@ -64,16 +69,15 @@ export class NodeHttpsTransport implements HttpTransport {
     if (signal.aborted) return Promise.reject(signal.reason);
 
     return new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      const finish = (error: unknown, response?: HttpResponse) => {
-        if (settled) return;
-        settled = true;
+      let answered = false;
+      const fail = (error: unknown) => {
+        if (answered) return;
+        answered = true;
         signal.removeEventListener("abort", onAbort);
         req.destroy();
-        if (response) resolve(response);
-        else reject(mapError(error, host, port));
+        reject(mapError(error, host, port));
       };
-      const onAbort = () => finish(signal.reason);
+      const onAbort = () => fail(signal.reason);
 
       const req = https.request({
         method: "POST",
@@ -88,22 +92,66 @@ export class NodeHttpsTransport implements HttpTransport {
         lookup: this.options.lookup,
       });
       signal.addEventListener("abort", onAbort, { once: true });
-      req.on("error", (error) => finish(error));
+      req.on("error", (error) => fail(error));
       req.on("response", (res) => {
-        res.on("error", (error) => finish(error));
-        res.on("end", () => {
-          const retryAfter = res.headers["retry-after"];
-          finish(null, { status: res.statusCode ?? 0, retryAfter: retryAfter ?? null });
-        });
-        res.on("close", () => {
-          if (!res.complete) finish(new Error("Connection closed before the response was complete"));
-        });
-        // The body is not needed, only its end.
-        res.resume();
+        if (answered) return;
+        answered = true;
+        signal.removeEventListener("abort", onAbort);
+        const retryAfter = res.headers["retry-after"];
+        // The status is the answer; the body is read only as far as the limit, then dropped.
+        const body = readHead(res, signal).finally(() => req.destroy());
+        resolve({ status: res.statusCode ?? 0, retryAfter: retryAfter ?? null, body });
       });
       req.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
     });
   }
+}
+
+/** The body as the server encoded it, decoded as a browser would, and never past the limit. */
+function decoded(res: IncomingMessage): Readable {
+  const encoding = String(res.headers["content-encoding"] ?? "")
+    .trim()
+    .toLowerCase();
+  const decoder =
+    encoding === "gzip" || encoding === "x-gzip"
+      ? zlib.createGunzip()
+      : encoding === "deflate"
+        ? zlib.createInflate()
+        : encoding === "br"
+          ? zlib.createBrotliDecompress()
+          : null;
+  if (decoder === null) return res;
+  res.on("error", (error) => decoder.destroy(error));
+  return res.pipe(decoder);
+}
+
+function readHead(res: IncomingMessage, signal: AbortSignal): Promise<AnswerBody> {
+  const kept = new AnswerBodyReader();
+  const stream = decoded(res);
+  return new Promise<AnswerBody>((resolve) => {
+    let done = false;
+    const finish = (ended: boolean) => {
+      if (done) return;
+      done = true;
+      signal.removeEventListener("abort", onAbort);
+      stream.removeAllListeners("data");
+      if (stream !== res) stream.destroy();
+      res.destroy();
+      resolve(kept.result(ended));
+    };
+    const onAbort = () => finish(false);
+    if (signal.aborted) return finish(false);
+    signal.addEventListener("abort", onAbort, { once: true });
+    stream.on("data", (chunk: Buffer) => {
+      if (kept.add(chunk)) finish(false);
+    });
+    stream.on("end", () => finish(res.complete));
+    stream.on("error", () => finish(false));
+    stream.on("close", () => finish(false));
+    res.on("close", () => {
+      if (!res.complete) finish(false);
+    });
+  });
 }
 
 function mapError(error: unknown, host: string, port: number): unknown {

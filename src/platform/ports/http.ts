@@ -1,5 +1,6 @@
 /**
- * Outbound HTTP: one POST of bytes the core has already built, answered by a status.
+ * Outbound HTTP: one POST of bytes the core has already built, answered by a status and the
+ * first few KB of the body.
  *
  * What the core relies on: the request goes out exactly as given (URL, headers, body) on a fresh
  * connection, is never redirected, and is torn down when its signal aborts; any status is an
@@ -21,21 +22,64 @@ export interface HttpPostRequest {
   signal: AbortSignal;
 }
 
+/** Most bytes of an answer's body a transport reads (after content decoding); the rest is never read. */
+export const ANSWER_BODY_LIMIT = 4096;
+
+/** The start of an answer's body. */
+export interface AnswerBody {
+  /** The first bytes read, at most `ANSWER_BODY_LIMIT`, as UTF-8 text. */
+  text: string;
+  /** The body ended within the limit, so `text` is all of it. */
+  complete: boolean;
+}
+
 export interface HttpResponse {
   /** The final status code; any status is a response, never an error. */
   status: number;
   /** The raw Retry-After header of the response, when it had one and the transport can read it. */
   retryAfter?: string | null | undefined;
+  /**
+   * The body, read from when the status came until it ended, `ANSWER_BODY_LIMIT` bytes were in,
+   * the request's signal aborted or the connection failed (then with what came so far, not
+   * complete). Never rejects; once it settles the rest of the body is cancelled and the
+   * connection closed. Absent: this transport reads no body.
+   */
+  body?: Promise<AnswerBody> | undefined;
 }
 
-/** One POST on a fresh connection that is closed afterwards. The response body is not needed. */
+/** One POST on a fresh connection that is closed afterwards. */
 export interface HttpTransport {
   /**
-   * Rejects on network, TLS and abort errors; a refused server certificate rejects with
+   * Resolves as soon as the status and headers are in, without waiting for the body. Rejects
+   * on network, TLS and abort errors before that; a refused server certificate rejects with
    * `BadCertificateError` where the transport can tell. Redirects are not followed: a transport
    * that sees one either returns its 3xx status or rejects with `RedirectRefusedError`.
    */
   post(request: HttpPostRequest): Promise<HttpResponse>;
+}
+
+/** Keeps the first `ANSWER_BODY_LIMIT` bytes of the chunks it is given and says when it has enough. */
+export class AnswerBodyReader {
+  readonly #kept = new Uint8Array(ANSWER_BODY_LIMIT);
+  #length = 0;
+  #over = false;
+
+  /** Takes one chunk; true when the limit is passed and reading can stop. */
+  add(chunk: Uint8Array): boolean {
+    const room = ANSWER_BODY_LIMIT - this.#length;
+    this.#kept.set(chunk.subarray(0, room), this.#length);
+    this.#length += Math.min(room, chunk.byteLength);
+    if (chunk.byteLength > room) this.#over = true;
+    return this.#over;
+  }
+
+  /** What was kept; complete only when the body `ended` without passing the limit. */
+  result(ended: boolean): AnswerBody {
+    return {
+      text: new TextDecoder("utf-8").decode(this.#kept.subarray(0, this.#length)),
+      complete: ended && !this.#over,
+    };
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type HttpPostRequest, RedirectRefusedError } from "../ports/http.ts";
+import { ANSWER_BODY_LIMIT, type HttpPostRequest, RedirectRefusedError } from "../ports/http.ts";
 import { FetchTransport } from "./FetchTransport.ts";
 
 interface Call {
@@ -30,7 +30,8 @@ describe("FetchTransport", () => {
     );
     const req = request("https://hooks.example.com/hooks/main?x=1");
     const response = await new FetchTransport(fetchImpl).post(req);
-    expect(response).toEqual({ status: 503, retryAfter: "30" });
+    expect(response).toMatchObject({ status: 503, retryAfter: "30" });
+    expect(await response.body).toEqual({ text: "busy", complete: true });
     expect(calls).toHaveLength(1);
     expect(calls[0]?.input).toBe("https://hooks.example.com/hooks/main?x=1");
     expect(calls[0]?.init).toMatchObject({
@@ -47,24 +48,31 @@ describe("FetchTransport", () => {
 
   it("returns null Retry-After when there is none", async () => {
     const { fetchImpl } = recordingFetch();
-    expect(await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"))).toEqual({
+    expect(await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"))).toMatchObject({
       status: 204,
       retryAfter: null,
     });
   });
 
-  it("waits for the whole response body", async () => {
-    let pulled = false;
-    const body = new ReadableStream({
+  it("answers before the body is read, reads no more of it than the limit and cancels the rest", async () => {
+    let pulls = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
       pull(controller) {
-        pulled = true;
-        controller.enqueue(new TextEncoder().encode("ok"));
-        controller.close();
+        pulls += 1;
+        controller.enqueue(new Uint8Array(1000).fill(0x61));
+      },
+      cancel() {
+        cancelled = true;
       },
     });
     const { fetchImpl } = recordingFetch(() => new Response(body, { status: 200 }));
-    await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"));
-    expect(pulled).toBe(true);
+    const response = await new FetchTransport(fetchImpl).post(request("https://hooks.example.com/"));
+    expect(response.status).toBe(200);
+    const head = await response.body;
+    expect(head).toEqual({ text: "a".repeat(ANSWER_BODY_LIMIT), complete: false });
+    expect(cancelled).toBe(true);
+    expect(pulls).toBeLessThan(10);
   });
 
   it("refuses a redirect it was told not to follow, since its target never passed the URL policy", async () => {

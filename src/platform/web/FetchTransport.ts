@@ -1,4 +1,6 @@
 import {
+  type AnswerBody,
+  AnswerBodyReader,
   type HttpPostRequest,
   type HttpResponse,
   type HttpTransport,
@@ -30,8 +32,33 @@ export class FetchTransport implements HttpTransport {
     });
     // Browsers hide a redirect they did not follow behind an opaque answer without status.
     if (response.type === "opaqueredirect") throw new RedirectRefusedError(request.url);
-    // The exchange counts until the whole response is in; the body itself is not used.
-    await response.arrayBuffer();
-    return { status: response.status, retryAfter: response.headers.get("retry-after") };
+    // The status is the answer; of the body only the first few KB are ever read.
+    return {
+      status: response.status,
+      retryAfter: response.headers.get("retry-after"),
+      body: readHead(response.body),
+    };
   }
+}
+
+/** Reads up to the limit (after the browser's own decompression), then cancels the stream. */
+async function readHead(stream: ReadableStream<Uint8Array> | null): Promise<AnswerBody> {
+  const kept = new AnswerBodyReader();
+  if (stream === null) return kept.result(true);
+  const reader = stream.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      if (kept.add(value)) break;
+    }
+  } catch {
+    // Aborted or cut off: what came so far is all there is.
+  }
+  if (!ended) reader.cancel().catch(() => {});
+  return kept.result(ended);
 }
