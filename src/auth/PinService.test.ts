@@ -4,7 +4,7 @@ import { ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { PinService } from "./PinService.ts";
+import { countdownSeconds, PinService } from "./PinService.ts";
 
 /** The writes and deletes the store saw, in order. */
 const changes = (store: MemoryKeyValueStore) => store.calls.filter((call) => !call.startsWith("read "));
@@ -248,6 +248,41 @@ describe("PinService", () => {
     });
   });
 
+  describe("seconds left of a lockout", () => {
+    it.each([
+      ["pin_lockout_until", () => pins.pinLockoutSecondsLeft()],
+      ["recovery_lockout_until", () => pins.recoveryLockoutSecondsLeft()],
+    ] as const)("%s: none, over, a fraction, whole seconds, far ahead", async (key, left) => {
+      const at = (micros: number) =>
+        LocalDateTime.fromEpochMicros(clock.now().epochMicros + micros).toIsoString();
+      expect(await left()).toBeNull();
+      for (const [micros, seconds] of [
+        [-1, null],
+        [0, null],
+        [400_000, 0],
+        [29_999_999, 29],
+        [300_000_000, 300],
+        [1e15, 99_999],
+      ] as const) {
+        backing.values.set(key, at(micros));
+        expect(await left(), `${micros} µs ahead`).toBe(seconds);
+      }
+    });
+  });
+
+  describe("replacing a forgotten PIN", () => {
+    it("sets the new PIN and forgets the old one's failures and lockout", async () => {
+      await pins.setPin("2580");
+      backing.values.set("pin_attempts", "10");
+      backing.values.set("pin_lockout_until", clock.now().plusSeconds(300).toIsoString());
+      await pins.replacePin("1397");
+      expect(await pins.verifyPin("1397")).toBe(true);
+      expect(await pins.verifyPin("2580")).toBe(false);
+      expect(backing.values.get("pin_attempts")).toBe("0");
+      expect(await pins.pinLockoutSecondsLeft()).toBeNull();
+    });
+  });
+
   describe("checks with their bookkeeping", () => {
     it.each([
       { kind: "pin", before: 0, correct: true, lockout: null },
@@ -364,5 +399,17 @@ describe("PinService", () => {
     await expect(pins.verifyPin("4821")).rejects.toThrow("keystore locked");
     await expect(pins.checkPin("1397")).rejects.toThrow("keystore locked");
     await expect(pins.getPinLockoutUntil()).rejects.toThrow("keystore locked");
+  });
+});
+
+describe("countdownSeconds", () => {
+  it.each([
+    [100_000_000, 100],
+    [99_999_999, 99],
+    [999_999, 0],
+    [-5_000_000, 0],
+    [1e15, 99_999],
+  ])("a span of %i µs counts %i seconds", (micros, seconds) => {
+    expect(countdownSeconds(micros)).toBe(seconds);
   });
 });

@@ -22,6 +22,15 @@ export function recoveryLockoutSecondsFor(attempts: number): number | null {
   return null;
 }
 
+/** Longest countdown shown; a lockout stored far ahead (a clock set back) still counts down. */
+export const maxCountdownSeconds = 99_999;
+
+/** Whole seconds of a span in microseconds, fraction dropped, clamped to 0..99999. */
+export function countdownSeconds(spanMicros: number): number {
+  const seconds = Math.trunc(spanMicros / 1_000_000);
+  return Math.min(maxCountdownSeconds, Math.max(0, seconds));
+}
+
 /** Answers compare case-blind and without surrounding blanks; anything inside stays. */
 export function normaliseAnswer(answer: string): string {
   return answer.toLowerCase().trim();
@@ -114,6 +123,14 @@ export class PinService {
     await this.store.clear(books.lockoutUntil);
   }
 
+  /** Whole seconds left of a running lockout, clamped to 0..99999; null when none is running. */
+  async #secondsLeft(books: FailureBooks): Promise<number | null> {
+    const until = await this.store.get(books.lockoutUntil);
+    const now = this.clock.now();
+    if (until === null || !until.isAfter(now)) return null;
+    return countdownSeconds(until.differenceMicros(now));
+  }
+
   #lockFor(books: FailureBooks, seconds: number): Promise<void> {
     return this.store.set(books.lockoutUntil, this.clock.now().plusSeconds(seconds));
   }
@@ -136,6 +153,12 @@ export class PinService {
     await this.store.set("pinHash", hash);
     await this.store.set("pinSalt", salt);
     await this.store.set("isSetupComplete", true);
+  }
+
+  /** A forgotten PIN replaced: the new one holds, and the failures of the old one are forgotten. */
+  async replacePin(pin: string): Promise<void> {
+    await this.setPin(pin);
+    await this.resetPinAttempts();
   }
 
   async verifyPin(pin: string): Promise<boolean> {
@@ -169,6 +192,11 @@ export class PinService {
     return this.store.get(pinBooks.lockoutUntil);
   }
 
+  /** Seconds left of the lock screen's lockout, or null when none is running. */
+  pinLockoutSecondsLeft(): Promise<number | null> {
+    return this.#secondsLeft(pinBooks);
+  }
+
   getSecurityQuestion(): Promise<string | null> {
     return this.store.get("securityQuestion");
   }
@@ -194,5 +222,10 @@ export class PinService {
 
   getRecoveryLockoutUntil(): Promise<LocalDateTime | null> {
     return this.store.get(recoveryBooks.lockoutUntil);
+  }
+
+  /** Seconds left of the recovery screen's lockout, or null when none is running. */
+  recoveryLockoutSecondsLeft(): Promise<number | null> {
+    return this.#secondsLeft(recoveryBooks);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countdownSeconds, formatRemainingTime } from "./remainingTime.ts";
+import { formatRemainingTime } from "./remainingTime.ts";
 
 describe("formatRemainingTime", () => {
   it.each([
@@ -16,17 +16,5 @@ describe("formatRemainingTime", () => {
     [99_999, "1666m 39s"],
   ])("%i seconds read %s", (seconds, text) => {
     expect(formatRemainingTime(seconds)).toBe(text);
-  });
-});
-
-describe("countdownSeconds", () => {
-  it.each([
-    [100_000_000, 100],
-    [99_999_999, 99],
-    [999_999, 0],
-    [-5_000_000, 0],
-    [1e15, 99_999],
-  ])("a span of %i µs counts %i seconds", (micros, seconds) => {
-    expect(countdownSeconds(micros)).toBe(seconds);
   });
 });

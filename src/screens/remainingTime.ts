@@ -6,12 +6,3 @@ export function formatRemainingTime(seconds: number): string {
   const rest = whole % 60;
   return `${minutes}m ${String(rest).padStart(2, "0")}s`;
 }
-
-/** Longest countdown shown; a lockout stored far ahead (a clock set back) still counts down. */
-export const maxCountdownSeconds = 99_999;
-
-/** Whole seconds of a span in microseconds, fraction dropped, clamped to 0..99999. */
-export function countdownSeconds(spanMicros: number): number {
-  const seconds = Math.trunc(spanMicros / 1_000_000);
-  return Math.min(maxCountdownSeconds, Math.max(0, seconds));
-}

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import pinNumberUrl from "../../assets/animations/pin_number.json?url";
 import { PinService } from "../../auth/PinService.ts";
 import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
-import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
 import { TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -10,7 +9,6 @@ import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { PinField } from "../../theme/PinField.tsx";
 import { BackButton } from "../BackButton.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
-import { countdownSeconds } from "../remainingTime.ts";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./LockScreen.module.css";
 
@@ -18,7 +16,6 @@ export const incorrectPinText = "Incorrect PIN. Try again.";
 
 /** The route "/lock": the owner's PIN gate in front of the owner console. */
 export function LockScreen() {
-  const platform = usePlatform();
   const pins = useService(PinService);
   const navigator = useNavigator();
   const isShown = useIsShown();
@@ -44,7 +41,7 @@ export function LockScreen() {
     inputRef.current?.focus({ preventScroll: true });
   }, [focusRequest, lockedOut, isShown]);
 
-  // Takes whole seconds, already clamped by countdownSeconds or a fixed lockout length.
+  // Takes whole seconds, already clamped by the PIN service or a fixed lockout length.
   const startCountdown = useCallback(
     (seconds: number) => {
       // The field is replaced by the lockout box; it comes back empty.
@@ -60,11 +57,10 @@ export function LockScreen() {
     });
     void (async () => {
       try {
-        const until = await pins.getPinLockoutUntil();
+        const left = await pins.pinLockoutSecondsLeft();
         if (!isShown()) return;
-        const now = platform.clock.now();
-        if (until?.isAfter(now)) {
-          startCountdown(countdownSeconds(until.differenceMicros(now)));
+        if (left !== null) {
+          startCountdown(left);
           return;
         }
         requestFocus();
@@ -73,7 +69,7 @@ export function LockScreen() {
       }
     })();
     return stopTimer;
-  }, [pins, platform, isShown, startCountdown, requestFocus, stopTimer]);
+  }, [pins, isShown, startCountdown, requestFocus, stopTimer]);
 
   useRouteAware({
     onCovered: () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { AdminReset } from "../../auth/AdminReset.ts";
 import { PinService } from "../../auth/PinService.ts";
@@ -18,7 +18,6 @@ import { showToast } from "../../theme/toast.tsx";
 import { BackButton } from "../BackButton.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
 import { NewPinFields } from "../NewPinFields.tsx";
-import { countdownSeconds } from "../remainingTime.ts";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./RecoveryScreen.module.css";
 
@@ -41,7 +40,6 @@ export function supportMailLink(deviceId: string, address: string = supportEmail
  * support granted for this device.
  */
 export function RecoveryScreen() {
-  const platform = usePlatform();
   const navigator = useNavigator();
   const isShown = useIsShown();
   const pins = useService(PinService);
@@ -80,17 +78,15 @@ export function RecoveryScreen() {
     void identity.getDeviceId().then((id) => {
       if (isShown()) setDeviceId(id);
     });
-    void pins.getRecoveryLockoutUntil().then((until) => {
-      if (until === null) return;
-      const span = until.differenceMicros(platform.clock.now());
-      if (span > 0) startCountdown(countdownSeconds(span));
+    void pins.recoveryLockoutSecondsLeft().then((left) => {
+      if (left !== null) startCountdown(left);
     });
     return () => {
       stopCountdown();
       if (focusTimer.current !== null) clearTimeout(focusTimer.current);
       focusTimer.current = null;
     };
-  }, [pins, identity, platform, isShown, startCountdown, stopCountdown]);
+  }, [pins, identity, isShown, startCountdown, stopCountdown]);
 
   const openNewPinView = () => {
     countdown.cancel();
@@ -141,6 +137,89 @@ export function RecoveryScreen() {
     showToast("Reset authorized! Please create a new PIN.");
   };
 
+  const resetPin = async (confirmed: string) => {
+    if (resetting.current) return;
+    resetting.current = true;
+    try {
+      await pins.replacePin(confirmed);
+    } catch {
+      resetting.current = false;
+      if (isShown()) showToast("Failed to reset PIN. Please try again.", true);
+      return;
+    }
+    if (!isShown()) return;
+    showToast("PIN reset successful!");
+    navigator.replace("/lock");
+  };
+
+  if (loading) return <RecoveryProgress />;
+
+  return (
+    <GlowBackdrop>
+      <div className={styles.screen}>
+        <header className={styles.topBar}>
+          <BackButton className={styles.backButton} iconSize={20} />
+          <h1 className={styles.topTitle}>Reset PIN</h1>
+        </header>
+
+        <main className={styles.body}>
+          {showNewPin ? (
+            <NewPinStep
+              fieldRef={newPinField}
+              validate={(entry) => pins.validatePinPolicy(entry)}
+              onConfirmed={(confirmed) => void resetPin(confirmed)}
+            />
+          ) : (
+            <QuestionStep
+              question={question}
+              lockoutSeconds={lockedOut ? countdown.remaining : null}
+              answer={answer}
+              wrongAnswer={wrongAnswer}
+              onAnswer={(value) => {
+                setAnswer(value);
+                setWrongAnswer(false);
+              }}
+              onVerify={() => void verifyAnswer()}
+              onAdminCheck={() => void checkAdminAuthorization()}
+              deviceId={deviceId}
+            />
+          )}
+        </main>
+      </div>
+    </GlowBackdrop>
+  );
+}
+
+/** The second step: the new PIN, entered twice. */
+function NewPinStep(props: {
+  fieldRef: RefObject<HTMLInputElement | null>;
+  validate: (entry: string) => string | null;
+  onConfirmed: (pin: string) => void;
+}) {
+  return (
+    <section className={styles.column}>
+      <span className={styles.badge}>
+        <Icon name="lock_reset" size={56} color={palette.accent} />
+      </span>
+      <h2 className={styles.title}>Create New PIN</h2>
+      <p className={styles.lead}>Enter a new 4-digit PIN.</p>
+      <NewPinFields
+        firstLabel="New PIN"
+        captionClassName={styles.caption}
+        idPrefix="recovery"
+        firstInputRef={props.fieldRef}
+        validate={props.validate}
+        onConfirmed={props.onConfirmed}
+      />
+    </section>
+  );
+}
+
+/** For an owner without the answer: a mail to support, and the device ID support asks for. */
+function SupportRow({ deviceId }: { deviceId: string | null }) {
+  const platform = usePlatform();
+  const identity = useService(DeviceIdentity);
+
   const contactSupport = async () => {
     const id = await identity.getDeviceId();
     try {
@@ -161,129 +240,104 @@ export function RecoveryScreen() {
     showToast("Device ID copied to clipboard");
   };
 
-  const resetPin = async (confirmed: string) => {
-    if (resetting.current) return;
-    resetting.current = true;
-    try {
-      await pins.setPin(confirmed);
-      await pins.resetPinAttempts();
-    } catch {
-      resetting.current = false;
-      if (isShown()) showToast("Failed to reset PIN. Please try again.", true);
-      return;
-    }
-    if (!isShown()) return;
-    showToast("PIN reset successful!");
-    navigator.replace("/lock");
-  };
+  return (
+    <>
+      <TextButton className={styles.support} small underline onClick={() => void contactSupport()}>
+        Forgot your security answer? Contact Support
+      </TextButton>
 
-  if (loading) {
-    return (
-      <GlowBackdrop>
-        <div className={styles.progressPage} data-testid="recovery-progress">
-          <Spinner />
+      {deviceId !== null ? (
+        <div className={styles.deviceRow} data-testid="recovery-device-id">
+          <span className={styles.deviceId}>Device ID: {deviceId}</span>
+          <button
+            type="button"
+            className={styles.copyButton}
+            aria-label="Copy Device ID"
+            title="Copy Device ID"
+            onClick={() => void copyDeviceId()}
+          >
+            <Icon name="content_copy" size={16} />
+          </button>
         </div>
-      </GlowBackdrop>
-    );
-  }
+      ) : null}
+    </>
+  );
+}
 
+/**
+ * The first step: the owner's question and the answer (or the lockout after too many wrong
+ * ones), a reset granted by support, and the way to reach support.
+ */
+function QuestionStep(props: {
+  question: string | null;
+  /** Seconds left of a lockout, or null when answers are taken. */
+  lockoutSeconds: number | null;
+  answer: string;
+  wrongAnswer: boolean;
+  onAnswer: (value: string) => void;
+  onVerify: () => void;
+  onAdminCheck: () => void;
+  deviceId: string | null;
+}) {
+  const { question, lockoutSeconds, answer, wrongAnswer, onAnswer, onVerify, onAdminCheck, deviceId } = props;
+  return (
+    <section className={styles.column}>
+      <LoopingAnimation src={recoveryUrl} width={120} height={120} />
+      <h2 className={styles.title}>Security Question</h2>
+      <div className={styles.questionCard}>
+        <p className={styles.question} data-testid="recovery-question">
+          {question ?? "No recovery question set."}
+        </p>
+      </div>
+
+      {lockoutSeconds !== null ? (
+        <LockoutBox
+          className={styles.lockout}
+          title="Too many incorrect answers."
+          remainingSeconds={lockoutSeconds}
+          iconSize={32}
+          announce="box"
+          testId="recovery-lockout"
+        />
+      ) : (
+        <>
+          <TextField
+            className={styles.answer}
+            label="Your Answer"
+            value={answer}
+            onChange={onAnswer}
+            onSubmit={onVerify}
+            errorText={wrongAnswer ? "Incorrect answer." : null}
+            obscure
+            autoComplete="off"
+          />
+          <PrimaryButton className={styles.verify} fullWidth onClick={onVerify}>
+            Verify Answer
+          </PrimaryButton>
+        </>
+      )}
+
+      <OutlinedButton
+        className={styles.adminCheck}
+        fullWidth
+        borderColor="var(--color-caution-50)"
+        color={palette.caution}
+        icon={<Icon name="admin_panel_settings" size={22} color={palette.caution} />}
+        onClick={onAdminCheck}
+      >
+        Check Admin Authorization
+      </OutlinedButton>
+
+      <SupportRow deviceId={deviceId} />
+    </section>
+  );
+}
+
+function RecoveryProgress() {
   return (
     <GlowBackdrop>
-      <div className={styles.screen}>
-        <header className={styles.topBar}>
-          <BackButton className={styles.backButton} iconSize={20} />
-          <h1 className={styles.topTitle}>Reset PIN</h1>
-        </header>
-
-        <main className={styles.body}>
-          {showNewPin ? (
-            <section className={styles.column}>
-              <span className={styles.badge}>
-                <Icon name="lock_reset" size={56} color={palette.accent} />
-              </span>
-              <h2 className={styles.title}>Create New PIN</h2>
-              <p className={styles.lead}>Enter a new 4-digit PIN.</p>
-              <NewPinFields
-                firstLabel="New PIN"
-                captionClassName={styles.caption}
-                idPrefix="recovery"
-                firstInputRef={newPinField}
-                validate={(entry) => pins.validatePinPolicy(entry)}
-                onConfirmed={(confirmed) => void resetPin(confirmed)}
-              />
-            </section>
-          ) : (
-            <section className={styles.column}>
-              <LoopingAnimation src={recoveryUrl} width={120} height={120} />
-              <h2 className={styles.title}>Security Question</h2>
-              <div className={styles.questionCard}>
-                <p className={styles.question} data-testid="recovery-question">
-                  {question ?? "No recovery question set."}
-                </p>
-              </div>
-
-              {lockedOut ? (
-                <LockoutBox
-                  className={styles.lockout}
-                  title="Too many incorrect answers."
-                  remainingSeconds={countdown.remaining}
-                  iconSize={32}
-                  announce="box"
-                  testId="recovery-lockout"
-                />
-              ) : (
-                <>
-                  <TextField
-                    className={styles.answer}
-                    label="Your Answer"
-                    value={answer}
-                    onChange={(value) => {
-                      setAnswer(value);
-                      setWrongAnswer(false);
-                    }}
-                    onSubmit={() => void verifyAnswer()}
-                    errorText={wrongAnswer ? "Incorrect answer." : null}
-                    obscure
-                    autoComplete="off"
-                  />
-                  <PrimaryButton className={styles.verify} fullWidth onClick={() => void verifyAnswer()}>
-                    Verify Answer
-                  </PrimaryButton>
-                </>
-              )}
-
-              <OutlinedButton
-                className={styles.adminCheck}
-                fullWidth
-                borderColor="var(--color-caution-50)"
-                color={palette.caution}
-                icon={<Icon name="admin_panel_settings" size={22} color={palette.caution} />}
-                onClick={() => void checkAdminAuthorization()}
-              >
-                Check Admin Authorization
-              </OutlinedButton>
-
-              <TextButton className={styles.support} small underline onClick={() => void contactSupport()}>
-                Forgot your security answer? Contact Support
-              </TextButton>
-
-              {deviceId !== null ? (
-                <div className={styles.deviceRow} data-testid="recovery-device-id">
-                  <span className={styles.deviceId}>Device ID: {deviceId}</span>
-                  <button
-                    type="button"
-                    className={styles.copyButton}
-                    aria-label="Copy Device ID"
-                    title="Copy Device ID"
-                    onClick={() => void copyDeviceId()}
-                  >
-                    <Icon name="content_copy" size={16} />
-                  </button>
-                </div>
-              ) : null}
-            </section>
-          )}
-        </main>
+      <div className={styles.progressPage} data-testid="recovery-progress">
+        <Spinner />
       </div>
     </GlowBackdrop>
   );
