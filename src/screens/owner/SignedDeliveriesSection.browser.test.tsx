@@ -5,9 +5,10 @@ import "../../theme/global.css";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
-import { signingSecretProblem } from "../../webhook/signing.ts";
 
 const key = "webhook_signing_secret";
+/** A generated secret: the prefix and the base64 of 32 random bytes. */
+const generatedSecret = /^whsec_[A-Za-z0-9+/]{43}=$/;
 let app: MountedApp | null = null;
 let toastMark = 0;
 
@@ -56,7 +57,7 @@ describe("Signed deliveries", () => {
     await button("Turn on signing").click();
     await expect.element(secretView()).toBeVisible();
     const secret = platform.store.values.get(key) ?? "";
-    expect(signingSecretProblem(secret)).toBeNull();
+    expect(secret).toMatch(generatedSecret);
     await expect.element(section().getByText("ON", { exact: true })).toBeVisible();
     await expect
       .element(section().getByText(/must check each request's webhook-signature with it/))
@@ -104,7 +105,7 @@ describe("Signed deliveries", () => {
     await expect.element(secretView()).toBeVisible();
     const second = platform.store.values.get(key) ?? "";
     expect(second).not.toBe(first);
-    expect(signingSecretProblem(second)).toBeNull();
+    expect(second).toMatch(generatedSecret);
     await button("Done").click();
 
     await button("Turn off").click();
