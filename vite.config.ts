@@ -1,8 +1,39 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import type { ManifestTransform } from "workbox-build";
 import { entryAfterFirstFrame } from "./scripts/vite/firstFrame.ts";
 import { palette } from "./src/theme/palette.ts";
+
+/**
+ * Gives every precached file the hash of the file as built. The worker fetches each with that
+ * integrity, so a deploy that answers a missing file with something else (the index page, as
+ * single-page hosts do) fails the new worker's install: the running build stays in charge
+ * instead of starting a build whose script is a page.
+ */
+function precacheIntegrity(): { plugin: Plugin; transform: ManifestTransform } {
+  let outDir = "dist";
+  return {
+    plugin: {
+      name: "vantrel:precache-integrity",
+      apply: "build",
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir);
+      },
+    },
+    transform: async (entries) => ({
+      manifest: await Promise.all(
+        entries.map(async (entry) => {
+          const file = await readFile(resolve(outDir, entry.url.replace(/^\//, "")));
+          return { ...entry, integrity: `sha384-${createHash("sha384").update(file).digest("base64")}` };
+        }),
+      ),
+    }),
+  };
+}
 
 /**
  * The installable app: the manifest, and a Workbox worker that precaches the app shell and
@@ -11,7 +42,8 @@ import { palette } from "./src/theme/palette.ts";
  * time. A new build's worker waits until the app starts again (src/platform/web/serviceWorker.ts).
  */
 function installableApp(mode: string): Plugin[] {
-  return VitePWA({
+  const integrity = precacheIntegrity();
+  const worker = VitePWA({
     // The Android app has its files in its package: no worker, no manifest.
     disable: mode === "android",
     registerType: "prompt",
@@ -50,8 +82,10 @@ function installableApp(mode: string): Plugin[] {
       // page keeps getting its own build's files even if a new build is deployed meanwhile.
       skipWaiting: false,
       clientsClaim: true,
+      manifestTransforms: [integrity.transform],
     },
   });
+  return mode === "android" ? worker : [integrity.plugin, ...worker];
 }
 
 // Lottie and the Firebase SDK are imported lazily where they are used, and so are the screens

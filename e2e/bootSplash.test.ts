@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 import { sleep } from "./harness.ts";
@@ -23,7 +23,11 @@ test.describe("the splash painted from the page", () => {
   test("it is drawn before any script runs, exactly as the React splash draws it", async ({
     page,
   }, testInfo) => {
-    await page.route(entryFiles, (route) => route.abort());
+    // Held, not refused: an entry that fails to load shows the start-up failure instead.
+    const held: Route[] = [];
+    await page.route(entryFiles, (route) => {
+      held.push(route);
+    });
     await page.goto("/");
     await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(0);
@@ -48,6 +52,7 @@ test.describe("the splash painted from the page", () => {
     const early = await frameAt(page, 1700);
 
     await page.unroute(entryFiles);
+    for (const route of held) await route.abort().catch(() => {});
     // The splash's second holds until the screenshot is taken, however busy the machine.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);

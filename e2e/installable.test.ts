@@ -1,6 +1,7 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rename, rm } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, normalize } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { configureWebhook, openFreshScanner, scan, scanner, screen } from "./app.ts";
 import { expect, type LaunchProfile, test } from "./fixtures.ts";
@@ -27,6 +28,48 @@ async function entryScriptOf(outDir: string): Promise<string> {
   return /<script data-entry="([^"]+)"/.exec(html)![1]!;
 }
 
+const contentTypes: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".webmanifest": "application/manifest+json",
+  ".json": "application/json",
+};
+
+/**
+ * A static host as single-page apps are deployed on: a path it has no file for is answered
+ * 200 with index.html.
+ */
+async function serveSinglePageHost(outDir: string, port: number): Promise<AppServer> {
+  const server = createServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://host").pathname));
+    const file = path === "/" ? "/index.html" : path;
+    let body: Buffer;
+    let type: string;
+    try {
+      body = await readFile(join(outDir, file));
+      type = contentTypes[extname(file)] ?? "application/octet-stream";
+    } catch {
+      body = await readFile(join(outDir, "index.html"));
+      type = "text/html";
+    }
+    response.writeHead(200, { "Content-Type": type, "Cache-Control": "no-cache" }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 interface Deployed {
   server: AppServer;
   outDir: string;
@@ -45,6 +88,12 @@ async function deployment() {
       await buildApp(outDir, settings);
       await server?.close();
       server = await serveApp(outDir, port);
+      return { server, outDir };
+    },
+    /** Puts `outDir` on a single-page host at `port`, in place of whatever served there. */
+    async host(outDir: string, port: number): Promise<Deployed> {
+      await server?.close();
+      server = await serveSinglePageHost(outDir, port);
       return { server, outDir };
     },
     async stop(): Promise<void> {
@@ -214,6 +263,76 @@ test.describe("installable app", () => {
         "DURING-UPDATE-1",
         "DURING-UPDATE-2",
       ]);
+    } finally {
+      await site.cleanUp();
+    }
+  });
+
+  test("a build deployed with its entry missing behind a host that answers with the page never gets in; the complete one does", async ({
+    launchProfile,
+    e2e,
+    dev,
+    hook,
+  }) => {
+    // Two builds and a whole first run: more than an ordinary test's time on a busy machine.
+    test.slow();
+    const site = await deployment();
+    try {
+      const first = await installFirst(site, launchProfile, e2e, await dev.hookUrl(hook));
+      const { page, server } = first;
+      const registration = {
+        update: () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update()),
+        settled: () =>
+          expect
+            .poll(() =>
+              page.evaluate(
+                async () => (await navigator.serviceWorker.getRegistration())?.installing ?? null,
+              ),
+            )
+            .toBeNull(),
+        waiting: () =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+          ),
+      };
+
+      // Build 1.1.0 with its entry script not uploaded: the host answers that path with the page.
+      const second = await site.deploy({ cloudUrl: e2e.cloudUrl, buildNumber: 2, appVersion: "1.1.0" });
+      const entry = join(second.outDir, await entryScriptOf(second.outDir));
+      await rename(entry, `${entry}.held`);
+      await site.host(second.outDir, server.port);
+      await registration.update().catch(() => {});
+      await registration.settled();
+      expect(await registration.waiting()).toBeNull();
+
+      const codes = ["PARTIAL-1", "PARTIAL-2", "PARTIAL-3"];
+      for (const [start, code] of codes.entries()) {
+        await page.reload();
+        await expect(scanner(page).input).toBeFocused({ timeout: 15_000 });
+        expect(await entryScript(page)).toBe(await entryScriptOf(first.outDir));
+        await scan(page, code);
+        await dev.waitForDeliveries(start + 1, hook);
+      }
+      expect((await dev.deliveries(hook)).map((d) => JSON.parse(d.body).data)).toEqual(codes);
+
+      // A device that meets the partial deploy first has no build to fall back to: it says so.
+      const fresh = await launchProfile(server.url);
+      await fresh.page.goto("/");
+      await expect(fresh.page.locator("#startup-failed")).toBeVisible();
+      await expect(fresh.page.locator("#boot-splash")).toBeHidden();
+
+      // The same build deployed complete gets in at the next start.
+      await rename(`${entry}.held`, entry);
+      await registration.update();
+      await registration.settled();
+      expect(await registration.waiting()).toBe("installed");
+      await page.reload();
+      await expect
+        .poll(() => entryScript(page).catch(() => "navigating"), { timeout: 15_000 })
+        .toBe(await entryScriptOf(second.outDir));
+      await expect(scanner(page).input).toBeFocused({ timeout: 15_000 });
+      await scan(page, "COMPLETE-1");
+      await dev.waitForDeliveries(4, hook);
     } finally {
       await site.cleanUp();
     }

@@ -61,7 +61,14 @@ function loaderScript(load: { entry: string; styles: string[]; modules: string[]
     `function list(s){return(s||"").split(" ").filter(Boolean)}` +
     `function add(attrs){var e=document.createElement(attrs.tag);for(var k in attrs)if(k!=="tag")e[k]=attrs[k];` +
     `document.head.appendChild(e);return e}` +
-    `function done(){if(--pending===0)add({tag:"script",type:"module",crossOrigin:"",src:d.entry})}` +
+    // An entry that does not load (a file missing from a deploy, answered with a page) shows the
+    // start-up failure instead of the splash for good, and lets in a newer build that waits.
+    `function failed(){var s=document.getElementById("boot-splash"),n=document.getElementById("startup-failed"),` +
+    `w=navigator.serviceWorker;if(s)s.hidden=true;if(n)n.hidden=false;` +
+    `if(w)w.getRegistration().then(function(r){if(!r||!r.waiting)return;` +
+    `w.addEventListener("controllerchange",function(){location.reload()},{once:true});` +
+    `r.waiting.postMessage({type:"SKIP_WAITING"})},function(){})}` +
+    `function done(){if(--pending===0)add({tag:"script",type:"module",crossOrigin:"",src:d.entry,onerror:failed})}` +
     `function framedOut(){if(framed)return;framed=true;` +
     `list(d.styles).forEach(function(h){pending++;var l=add({tag:"link",rel:"stylesheet",crossOrigin:"",href:h});` +
     `l.addEventListener("load",done,{once:true});l.addEventListener("error",done,{once:true})});` +
