@@ -12,6 +12,7 @@ import type { PushMessaging } from "../platform/ports/notifications.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { FetchTransport } from "../platform/web/FetchTransport.ts";
 import { discardMessage, IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
+import { NoManagedConfig } from "../platform/web/NoManagedConfig.ts";
 import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
 import { WebAppExit } from "../platform/web/WebAppExit.ts";
 import { WebClipboard } from "../platform/web/WebClipboard.ts";
@@ -28,6 +29,7 @@ import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
+import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { OwnerSettings } from "../services/OwnerSettings.ts";
 import { UpdateService } from "../services/UpdateService.ts";
@@ -118,6 +120,7 @@ export function createWebPlatform(): Platform {
     localNotifications: new WebLocalNotifications(),
     feedback: new WebScanFeedback(),
     fileShare: new WebFileShare(),
+    managed: new NoManagedConfig(),
     clock: systemClock,
   };
 }
@@ -141,36 +144,52 @@ export function configureProcess(platform: Platform): { notifications: Notificat
  */
 export function createServiceFactories(platform: Platform): readonly ServiceFactory<unknown>[] {
   return [
-    service(SecureSettingsStore, () => new SecureSettingsStore(platform.store)),
+    service(
+      ManagedSettings,
+      (graph) =>
+        new ManagedSettings(platform.managed, {
+          pins: () => graph.get(PinService),
+          report: (problem) => reportNonFatal(platform.crashReporter, problem),
+        }),
+    ),
+    // The organisation's values win over the stored ones for every reader.
+    service(
+      SecureSettingsStore,
+      (graph) => new SecureSettingsStore(platform.store, graph.get(ManagedSettings)),
+    ),
     service(CountedWakeLock, () => new CountedWakeLock(platform.wakeLock)),
     service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
     service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
     service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),
-    service(
-      DeliverySigning,
-      (graph) =>
-        new DeliverySigning(
-          () => graph.get(SecureSettingsStore).getSigningSecret(),
-          () => platform.clock.now().epochMillis,
-        ),
-    ),
+    service(DeliverySigning, (graph) => {
+      const signing = new DeliverySigning(
+        () => graph.get(SecureSettingsStore).getSigningSecret(),
+        () => platform.clock.now().epochMillis,
+      );
+      // A managed secret that changes signs from the next attempt, as an owner's would.
+      graph.get(ManagedSettings).addListener(() => signing.changed());
+      return signing;
+    }),
     service(
       OwnerSettings,
       (graph) => new OwnerSettings(graph.get(SecureSettingsStore), graph.get(DeliverySigning)),
     ),
-    service(
-      ScannerProvider,
-      (graph) =>
-        new ScannerProvider(graph.get(SecureSettingsStore), {
-          connectivity: platform.connectivity,
-          sender: new WebhookSender(platform.transport, {
-            headerStep: graph.get(DeliverySigning).headerStep,
-          }),
-          identity: graph.get(DeviceIdentity),
-          clock: platform.clock,
-          onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
+    service(ScannerProvider, (graph) => {
+      const scanner = new ScannerProvider(graph.get(SecureSettingsStore), {
+        connectivity: platform.connectivity,
+        sender: new WebhookSender(platform.transport, {
+          headerStep: graph.get(DeliverySigning).headerStep,
         }),
-    ),
+        identity: graph.get(DeviceIdentity),
+        clock: platform.clock,
+        onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
+      });
+      // A managed change applies as an owner's save does: from the next record on.
+      graph.get(ManagedSettings).addListener(() => {
+        scanner.settingsChanged().catch((error: unknown) => reportNonFatal(platform.crashReporter, error));
+      });
+      return scanner;
+    }),
     service(
       UpdateService,
       () =>

@@ -65,6 +65,29 @@ const recoveryBooks: FailureBooks = {
   lockoutFor: recoveryLockoutSecondsFor,
 };
 
+/** The owner PIN and recovery question in their stored forms, as another device can take them over. */
+export interface StoredCredentials {
+  readonly pinHash: string;
+  readonly pinSalt: string;
+  readonly question: string;
+  readonly answerHash: string;
+  readonly answerSalt: string;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+const SALT = /^[0-9a-f]{32}$/;
+
+/** Whether the forms are those this app writes: a digest of 64 and a salt of 32 lower-case hex digits. */
+export function isStoredCredentials(value: StoredCredentials): boolean {
+  return (
+    DIGEST.test(value.pinHash) &&
+    SALT.test(value.pinSalt) &&
+    DIGEST.test(value.answerHash) &&
+    SALT.test(value.answerSalt) &&
+    value.question.trim() !== ""
+  );
+}
+
 /** How a PIN or answer check came out; a wrong one may have started a lockout of that many seconds. */
 export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds: number | null };
 
@@ -159,6 +182,54 @@ export class PinService {
   async replacePin(pin: string): Promise<void> {
     await this.setPin(pin);
     await this.resetPinAttempts();
+  }
+
+  /**
+   * Makes `pin` the owner PIN unless it already is (one digest check, so a PIN that comes again
+   * and again is not rewritten); leaves the setup flag alone. True when it was written.
+   */
+  async adoptPin(pin: string): Promise<boolean> {
+    if (await this.verifyPin(pin)) return false;
+    const salt = this.generateSalt();
+    const hash = await this.hashWithSalt(pin, salt);
+    await this.store.set("pinHash", hash);
+    await this.store.set("pinSalt", salt);
+    return true;
+  }
+
+  /** The PIN and the recovery question as they are stored: digests and salts, never the secrets. */
+  async storedCredentials(): Promise<StoredCredentials | null> {
+    const pinHash = await this.store.get("pinHash");
+    const pinSalt = await this.store.get("pinSalt");
+    const question = await this.store.get("securityQuestion");
+    const answerHash = await this.store.get("securityAnswerHash");
+    const answerSalt = await this.store.get("securityAnswerSalt");
+    if (
+      pinHash === null ||
+      pinSalt === null ||
+      question === null ||
+      answerHash === null ||
+      answerSalt === null
+    ) {
+      return null;
+    }
+    return { pinHash, pinSalt, question, answerHash, answerSalt };
+  }
+
+  /**
+   * Takes another device's stored credentials as they are; the setup flag comes last, as in
+   * `setPin`. The failure counts start again: they belonged to the PIN that was replaced.
+   */
+  async adoptStoredCredentials(credentials: StoredCredentials): Promise<void> {
+    if (!isStoredCredentials(credentials)) throw new Error("The stored credentials are malformed.");
+    await this.store.set("pinHash", credentials.pinHash);
+    await this.store.set("pinSalt", credentials.pinSalt);
+    await this.store.set("securityQuestion", credentials.question);
+    await this.store.set("securityAnswerHash", credentials.answerHash);
+    await this.store.set("securityAnswerSalt", credentials.answerSalt);
+    await this.resetPinAttempts();
+    await this.resetRecoveryAttempts();
+    await this.store.set("isSetupComplete", true);
   }
 
   async verifyPin(pin: string): Promise<boolean> {

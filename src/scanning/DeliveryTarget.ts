@@ -85,6 +85,17 @@ export class DeliveryTarget {
     return this.#setConfigured(stored.url);
   }
 
+  /**
+   * The settings changed elsewhere than the console (the organisation's values, a provisioning
+   * code): read and judged again and taken as a save, so a run under way takes them at its next
+   * record. Resolves with whether `configured` changed.
+   */
+  async reload(): Promise<boolean> {
+    const stored = await this.#readAndHold();
+    this.#saves++;
+    return this.#setConfigured(stored.url);
+  }
+
   async #readAndHold(): Promise<{ url: string | null; resolution: TargetResolution }> {
     const ticket = ++this.#reads;
     const { url, token } = await this.#store.loadWebhookSettings();

@@ -291,6 +291,22 @@ export class ScannerProvider extends ChangeNotifier {
     if (this.#target.configured && this.#isOnline) this.#runner.start();
   }
 
+  /**
+   * Settings changed from elsewhere than the console (the organisation's managed values, a
+   * provisioning code): read again as after a save. A delivery under way keeps what it read.
+   */
+  async settingsChanged(): Promise<void> {
+    if (this.isDisposed) return;
+    let changed = await this.#target.reload();
+    const allow = await this.store.getAllowDuplicates();
+    if (allow !== this.#allowDuplicates) {
+      this.#allowDuplicates = allow;
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+    if (this.#target.configured && this.#isOnline) this.#runner.start();
+  }
+
   async toggleAllowDuplicates(): Promise<void> {
     this.#allowDuplicates = !this.#allowDuplicates;
     await this.store.setAllowDuplicates(this.#allowDuplicates);

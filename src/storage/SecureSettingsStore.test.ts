@@ -37,6 +37,8 @@ describe("SecureSettingsStore", () => {
       scannedDataJournal: "scanned_data_journal",
       scannedDataJournalBackup: "scanned_data_journal_backup",
       installationId: "unique_installation_id",
+      deviceName: "device_name",
+      sendDeviceName: "send_device_name",
       pinHash: "pin_hash",
       pinSalt: "pin_salt",
       pinAttempts: "pin_attempts",

@@ -12,19 +12,44 @@ export function usableToken(token: string | null): string | null {
 }
 
 /**
+ * Values that win over the stored ones while they are set: the organisation's managed
+ * configuration. The stored value stays as it was and applies again once the overlay drops it.
+ */
+export interface SettingsOverlay {
+  /** Whether the overlay can ever set this setting; only those reads wait for it. */
+  covers(name: SettingName): boolean;
+  /** Resolves once the overlay has its first values. */
+  ready(): Promise<void>;
+  /** The overlay's value, or undefined where it sets none. */
+  valueOf(name: SettingName): unknown;
+}
+
+/**
  * The app's one gateway to the encrypted device store: every value goes in and out through
  * its setting in `settingsSchema`, never by a raw key. Keeps no copy of any value: every call
  * goes to the platform store, and its errors reach the caller.
  */
 export class SecureSettingsStore {
   readonly #platform: EncryptedKeyValueStore;
+  readonly #overlay: SettingsOverlay | null;
 
-  constructor(platform: EncryptedKeyValueStore) {
+  constructor(platform: EncryptedKeyValueStore, overlay: SettingsOverlay | null = null) {
     this.#platform = platform;
+    this.#overlay = overlay;
   }
 
-  /** The setting's value as its form reads it; absent keys read as the form's default. */
+  /**
+   * The setting's value as the app uses it: the overlay's where it sets one, else as the form
+   * reads the stored text; absent keys read as the form's default.
+   */
   async get<N extends SettingName>(name: N): Promise<SettingValue<N>> {
+    const overlaid = await this.#overlaid(name);
+    if (overlaid !== undefined) return overlaid as SettingValue<N>;
+    return this.getStored(name);
+  }
+
+  /** The stored value alone, whatever the overlay sets. */
+  async getStored<N extends SettingName>(name: N): Promise<SettingValue<N>> {
     const { key, form } = settingsSchema[name];
     return form.read(await this.#platform.read(key)) as SettingValue<N>;
   }
@@ -51,8 +76,18 @@ export class SecureSettingsStore {
    * Stores the URL (also when empty); a token is written when given, else removed.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    await this.set("webhookUrl", url);
-    await this.set("webhookToken", usableToken(token));
+    // A value the overlay sets is not the owner's to save: the stored one stays for later.
+    if ((await this.#overlaid("webhookUrl")) === undefined) await this.set("webhookUrl", url);
+    if ((await this.#overlaid("webhookToken")) === undefined) {
+      await this.set("webhookToken", usableToken(token));
+    }
+  }
+
+  async #overlaid(name: SettingName): Promise<unknown> {
+    const overlay = this.#overlay;
+    if (overlay === null || !overlay.covers(name)) return undefined;
+    await overlay.ready();
+    return overlay.valueOf(name);
   }
 
   getAllowDuplicates(): Promise<boolean> {

@@ -5,17 +5,20 @@ import { LocalDateTime } from "../lib/LocalDateTime.ts";
  * turns it into what the app uses and back. `null` means absent: writing it removes the key.
  */
 export interface ValueForm<T> {
+  /** Which kind of form this is; the managed keys are matched against it. */
+  readonly kind: "text" | "flag" | "counter" | "instant";
   read(text: string | null): T;
   /** The text to store, or null to remove the key. */
   write(value: T): string | null;
 }
 
 /** Text as it is; absent reads as null. */
-const text: ValueForm<string | null> = { read: (t) => t, write: (v) => v };
+const text: ValueForm<string | null> = { kind: "text", read: (t) => t, write: (v) => v };
 
 /** "true" or "false"; anything else (absent, another spelling) reads as the default. */
 function flag(defaultValue: boolean): ValueForm<boolean> {
   return {
+    kind: "flag",
     read: (t) => (defaultValue ? t !== "false" : t === "true"),
     write: (v) => (v ? "true" : "false"),
   };
@@ -23,6 +26,7 @@ function flag(defaultValue: boolean): ValueForm<boolean> {
 
 /** A decimal count; absent, or anything but a decimal integer, reads as 0. */
 const counter: ValueForm<number> = {
+  kind: "counter",
   read(t) {
     if (t === null || !/^[+-]?\d+$/.test(t)) return 0;
     const value = Number.parseInt(t, 10);
@@ -33,6 +37,7 @@ const counter: ValueForm<number> = {
 
 /** A local date-time in ISO form with microseconds; text that is no date-time reads as absent. */
 const instant: ValueForm<LocalDateTime | null> = {
+  kind: "instant",
   read: (t) => (t === null ? null : LocalDateTime.tryParse(t)),
   write: (v) => (v === null ? null : v.toIsoString()),
 };
@@ -60,6 +65,10 @@ export const settingsSchema = {
   /** A journal that could not be read, kept the same way. */
   scannedDataJournalBackup: { key: "scanned_data_journal_backup", form: text },
   installationId: { key: "unique_installation_id", form: text },
+  /** What the owner calls this device ("Dock 3"); shown on it and, when sent, to the receiver. */
+  deviceName: { key: "device_name", form: text },
+  /** Whether scan documents carry the device name; off, they stay exactly as before. */
+  sendDeviceName: { key: "send_device_name", form: flag(false) },
   pinHash: { key: "pin_hash", form: text },
   pinSalt: { key: "pin_salt", form: text },
   pinAttempts: { key: "pin_attempts", form: counter },

@@ -8,6 +8,7 @@
  *   platform.systemBack.back();                        // as if the user pressed back
  *   platform.appExit.exits                              // how often the app asked to close
  *   platform.fileShare.files                            // every file handed to the user
+ *   platform.managed.set({ webhook_url: "https://…" })  // as if the MDM pushed a configuration
  *
  * Every member keeps its concrete fake type, so tests can drive and inspect it. Overrides
  * replace single members. Nothing here touches the DOM, so node tests can use it too.
@@ -20,6 +21,7 @@ import { FixedIntegrityCheck } from "../platform/memory/FixedIntegrityCheck.ts";
 import { ManualSystemBack } from "../platform/memory/ManualSystemBack.ts";
 import { MemoryCloudBackend } from "../platform/memory/MemoryCloudBackend.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
 import { RecordingAppExit } from "../platform/memory/RecordingAppExit.ts";
 import { RecordingClipboard } from "../platform/memory/RecordingClipboard.ts";
 import { RecordingCrashReporter } from "../platform/memory/RecordingCrashReporter.ts";
@@ -52,6 +54,7 @@ export interface TestPlatform extends Platform {
   localNotifications: RecordingLocalNotifications;
   feedback: RecordingScanFeedback;
   fileShare: RecordingFileShare;
+  managed: MemoryManagedConfig;
 }
 
 export interface TestPlatformOptions {
@@ -80,6 +83,7 @@ export function createTestPlatform(
     localNotifications: new RecordingLocalNotifications(),
     feedback: new RecordingScanFeedback(),
     fileShare: new RecordingFileShare(),
+    managed: new MemoryManagedConfig(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.
     clock: dateClock,
     cloud: new MemoryCloudBackend(),

@@ -5,8 +5,10 @@ import checkCircle from "@material-symbols/svg-400/outlined/check_circle.svg?raw
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
+import corporateFare from "@material-symbols/svg-400/outlined/corporate_fare.svg?raw";
 import deleteSweep from "@material-symbols/svg-400/outlined/delete_sweep.svg?raw";
 import deleteSweepFill from "@material-symbols/svg-400/outlined/delete_sweep-fill.svg?raw";
+import devices from "@material-symbols/svg-400/outlined/devices.svg?raw";
 import download from "@material-symbols/svg-400/outlined/download.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
 import history from "@material-symbols/svg-400/outlined/history.svg?raw";
@@ -74,6 +76,8 @@ const registry = {
   tune: { outline: tune },
   password: { outline: password },
   key: { outline: key },
+  corporate_fare: { outline: corporateFare },
+  devices: { outline: devices },
 } satisfies Record<string, IconSource>;
 
 /** Other names the screens may know these icons by. */

@@ -169,6 +169,12 @@ function judgeTarget(
   };
 }
 
+/** Why a token can never be sent, in the queue's words, or null when it can. */
+export function webhookTokenRefusal(token: string): string | null {
+  const refusal = judgeToken(token);
+  return refusal === null ? null : TOKEN_MESSAGES[refusal];
+}
+
 /** A header value every platform sends as written: Latin-1 without control characters (tab aside). */
 function judgeToken(token: string): TokenRefusal | null {
   if (/[\x00-\x08\x0A-\x1F\x7F]/.test(token)) return "token-control";

@@ -1,6 +1,7 @@
 import { systemClock } from "../../lib/Clock.ts";
 import type { CloudBackend, CrashReporter } from "../ports/cloud.ts";
 import type { Platform } from "../ports/index.ts";
+import { NoManagedConfig } from "../web/NoManagedConfig.ts";
 import {
   CapacitorAppExit,
   CapacitorClipboard,
@@ -51,6 +52,8 @@ export function createCapacitorPlatform(
     localNotifications: new CapacitorLocalNotifications(),
     fileShare: new CapacitorFileShare(),
     feedback: new CapacitorScanFeedback(),
+    // Until the managed-configuration plugin is wired in here.
+    managed: new NoManagedConfig(),
     clock: systemClock,
   };
 }

@@ -10,6 +10,7 @@ import type { Connectivity, DeviceIdSources, IntegrityCheck, PackageInfo } from 
 import type { ScanFeedback } from "./feedback.ts";
 import type { FileShare } from "./fileShare.ts";
 import type { HttpTransport } from "./http.ts";
+import type { ManagedConfigSource } from "./managed.ts";
 import type { LocalNotifications, PushMessaging } from "./notifications.ts";
 import type { EncryptedKeyValueStore } from "./storage.ts";
 
@@ -46,5 +47,7 @@ export interface Platform {
   fileShare: FileShare;
   /** Tones and vibration for each scan outcome (the scanner screen). */
   feedback: ScanFeedback;
+  /** Settings the organisation's device management sets (none in the browser build). */
+  managed: ManagedConfigSource;
   clock: Clock;
 }

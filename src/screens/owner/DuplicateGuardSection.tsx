@@ -4,11 +4,13 @@ import { useWatch } from "../../shell/services.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 
 /** The "Data Security" card: whether a code scanned again is taken or ignored. */
 export function DuplicateGuardSection() {
   const scanner = useWatch(ScannerProvider);
+  const managed = useManaged();
   return (
     <ConsoleCard
       icon="security"
@@ -18,17 +20,21 @@ export function DuplicateGuardSection() {
       <span className={styles.fieldLabel}>DUPLICATE GUARD</span>
       <DuplicateGuardRow
         allowDuplicates={scanner.allowDuplicates}
+        locked={managed.isLocked("allowDuplicates")}
         onToggle={() => void scanner.toggleAllowDuplicates()}
       />
+      <ManagedNote name="allowDuplicates" />
     </ConsoleCard>
   );
 }
 
 function DuplicateGuardRow({
   allowDuplicates,
+  locked,
   onToggle,
 }: {
   allowDuplicates: boolean;
+  locked: boolean;
   onToggle: () => void;
 }) {
   const color = allowDuplicates ? palette.danger : palette.accent;
@@ -46,6 +52,7 @@ function DuplicateGuardRow({
         className={styles.guardRow}
         style={rowStyle}
         data-allow-duplicates={allowDuplicates}
+        disabled={locked}
         onClick={onToggle}
       >
         <Icon name={allowDuplicates ? "warning_amber" : "verified_user"} size={24} color={color} />

@@ -14,6 +14,7 @@ import {
   RecoveryQuestionFields,
 } from "../RecoveryQuestionFields.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { lockedLabel, managedLabel, OrganisationNote, refusedText, useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerAccessSection.module.css";
 
 type Editing = "pin" | "question" | null;
@@ -24,6 +25,7 @@ type Editing = "pin" | "question" | null;
  */
 export function OwnerAccessSection() {
   const pins = useService(PinService);
+  const managed = useManaged();
   const isShown = useIsShown();
   const [editing, setEditing] = useState<Editing>(null);
   // A new key per opening, so the fields start empty every time.
@@ -40,15 +42,24 @@ export function OwnerAccessSection() {
       title="Owner Access"
       text="The PIN that opens this console, and the question that replaces a forgotten one."
     >
-      {editing === "pin" ? (
+      {editing === "pin" && !managed.pinLocked ? (
         <ChangePin key={opening} pins={pins} isShown={isShown} onDone={() => setEditing(null)} />
       ) : editing === "question" ? (
         <ChangeQuestion key={opening} pins={pins} isShown={isShown} onDone={() => setEditing(null)} />
       ) : (
         <div className={styles.actions}>
-          <OutlinedButton fullWidth fill={withAlpha(palette.accent, 5)} onClick={() => open("pin")}>
+          <OutlinedButton
+            fullWidth
+            fill={withAlpha(palette.accent, 5)}
+            disabled={managed.pinLocked}
+            onClick={() => open("pin")}
+          >
             Change PIN
           </OutlinedButton>
+          {managed.pinLocked ? (
+            <OrganisationNote text={managed.pinManaged ? managedLabel : lockedLabel} />
+          ) : null}
+          {managed.pinRefusal === null ? null : <p role="status">{refusedText(managed.pinRefusal)}</p>}
           <OutlinedButton fullWidth fill={withAlpha(palette.accent, 5)} onClick={() => open("question")}>
             Change Recovery Question
           </OutlinedButton>

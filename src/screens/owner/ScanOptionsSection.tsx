@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { OwnerSettings, type ScanOptionName, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { useService } from "../../shell/services.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
 
 const rows: { name: ScanOptionName; label: string; caption: string }[] = [
@@ -17,17 +18,23 @@ const rows: { name: ScanOptionName; label: string; caption: string }[] = [
 /** The owner's switches for the scanner screen; each is stored the moment it is flipped. */
 export function ScanOptionsSection() {
   const settings = useService(OwnerSettings);
+  const managed = useManaged();
   const [switches, setSwitches] = useState<ScanOptions | null>(null);
 
   useEffect(() => {
     let active = true;
-    void settings.scanOptions().then((options) => {
-      if (active) setSwitches(options);
-    });
+    const load = () =>
+      void settings.scanOptions().then((options) => {
+        if (active) setSwitches(options);
+      });
+    load();
+    // The organisation's values shown as they come and go.
+    const unsubscribe = managed.addListener(load);
     return () => {
       active = false;
+      unsubscribe();
     };
-  }, [settings]);
+  }, [settings, managed]);
 
   const flip = (name: ScanOptionName) => {
     if (switches === null) return;
@@ -45,14 +52,16 @@ export function ScanOptionsSection() {
     <ConsoleCard icon="tune" title="Scanner" text="How the scanner screen takes codes and answers each one.">
       <div>
         {rows.map((row) => (
-          <SwitchRow
-            key={row.name}
-            label={row.label}
-            caption={row.caption}
-            on={switches?.[row.name] ?? true}
-            disabled={switches === null}
-            onToggle={() => flip(row.name)}
-          />
+          <div key={row.name}>
+            <SwitchRow
+              label={row.label}
+              caption={row.caption}
+              on={switches?.[row.name] ?? true}
+              disabled={switches === null || managed.isLocked(row.name)}
+              onToggle={() => flip(row.name)}
+            />
+            <ManagedNote name={row.name} />
+          </div>
         ))}
       </div>
     </ConsoleCard>

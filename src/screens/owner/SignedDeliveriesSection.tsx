@@ -11,11 +11,16 @@ import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
+import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import styles from "./SignedDeliveriesSection.module.css";
 
 export const receiverSentence =
   "Give this secret to your receiver: it must check each request's webhook-signature with it, using any Standard Webhooks library, and ignore a webhook-id it has already seen.";
+
+/** Said beside the switch: a provisioning code carries the secret to every device set up from it. */
+export const fleetSentence =
+  "Every device set up from this one's provisioning code (Set up another device) signs with this same secret, so one receiver checks them all with it.";
 
 /** The connection test's success text while signing is on. */
 export const signedTestMessage = "Connection successful! The test request was signed.";
@@ -61,20 +66,34 @@ async function confirm(title: string, text: string, action: string): Promise<boo
  */
 export function SignedDeliveriesSection() {
   const settings = useService(OwnerSettings);
+  const managed = useManaged();
+  const locked = managed.isLocked("signingSecret");
   const isShown = useIsShown();
   const [mode, setMode] = useState<Mode>({ kind: "loading" });
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let active = true;
-    void settings.hasSigningSecret().then((signed) => {
-      // Only whether there is one: the stored secret is never shown again.
-      if (active) setMode(signed ? { kind: "on" } : { kind: "off", pasting: false });
-    });
+    const load = () =>
+      void settings.hasSigningSecret().then((signed) => {
+        // Only whether there is one: the stored secret is never shown again.
+        if (!active) return;
+        setMode((current) =>
+          signed && current.kind === "new"
+            ? current
+            : signed
+              ? { kind: "on" }
+              : { kind: "off", pasting: false },
+        );
+      });
+    load();
+    // The organisation's secret comes and goes.
+    const unsubscribe = managed.addListener(load);
     return () => {
       active = false;
+      unsubscribe();
     };
-  }, [settings]);
+  }, [settings, managed]);
 
   /** Runs one change of the stored secret; answers the mode it led to, or null when it failed. */
   const change: Change = async (step, message) => {
@@ -142,7 +161,10 @@ export function SignedDeliveriesSection() {
         <NewSecret key={mode.secret} secret={mode.secret} onDone={() => setMode({ kind: "on" })} />
       ) : null}
 
-      {mode.kind === "on" ? (
+      {on ? <p className={styles.note}>{fleetSentence}</p> : null}
+      <ManagedNote name="signingSecret" />
+
+      {mode.kind === "on" && !locked ? (
         <div className={consoleStyles.actions}>
           <OutlinedButton
             fullWidth
@@ -158,7 +180,7 @@ export function SignedDeliveriesSection() {
         </div>
       ) : null}
 
-      {mode.kind === "off" ? (
+      {mode.kind === "off" && !locked ? (
         <SigningOff
           pasting={mode.pasting}
           busy={busy}

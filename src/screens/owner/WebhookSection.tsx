@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
@@ -10,8 +10,12 @@ import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
+import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { signedTestMessage } from "./SignedDeliveriesSection.tsx";
+
+/** Stands in for the organisation's token, which the console never shows. */
+const organisationTokenMask = "••••••••••••";
 
 /** The webhook fields as typed, what is stored, and the card's two actions. */
 export interface WebhookForm {
@@ -32,6 +36,7 @@ export interface WebhookForm {
 export function useWebhookForm(): WebhookForm {
   const settings = useService(OwnerSettings);
   const scanner = useWatch(ScannerProvider);
+  const managed = useManaged();
   const isShown = useIsShown();
   const [loaded, setLoaded] = useState(false);
   const [url, setUrlText] = useState("");
@@ -56,6 +61,27 @@ export function useWebhookForm(): WebhookForm {
       active = false;
     };
   }, [settings]);
+
+  // The organisation's values come and go while the console is open: a field nobody edited
+  // shows the value in force; a field that becomes managed drops its edit.
+  const saved = useRef({ url: savedUrl, token: savedToken });
+  saved.current = { url: savedUrl, token: savedToken };
+  useEffect(
+    () =>
+      managed.addListener(() => {
+        void settings.loadWebhookSettings().then(({ url: nextUrl, token: nextToken }) => {
+          if (!isShown()) return;
+          const keep = (field: string, before: string, locked: boolean, next: string) =>
+            field.trim() === before || locked ? next : field;
+          const { url: urlBefore, token: tokenBefore } = saved.current;
+          setUrlText((field) => keep(field, urlBefore, managed.isLocked("webhookUrl"), nextUrl ?? ""));
+          setToken((field) => keep(field, tokenBefore, managed.isLocked("webhookToken"), nextToken ?? ""));
+          setSavedUrl(nextUrl ?? "");
+          setSavedToken(nextToken ?? "");
+        });
+      }),
+    [managed, settings, isShown],
+  );
 
   const save = async (): Promise<void> => {
     const nextUrl = url.trim();
@@ -121,6 +147,8 @@ export function useWebhookForm(): WebhookForm {
 
 /** The console's "Central Webhook" card: the URL and token, a connection test and saving. */
 export function WebhookSection({ form }: { form: WebhookForm }) {
+  const managed = useManaged();
+  const tokenManaged = managed.isManaged("webhookToken");
   const urlId = useId();
   const tokenId = useId();
   const { loaded, isSaving, isTesting } = form;
@@ -139,7 +167,7 @@ export function WebhookSection({ form }: { form: WebhookForm }) {
         inputMode="url"
         hint="https://api.example.com/webhook"
         value={form.url}
-        readOnly={!loaded}
+        readOnly={!loaded || managed.isLocked("webhookUrl")}
         onChange={form.setUrl}
         errorText={form.urlError}
         autoComplete="off"
@@ -147,6 +175,7 @@ export function WebhookSection({ form }: { form: WebhookForm }) {
         autoCorrect="off"
         spellCheck={false}
       />
+      <ManagedNote name="webhookUrl" />
 
       <label htmlFor={tokenId} className={styles.fieldLabel}>
         API KEY / TOKEN (Optional)
@@ -154,12 +183,14 @@ export function WebhookSection({ form }: { form: WebhookForm }) {
       <TextField
         id={tokenId}
         hint="e.g., Bearer sk_live_51Hx..."
-        value={form.token}
-        readOnly={!loaded}
+        // The organisation's token is used, not shown.
+        value={tokenManaged ? organisationTokenMask : form.token}
+        readOnly={!loaded || managed.isLocked("webhookToken")}
         onChange={form.setToken}
-        obscure
+        obscure={!tokenManaged}
         autoComplete="off"
       />
+      <ManagedNote name="webhookToken" />
 
       <div className={styles.actions}>
         <OutlinedButton

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef } from "react";
 import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
+import { ManagedSettings } from "../../services/ManagedSettings.ts";
 import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { useIsShown, useRouteAware } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
@@ -20,6 +21,7 @@ export function ScannerScreen() {
   const wakeLock = useService(CountedWakeLock);
   const isShown = useIsShown();
   const settings = useService(OwnerSettings);
+  const managed = useService(ManagedSettings);
   const screenRef = useRef<HTMLDivElement>(null);
   const scanner = useWatch(ScannerProvider);
   const switches = useRef<ScanOptions>(defaultSwitches);
@@ -77,6 +79,9 @@ export function ScannerScreen() {
       void readSwitches();
     },
   });
+
+  // The organisation's switches apply from the next scan.
+  useEffect(() => managed.addListener(() => void readSwitches()), [managed, readSwitches]);
 
   // A delivery that fails is signalled once; automatic retries that fail again stay quiet.
   useEffect(
