@@ -5,6 +5,7 @@ import "../../theme/global.css";
 import { PinService } from "../../auth/PinService.ts";
 import { type CapturedLog, captureDebugLog } from "../../lib/debugLog.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
+import { vibrationPatterns } from "../../platform/web/WebScanFeedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
@@ -324,6 +325,19 @@ describe("Scanner switches", () => {
     await expect.element(switchNamed("Tab ends a scan")).toHaveAttribute("aria-checked", "false");
     await expect.element(switchNamed("Scan sounds")).toHaveAttribute("aria-checked", "true");
     await expect.element(switchNamed("Vibration")).toHaveAttribute("aria-checked", "false");
+  });
+
+  it("say what each outcome does: accepted scans vibrate too, with a shorter tick than refusals", async () => {
+    await open();
+    const caption = switchNamed("Vibration").element().textContent ?? "";
+    expect(caption).toContain("each accepted scan");
+    expect(caption).toContain("duplicate, dropped or failed");
+    const length = (pattern: number | readonly number[]) =>
+      typeof pattern === "number" ? pattern : pattern.reduce((sum, part) => sum + part, 0);
+    expect(length(vibrationPatterns.accepted)).toBeGreaterThan(0);
+    for (const kind of ["duplicate", "dropped", "failed"] as const) {
+      expect(length(vibrationPatterns[kind])).toBeGreaterThan(length(vibrationPatterns.accepted));
+    }
   });
 });
 

@@ -12,7 +12,11 @@ const rows: { name: ScanOptionName; label: string; caption: string }[] = [
     caption: "Turn off for scanners that put Tabs inside their codes.",
   },
   { name: "scanSounds", label: "Scan sounds", caption: "A tone for each accepted, refused or failed scan." },
-  { name: "scanVibration", label: "Vibration", caption: "Vibrates for a duplicate, dropped or failed scan." },
+  {
+    name: "scanVibration",
+    label: "Vibration",
+    caption: "A short tick for each accepted scan, a longer buzz for a duplicate, dropped or failed one.",
+  },
 ];
 
 /** The owner's switches for the scanner screen; each is stored the moment it is flipped. */
