@@ -76,6 +76,17 @@ describe("the merged manifest", () => {
     expect(entries.map((e) => [e.tagName, e.getAttribute("path")])).toEqual([["cache-path", "shared/"]]);
   });
 
+  it("lets the app see the scan engines' packages its plugin looks for", () => {
+    const source = readFileSync(join(appDir, "src/main/java/com/vantrel/terminal/ScanIntents.java"), "utf8");
+    const named = (constant: string) => new RegExp(`${constant} = "([^"]+)"`).exec(source)?.[1];
+    const visible = elements("queries").flatMap((q) =>
+      Array.from(q.getElementsByTagName("package")).map((p) => android(p, "name")),
+    );
+    for (const constant of ["DATAWEDGE_PACKAGE", "HONEYWELL_SERVICE_PACKAGE"])
+      expect(visible).toContain(named(constant));
+    expect(permissions).toContain("com.honeywell.decode.permission.DECODE");
+  });
+
   it("replaces the application id and leaves no tools attributes for the device", () => {
     const text = mergedManifest();
     expect(text).not.toContain("$" + "{applicationId}");

@@ -14,6 +14,7 @@ import { FetchTransport } from "../platform/web/FetchTransport.ts";
 import { discardMessage, IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
 import { NoManagedConfig } from "../platform/web/NoManagedConfig.ts";
 import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
+import { NoScanSource } from "../platform/web/NoScanSource.ts";
 import { WebAppExit } from "../platform/web/WebAppExit.ts";
 import { WebClipboard } from "../platform/web/WebClipboard.ts";
 import { WebConnectivity } from "../platform/web/WebConnectivity.ts";
@@ -119,6 +120,7 @@ export function createWebPlatform(): Platform {
     push,
     localNotifications: new WebLocalNotifications(),
     feedback: new WebScanFeedback(),
+    scanSource: new NoScanSource(),
     fileShare: new WebFileShare(),
     managed: new NoManagedConfig(),
     clock: systemClock,

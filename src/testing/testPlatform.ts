@@ -9,6 +9,7 @@
  *   platform.appExit.exits                              // how often the app asked to close
  *   platform.fileShare.files                            // every file handed to the user
  *   platform.managed.set({ webhook_url: "https://…" })  // as if the MDM pushed a configuration
+ *   platform.scanSource.send("4006381333931")          // a scan as a DataWedge intent brings it
  *
  * Every member keeps its concrete fake type, so tests can drive and inspect it. Overrides
  * replace single members. Nothing here touches the DOM, so node tests can use it too.
@@ -32,6 +33,7 @@ import { RecordingUrlLauncher } from "../platform/memory/RecordingUrlLauncher.ts
 import { RecordingWakeLock } from "../platform/memory/RecordingWakeLock.ts";
 import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChannel.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
+import { ScriptedScanSource } from "../platform/memory/ScriptedScanSource.ts";
 import { ScriptedTransport } from "../platform/memory/ScriptedTransport.ts";
 import type { Platform } from "../platform/ports/index.ts";
 
@@ -53,6 +55,7 @@ export interface TestPlatform extends Platform {
   push: ScriptedPushMessaging;
   localNotifications: RecordingLocalNotifications;
   feedback: RecordingScanFeedback;
+  scanSource: ScriptedScanSource;
   fileShare: RecordingFileShare;
   managed: MemoryManagedConfig;
 }
@@ -82,6 +85,7 @@ export function createTestPlatform(
     push: new ScriptedPushMessaging(),
     localNotifications: new RecordingLocalNotifications(),
     feedback: new RecordingScanFeedback(),
+    scanSource: new ScriptedScanSource(),
     fileShare: new RecordingFileShare(),
     managed: new MemoryManagedConfig(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.

@@ -26,6 +26,7 @@ const { CapacitorLocalNotifications, CapacitorPushMessaging } = await import("./
 const { CapacitorCrashReporter } = await import("./CapacitorCrashReporter.ts");
 const { CapacitorFileShare } = await import("./CapacitorFileShare.ts");
 const { CapacitorScanFeedback } = await import("./CapacitorScanFeedback.ts");
+const { CapacitorScanSource } = await import("./CapacitorScanSource.ts");
 
 /** The secure storage plugin's native side as it behaves on a device, over a Map. */
 function scriptSecureStorage(): Map<string, string> {
@@ -47,7 +48,15 @@ describe("the page as the Android WebView sets it up", () => {
     expect(Capacitor.isNativePlatform()).toBe(true);
     expect(Capacitor.getPlatform()).toBe("android");
     const names = pluginHeaders.map((h) => h.name);
-    for (const name of ["SecureStorage", "DeviceId", "Network", "CapacitorHttp", "App", "LocalNotifications"])
+    for (const name of [
+      "SecureStorage",
+      "DeviceId",
+      "ScanIntents",
+      "Network",
+      "CapacitorHttp",
+      "App",
+      "LocalNotifications",
+    ])
       expect(names).toContain(name);
     const deviceId = pluginHeaders.find((h) => h.name === "DeviceId");
     expect(deviceId?.methods).toEqual(
@@ -678,6 +687,29 @@ describe("the app adapters", () => {
   });
 });
 
+describe("CapacitorScanSource", () => {
+  it("hands on each forwarded broadcast with text, and skips one without", async () => {
+    const source = new CapacitorScanSource();
+    const seen: unknown[] = [];
+    const stop = source.onScan((scan) => seen.push(scan));
+    await native.settled();
+    for (const event of [
+      { text: "4006381333931", symbology: "LABEL-TYPE-EAN13", engine: "datawedge" },
+      { text: "036000291452", symbology: "", engine: "honeywell" },
+      { symbology: "LABEL-TYPE-EAN13", engine: "datawedge" },
+      { text: 42, engine: "datawedge" },
+      { text: " A\t", symbology: null },
+    ])
+      expect(native.emit("ScanIntents", "scan", event)).toBe(1);
+    expect(seen).toEqual([
+      { text: "4006381333931", symbology: "LABEL-TYPE-EAN13", engine: "datawedge" },
+      { text: "036000291452", symbology: null, engine: "honeywell" },
+      { text: " A\t", symbology: null, engine: "unknown" },
+    ]);
+    stop();
+  });
+});
+
 describe("a native listener shared by an adapter's subscribers", () => {
   type Subscribe = (listener: () => void) => Unsubscribe;
   it.each<{ plugin: string; event: string; subscribe: () => Subscribe; payload: unknown }>([
@@ -698,6 +730,15 @@ describe("a native listener shared by an adapter's subscribers", () => {
         return (listener) => push.onMessage(listener);
       },
       payload: { notification: { id: "m4", data: {} } },
+    },
+    {
+      plugin: "ScanIntents",
+      event: "scan",
+      subscribe: () => {
+        const source = new CapacitorScanSource();
+        return (listener) => source.onScan(listener);
+      },
+      payload: { text: "late", symbology: null, engine: "datawedge" },
     },
     {
       plugin: "App",

@@ -21,6 +21,7 @@ import { CapacitorFileShare } from "./CapacitorFileShare.ts";
 import { CapacitorHttpTransport } from "./CapacitorHttpTransport.ts";
 import { CapacitorLocalNotifications, CapacitorPushMessaging } from "./CapacitorNotifications.ts";
 import { CapacitorScanFeedback } from "./CapacitorScanFeedback.ts";
+import { CapacitorScanSource } from "./CapacitorScanSource.ts";
 import { CapacitorSecureStore } from "./CapacitorSecureStore.ts";
 
 /**
@@ -54,6 +55,7 @@ export function createCapacitorPlatform(
     feedback: new CapacitorScanFeedback(),
     // Until the managed-configuration plugin is wired in here.
     managed: new NoManagedConfig(),
+    scanSource: new CapacitorScanSource(),
     clock: systemClock,
   };
 }

@@ -12,6 +12,7 @@ import type { FileShare } from "./fileShare.ts";
 import type { HttpTransport } from "./http.ts";
 import type { ManagedConfigSource } from "./managed.ts";
 import type { LocalNotifications, PushMessaging } from "./notifications.ts";
+import type { ScanSource } from "./scanSource.ts";
 import type { EncryptedKeyValueStore } from "./storage.ts";
 
 export * from "./app.ts";
@@ -22,6 +23,7 @@ export * from "./fileShare.ts";
 export * from "./http.ts";
 export * from "./managed.ts";
 export * from "./notifications.ts";
+export * from "./scanSource.ts";
 export * from "./storage.ts";
 export * from "./subscription.ts";
 
@@ -49,5 +51,7 @@ export interface Platform {
   feedback: ScanFeedback;
   /** Settings the organisation's device management sets (none in the browser build). */
   managed: ManagedConfigSource;
+  /** Scans the device's scan engine sends as intents, beside the keyboard wedge. */
+  scanSource: ScanSource;
   clock: Clock;
 }

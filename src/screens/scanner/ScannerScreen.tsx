@@ -13,6 +13,7 @@ import { NoScans, RecentScans, RecentScansHeading } from "./RecentScans.tsx";
 import styles from "./ScannerScreen.module.css";
 import { confirmClearAll, showReasonSheet } from "./ScannerSheets.tsx";
 import { ReadyPanel, ScannerHeader, StatusChips, UpdateBanner } from "./ScannerSide.tsx";
+import { useIntentScans } from "./useIntentScans.ts";
 import { useWedgeField } from "./useWedgeField.ts";
 
 /** The staff view: takes codes from a keyboard-wedge scanner and shows their delivery state. */
@@ -65,6 +66,7 @@ export function ScannerScreen() {
     tabEndsScan,
     onCode,
   });
+  useIntentScans(isOnTop, onCode);
 
   useEffect(() => {
     void wakeLock.acquire();

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // App plugins are registered before the bridge starts, so the web build finds them.
         registerPlugin(DeviceIdPlugin.class);
+        registerPlugin(ScanIntentsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
