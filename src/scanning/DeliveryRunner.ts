@@ -6,12 +6,15 @@ import {
   attemptThrew,
   charged,
   nextToSend,
+  probeCandidate,
+  probeTime,
   type RetryPolicy,
   retryDue,
   wakeAll,
+  wokenBySuccess,
 } from "./queuePolicy.ts";
 import type { ScanHistory } from "./ScanHistory.ts";
-import type { ScanRecord } from "./ScanRecord.ts";
+import type { RecordChange, ScanRecord } from "./ScanRecord.ts";
 
 /** What the runner needs of the provider that owns the history. */
 export interface RunnerHost {
@@ -50,6 +53,11 @@ export class DeliveryRunner {
   #processing = false;
   #failing = false;
   #disposed = false;
+  /** Wakes the queue for a probe while everything waits on a transient failure. */
+  #probeTimer: ReturnType<typeof setTimeout> | null = null;
+  #probeDue = false;
+  /** Epoch ms at which the last attempt ended; null before the first. */
+  #lastAttemptAt: number | null = null;
 
   constructor(host: RunnerHost, options: RunnerOptions) {
     this.#host = host;
@@ -89,12 +97,31 @@ export class DeliveryRunner {
           saves = target.saves;
           resolved = target.current;
         }
-        const record = nextToSend(history.records);
+        let record = nextToSend(history.records);
+        // What the record was before a probe took it; a failed probe leaves it so.
+        let before: RecordChange | null = null;
+        if (record === null && this.#probeDue) {
+          this.#probeDue = false;
+          record = probeCandidate(history.records, this.#isServerAsked);
+          if (record !== null) before = stateOf(record);
+        }
         if (record === null) return;
         if (!resolved.ok) return await this.#charge(record, resolved.message);
+        if (before !== null) this.cancel(record);
         history.change(record, { status: "sending" });
         this.#host.changed();
         const outcome = await this.#attempt(record, resolved.target);
+        this.#lastAttemptAt = this.#now();
+        if (before !== null && !outcome.ok) {
+          // Still down: the probe was extra, the record keeps its count, text and own retry.
+          history.change(record, before);
+          this.#failing = true;
+          this.#track(record);
+          await this.#host.save();
+          this.#host.changed();
+          await this.#pause(this.#options.pauseMs);
+          continue;
+        }
         const decision = afterAttempt(
           record,
           outcome,
@@ -115,8 +142,33 @@ export class DeliveryRunner {
       }
     } finally {
       this.#processing = false;
+      this.#scheduleProbe();
       this.#host.changed();
     }
+  }
+
+  readonly #isServerAsked = (record: ScanRecord): boolean => this.#serverAsked.has(record);
+
+  /**
+   * While anything waits on a transient failure, tries the oldest of them once nothing was sent
+   * for `probeMs`: after a long outage every wait may be half an hour or more.
+   */
+  #scheduleProbe(): void {
+    if (this.#probeTimer !== null) clearTimeout(this.#probeTimer);
+    this.#probeTimer = null;
+    const { records } = this.#host.history;
+    if (this.#disposed || probeCandidate(records, this.#isServerAsked) === null) return;
+    const now = this.#now();
+    const at = probeTime(records, this.#isServerAsked, this.#lastAttemptAt ?? now, this.#options.policy);
+    if (at === null) return;
+    this.#probeTimer = setTimeout(
+      () => {
+        this.#probeTimer = null;
+        this.#probeDue = true;
+        this.start();
+      },
+      Math.max(0, at - now),
+    );
   }
 
   async #charge(record: ScanRecord, message: string): Promise<void> {
@@ -136,10 +188,10 @@ export class DeliveryRunner {
     }
   }
 
-  /** Every record waiting for its automatic retry goes again now, without saving. */
+  /** A success: what it wakes goes again now, without saving. */
   #wakeWaiting(): void {
     const { history } = this.#host;
-    for (const record of wakeAll(history.records, (r) => this.#serverAsked.has(r))) {
+    for (const record of wokenBySuccess(history.records, this.#isServerAsked)) {
       this.cancel(record);
       const change = retryDue(record);
       if (change) history.change(record, change);
@@ -171,6 +223,7 @@ export class DeliveryRunner {
   /** Sets the timers of records that came from the store waiting for an automatic retry. */
   trackAll(records: readonly ScanRecord[]): void {
     for (const record of records) this.#track(record);
+    if (!this.#processing) this.#scheduleProbe();
   }
 
   async #due(record: ScanRecord): Promise<void> {
@@ -193,6 +246,8 @@ export class DeliveryRunner {
   cancelAll(): void {
     for (const timer of this.#timers.values()) clearTimeout(timer);
     this.#timers.clear();
+    if (this.#probeTimer !== null) clearTimeout(this.#probeTimer);
+    this.#probeTimer = null;
   }
 
   #now(): number {
@@ -216,4 +271,9 @@ export class DeliveryRunner {
     this.cancelAll();
     for (const endPause of [...this.#pauses]) endPause();
   }
+}
+
+function stateOf(record: ScanRecord): RecordChange {
+  const { status, errorMessage, retryCount, retryAt, transient } = record;
+  return { status, errorMessage, retryCount, retryAt, transient };
 }

@@ -26,6 +26,7 @@ export interface ScanRecordFields {
   errorMessage?: string | null;
   retryCount?: number;
   retryAt?: number | null;
+  transient?: boolean;
 }
 
 /** The stored JSON form of one record; members in this order. */
@@ -41,11 +42,16 @@ export interface ScanRecordJson {
    * Builds that do not know the member skip it, so the stored form reads both ways.
    */
   retryAt?: number;
+  /**
+   * True on a failure whose last error may go away by itself (so the next success wakes it,
+   * even past the retry ceiling); only present then. Earlier builds skip it.
+   */
+  transient?: true;
 }
 
 /** The mutable fields a change sets; absent ones stay. */
 export type RecordChange = Partial<
-  Pick<ScanRecordFields, "status" | "errorMessage" | "retryCount" | "retryAt">
+  Pick<ScanRecordFields, "status" | "errorMessage" | "retryCount" | "retryAt" | "transient">
 >;
 
 /**
@@ -60,6 +66,7 @@ export class ScanRecord {
   #errorMessage: string | null;
   #retryCount: number;
   #retryAt: number | null;
+  #transient: boolean;
   /** The record's JSON text, kept until a mutable field changes. */
   #encoded: string | null = null;
 
@@ -71,6 +78,7 @@ export class ScanRecord {
     this.#errorMessage = fields.errorMessage ?? null;
     this.#retryCount = fields.retryCount ?? 0;
     this.#retryAt = fields.retryAt ?? null;
+    this.#transient = fields.transient ?? false;
   }
 
   get status(): ScanStatus {
@@ -85,6 +93,10 @@ export class ScanRecord {
   get retryAt(): number | null {
     return this.#retryAt;
   }
+  /** The last attempt failed in a way that may go away by itself. */
+  get transient(): boolean {
+    return this.#transient;
+  }
 
   /** Sets the given fields. Called by ScanHistory only, which tracks what to save. */
   apply(change: RecordChange): void {
@@ -92,6 +104,7 @@ export class ScanRecord {
     if (change.errorMessage !== undefined) this.#errorMessage = change.errorMessage;
     if (change.retryCount !== undefined) this.#retryCount = change.retryCount;
     if (change.retryAt !== undefined) this.#retryAt = change.retryAt;
+    if (change.transient !== undefined) this.#transient = change.transient;
     this.#encoded = null;
   }
 
@@ -111,6 +124,7 @@ export class ScanRecord {
       retryCount: this.retryCount,
     };
     if (this.retryAt !== null) json.retryAt = this.retryAt;
+    if (this.transient && this.status === "failure") json.transient = true;
     return json;
   }
 
@@ -155,6 +169,7 @@ export class ScanRecord {
       errorMessage: errorMessage ?? null,
       retryCount: retryCount ?? 0,
       retryAt: typeof retryAt === "number" && Number.isFinite(retryAt) ? retryAt : null,
+      transient: json.transient === true && statusText === "failure",
     });
   }
 }

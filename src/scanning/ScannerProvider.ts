@@ -34,6 +34,8 @@ export interface ScannerTiming {
   retryScheduleMs?: readonly number[];
   /** Largest wait a server's Retry-After can ask for. */
   retryAfterCapMs?: number;
+  /** How long without an attempt before the oldest record waiting on a transient failure is tried. */
+  probeMs?: number;
 }
 
 const DEFAULT_PAUSE_MS = 3000;
@@ -96,6 +98,7 @@ export class ScannerProvider extends ChangeNotifier {
       ...defaultRetryPolicy,
       ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
       ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
+      ...(timing.probeMs !== undefined ? { probeMs: timing.probeMs } : {}),
     };
     this.#history = new ScanHistory(store);
     this.#target = new DeliveryTarget(store, deps.sender);

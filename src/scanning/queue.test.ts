@@ -12,9 +12,11 @@ import {
   ScriptedTransport,
 } from "../testing/scannerKit.ts";
 import { defaultRetryPolicy, retryDelayMs } from "./queuePolicy.ts";
+import type { ScannerTiming } from "./ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
+const DAY = 86_400_000;
 
 let start: number;
 
@@ -55,6 +57,7 @@ async function startedKit(
     random?: () => number;
     stored?: Record<string, string>;
     answer?: Script["answer"];
+    timing?: ScannerTiming;
   } = {},
 ) {
   const { transport, times, script } = timedTransport();
@@ -354,7 +357,8 @@ describe("automatic retries", () => {
   });
 
   it("spreads five retries over hours, then stops at the ceiling with the last cause and waits for the user", async () => {
-    const kit = await startedKit({ random: () => 0.5 });
+    // The record's own schedule, without the probe that tries it once a minute meanwhile.
+    const kit = await startedKit({ random: () => 0.5, timing: { probeMs: DAY } });
     kit.script.answer = () => 503;
     await scan(kit, "A");
     await advance(4 * 3_600_000);
@@ -387,12 +391,15 @@ describe("automatic retries", () => {
     });
     expect(kit.transport.barcodes).toEqual(["A", "B"]);
     expect(kit.times).toEqual([0, 0]);
-    expect(statuses(kit)).toEqual({ A: "failure", B: "success" });
+    // B's success woke A, whose last error was transient, for one more try after the pause.
+    expect(statuses(kit)).toEqual({ A: "pending", B: "success" });
+    // Past the ceiling nothing tries it again on its own.
+    await advance(3_600_000);
+    expect(kit.transport.barcodes).toEqual(["A", "B", "A"]);
+    expect(kit.times[2]).toBe(3000);
     expect(kit.scanner.history[1]?.errorMessage).toBe(
       "Max retries (5) exceeded. Last error: Server error: 503",
     );
-    await advance(3_600_000);
-    expect(kit.transport.requests).toHaveLength(2);
   });
 
   it.each<{ label: string; answer: () => number | Error; retried: boolean }>([
@@ -482,6 +489,66 @@ describe("outages", () => {
     expect(afterRecovery.map((r) => r.body.data).sort()).toEqual(["A", "B", "C"]);
     current.scanner.dispose();
   });
+
+  /** A hook that answers 503 until `ms` after the test's start, then 200. */
+  const downFor = (ms: number) => () => (Date.now() - start < ms ? 503 : 200);
+
+  it.each([20, 30, 40])(
+    "a %i-minute outage is drained within about a minute of recovery, one 2xx per scan",
+    async (minutes) => {
+      const recovery = minutes * 60_000;
+      const kit = await startedKit({ answer: downFor(recovery) });
+      await scan(kit, "A", "B", "C");
+      await advance(recovery - 1500);
+      expect(statuses(kit)).toEqual({ A: "failure", B: "failure", C: "failure" });
+      // A minute for the next try, and the pause between the three.
+      await advance(60_000 + 2 * 3000 + 1000);
+      expect(Object.values(statuses(kit))).toEqual(["success", "success", "success"]);
+      const afterRecovery = kit.transport.requests.filter((_, i) => kit.times[i]! >= recovery);
+      expect(afterRecovery.map((r) => r.body.data).sort()).toEqual(["A", "B", "C"]);
+      // Meanwhile one record about once a minute (beside their own retries), not all of them.
+      const during = kit.times.filter((t) => t >= 10 * 60_000 && t < recovery).length;
+      expect(during).toBeLessThanOrEqual(minutes - 10 + 3);
+    },
+  );
+
+  it.each([
+    { label: "", restart: false },
+    { label: ", with a restart in the night", restart: true },
+  ])(
+    "an overnight outage$label ends with the first scan of the morning, without a tap",
+    async ({ restart }) => {
+      const night = 10 * 3_600_000;
+      const kit = await startedKit({ answer: downFor(night) });
+      await scan(kit, "A", "B", "C");
+      await advance(night - 3_600_000);
+      const ceiling = "Max retries (5) exceeded. Last error: Server error: 503";
+      expect(kit.scanner.history.map((r) => [r.status, r.errorMessage])).toEqual(
+        Array(3).fill(["failure", ceiling]),
+      );
+      // The ceiling stops them: nothing more is sent on their own, the text stays.
+      const tried = kit.transport.requests.length;
+      await advance(2 * 3_600_000);
+      expect(kit.transport.requests).toHaveLength(tried);
+      let current = kit;
+      if (restart) {
+        kit.scanner.dispose();
+        current = {
+          ...makeScanner({ clock: dateClock, kv: kit.kv, transport: kit.transport }),
+          times: kit.times,
+          script: kit.script,
+        };
+        await current.scanner.whenStarted();
+        await flush();
+      }
+      expect(current.scanner.history.map((r) => r.errorMessage)).toEqual(Array(3).fill(ceiling));
+      await current.scanner.addScan("MORNING");
+      await advance(4 * 3000);
+      expect(Object.values(statuses(current))).toEqual(Array(4).fill("success"));
+      expect(current.storedHistory().map((r) => r.status)).toEqual(Array(4).fill("success"));
+      current.scanner.dispose();
+    },
+  );
 
   it("a 404 still waits for the manual retry", async () => {
     const kit = await startedKit({ answer: downFor10Minutes(404) });

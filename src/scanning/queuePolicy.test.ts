@@ -9,11 +9,14 @@ import {
   loaded,
   merged,
   nextToSend,
+  probeCandidate,
+  probeTime,
   type RetryPolicy,
   retryDue,
   trimmed,
   userRetry,
   wakeAll,
+  wokenBySuccess,
 } from "./queuePolicy.ts";
 import type { ScanStatus } from "./ScanRecord.ts";
 
@@ -25,6 +28,7 @@ interface Rec {
   errorMessage: string | null;
   retryCount: number;
   retryAt: number | null;
+  transient: boolean;
   serverAsked?: boolean;
 }
 
@@ -42,6 +46,7 @@ const policy: RetryPolicy = {
   scheduleMs: [10_000, 60_000, 300_000, 1_800_000, 7_200_000],
   jitter: 0.2,
   retryAfterCapMs: 7_200_000,
+  probeMs: 60_000,
 };
 const t0 = LocalDateTime.local(2025, 1, 7, 9, 0, 0);
 const ok: DeliveryOutcome = { ok: true, status: 200 };
@@ -77,6 +82,7 @@ function replay(events: readonly Event[]): Replayed {
         errorMessage: event.errorMessage ?? null,
         retryCount: event.retryCount ?? 0,
         retryAt: event.retryAt ?? null,
+        transient: false,
       });
     } else if ("attempt" in event) {
       const record = nextToSend(records);
@@ -86,7 +92,7 @@ function replay(events: readonly Event[]): Replayed {
       Object.assign(record, decision.change, { serverAsked: decision.serverAsked });
       pauses.push(decision.pause);
       if (decision.wakeWaiting)
-        for (const r of wakeAll(records, (x) => x.serverAsked === true)) Object.assign(r, retryDue(r));
+        for (const r of wokenBySuccess(records, (x) => x.serverAsked === true)) Object.assign(r, retryDue(r));
     } else if ("threw" in event) {
       Object.assign(nextToSend(records)!, attemptThrew(event.threw));
     } else if ("charge" in event) {
@@ -185,6 +191,36 @@ describe("queue decisions, replayed from plain events", () => {
         ["C", "success", null, 0, null],
         ["B", "failure", "Server error: 404", 1, null],
         ["A", "pending", null, 1, null],
+      ],
+    },
+    {
+      label: "past the ceiling, a transient last error is woken by the next success, a permanent one is not",
+      events: [
+        { scan: "A", retryCount: 5 },
+        { scan: "B", retryCount: 5 },
+        { scan: "C" },
+        { attempt: e503 },
+        { attempt: e404 },
+        { attempt: ok },
+      ],
+      expected: [
+        ["C", "success", null, 0, null],
+        ["B", "failure", "Max retries (5) exceeded. Last error: Server error: 404", 5, null],
+        ["A", "pending", null, 5, null],
+      ],
+    },
+    {
+      label: "a woken record past the ceiling that fails again gets the ceiling text and no retry",
+      events: [
+        { scan: "A", retryCount: 5 },
+        { attempt: e503 },
+        { scan: "B" },
+        { attempt: ok },
+        { attempt: e503 },
+      ],
+      expected: [
+        ["B", "success", null, 0, null],
+        ["A", "failure", "Max retries (5) exceeded. Last error: Server error: 503", 5, null],
       ],
     },
     {
@@ -292,11 +328,80 @@ describe("queue decisions, replayed from plain events", () => {
         ["A", "failure", "Server error: 404", 1, null],
       ],
     },
+    {
+      label:
+        "at load, one past the ceiling an older build stored with a transient cause is woken by a success",
+      events: [
+        {
+          scan: "A",
+          status: "failure",
+          errorMessage: "Max retries (5) exceeded. Last error: Server error: 503",
+          retryCount: 5,
+        },
+        { scan: "B" },
+        { load: 5000 },
+        { attempt: ok },
+      ],
+      expected: [
+        ["B", "success", null, 0, null],
+        ["A", "pending", null, 5, null],
+      ],
+    },
   ])("$label", ({ events, expected, sent, pauses }) => {
     const result = replay(events);
     expect(result.records.map(state)).toEqual(expected);
     if (sent) expect(result.sent).toEqual(sent);
     if (pauses) expect(result.pauses).toEqual(pauses);
+  });
+});
+
+describe("the probe while everything waits on a transient failure", () => {
+  const waiting = (id: string, second: number, fields: Partial<Rec> = {}): Rec => ({
+    id,
+    timestamp: t0.plusSeconds(second),
+    status: "failure",
+    errorMessage: "Server error: 503",
+    retryCount: 4,
+    retryAt: 1_800_000,
+    transient: true,
+    ...fields,
+  });
+
+  it.each<{ label: string; records: Rec[]; expected: string | null }>([
+    { label: "the oldest waiting record", records: [waiting("B", 2), waiting("A", 1)], expected: "A" },
+    {
+      label: "not one past the ceiling, one the server asked to wait, nor a permanent failure",
+      records: [
+        waiting("D", 4),
+        waiting("C", 3, { retryAt: null, retryCount: 5 }),
+        waiting("B", 2, { serverAsked: true }),
+        waiting("A", 1, { retryAt: null, transient: false, errorMessage: "Server error: 404" }),
+      ],
+      expected: "D",
+    },
+    {
+      label: "none when nothing waits for an automatic retry",
+      records: [waiting("A", 1, { retryAt: null, retryCount: 5 })],
+      expected: null,
+    },
+  ])("tries $label", ({ records, expected }) => {
+    expect(probeCandidate(records, (r) => r.serverAsked === true)?.id ?? null).toBe(expected);
+  });
+
+  it.each<{ label: string; records: Rec[]; expected: number | null }>([
+    { label: "a minute after the last attempt", records: [waiting("A", 1)], expected: 65_000 },
+    {
+      label: "not while a wait the server asked for runs",
+      records: [waiting("A", 1), waiting("B", 2, { serverAsked: true, retryAt: 600_000 })],
+      expected: null,
+    },
+    {
+      label: "not at all when an automatic retry comes first",
+      records: [waiting("A", 1), waiting("B", 2, { retryAt: 40_000 })],
+      expected: null,
+    },
+  ])("comes $label", ({ records, expected }) => {
+    expect(probeTime(records, (r) => r.serverAsked === true, 5000, policy)).toBe(expected);
   });
 });
 
@@ -308,6 +413,7 @@ describe("history shape", () => {
     errorMessage: null,
     retryCount: 0,
     retryAt: null,
+    transient: false,
   });
 
   it("trims the oldest finished records beyond the limit and keeps every undelivered one", () => {

@@ -18,6 +18,8 @@ export interface QueueRecord {
   readonly retryCount: number;
   /** Epoch ms of the automatic retry this failure waits for; null when it waits for the user. */
   readonly retryAt: number | null;
+  /** The last attempt failed in a way that may go away by itself. */
+  readonly transient: boolean;
 }
 
 export interface RetryPolicy {
@@ -27,6 +29,11 @@ export interface RetryPolicy {
   jitter: number;
   /** Largest wait a server's Retry-After can ask for. */
   retryAfterCapMs: number;
+  /**
+   * While records wait on a transient failure, the oldest is tried when nothing was sent for
+   * this long, so that a webhook that is back is noticed soon even when every wait is long.
+   */
+  probeMs: number;
 }
 
 /** About 10 s, 1 min, 5 min, 30 min and 2 h: together they ride out an outage of hours. */
@@ -34,6 +41,7 @@ export const defaultRetryPolicy: RetryPolicy = {
   scheduleMs: [10_000, 60_000, 300_000, 1_800_000, 7_200_000],
   jitter: 0.2,
   retryAfterCapMs: 7_200_000,
+  probeMs: 60_000,
 };
 
 export const maxRetriesMessage = (lastError: string | null): string =>
@@ -85,7 +93,7 @@ export function afterAttempt(
 ): AttemptDecision {
   if (result.ok) {
     return {
-      change: { status: "success", errorMessage: null, retryAt: null },
+      change: { status: "success", errorMessage: null, retryAt: null, transient: false },
       serverAsked: false,
       pause: true,
       wakeWaiting: true,
@@ -93,7 +101,12 @@ export function afterAttempt(
   }
   if (record.retryCount >= MAX_RETRIES) {
     return {
-      change: { status: "failure", errorMessage: maxRetriesMessage(result.message), retryAt: null },
+      change: {
+        status: "failure",
+        errorMessage: maxRetriesMessage(result.message),
+        retryAt: null,
+        transient: result.transient,
+      },
       serverAsked: false,
       pause: false,
       wakeWaiting: false,
@@ -103,7 +116,13 @@ export function afterAttempt(
   const retryAfterMs = parseRetryAfter(result.retryAfter, nowMs);
   const retryAt = result.transient ? nowMs + retryDelayMs(retryCount, retryAfterMs, policy, random) : null;
   return {
-    change: { status: "failure", errorMessage: result.message, retryCount, retryAt },
+    change: {
+      status: "failure",
+      errorMessage: result.message,
+      retryCount,
+      retryAt,
+      transient: result.transient,
+    },
     serverAsked: result.transient && retryAfterMs !== null && retryAfterMs > 0,
     pause: true,
     wakeWaiting: false,
@@ -112,12 +131,12 @@ export function afterAttempt(
 
 /** A record charged with a settings problem that no request could fix; it waits for the user. */
 export function charged(message: string): RecordChange {
-  return { status: "failure", errorMessage: message, retryAt: null };
+  return { status: "failure", errorMessage: message, retryAt: null, transient: false };
 }
 
 /** An attempt that threw instead of ending: never left in `sending`, where nothing picks it up. */
 export function attemptThrew(message: string): RecordChange {
-  return { status: "failure", errorMessage: message, retryAt: null };
+  return { status: "failure", errorMessage: message, retryAt: null, transient: false };
 }
 
 /** The user's retry: queued at once, with a fresh count. */
@@ -126,16 +145,72 @@ export const userRetry: RecordChange = {
   errorMessage: null,
   retryCount: 0,
   retryAt: null,
+  transient: false,
 };
 
-/** A record whose automatic retry is due; the count is kept, only the user's retry resets it. */
+/**
+ * A record whose automatic retry is due, or that a success woke; the count is kept, only the
+ * user's retry resets it.
+ */
 export function retryDue(record: QueueRecord): RecordChange | null {
-  if (record.status !== "failure" || record.retryAt === null) return null;
-  return { status: "pending", errorMessage: null, retryAt: null };
+  if (!isWaitingForRetry(record) && !isPastCeilingTransient(record)) return null;
+  return { status: "pending", errorMessage: null, retryAt: null, transient: false };
 }
 
 export function isWaitingForRetry(record: QueueRecord): boolean {
   return record.status === "failure" && record.retryAt !== null;
+}
+
+/** Past the retry ceiling with a transient last error: only the user or a success wakes it. */
+export function isPastCeilingTransient(record: QueueRecord): boolean {
+  return record.status === "failure" && record.retryAt === null && record.transient;
+}
+
+/**
+ * What a success wakes: every record waiting for an automatic retry (but a wait the server asked
+ * for) and every one past the ceiling whose last error was transient.
+ */
+export function wokenBySuccess<R extends QueueRecord>(
+  records: readonly R[],
+  serverAsked: (record: R) => boolean,
+): R[] {
+  return records.filter(
+    (record) => (isWaitingForRetry(record) && !serverAsked(record)) || isPastCeilingTransient(record),
+  );
+}
+
+/**
+ * The record to try while records wait on a transient failure: the oldest waiting for an
+ * automatic retry (not one the server asked to wait). Its success wakes the rest. A record past
+ * the ceiling is never tried on its own; a success only wakes it.
+ */
+export function probeCandidate<R extends QueueRecord>(
+  records: readonly R[],
+  serverAsked: (record: R) => boolean,
+): R | null {
+  let oldest: R | null = null;
+  for (const record of records) {
+    if (!isWaitingForRetry(record) || serverAsked(record)) continue;
+    if (oldest === null || !record.timestamp.isAfter(oldest.timestamp)) oldest = record;
+  }
+  return oldest;
+}
+
+/**
+ * When to try the probe: `probeMs` after the last attempt. Null when an automatic retry comes by
+ * then anyway, or while a wait the server asked for (Retry-After) runs: the webhook said when.
+ */
+export function probeTime<R extends QueueRecord>(
+  records: readonly R[],
+  serverAsked: (record: R) => boolean,
+  lastAttemptMs: number,
+  policy: RetryPolicy,
+): number | null {
+  const at = lastAttemptMs + policy.probeMs;
+  for (const record of records) {
+    if (isWaitingForRetry(record) && (serverAsked(record) || record.retryAt! <= at)) return null;
+  }
+  return at;
 }
 
 /**
@@ -177,11 +252,16 @@ export function trimmed<R extends QueueRecord>(
 
 // A stored failure of a build that kept no retry time: its cause says whether it was transient.
 const STORED_SERVER_ERROR = /^Server error: (\d{3})$/;
+// The same past the ceiling, of a build that did not keep whether it was transient.
+const STORED_CEILING_ERROR = new RegExp(
+  `^Max retries \\(${MAX_RETRIES}\\) exceeded\\. Last error: Server error: (\\d{3})$`,
+);
 
 /**
  * A record as it comes from the store, ready for the queue: an attempt the program did not live
  * to finish is sent again; a transient failure under the ceiling keeps (or, when an older build
- * stored it, gets) its automatic retry.
+ * stored it, gets) its automatic retry; one past the ceiling that an older build stored gets to
+ * be woken by a success, when its text says it was transient.
  */
 export function loaded(
   record: QueueRecord,
@@ -191,10 +271,14 @@ export function loaded(
 ): RecordChange | null {
   if (record.status === "sending") return { status: "pending" };
   if (record.status !== "failure" || record.retryAt !== null) return null;
+  if (!record.transient) {
+    const status = STORED_CEILING_ERROR.exec(record.errorMessage ?? "")?.[1];
+    if (status !== undefined && isTransientStatus(Number(status))) return { transient: true };
+  }
   if (record.retryCount < 1 || record.retryCount > MAX_RETRIES) return null;
   const status = STORED_SERVER_ERROR.exec(record.errorMessage ?? "")?.[1];
   if (status === undefined || !isTransientStatus(Number(status))) return null;
-  return { retryAt: nowMs + retryDelayMs(record.retryCount, null, policy, random) };
+  return { retryAt: nowMs + retryDelayMs(record.retryCount, null, policy, random), transient: true };
 }
 
 /** Scans taken while the stored history was loading are newer than anything stored. */
