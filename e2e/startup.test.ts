@@ -138,8 +138,11 @@ test("a cloud that takes its time to answer does not hold up the splash", async 
   release();
 });
 
-test("no screen exists before start-up has initialised the notification service", async ({ page }) => {
-  // The permission prompt held open until the test answers it.
+test("a tab whose notification prompt waits for an answer, as one in the background does, shows the scanner without waiting for it", async ({
+  page,
+}) => {
+  // The prompt held open until the test answers it: a tab not in front gets its answer only
+  // once it is brought to the front.
   await page.addInitScript(() => {
     const held = window as unknown as { permissionAsked?: boolean; answerPermission?: () => void };
     Object.defineProperty(Notification, "permission", { configurable: true, get: () => "default" });
@@ -151,12 +154,21 @@ test("no screen exists before start-up has initialised the notification service"
     };
   });
   await page.goto("/");
-  await page.waitForFunction(() => (window as { permissionAsked?: boolean }).permissionAsked === true);
-  await page.waitForTimeout(500);
-  await expect(page.locator("[data-route]")).toHaveCount(0);
-  // Not a blank page meanwhile: the page's own splash is up.
-  await expect(page.locator("#boot-splash")).toBeVisible();
-  await expect(page.locator("#boot-splash").getByText("VANTREL")).toBeVisible();
+  await completeSetup(page);
+
+  // Time moves only as the test says, and never as far as start-up's own wait for a prompt
+  // (10 s): a start that waited for the answer would never reach the scanner here.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.reload();
+  const input = scanner(page).input;
+  for (let moved = 0; moved < 5000 && !(await input.isVisible()); moved += 100) {
+    await page.clock.runFor(100);
+    await page.waitForTimeout(20);
+  }
+  await expect(input).toBeFocused();
+  expect(await page.evaluate(() => (window as { permissionAsked?: boolean }).permissionAsked)).toBe(true);
+  await scan(page, "PROMPT-OPEN-1");
+  await expect(scanner(page).tiles).toHaveCount(1);
   await page.evaluate(() => (window as { answerPermission?: () => void }).answerPermission?.());
-  await expect(screen(page, "/").getByRole("heading", { name: "VANTREL" })).toBeVisible();
 });

@@ -28,7 +28,9 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("initialize", () => {
   it("asks for alert, badge and sound only, then prepares the channel and the facility", async () => {
-    await new NotificationService({ push, local }).initialize();
+    const service = new NotificationService({ push, local });
+    await service.initialize();
+    await service.permissionSettled;
     expect(push.permissionRequests).toEqual([
       {
         alert: true,
@@ -83,21 +85,56 @@ describe("initialize", () => {
     ["notDetermined", "User declined or has not accepted permission"],
   ])("logs a %s permission and carries on", async (status, line) => {
     push.permission = status;
-    await new NotificationService({ push, local }).initialize();
+    const service = new NotificationService({ push, local });
+    await service.initialize();
+    await service.permissionSettled;
     expect(log.lines).toEqual([line]);
     expect(push.messageListenerCount).toBe(1);
   });
 
   it("swallows a token failure without a log line", async () => {
     push.tokenError = new Error("SERVICE_NOT_AVAILABLE");
-    await expect(new NotificationService({ push, local }).initialize()).resolves.toBeUndefined();
+    const service = new NotificationService({ push, local });
+    await expect(service.initialize()).resolves.toBeUndefined();
+    await expect(service.permissionSettled).resolves.toBeUndefined();
     expect(log.lines).toEqual(["User granted permission"]);
     expect(push.backgroundHandler).toBe(backgroundMessageHandler);
     expect(push.messageListenerCount).toBe(1);
   });
 
+  it("does not wait for the permission prompt's answer; logs it and asks for the token once it comes", async () => {
+    let answer!: (status: AuthorizationStatus) => void;
+    push.permissionPrompt = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const service = new NotificationService({ push, local });
+    await service.initialize();
+    expect(push.permissionRequests).toHaveLength(1);
+    expect(local.initializedWith).toEqual(["@mipmap/ic_launcher"]);
+    expect(push.messageListenerCount).toBe(1);
+    expect(push.tokenCalls).toBe(0);
+    expect(log.lines).toEqual([]);
+
+    answer("authorized");
+    await service.permissionSettled;
+    expect(log.lines).toEqual(["User granted permission"]);
+    expect(push.tokenCalls).toBe(1);
+  });
+
+  it("hands a failed permission request to the error hook and still sets up the rest", async () => {
+    const failure = new Error("no activity");
+    push.permissionError = failure;
+    const errors: unknown[] = [];
+    const service = new NotificationService({ push, local }, { onError: (error) => errors.push(error) });
+    await service.initialize();
+    await service.permissionSettled;
+    expect(errors).toEqual([failure]);
+    expect(local.initializedWith).toEqual(["@mipmap/ic_launcher"]);
+    expect(push.messageListenerCount).toBe(1);
+    expect(push.backgroundHandler).toBe(backgroundMessageHandler);
+  });
+
   it.each([
-    ["requesting permission", () => (push.permissionError = new Error("no activity"))],
     ["creating the channel", () => (local.channelError = new Error("no channel"))],
     ["initialising the facility", () => (local.initializeError = new Error("no icon"))],
   ])("fails when %s fails, before any listener is registered", async (_, breakIt) => {

@@ -1,5 +1,6 @@
 import { debugLog } from "../lib/debugLog.ts";
 import type {
+  AuthorizationStatus,
   LocalNotifications,
   NotificationChannel,
   PermissionOptions,
@@ -53,7 +54,8 @@ export async function backgroundMessageHandler(message: PushMessage): Promise<vo
 
 /**
  * Connects the app to push messaging: asks for permission, prepares the local notification
- * channel and shows foreground messages that carry an Android notification part.
+ * channel and shows foreground messages that carry an Android notification part. Nothing of
+ * it waits for the user to answer the permission prompt.
  */
 export class NotificationService {
   static #instance: NotificationService | null = null;
@@ -77,6 +79,7 @@ export class NotificationService {
   readonly #onError: (error: unknown) => void;
   #nextId: number;
   #initializing: Promise<void> | null = null;
+  #permissionSettled: Promise<void> = Promise.resolve();
 
   constructor(ports: NotificationPorts, options: NotificationServiceOptions = {}) {
     this.#push = ports.push;
@@ -103,28 +106,36 @@ export class NotificationService {
   }
 
   async #initialize(): Promise<void> {
-    const status = await this.#push.requestPermission(permissionOptions);
-    if (status === "authorized") debugLog("User granted permission");
-    else if (status === "provisional") debugLog("User granted provisional permission");
-    else debugLog("User declined or has not accepted permission");
+    // A prompt can wait long for its answer (a tab in the background shows it only once in
+    // front): start-up and the listeners do not wait for it, and the token is asked for after it.
+    const answered = this.#push.requestPermission(permissionOptions).then(logPermission, (error: unknown) => {
+      this.#onError(error);
+    });
 
     if (this.#local.hasAndroidChannels) await this.#local.createChannel(highImportanceChannel);
     await this.#local.initialize(DEFAULT_ICON, (payload) => {
       debugLog(`Notification clicked with payload: ${payload ?? "null"}`);
     });
 
-    try {
-      // Asked for so the service registers the device; the token itself is not kept.
-      await this.#push.getToken();
-    } catch {
-      // A device without a token still shows foreground messages.
-    }
-
     this.#push.setBackgroundMessageHandler(backgroundMessageHandler);
     this.#push.onMessage((message) => this.#onForegroundMessage(message));
     this.#push.onMessageOpenedApp(() => {
       debugLog("A new onMessageOpenedApp event was published!");
     });
+
+    this.#permissionSettled = answered.then(async () => {
+      try {
+        // Asked for so the service registers the device; the token itself is not kept.
+        await this.#push.getToken();
+      } catch {
+        // A device without a token still shows foreground messages.
+      }
+    });
+  }
+
+  /** Settles once the permission prompt was answered and the token asked for; start-up does not wait for it. */
+  get permissionSettled(): Promise<void> {
+    return this.#permissionSettled;
   }
 
   #onForegroundMessage(message: PushMessage): void {
@@ -147,6 +158,12 @@ export class NotificationService {
       })
       .catch((error: unknown) => this.#onError(error));
   }
+}
+
+function logPermission(status: AuthorizationStatus): void {
+  if (status === "authorized") debugLog("User granted permission");
+  else if (status === "provisional") debugLog("User granted provisional permission");
+  else debugLog("User declined or has not accepted permission");
 }
 
 /** A map as text: "{key: value, other: value}", nested maps and lists alike; "{}" when empty. */

@@ -13,6 +13,8 @@ export class ScriptedPushMessaging implements PushMessaging {
   permission: AuthorizationStatus = "authorized";
   /** When set, `requestPermission` rejects with it. */
   permissionError: unknown = null;
+  /** When set, `requestPermission` answers only once this settles (a prompt nobody has answered yet). */
+  permissionPrompt: Promise<AuthorizationStatus> | null = null;
   /** What `getToken` answers. */
   token: string | null = "scripted-token";
   /** When set, `getToken` rejects with it. */
@@ -28,7 +30,7 @@ export class ScriptedPushMessaging implements PushMessaging {
   async requestPermission(options: PermissionOptions): Promise<AuthorizationStatus> {
     this.permissionRequests.push(options);
     if (this.permissionError !== null) throw this.permissionError;
-    return this.permission;
+    return this.permissionPrompt ?? this.permission;
   }
 
   async getToken(): Promise<string | null> {
