@@ -87,6 +87,22 @@ describe("the merged manifest", () => {
     expect(permissions).toContain("com.honeywell.decode.permission.DECODE");
   });
 
+  it("names the managed configuration, each entry with a key, a type and string-resource texts", () => {
+    const meta = elements("meta-data").find((m) => android(m, "name") === "android.content.APP_RESTRICTIONS");
+    const restrictions = resource(android(meta!, "resource"));
+    const entries = Array.from(restrictions.getElementsByTagName("restriction"));
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) {
+      const what = android(entry, "key");
+      expect(what, "a literal key").toMatch(/^[a-z][a-z0-9_]*$/);
+      // The console shows these to administrators in their language: resources, not literals.
+      expect([what, android(entry, "title")]).toEqual([what, expect.stringMatching(/^@string\/\w+$/)]);
+      expect([what, android(entry, "description")]).toEqual([what, expect.stringMatching(/^@string\/\w+$/)]);
+    }
+    const keys = entries.map((e) => android(e, "key"));
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   it("replaces the application id and leaves no tools attributes for the device", () => {
     const text = mergedManifest();
     expect(text).not.toContain("$" + "{applicationId}");

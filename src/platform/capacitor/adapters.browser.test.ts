@@ -27,6 +27,7 @@ const { CapacitorCrashReporter } = await import("./CapacitorCrashReporter.ts");
 const { CapacitorFileShare } = await import("./CapacitorFileShare.ts");
 const { CapacitorScanFeedback } = await import("./CapacitorScanFeedback.ts");
 const { CapacitorScanSource } = await import("./CapacitorScanSource.ts");
+const { CapacitorManagedConfig } = await import("./CapacitorManagedConfig.ts");
 
 /** The secure storage plugin's native side as it behaves on a device, over a Map. */
 function scriptSecureStorage(): Map<string, string> {
@@ -52,12 +53,17 @@ describe("the page as the Android WebView sets it up", () => {
       "SecureStorage",
       "DeviceId",
       "ScanIntents",
+      "ManagedConfig",
       "Network",
       "CapacitorHttp",
       "App",
       "LocalNotifications",
     ])
       expect(names).toContain(name);
+    expect(pluginHeaders.find((h) => h.name === "ManagedConfig")?.methods).toContainEqual({
+      name: "getConfig",
+      rtype: "promise",
+    });
     const deviceId = pluginHeaders.find((h) => h.name === "DeviceId");
     expect(deviceId?.methods).toEqual(
       expect.arrayContaining([
@@ -684,6 +690,73 @@ describe("the app adapters", () => {
     await expect(
       new CapacitorFileShare().share({ name: "a.csv", mimeType: "text/csv", bytes: new Uint8Array([65]) }),
     ).rejects.toMatchObject({ message: "Can't share while sharing is in progress" });
+  });
+});
+
+describe("CapacitorManagedConfig", () => {
+  // Each restriction type as ManagedConfigPlugin answers it, and what the port gives for it.
+  const typed = {
+    allow_duplicates: true, // bool
+    webhook_url: "https://hooks.example/in", // string, choice, hidden
+    retries: 5, // integer
+    lanes: ["a", "b"], // multi-select
+    site: { name: "Dock 3", open: false, lanes: [] }, // bundle
+    docks: [{ n: 1 }, { n: 2, tags: ["x"] }], // bundle_array
+  };
+
+  it.each([
+    { case: "each restriction type", config: typed, read: typed },
+    { case: "no management", config: {}, read: {} },
+    { case: "an answer without a set", config: undefined, read: {} },
+    { case: "a set that is not an object", config: ["webhook_url"], read: {} },
+    {
+      case: "values of no restriction type, left out",
+      config: { kept: "x", gone: null, mixed: ["a", { b: 1 }], nested: { deep: null, ok: 1 } },
+      read: { kept: "x", nested: { ok: 1 } },
+    },
+  ])("reads $case with getConfig", async ({ config, read }) => {
+    native.handle("ManagedConfig", "getConfig", () => (config === undefined ? {} : { config }));
+    expect(await new CapacitorManagedConfig().read()).toEqual(read);
+    expect(native.callsOf("ManagedConfig", "getConfig").at(-1)?.options).toEqual({});
+  });
+
+  it("lets a failing read reach the caller", async () => {
+    native.handle("ManagedConfig", "getConfig", () => {
+      throw new NativeError("RestrictionsManager unavailable");
+    });
+    await expect(new CapacitorManagedConfig().read()).rejects.toMatchObject({
+      message: "RestrictionsManager unavailable",
+    });
+  });
+
+  it("adds one native listener for changed, hands each whole new set on, and removes it with the last subscriber", async () => {
+    const managed = new CapacitorManagedConfig();
+    const seen: unknown[] = [];
+    const stopA = managed.onChange((config) => seen.push(["a", config]));
+    const stopB = managed.onChange((config) => seen.push(["b", config]));
+    await native.settled();
+    const [callbackId, ...more] = native.listeners("ManagedConfig", "changed");
+    expect(more).toEqual([]);
+    expect(native.callsOf("ManagedConfig", "addListener").at(-1)?.options).toEqual({ eventName: "changed" });
+
+    expect(native.emit("ManagedConfig", "changed", { config: typed })).toBe(1);
+    stopA();
+    native.emit("ManagedConfig", "changed", { config: {} });
+    expect(seen).toEqual([
+      ["a", typed],
+      ["b", typed],
+      ["b", {}],
+    ]);
+
+    stopB();
+    await native.settled();
+    expect(native.callsOf("ManagedConfig", "removeListener").at(-1)?.options).toEqual({
+      eventName: "changed",
+      callbackId,
+    });
+    expect(native.listeners("ManagedConfig", "changed")).toEqual([]);
+    native.sendEvent(String(callbackId), "ManagedConfig", { config: { late: true } });
+    expect(seen).toHaveLength(3);
   });
 });
 

@@ -1,7 +1,6 @@
 import { systemClock } from "../../lib/Clock.ts";
 import type { CloudBackend, CrashReporter } from "../ports/cloud.ts";
 import type { Platform } from "../ports/index.ts";
-import { NoManagedConfig } from "../web/NoManagedConfig.ts";
 import {
   CapacitorAppExit,
   CapacitorClipboard,
@@ -19,6 +18,7 @@ import {
 } from "./CapacitorDevice.ts";
 import { CapacitorFileShare } from "./CapacitorFileShare.ts";
 import { CapacitorHttpTransport } from "./CapacitorHttpTransport.ts";
+import { CapacitorManagedConfig } from "./CapacitorManagedConfig.ts";
 import { CapacitorLocalNotifications, CapacitorPushMessaging } from "./CapacitorNotifications.ts";
 import { CapacitorScanFeedback } from "./CapacitorScanFeedback.ts";
 import { CapacitorScanSource } from "./CapacitorScanSource.ts";
@@ -53,8 +53,7 @@ export function createCapacitorPlatform(
     localNotifications: new CapacitorLocalNotifications(),
     fileShare: new CapacitorFileShare(),
     feedback: new CapacitorScanFeedback(),
-    // Until the managed-configuration plugin is wired in here.
-    managed: new NoManagedConfig(),
+    managed: new CapacitorManagedConfig(),
     scanSource: new CapacitorScanSource(),
     clock: systemClock,
   };

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // App plugins are registered before the bridge starts, so the web build finds them.
         registerPlugin(DeviceIdPlugin.class);
         registerPlugin(ScanIntentsPlugin.class);
+        registerPlugin(ManagedConfigPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
