@@ -20,9 +20,12 @@ const TOKEN = "Bearer vault-test";
 const names: string[] = [];
 const vaults: IndexedDbVault[] = [];
 const providers: ScannerProvider[] = [];
+/** What the providers handled and went on from. */
+const problems: unknown[] = [];
 
 afterEach(async () => {
   for (const provider of providers.splice(0)) provider.dispose();
+  problems.length = 0;
   for (const vault of vaults.splice(0)) vault.close();
   for (const name of names.splice(0)) {
     await new Promise((resolve) => {
@@ -44,6 +47,7 @@ function provider(vault: IndexedDbVault, kinds: ConnectionKind[], transport = ne
     }),
     clock,
     timing: { pauseMs: 0 },
+    onProblem: (problem) => problems.push(problem),
   });
   providers.push(scanner);
   return { scanner, clock, transport };
@@ -133,3 +137,37 @@ it.each(["pin_hash", "security_question", "allow_duplicates"])(
     expect(JSON.stringify(reporter.reports)).not.toContain(SETTINGS[damaged]);
   },
 );
+
+it("one changed byte in scanned_data: every pending scan comes back from its copy and is delivered", async () => {
+  const name = `vault-damage-${crypto.randomUUID()}`;
+  names.push(name);
+  const reporter = new RecordingCrashReporter();
+  const first = openWebVault(reporter, name);
+  vaults.push(first);
+  const before = provider(first, ["none"]);
+  await before.scanner.whenStarted();
+  await before.scanner.saveWebhookSettings(HOOK, TOKEN);
+  for (const code of ["LOT-1", "LOT-2", "LOT-3"]) {
+    await before.scanner.addScan(code);
+    before.clock.advanceMillis(600);
+  }
+  before.scanner.dispose();
+  first.close();
+
+  await changeOneByte(name, "scanned_data");
+
+  const vault = openWebVault(reporter, name);
+  vaults.push(vault);
+  const after = provider(vault, ["wifi"]);
+  await after.scanner.whenStarted();
+  await expect.poll(() => after.transport.requests.length).toBe(3);
+  expect(after.transport.requests.map((r) => r.body.data)).toEqual(["LOT-1", "LOT-2", "LOT-3"]);
+  await expect
+    .poll(() => after.scanner.history.map((r) => r.status))
+    .toEqual(["success", "success", "success"]);
+  expect(reporter.reports[0]).toMatchObject({
+    fatal: false,
+    error:
+      'Error: IndexedDbVault: discarded the unreadable value of "scanned_data": the value no longer decrypts; the rest is kept',
+  });
+});

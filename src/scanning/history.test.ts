@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "../testing/scannerKit.ts";
-import { HISTORY_JOURNAL_KEY, JOURNAL_LIMIT, WHOLE_WRITE_LIMIT } from "./history.ts";
+import { HISTORY_COPY_KEY, HISTORY_JOURNAL_KEY, JOURNAL_LIMIT, WHOLE_WRITE_LIMIT } from "./history.ts";
 import { decodeHistory, encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 type Summary = [barcode: string, status: string, retryCount: number, errorMessage: string | null];
@@ -17,21 +17,21 @@ const summary = (records: readonly ScanRecord[]): Summary[] =>
 
 /** Keeps a copy of the store after every write or removal of the history's keys. */
 class CrashPoints extends MemoryKeyValueStore {
-  readonly points: { values: Map<string, string>; expected: Summary[] }[] = [];
+  readonly points: { key: string; values: Map<string, string>; expected: Summary[] }[] = [];
   /** The history the app holds at the moment a write starts. */
   probe: (() => Summary[]) | null = null;
 
   override async write(key: string, value: string): Promise<void> {
     const expected = key.startsWith("scanned_data") ? this.probe?.() : undefined;
     await super.write(key, value);
-    if (expected) this.points.push({ values: new Map(this.values), expected });
+    if (expected) this.points.push({ key, values: new Map(this.values), expected });
   }
 
   override async delete(key: string): Promise<void> {
     await super.delete(key);
     const last = this.points.at(-1);
     if (key.startsWith("scanned_data") && last)
-      this.points.push({ values: new Map(this.values), expected: last.expected });
+      this.points.push({ key, values: new Map(this.values), expected: last.expected });
   }
 }
 
@@ -151,4 +151,93 @@ describe("history writes with a large backlog", () => {
     const again = await loadFrom(values);
     expect(again.scanner.history.map((r) => r.barcode)).toEqual(["OLD-0000", "OLD-0001", "OLD-0002"]);
   });
+});
+
+/** What one damaged `scanned_data` can look like to the history: discarded by the vault, or garbled. */
+const damages: [name: string, damage: (values: Map<string, string>) => void][] = [
+  ["discarded as undecryptable", (values) => values.delete("scanned_data")],
+  ["not JSON", (values) => values.set("scanned_data", '[{"id":"17')],
+  ["not an array", (values) => values.set("scanned_data", "{}")],
+];
+
+describe("a damaged scanned_data", () => {
+  it.each(damages)(
+    "%s: the undelivered scans come back from the copy, stored where every build reads them",
+    async (_name, damage) => {
+      const clock = new ManualClock();
+      const first = makeScanner({ clock, kinds: ["none"] });
+      await first.scanner.whenStarted();
+      for (const code of ["A-1", "B-2", "C-3"]) {
+        clock.advanceMillis(600);
+        await first.scanner.addScan(code);
+      }
+      first.scanner.dispose();
+      const values = new Map(first.kv.values);
+      damage(values);
+
+      const again = await loadFrom(values);
+      expect(summary(again.scanner.history)).toEqual([
+        ["C-3", "pending", 0, null],
+        ["B-2", "pending", 0, null],
+        ["A-1", "pending", 0, null],
+      ]);
+      expect(decodeHistory(again.kv.values.get("scanned_data")!).map((r) => r.barcode)).toEqual([
+        "C-3",
+        "B-2",
+        "A-1",
+      ]);
+      // Said, not silent: the owner's crash reports learn that the history was read from its copy.
+      expect(again.errors).toEqual([
+        expect.objectContaining({ message: expect.stringMatching(/read back from its copy/) }),
+      ]);
+    },
+  );
+
+  it.each(damages)(
+    "%s at any point of a busy run loses at most the write it hit",
+    async (_name, damage) => {
+      const clock = new ManualClock();
+      const kv = new CrashPoints();
+      kv.values.set("webhook_url", HOOK_URL);
+      const transport = new ScriptedTransport();
+      const never = deferred<number>();
+      transport.answer = (_request, index) => (index < 20 ? 200 : index < 30 ? 503 : never.promise);
+      const kit = makeScanner({ clock, kv, transport, kinds: ["none"], timing: { pauseMs: 0 } });
+      kv.probe = () => summary(kit.scanner.history);
+      await kit.scanner.whenStarted();
+
+      // Small and large histories (whole writes, then a journal and its folds), deliveries, failures.
+      for (let i = 0; i < WHOLE_WRITE_LIMIT + JOURNAL_LIMIT + 20; i++) {
+        clock.advanceMillis(500);
+        await kit.scanner.addScan(`NEW-${i}`);
+      }
+      kit.connectivity.set(["wifi"]);
+      while (transport.requests.length < 31) await flush(1);
+      kit.connectivity.set(["none"]);
+      for (let i = 0; i < 10; i++) {
+        clock.advanceMillis(500);
+        await kit.scanner.addScan(`LATE-${i}`);
+      }
+      await flush();
+      kit.scanner.dispose();
+
+      expect(new Set(kv.points.map((p) => p.values.has(HISTORY_JOURNAL_KEY)))).toEqual(
+        new Set([true, false]),
+      );
+      let checked = 0;
+      for (const [i, point] of kv.points.entries()) {
+        // Until its copy lands too, a new scanned_data is the only one of its state.
+        const copied = point.values.get(HISTORY_COPY_KEY) === point.values.get("scanned_data");
+        const lastGood = point.key === "scanned_data" && !copied ? kv.points[i - 1] : point;
+        if (lastGood === undefined) continue;
+        const values = new Map(point.values);
+        damage(values);
+        const again = await loadFrom(values);
+        expect({ i, history: summary(again.scanner.history) }).toEqual({ i, history: lastGood.expected });
+        checked++;
+      }
+      expect(checked).toBeGreaterThan(100);
+    },
+    120_000,
+  );
 });

@@ -12,6 +12,8 @@ import {
 export const HISTORY_BACKUP_KEY = settingsSchema.scannedDataBackup.key;
 /** The changes since `scanned_data` was last written whole, while the history is large. */
 export const HISTORY_JOURNAL_KEY = settingsSchema.scannedDataJournal.key;
+/** The last whole write once more, read when `scanned_data` is lost. */
+export const HISTORY_COPY_KEY = settingsSchema.scannedDataCopy.key;
 /** Where an unreadable journal is kept. */
 export const JOURNAL_BACKUP_KEY = settingsSchema.scannedDataJournalBackup.key;
 
@@ -114,27 +116,58 @@ export class HistoryStorage {
 
   /**
    * Reads the stored history, keeping every record that can be read. When anything cannot be
-   * read, the raw text goes under a backup key first, so no later save can lose it. Throws
+   * read, the raw text goes under a backup key first, so no later save can lose it. A
+   * `scanned_data` that is gone (the store discards a value it can no longer decrypt) or not a
+   * history at all is read back from its copy, with the journal written over it. Throws
    * HistoryFormatError (after the backup) when not a single stored record can be read.
    */
   async load(): Promise<StoredHistory | null> {
     const json = await this.#store.loadHistoryJson();
-    if (json === null) return null;
+    if (json === null) return this.#fromCopy(null);
     let decoded: ReturnType<typeof decodeReadableHistory>;
     try {
       decoded = decodeReadableHistory(json);
     } catch (error) {
       await this.#store.set("scannedDataBackup", json);
+      const recovered = await this.#fromCopy(error as Error);
+      if (recovered !== null) return recovered;
       throw error;
     }
+    return this.#read(json, decoded, []);
+  }
+
+  /**
+   * The history from the copy of the last whole write, put back under `scanned_data` first;
+   * null when there is no usable copy (a first start has none).
+   */
+  async #fromCopy(lost: Error | null): Promise<StoredHistory | null> {
+    const copy = await this.#store.get("scannedDataCopy");
+    if (copy === null) return null;
+    let decoded: ReturnType<typeof decodeReadableHistory>;
+    try {
+      decoded = decodeReadableHistory(copy);
+    } catch {
+      if (lost === null) await this.#store.set("scannedDataBackup", copy);
+      return null;
+    }
+    await this.#store.saveHistoryJson(copy);
+    const why = lost === null ? "was gone" : `could not be read (${lost.message})`;
+    const count = decoded.records.length === 1 ? "1 record" : `${decoded.records.length} records`;
+    return this.#read(copy, decoded, [`scanned_data ${why}; ${count} read back from its copy`]);
+  }
+
+  async #read(
+    json: string,
+    decoded: ReturnType<typeof decodeReadableHistory>,
+    problems: string[],
+  ): Promise<StoredHistory> {
     const { records, unreadable } = decoded;
-    const problems: string[] = [];
     if (unreadable.length > 0) {
       await this.#store.set("scannedDataBackup", json);
       const count =
         unreadable.length === 1 ? "1 unreadable record" : `${unreadable.length} unreadable records`;
       problems.push(`${count} left out, kept under the backup key (${unreadable[0]!.message})`);
-      if (records.length === 0 && unreadable.length === 1) {
+      if (records.length === 0 && unreadable.length === 1 && problems.length === 1) {
         // Nothing else to keep: the record's own error says it all.
         throw unreadable[0];
       }
@@ -229,7 +262,9 @@ export class HistoryStorage {
   async #writeWhole(records: readonly ScanRecord[]): Promise<void> {
     const json = encodeHistory(records);
     const hadJournal = this.#journal.size > 0;
-    await this.#store.saveHistoryJson(json);
+    // The same text twice, so one damaged value never costs the history. Either write may land
+    // first: each is a whole history, and the journal (removed only after both) names its text.
+    await Promise.all([this.#store.saveHistoryJson(json), this.#store.set("scannedDataCopy", json)]);
     // Only a large history gets a journal, which must name the text it builds on.
     this.#baseHash = records.length > WHOLE_WRITE_LIMIT ? textHash(json) : null;
     this.#journal.clear();

@@ -3,6 +3,7 @@ import { dateClock, ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { DEVICE_ID, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
+import { HISTORY_COPY_KEY } from "./history.ts";
 import { HISTORY_BACKUP_KEY } from "./ScannerProvider.ts";
 import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
@@ -142,7 +143,7 @@ describe("start-up", () => {
     const early = kit.scanner.addScan("EARLY");
     gate.resolve();
     await early;
-    expect(kv.written.map(([key]) => key)).toEqual([HISTORY_BACKUP_KEY, "scanned_data"]);
+    expect(kv.written.map(([key]) => key)).toEqual([HISTORY_BACKUP_KEY, "scanned_data", HISTORY_COPY_KEY]);
     expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe("not json");
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
   });

@@ -33,6 +33,7 @@ describe("SecureSettingsStore", () => {
       scanSounds: "scan_sounds",
       scanVibration: "scan_vibration",
       scannedData: "scanned_data",
+      scannedDataCopy: "scanned_data_copy",
       scannedDataBackup: "scanned_data_backup",
       scannedDataJournal: "scanned_data_journal",
       scannedDataJournalBackup: "scanned_data_journal_backup",

@@ -58,6 +58,8 @@ export const settingsSchema = {
   scanVibration: { key: "scan_vibration", form: flag(true) },
   /** The scan history as JSON, newest first. */
   scannedData: { key: "scanned_data", form: text },
+  /** The last whole history written, a second time: what a damaged `scanned_data` is read back from. */
+  scannedDataCopy: { key: "scanned_data_copy", form: text },
   /** A stored history that could not be read in full, kept before any save can replace it. */
   scannedDataBackup: { key: "scanned_data_backup", form: text },
   /** The changes since the history was last written whole, while it is large. */
