@@ -27,6 +27,8 @@ export interface RunnerHost {
   changed(): void;
   /** An attempt left the record in failure (or a refused URL was charged to it). */
   failed(record: ScanRecord): void;
+  /** An attempt delivered the record. */
+  delivered(record: ScanRecord): void;
   onError(error: unknown): void;
 }
 
@@ -137,7 +139,8 @@ export class DeliveryRunner {
         this.#track(record);
         await this.#host.save();
         this.#host.changed();
-        if (!outcome.ok) this.#host.failed(record);
+        if (outcome.ok) this.#host.delivered(record);
+        else this.#host.failed(record);
         if (decision.pause) await this.#pause(this.#options.pauseMs);
       }
     } finally {

@@ -1,4 +1,12 @@
 import { DateTimeFormatError, LocalDateTime } from "../lib/LocalDateTime.ts";
+import {
+  cleanMessage,
+  type MessageLevel,
+  messageLevels,
+  type ReceiverMessage,
+} from "../webhook/receiverMessage.ts";
+
+export type { MessageLevel, ReceiverMessage } from "../webhook/receiverMessage.ts";
 
 export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplicate";
 
@@ -27,6 +35,7 @@ export interface ScanRecordFields {
   retryCount?: number;
   retryAt?: number | null;
   transient?: boolean;
+  receiverMessage?: ReceiverMessage | null;
 }
 
 /** The stored JSON form of one record; members in this order. */
@@ -47,11 +56,16 @@ export interface ScanRecordJson {
    * even past the retry ceiling); only present then. Earlier builds skip it.
    */
   transient?: true;
+  /** What the receiver's last answer said about the scan; only present when it said something. */
+  receiverMessage?: { text: string; level: MessageLevel };
 }
 
 /** The mutable fields a change sets; absent ones stay. */
 export type RecordChange = Partial<
-  Pick<ScanRecordFields, "status" | "errorMessage" | "retryCount" | "retryAt" | "transient">
+  Pick<
+    ScanRecordFields,
+    "status" | "errorMessage" | "retryCount" | "retryAt" | "transient" | "receiverMessage"
+  >
 >;
 
 /**
@@ -67,6 +81,7 @@ export class ScanRecord {
   #retryCount: number;
   #retryAt: number | null;
   #transient: boolean;
+  #receiverMessage: ReceiverMessage | null;
   /** The record's JSON text, kept until a mutable field changes. */
   #encoded: string | null = null;
 
@@ -79,6 +94,7 @@ export class ScanRecord {
     this.#retryCount = fields.retryCount ?? 0;
     this.#retryAt = fields.retryAt ?? null;
     this.#transient = fields.transient ?? false;
+    this.#receiverMessage = fields.receiverMessage ?? null;
   }
 
   get status(): ScanStatus {
@@ -97,6 +113,10 @@ export class ScanRecord {
   get transient(): boolean {
     return this.#transient;
   }
+  /** The receiver's message in its last answer about this scan, if it sent one. */
+  get receiverMessage(): ReceiverMessage | null {
+    return this.#receiverMessage;
+  }
 
   /** Sets the given fields. Called by ScanHistory only, which tracks what to save. */
   apply(change: RecordChange): void {
@@ -105,6 +125,7 @@ export class ScanRecord {
     if (change.retryCount !== undefined) this.#retryCount = change.retryCount;
     if (change.retryAt !== undefined) this.#retryAt = change.retryAt;
     if (change.transient !== undefined) this.#transient = change.transient;
+    if (change.receiverMessage !== undefined) this.#receiverMessage = change.receiverMessage;
     this.#encoded = null;
   }
 
@@ -125,6 +146,8 @@ export class ScanRecord {
     };
     if (this.retryAt !== null) json.retryAt = this.retryAt;
     if (this.transient && this.status === "failure") json.transient = true;
+    if (this.receiverMessage !== null)
+      json.receiverMessage = { text: this.receiverMessage.text, level: this.receiverMessage.level };
     return json;
   }
 
@@ -170,8 +193,22 @@ export class ScanRecord {
       retryCount: retryCount ?? 0,
       retryAt: typeof retryAt === "number" && Number.isFinite(retryAt) ? retryAt : null,
       transient: json.transient === true && statusText === "failure",
+      receiverMessage: storedMessage(json.receiverMessage),
     });
   }
+}
+
+/** Our own optional member: anything unreadable only loses the message, and it is cleaned again. */
+function storedMessage(value: unknown): ReceiverMessage | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { text, level } = value as { text?: unknown; level?: unknown };
+  if (typeof text !== "string") return null;
+  const cleaned = cleanMessage(text);
+  if (cleaned === "") return null;
+  return {
+    text: cleaned,
+    level: messageLevels.includes(level as MessageLevel) ? (level as MessageLevel) : "info",
+  };
 }
 
 /** The stored history is not a JSON array of valid records. Messages never quote the stored text. */

@@ -74,6 +74,7 @@ export class ScannerProvider extends ChangeNotifier {
   #lastScanTime: LocalDateTime | null = null;
 
   readonly #deliveryFailures = new Listeners<ScanRecord>();
+  readonly #receiverAlerts = new Listeners<ScanRecord>();
   readonly #deps: ScannerDeps;
   readonly #clock: Clock;
   readonly #onError: (error: unknown) => void;
@@ -111,6 +112,10 @@ export class ScannerProvider extends ChangeNotifier {
       failed: (record) => {
         if (!this.isDisposed) this.#deliveryFailures.emit(record);
       },
+      delivered: (record) => {
+        const level = record.receiverMessage?.level;
+        if (!this.isDisposed && (level === "warning" || level === "error")) this.#receiverAlerts.emit(record);
+      },
       onError: (error) => this.#onError(error),
     };
     this.#runner = new DeliveryRunner(host, {
@@ -128,6 +133,14 @@ export class ScannerProvider extends ChangeNotifier {
   /** Calls `listener` with each record a delivery attempt has just left in failure. */
   onDeliveryFailed(listener: (record: ScanRecord) => void): Unsubscribe {
     return this.#deliveryFailures.add(listener);
+  }
+
+  /**
+   * Calls `listener` with each record delivered with a receiver message of level warning or
+   * error: the receiver took the scan but wants staff to notice.
+   */
+  onDeliveredWithAlert(listener: (record: ScanRecord) => void): Unsubscribe {
+    return this.#receiverAlerts.add(listener);
   }
 
   /** Newest first. Views read the records and never change them. */

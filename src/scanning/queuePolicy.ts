@@ -93,7 +93,13 @@ export function afterAttempt(
 ): AttemptDecision {
   if (result.ok) {
     return {
-      change: { status: "success", errorMessage: null, retryAt: null, transient: false },
+      change: {
+        status: "success",
+        errorMessage: null,
+        retryAt: null,
+        transient: false,
+        receiverMessage: result.receiver ?? null,
+      },
       serverAsked: false,
       pause: true,
       wakeWaiting: true,
@@ -106,6 +112,7 @@ export function afterAttempt(
         errorMessage: maxRetriesMessage(result.message),
         retryAt: null,
         transient: result.transient,
+        receiverMessage: result.receiver ?? null,
       },
       serverAsked: false,
       pause: false,
@@ -122,6 +129,7 @@ export function afterAttempt(
       retryCount,
       retryAt,
       transient: result.transient,
+      receiverMessage: result.receiver ?? null,
     },
     serverAsked: result.transient && retryAfterMs !== null && retryAfterMs > 0,
     pause: true,
@@ -131,12 +139,12 @@ export function afterAttempt(
 
 /** A record charged with a settings problem that no request could fix; it waits for the user. */
 export function charged(message: string): RecordChange {
-  return { status: "failure", errorMessage: message, retryAt: null, transient: false };
+  return { status: "failure", errorMessage: message, retryAt: null, transient: false, receiverMessage: null };
 }
 
 /** An attempt that threw instead of ending: never left in `sending`, where nothing picks it up. */
 export function attemptThrew(message: string): RecordChange {
-  return { status: "failure", errorMessage: message, retryAt: null, transient: false };
+  return { status: "failure", errorMessage: message, retryAt: null, transient: false, receiverMessage: null };
 }
 
 /** The user's retry: queued at once, with a fresh count. */

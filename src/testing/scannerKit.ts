@@ -44,6 +44,8 @@ export interface KitOptions<T extends HttpTransport> {
   kv?: MemoryKeyValueStore;
   /** Sign deliveries with the stored "webhook_signing_secret", as the app does. */
   signing?: boolean;
+  /** The sender's bound of one exchange, instead of 10 s. */
+  timeoutMs?: number;
 }
 
 export function makeScanner<T extends HttpTransport = ScriptedTransport>(options: KitOptions<T>) {
@@ -57,11 +59,13 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   let notifications = 0;
   const scanner = new ScannerProvider(store, {
     connectivity,
-    sender: new WebhookSender(
-      transport,
+    sender: new WebhookSender(transport, {
       // Signing as the app wires it: the stored secret, read once.
-      options.signing ? { headerStep: new DeliverySigning(() => store.getSigningSecret()).headerStep } : {},
-    ),
+      ...(options.signing
+        ? { headerStep: new DeliverySigning(() => store.getSigningSecret()).headerStep }
+        : {}),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    }),
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),

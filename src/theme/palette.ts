@@ -45,6 +45,13 @@ export function statusColor(status: StatusKind): string {
   return statusColors[status];
 }
 
+const levelColors = { info: palette.accent, warning: palette.warning, error: palette.danger } as const;
+
+/** Colour of a receiver's message by its level. */
+export function levelColor(level: keyof typeof levelColors): string {
+  return levelColors[level];
+}
+
 /** Translucent tints that the screens use often, named `<role>-<percent>`. */
 const tints: ReadonlyArray<readonly [PaletteRole, readonly number[]]> = [
   ["accent", [5, 10, 15, 20, 50]],

@@ -4,6 +4,7 @@ import type { HttpTransport } from "../platform/ports/http.ts";
 import { errorText, isTransientError, isTransientStatus } from "./classify.ts";
 import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
+import { type ReceiverMessage, readReceiverMessage } from "./receiverMessage.ts";
 import { type PostTarget, SecureHttpClient } from "./SecureHttpClient.ts";
 
 /**
@@ -26,10 +27,12 @@ export type TargetResolution =
 
 /** How one attempt ended: the one result of an attempt, which the queue's policy judges. */
 export type DeliveryOutcome =
-  | { readonly ok: true; readonly status: number }
+  | { readonly ok: true; readonly status: number; readonly receiver?: ReceiverMessage }
   | {
       readonly ok: false;
       readonly message: string;
+      /** What the receiver said in its answer, when it answered with a message. */
+      readonly receiver?: ReceiverMessage;
       /** A later attempt may succeed by itself: network errors, timeouts, 408, 425, 429 and 5xx. */
       readonly transient: boolean;
       /**
@@ -133,10 +136,14 @@ export class WebhookSender {
   async #send(target: WebhookTarget, body: Uint8Array, id: string): Promise<DeliveryOutcome> {
     try {
       const response = await this.#client.post(target, body, await this.#headers(target, body, id));
-      if (isSuccess(response.status)) return { ok: true, status: response.status };
+      // The status alone decides; a message only goes along with it.
+      const receiver = readReceiverMessage(response.status, response.body);
+      const said = receiver === null ? {} : { receiver };
+      if (isSuccess(response.status)) return { ok: true, status: response.status, ...said };
       return {
         ok: false,
         message: `Server error: ${response.status}`,
+        ...said,
         transient: isTransientStatus(response.status),
         retryAfter: response.retryAfter ?? null,
       };

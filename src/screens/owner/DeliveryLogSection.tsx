@@ -6,7 +6,7 @@ import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
 import { DangerButton } from "../../theme/Button.tsx";
 import { Icon } from "../../theme/Icon.tsx";
-import { statusColor, withAlpha } from "../../theme/palette.ts";
+import { levelColor, statusColor, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import styles from "./DeliveryLogSection.module.css";
@@ -102,6 +102,16 @@ function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number
         <span>{record.retryCount === 1 ? "1 failed attempt" : `${record.retryCount} failed attempts`}</span>
       </div>
       {record.errorMessage === null ? null : <div className={styles.error}>{record.errorMessage}</div>}
+      {record.receiverMessage === null ? null : (
+        <div
+          className={styles.receiverMessage}
+          style={{ color: levelColor(record.receiverMessage.level) }}
+          data-testid="receiver-message"
+          data-level={record.receiverMessage.level}
+        >
+          {record.receiverMessage.text}
+        </div>
+      )}
       {retryDueAt === null ? null : (
         <div className={styles.meta}>
           Next automatic try at {LocalDateTime.fromEpochMillis(retryDueAt).formatTime()}

@@ -1,8 +1,8 @@
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
-import type { ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import type { ReceiverMessage, ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
-import { palette, statusColor } from "../../theme/palette.ts";
+import { levelColor, palette, statusColor } from "../../theme/palette.ts";
 import styles from "./RecentScans.module.css";
 
 /** Tiles built up front: more than a screenful; the rest are built as the list is scrolled. */
@@ -132,6 +132,7 @@ export function RecentScans(props: {
             status={status}
             retryDueAt={status === "failure" ? retryDueAt(record) : null}
             retrying={status === "failure" && record.status === "pending"}
+            message={record.receiverMessage}
             onRetry={onRetry}
             onShowReason={onShowReason}
           />
@@ -151,11 +152,14 @@ const ScanTile = memo(function ScanTile(props: {
   retryDueAt: number | null;
   /** Back in the queue by an automatic retry, waiting its turn. */
   retrying: boolean;
+  /** What the receiver said in its last answer. */
+  message: ReceiverMessage | null;
   onRetry: (record: ScanRecord) => void;
   onShowReason: (record: ScanRecord) => void;
 }) {
-  const { record, status, retryDueAt, retrying, onRetry, onShowReason } = props;
+  const { record, status, retryDueAt, retrying, message, onRetry, onShowReason } = props;
   const color = statusColor(status);
+  const opens = status === "failure" || message !== null;
   const text = (
     <>
       <Icon name={statusIcons[status]} size={24} color={color} />
@@ -169,16 +173,30 @@ const ScanTile = memo(function ScanTile(props: {
             {retrying ? "Retrying now" : <RetryCountdown key={retryDueAt} dueAt={retryDueAt!} />}
           </div>
         )}
+        {message !== null && (
+          <div
+            className={styles.receiverMessage}
+            style={{ color: levelColor(message.level) }}
+            data-testid="receiver-message"
+            data-level={message.level}
+          >
+            {message.text}
+          </div>
+        )}
       </div>
     </>
   );
   return (
     <li className={styles.tile} data-testid="scan-tile" data-status={status}>
-      {status === "failure" ? (
+      {opens ? (
         <button
           type="button"
           className={styles.tileMain}
-          aria-label={`Why ${record.barcode} failed`}
+          aria-label={
+            status === "failure"
+              ? `Why ${record.barcode} failed`
+              : `What the receiver said about ${record.barcode}`
+          }
           onClick={() => onShowReason(record)}
         >
           {text}

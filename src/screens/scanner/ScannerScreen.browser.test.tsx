@@ -614,3 +614,33 @@ describe("leaving the owner console", () => {
     expect(document.querySelector("[data-toast]")).toBeNull();
   });
 });
+
+describe("ScannerScreen receiver messages", () => {
+  const answerWith = (status: number, text: string): HttpResponse => ({
+    status,
+    body: Promise.resolve({ text, complete: true }),
+  });
+
+  it("shows the receiver's message as text in its level's colour on the tile and in the sheet, and sounds a warning on a 2xx", async () => {
+    const { platform } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
+    const message = '<img src=x onerror="alert(1)"> Seen\u0007 before';
+    platform.transport.answer = () => answerWith(200, JSON.stringify({ message, level: "warning" }));
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    await scan("PALLET-17");
+    const tile = () => tiles().find((t) => t.textContent?.includes("PALLET-17"));
+    await expect.poll(() => tile()?.dataset.status).toBe("success");
+    const onTile = tile()!.querySelector<HTMLElement>('[data-testid="receiver-message"]')!;
+    expect(onTile.textContent).toBe('<img src=x onerror="alert(1)"> Seen before');
+    expect(onTile.querySelector("img")).toBeNull();
+    expect(onTile.style.color).toBe("rgb(255, 152, 0)");
+    await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "duplicate"]);
+
+    await page.getByRole("button", { name: "What the receiver said about PALLET-17" }).click();
+    const sheet = page.getByRole("dialog", { name: "Receiver message" });
+    await expect.element(sheet).toBeVisible();
+    const inSheet = sheet.element().querySelector<HTMLElement>('[data-testid="receiver-message"]')!;
+    expect(inSheet.textContent).toBe('<img src=x onerror="alert(1)"> Seen before');
+    expect(inSheet.style.color).toBe("rgb(255, 152, 0)");
+    expect(sheet.element().querySelector('[data-testid="failure-reason"]')).toBeNull();
+  });
+});

@@ -96,6 +96,15 @@ export function ScannerScreen() {
     [scanner, signal, isOnTop],
   );
 
+  // Taken by the receiver, but with a warning or an error staff should hear at once.
+  useEffect(
+    () =>
+      scanner.onDeliveredWithAlert((record) => {
+        if (isOnTop()) signal(record.receiverMessage?.level === "error" ? "failed" : "duplicate");
+      }),
+    [scanner, signal, isOnTop],
+  );
+
   const retry = useCallback(
     (record: ScanRecord) => {
       signalled.current.delete(record);

@@ -4,7 +4,7 @@ import { useWatch } from "../../shell/services.tsx";
 import { TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { Icon } from "../../theme/Icon.tsx";
-import { palette } from "../../theme/palette.ts";
+import { levelColor, palette } from "../../theme/palette.ts";
 import { RetryCountdown } from "./RecentScans.tsx";
 import styles from "./ScannerSheets.module.css";
 
@@ -31,11 +31,14 @@ export async function confirmClearAll(): Promise<boolean> {
   return answer === true;
 }
 
-/** Shows why a delivery failed; true when the person asked for it to be sent again. */
+/**
+ * Shows why a delivery failed, or what the receiver said about a scan; true when the person
+ * asked for it to be sent again.
+ */
 export async function showReasonSheet(record: ScanRecord): Promise<boolean> {
   const again = await showDialog<boolean>((close) => <ReasonSheet record={record} close={close} />, {
     barrierDismissible: true,
-    label: "Delivery failed",
+    label: record.status === "failure" ? "Delivery failed" : "Receiver message",
   });
   return again === true;
 }
@@ -65,13 +68,18 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
   const scanner = useWatch(ScannerProvider);
   const dueAt = record.status === "failure" ? scanner.retryDueAt(record) : null;
   const failed = record.status === "failure";
+  const message = record.receiverMessage;
   return (
     <DialogLayout
       title={
-        <>
-          <Icon name="error" size={24} color={palette.danger} />
-          <span>Delivery failed</span>
-        </>
+        failed ? (
+          <>
+            <Icon name="error" size={24} color={palette.danger} />
+            <span>Delivery failed</span>
+          </>
+        ) : (
+          <span>Receiver message</span>
+        )
       }
       actions={
         <>
@@ -82,13 +90,31 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
     >
       <div className={styles.sheetCode}>{record.barcode}</div>
       <dl className={styles.sheetFacts}>
-        <dt>Reason</dt>
-        <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
+        {message !== null && (
+          <>
+            <dt>Receiver</dt>
+            <dd
+              data-testid="receiver-message"
+              data-level={message.level}
+              style={{ color: levelColor(message.level) }}
+            >
+              {message.text}
+            </dd>
+          </>
+        )}
+        {(failed || record.errorMessage !== null) && (
+          <>
+            <dt>Reason</dt>
+            <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
+          </>
+        )}
         <dt>Attempts</dt>
         <dd data-testid="failure-attempts">{record.retryCount}</dd>
         <dt>Next</dt>
         <dd>
-          {!failed ? (
+          {record.status === "success" ? (
+            "Delivered"
+          ) : !failed ? (
             "Sent again; see the tile for its state."
           ) : dueAt !== null ? (
             <RetryCountdown key={dueAt} dueAt={dueAt} />
