@@ -123,9 +123,9 @@ const tab = { key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 };
 
 /**
  * Types like a keyboard-wedge scanner: one key every `keyMs`, without waiting for the page to
- * take the one before (a scanner does not wait either), then Enter (or Tab). Resolves once the
- * page has handled the last key. Playwright's own `keyboard.type` waits for every key and so
- * comes out at several milliseconds a key here.
+ * take the one before (a scanner does not wait either), then Enter (or Tab); a "\t" in `code` is
+ * sent as a Tab key. Resolves once the page has handled the last key. Playwright's own
+ * `keyboard.type` waits for every key and so comes out at several milliseconds a key here.
  */
 export async function wedgeScanner(
   page: Page,
@@ -139,19 +139,22 @@ export async function wedgeScanner(
       code,
       ...(type === "keyDown" ? { text: char, unmodifiedText: char } : {}),
     });
+  const tabKey = () => [
+    cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...tab, text: "\t" }),
+    cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...tab }),
+  ];
   return async (code, end = "Enter") => {
     const sent: Promise<unknown>[] = [];
     for (const char of code) {
-      sent.push(key("keyDown", char), key("keyUp", char));
+      // A Tab inside a code, as scanners send a field break or a GS1 separator.
+      if (char === "\t") sent.push(...tabKey());
+      else sent.push(key("keyDown", char), key("keyUp", char));
       await sleep(keyMs);
     }
     if (end === "Enter") {
       sent.push(key("keyDown", "\r", "Enter", "Enter"), key("keyUp", "\r", "Enter", "Enter"));
     } else {
-      sent.push(
-        cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...tab, text: "\t" }),
-        cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...tab }),
-      );
+      sent.push(...tabKey());
     }
     await Promise.all(sent);
   };

@@ -7,6 +7,15 @@ import { drainDeliveries, type ScanEnd, sleep, wedgeScanner } from "./harness.ts
 /** The page's clock moves past the 500 ms throttle between codes. */
 const throttleMs = 510;
 
+/**
+ * Between two codes: first past the time a Tab waits for more keys of its burst, so that the
+ * code it ends is taken before the clock jumps, then past the throttle.
+ */
+async function nextScan(page: Page) {
+  await page.clock.fastForward(160);
+  await page.clock.fastForward(throttleMs);
+}
+
 const received = (deliveries: readonly Delivery[]) =>
   deliveries.map((delivery) => (JSON.parse(delivery.body) as { data: unknown }).data);
 
@@ -93,7 +102,7 @@ test.describe("scanner keys and text", () => {
     const codes = latinCodes(100);
     for (const [index, code] of codes.entries()) {
       await wedge(code, index % 2 === 0 ? "Tab" : "Enter");
-      await page.clock.fastForward(throttleMs);
+      await nextScan(page);
     }
     expect(await drain(page, dev, hook, codes.length)).toEqual(codes);
     await expectOnlyScanning(page);
@@ -110,6 +119,29 @@ test.describe("scanner keys and text", () => {
     await expect(screen(page, "/lock").getByLabel("Owner PIN")).toBeVisible();
   });
 
+  test("a Tab inside a burst stays in the code, and a Tab where the burst stops still ends it", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await hookedScanner(page, await dev.hookUrl(hook));
+    const wedge = await wedgeScanner(page, 1);
+    const scans: [string, ScanEnd, string][] = [
+      ["A1\tB2", "Enter", "A1B2"],
+      ["C3", "Tab", "C3"],
+      ["01\t17\t10", "Tab", "011710"],
+      ["\tD4", "Enter", "D4"],
+      ["E5\t", "Enter", "E5"],
+    ];
+    for (const [code, end] of scans) {
+      await wedge(code, end);
+      await nextScan(page);
+    }
+    expect(await drain(page, dev, hook, scans.length)).toEqual(scans.map(([, , cleaned]) => cleaned));
+    await expect(scanner(page).tiles).toHaveCount(scans.length);
+    await expectOnlyScanning(page);
+  });
+
   test("codes still arrive whole after a stray Tab, a stray click on empty space, and with the CLEAR ALL dialog open", async ({
     page,
     dev,
@@ -122,9 +154,9 @@ test.describe("scanner keys and text", () => {
     // A Tab with nothing before it.
     await wedge("", "Tab");
     await wedge("AFTER TAB-1", "Enter");
-    await page.clock.fastForward(throttleMs);
+    await nextScan(page);
     await wedge("AFTER TAB-2", "Tab");
-    await page.clock.fastForward(throttleMs);
+    await nextScan(page);
     await expect(view.input).toBeFocused();
 
     // A tap on nothing in particular.
@@ -132,18 +164,18 @@ test.describe("scanner keys and text", () => {
     const box = (await panel.boundingBox())!;
     await page.mouse.click(box.x - 40, box.y + box.height / 2);
     await wedge("AFTER CLICK-1", "Tab");
-    await page.clock.fastForward(throttleMs);
+    await nextScan(page);
 
     // The dialog is open; the scans go past it into the history, and it stays unanswered.
     await view.root.getByRole("button", { name: "CLEAR ALL" }).click();
     const dialog = page.getByRole("dialog", { name: "Clear All History?" });
     await expect(dialog).toBeVisible();
     await wedge("IN DIALOG-1", "Tab");
-    await page.clock.fastForward(throttleMs);
+    await nextScan(page);
     await wedge("IN DIALOG-2", "Enter");
-    await page.clock.fastForward(throttleMs);
+    await nextScan(page);
     await wedge("IN DIALOG-3", "Tab");
-    await page.clock.fastForward(throttleMs);
+    await nextScan(page);
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText("undelivered");
 
@@ -184,7 +216,7 @@ test.describe("scanner keys and text", () => {
         const marked = `${code} ~${name.length}`;
         await type(marked, index % 2 === 0 ? "Enter" : "Tab");
         sent.push(marked);
-        await page.clock.fastForward(throttleMs);
+        await nextScan(page);
       }
     }
     expect(await drain(page, dev, hook, sent.length)).toEqual(sent);

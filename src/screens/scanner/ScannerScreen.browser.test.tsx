@@ -374,6 +374,16 @@ describe("ScannerScreen keys", () => {
     expect(platform.appExit.exits).toBe(0);
   });
 
+  it("a Tab followed by more keys of the burst is part of the code; one at its end ends it", async () => {
+    await focusedScanner();
+    await userEvent.keyboard("01{Tab}17{Tab}10{Tab}");
+    await expect.poll(barcodes).toEqual(["011710"]);
+    await sleep(600);
+    await userEvent.keyboard("A1{Tab}B2{Enter}");
+    await expect.poll(barcodes).toEqual(["A1B2", "011710"]);
+    expect(document.activeElement).toBe(input().element());
+  });
+
   it("with Tab ending a scan switched off, a Tab inside a code is removed and Enter ends it", async () => {
     await focusedScanner((p) => p.store.values.set("tab_ends_scan", "false"));
     await sleep(50);

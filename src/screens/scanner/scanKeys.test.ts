@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ScanKey, type ScanKeyAction, scanKeyAction } from "./scanKeys.ts";
+import { type ScanKey, type ScanKeyAction, scanKeyAction, tabWait } from "./scanKeys.ts";
 
 const press = (key: string, extra: Partial<ScanKey> = {}): ScanKey => ({
   key,
@@ -18,7 +18,7 @@ describe("scanKeyAction", () => {
   it.each<[string, ScanKey, boolean, ScanKeyAction]>([
     ["Enter ends a code", press("Enter"), true, submit],
     ["Enter ends a code with Tab switched off too", press("Enter"), false, submit],
-    ["Tab ends a code by default", press("Tab"), true, submit],
+    ["Tab ends a code by default, once the burst stops", press("Tab"), true, { type: "tabEnd" }],
     ["with the switch off a Tab stays in the text", press("Tab"), false, insert("\t")],
     ["a digit", press("7"), true, insert("7")],
     ["a space", press(" "), true, insert(" ")],
@@ -38,5 +38,16 @@ describe("scanKeyAction", () => {
     ["a key the input method takes", press("Process"), true, pass],
   ])("%s", (_name, event, tabEndsScan, expected) => {
     expect(scanKeyAction(event, tabEndsScan)).toEqual(expected);
+  });
+});
+
+describe("tabWait", () => {
+  it.each([
+    ["a scanner at 1 ms a key", 1, 50],
+    ["a wireless scanner at 30 ms a key", 30, 90],
+    ["a slow one at 60 ms", 60, 150],
+    ["a Tab with nothing before it", Number.POSITIVE_INFINITY, 150],
+  ])("%s waits %i ms for more", (_name, pauseMs, waitMs) => {
+    expect(tabWait(pauseMs)).toBe(waitMs);
   });
 });

@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { scanKeyAction } from "./scanKeys.ts";
+import { scanKeyAction, tabWait } from "./scanKeys.ts";
 
 /** Delay before the hidden field takes focus after the screen appears or is uncovered. */
 const focusDelayMs = 300;
@@ -29,6 +29,10 @@ export function useWedgeField(options: {
   const { screenRef, isShown, isOnTop, tabEndsScan, onCode } = options;
   const inputRef = useRef<HTMLInputElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** A Tab that ends the code unless the burst goes on; kept across the listeners' renewal. */
+  const heldTab = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** When the last key of the scan came (the event's time stamp). */
+  const lastKeyAt = useRef(Number.NEGATIVE_INFINITY);
 
   const focusInput = useCallback(() => {
     if (!isShown() || dialogIsOpen()) return;
@@ -52,26 +56,54 @@ export function useWedgeField(options: {
     [],
   );
 
-  const submit = useCallback(() => {
+  const submit = useCallback(
+    (input: HTMLInputElement | null = inputRef.current) => {
+      if (input === null) return;
+      // Read the field itself: at scanner speed a per-keystroke state copy could lag behind.
+      const text = input.value;
+      if (text.length === 0) return;
+      input.value = "";
+      onCode(text);
+      focusInput();
+    },
+    [onCode, focusInput],
+  );
+  const latestSubmit = useRef(submit);
+  useEffect(() => {
+    latestSubmit.current = submit;
+  }, [submit]);
+
+  // A screen that goes while a Tab waits hands the code over rather than losing it.
+  useEffect(() => {
     const input = inputRef.current;
-    if (input === null) return;
-    // Read the field itself: at scanner speed a per-keystroke state copy could lag behind.
-    const text = input.value;
-    if (text.length === 0) return;
-    input.value = "";
-    onCode(text);
-    focusInput();
-  }, [onCode, focusInput]);
+    return () => {
+      if (heldTab.current === null) return;
+      clearTimeout(heldTab.current);
+      heldTab.current = null;
+      latestSubmit.current(input);
+    };
+  }, []);
 
   // Every key a scanner sends belongs to the scan, wherever the focus happens to be: a key that
   // lands elsewhere (a button, the page, an open dialog) is taken into the field and kept from
   // moving the focus or pressing anything. A person answers a dialog by tapping it.
   useEffect(() => {
+    /** Whether a Tab was waiting; a key of the same burst makes it part of the code. */
+    const releaseTab = (): boolean => {
+      if (heldTab.current === null) return false;
+      clearTimeout(heldTab.current);
+      heldTab.current = null;
+      return true;
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       const input = inputRef.current;
       if (input === null) return;
       const action = scanKeyAction(event, tabEndsScan());
       if (action.type === "pass") return;
+      const pauseMs = event.timeStamp - lastKeyAt.current;
+      lastKeyAt.current = event.timeStamp;
+      // Removed with the other control characters by intake's cleaning, as with the switch off.
+      if (releaseTab() && action.type !== "submit") appendToField(input, "\t");
       // The focused field types characters itself; that is most keys, so it is asked first. A
       // covered screen is inert and an open dialog is modal: neither leaves the focus in the field.
       if (action.type === "insert" && action.text !== "\t" && event.target === input) return;
@@ -80,6 +112,13 @@ export function useWedgeField(options: {
       event.stopPropagation();
       if (action.type === "submit") {
         submit();
+        return;
+      }
+      if (action.type === "tabEnd") {
+        heldTab.current = setTimeout(() => {
+          heldTab.current = null;
+          latestSubmit.current();
+        }, tabWait(pauseMs));
         return;
       }
       appendToField(input, action.text);
