@@ -1,4 +1,5 @@
 import type { Clock } from "../lib/Clock.ts";
+import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { DeliveryOutcome, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
 import type { DeliveryTarget } from "./DeliveryTarget.ts";
 import {
@@ -39,6 +40,8 @@ export interface RunnerOptions {
   random: () => number;
   policy: RetryPolicy;
   pauseMs: number;
+  /** The owner's pace, read after every attempt. */
+  pace: () => DeliveryPace;
 }
 
 /**
@@ -141,7 +144,9 @@ export class DeliveryRunner {
         this.#host.changed();
         if (outcome.ok) this.#host.delivered(record);
         else this.#host.failed(record);
-        if (decision.pause) await this.#pause(this.#options.pauseMs);
+        // At the fast pace only a failure brings the pause back, until the next success.
+        const fast = this.#options.pace() === "fast" && outcome.ok;
+        if (decision.pause && !fast) await this.#pause(this.#options.pauseMs);
       }
     } finally {
       this.#processing = false;

@@ -7,6 +7,7 @@ import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
+import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
@@ -22,6 +23,7 @@ import {
 import { ScanHistory } from "./ScanHistory.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
+export type { DeliveryPace } from "../storage/settingsSchema.ts";
 export { URL_REJECTED, WebhookUrlRefusedError } from "./DeliveryTarget.ts";
 export { HISTORY_BACKUP_KEY } from "./history.ts";
 export { cleanScanText, MAX_SCAN_LENGTH, type ScanOutcome, THROTTLE_MICROS } from "./intake.ts";
@@ -69,6 +71,7 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #target: DeliveryTarget;
   #isOnline = true;
   #allowDuplicates = false;
+  #deliveryPace: DeliveryPace = "steady";
   #connectivitySubscription: Unsubscribe | null = null;
   #deviceId: string | null = null;
   #lastScanTime: LocalDateTime | null = null;
@@ -125,6 +128,7 @@ export class ScannerProvider extends ChangeNotifier {
       random: this.#random,
       policy: this.#policy,
       pauseMs: timing.pauseMs ?? DEFAULT_PAUSE_MS,
+      pace: () => this.#deliveryPace,
     });
     this.#monitorConnectivity().catch(this.#onError);
     this.#startUp = this.#runStartUp();
@@ -158,6 +162,10 @@ export class ScannerProvider extends ChangeNotifier {
   }
   get allowDuplicates(): boolean {
     return this.#allowDuplicates;
+  }
+  /** How soon the next record goes after a delivered one. */
+  get deliveryPace(): DeliveryPace {
+    return this.#deliveryPace;
   }
   get deviceId(): string | null {
     return this.#deviceId;
@@ -200,6 +208,7 @@ export class ScannerProvider extends ChangeNotifier {
     try {
       await this.refreshWebhookState();
       this.#allowDuplicates = await this.store.getAllowDuplicates();
+      this.#deliveryPace = await this.store.get("deliveryPace");
       this.#deviceId = await this.#deps.identity.getDeviceId();
     } catch (error) {
       this.#onError(error);
@@ -319,8 +328,20 @@ export class ScannerProvider extends ChangeNotifier {
       this.#allowDuplicates = allow;
       changed = true;
     }
+    const pace = await this.store.get("deliveryPace");
+    if (pace !== this.#deliveryPace) {
+      this.#deliveryPace = pace;
+      changed = true;
+    }
     if (changed) this.notifyListeners();
     if (this.#target.configured && this.#isOnline) this.#runner.start();
+  }
+
+  /** Stores the owner's pace; a run under way takes it after its current attempt. */
+  async setDeliveryPace(pace: DeliveryPace): Promise<void> {
+    await this.store.set("deliveryPace", pace);
+    this.#deliveryPace = pace;
+    this.notifyListeners();
   }
 
   async toggleAllowDuplicates(): Promise<void> {

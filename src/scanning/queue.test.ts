@@ -602,6 +602,68 @@ describe("outages", () => {
   });
 });
 
+describe("delivery pace", () => {
+  it("steady by default; fast sends each record right after the success of the last", async () => {
+    const kit = await startedKit({ kinds: ["none"] });
+    expect(kit.scanner.deliveryPace).toBe("steady");
+    await kit.scanner.setDeliveryPace("fast");
+    expect(kit.kv.values.get("delivery_pace")).toBe("fast");
+    await scan(kit, "A", "B", "C", "D");
+    kit.connectivity.set(["wifi"]);
+    await advance(1000);
+    expect(kit.transport.barcodes).toEqual(["A", "B", "C", "D"]);
+    expect(kit.times).toEqual(Array(4).fill(kit.times[0]));
+    expect(kit.storedHistory().map((r) => r.status)).toEqual(Array(4).fill("success"));
+  });
+
+  it.each<{ label: string; answer: Script["answer"]; sent: string[]; at: number[] }>([
+    {
+      label: "two permanent failures",
+      answer: (code) => (code === "B" || code === "C" ? 404 : 200),
+      // B fails: 3 s; C fails: 3 s; D succeeds: E at once.
+      sent: ["A", "B", "C", "D", "E"],
+      at: [0, 0, 3000, 6000, 6000],
+    },
+    {
+      label: "a 503, whose record the next success wakes as before",
+      answer: (code, attempt) => (code === "B" && attempt === 1 ? 503 : 200),
+      sent: ["A", "B", "C", "B", "D", "E"],
+      at: [0, 0, 3000, 3000, 3000, 3000],
+    },
+    {
+      label: "a network error",
+      answer: (code, attempt) => (code === "B" && attempt === 1 ? new Error("socket hang up") : 200),
+      sent: ["A", "B", "C", "B", "D", "E"],
+      at: [0, 0, 3000, 3000, 3000, 3000],
+    },
+  ])("after $label the fast pace pauses 3 s until the next success", async ({ answer, sent, at }) => {
+    const kit = await startedKit({ kinds: ["none"], answer });
+    await kit.scanner.setDeliveryPace("fast");
+    await scan(kit, "A", "B", "C", "D", "E");
+    kit.connectivity.set(["wifi"]);
+    await advance(60_000);
+    expect(kit.transport.barcodes).toEqual(sent);
+    const t0 = kit.times[0]!;
+    expect(kit.times.map((t) => t - t0)).toEqual(at);
+  });
+
+  it("keeps the retry schedule at the fast pace", async () => {
+    const kit = await startedKit({ answer: (_code, attempt) => (attempt <= 2 ? 503 : 200) });
+    await kit.scanner.setDeliveryPace("fast");
+    await scan(kit, "A");
+    await advance(120_000);
+    const t0 = kit.times[0]!;
+    expect(kit.times.map((t) => t - t0)).toEqual([0, 10_000, 70_000]);
+  });
+
+  it("reads the stored pace at start; anything else stored reads as steady", async () => {
+    const fast = await startedKit({ stored: { delivery_pace: "fast" } });
+    expect(fast.scanner.deliveryPace).toBe("fast");
+    const odd = await startedKit({ stored: { delivery_pace: "FAST" } });
+    expect(odd.scanner.deliveryPace).toBe("steady");
+  });
+});
+
 describe("queue data for the views", () => {
   it("webhookFailing follows the newest attempt through success, failure and success; failureCount counts failures", async () => {
     const kit = await startedKit({ answer: (code) => (code.startsWith("BAD") ? 404 : 200) });

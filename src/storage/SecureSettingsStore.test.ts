@@ -29,6 +29,7 @@ describe("SecureSettingsStore", () => {
       webhookToken: "webhook_token",
       signingSecret: "webhook_signing_secret",
       allowDuplicates: "allow_duplicates",
+      deliveryPace: "delivery_pace",
       tabEndsScan: "tab_ends_scan",
       scanSounds: "scan_sounds",
       scanVibration: "scan_vibration",

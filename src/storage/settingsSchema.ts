@@ -42,6 +42,19 @@ const instant: ValueForm<LocalDateTime | null> = {
   write: (v) => (v === null ? null : v.toIsoString()),
 };
 
+/** One of a few fixed words; absent, or any other text, reads as the default. */
+function choice<const T extends string>(values: readonly T[], defaultValue: T): ValueForm<T> {
+  return {
+    kind: "text",
+    read: (t) => ((values as readonly (string | null)[]).includes(t) ? (t as T) : defaultValue),
+    write: (v) => v,
+  };
+}
+
+/** How soon the queue sends the next record: after a 3 s pause, or as soon as the last one succeeded. */
+export type DeliveryPace = "steady" | "fast";
+export const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
+
 /**
  * Every setting the app stores: its key in the device store and the form of its value. Keys
  * and forms are what earlier builds wrote, so they must not change.
@@ -52,6 +65,8 @@ export const settingsSchema = {
   /** The secret that signs deliveries; absent means deliveries go unsigned. */
   signingSecret: { key: "webhook_signing_secret", form: text },
   allowDuplicates: { key: "allow_duplicates", form: flag(false) },
+  /** "steady" (the default) or "fast": right after a success, the pause back after a failure. */
+  deliveryPace: { key: "delivery_pace", form: choice(deliveryPaces, "steady") },
   /** Whether a Tab from the scanner ends a code, as Enter does. */
   tabEndsScan: { key: "tab_ends_scan", form: flag(true) },
   scanSounds: { key: "scan_sounds", form: flag(true) },

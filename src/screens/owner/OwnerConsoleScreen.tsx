@@ -9,6 +9,7 @@ import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { dismissToasts } from "../../theme/toast.tsx";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
+import { DeliveryPaceSection } from "./DeliveryPaceSection.tsx";
 import { DuplicateGuardSection } from "./DuplicateGuardSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
@@ -79,6 +80,7 @@ export function OwnerConsoleScreen() {
             <WebhookSection form={webhook} />
             <DuplicateGuardSection />
             <ScanOptionsSection />
+            <DeliveryPaceSection />
           </div>
 
           <div className={styles.side}>
