@@ -119,7 +119,8 @@ export class DeliveryRunner {
         this.#lastAttemptAt = this.#now();
         if (before !== null && !outcome.ok) {
           // Still down: the probe was extra, the record keeps its count, text and own retry.
-          history.change(record, before);
+          // What the receiver said is still its last answer about the scan.
+          history.change(record, { ...before, receiverMessage: outcome.receiver ?? null });
           this.#failing = true;
           this.#track(record);
           await this.#host.save();
