@@ -72,7 +72,7 @@ const recovery = new ScreenCode(() =>
  * Fetches the code of every screen but the splash. The splash calls it once its first frame is
  * out, so its minimum time on screen covers the fetch and no later screen waits for its code.
  */
-export function preloadScreens(): Promise<unknown> {
+function preloadScreens(): Promise<unknown> {
   return Promise.all([setup, lock, scanner, owner, recovery].map((code) => code.preload()));
 }
 

@@ -2,28 +2,28 @@ import { type Clock, systemClock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 
-export const PinPolicyMessages = {
+const PinPolicyMessages = {
   allSame: "PIN cannot be all same digits",
   ascending: "PIN cannot be sequential (e.g., 1234)",
   descending: "PIN cannot be sequential (e.g., 4321)",
 } as const;
 
 /** The lockout a PIN failure count earns: 10 and more cost five minutes, 5 to 9 half a minute. */
-export function pinLockoutSecondsFor(attempts: number): number | null {
+function pinLockoutSecondsFor(attempts: number): number | null {
   if (attempts >= 10) return 300;
   if (attempts >= 5) return 30;
   return null;
 }
 
 /** The lockout a wrong-answer count earns: 6 and more cost five minutes, 3 to 5 half a minute. */
-export function recoveryLockoutSecondsFor(attempts: number): number | null {
+function recoveryLockoutSecondsFor(attempts: number): number | null {
   if (attempts >= 6) return 300;
   if (attempts >= 3) return 30;
   return null;
 }
 
 /** Longest countdown shown; a lockout stored far ahead (a clock set back) still counts down. */
-export const maxCountdownSeconds = 99_999;
+const maxCountdownSeconds = 99_999;
 
 /** Whole seconds of a span in microseconds, fraction dropped, clamped to 0..99999. */
 export function countdownSeconds(spanMicros: number): number {
@@ -32,7 +32,7 @@ export function countdownSeconds(spanMicros: number): number {
 }
 
 /** Answers compare case-blind and without surrounding blanks; anything inside stays. */
-export function normaliseAnswer(answer: string): string {
+function normaliseAnswer(answer: string): string {
   return answer.toLowerCase().trim();
 }
 
@@ -78,7 +78,7 @@ const DIGEST = /^[0-9a-f]{64}$/;
 const SALT = /^[0-9a-f]{32}$/;
 
 /** Whether the forms are those this app writes: a digest of 64 and a salt of 32 lower-case hex digits. */
-export function isStoredCredentials(value: StoredCredentials): boolean {
+function isStoredCredentials(value: StoredCredentials): boolean {
   return (
     DIGEST.test(value.pinHash) &&
     SALT.test(value.pinSalt) &&

@@ -17,7 +17,7 @@ const needsQuotes = /[",\r\n]/;
  * A text a spreadsheet would run as a formula gets a leading apostrophe, which the spreadsheet
  * shows as text and hides; everything else stays exactly as it is.
  */
-export function guardFormula(text: string): string {
+function guardFormula(text: string): string {
   return formulaLead.test(text) ? `'${text}` : text;
 }
 
@@ -40,7 +40,7 @@ function cellField(cell: ExportCell): string {
 }
 
 /** The history as CSV text, header first, rows in the given order, CRLF after every record. */
-export function historyCsvText(records: readonly ExportedRecord[], deviceId: string | null): string {
+function historyCsvText(records: readonly ExportedRecord[], deviceId: string | null): string {
   const lines = [historyCsvColumns.map((name) => field(name, false)).join(",")];
   const context = { deviceId };
   for (const record of records) {

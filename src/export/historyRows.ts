@@ -11,7 +11,7 @@ export interface ExportedRecord {
 }
 
 /** What the export knows besides the records. */
-export interface ExportContext {
+interface ExportContext {
   readonly deviceId: string | null;
 }
 

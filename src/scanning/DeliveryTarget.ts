@@ -2,10 +2,10 @@ import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import type { TargetResolution, WebhookSender } from "../webhook/WebhookSender.ts";
 
-export const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
+const URL_REJECTED = "Webhook URL rejected: must be HTTPS and not a private/local address";
 
 /** A webhook URL the policy refuses was given to be saved; nothing was stored. */
-export class WebhookUrlRefusedError extends Error {
+class WebhookUrlRefusedError extends Error {
   /** The console's text for the refusal. */
   readonly refusal: string;
   constructor(refusal: string) {

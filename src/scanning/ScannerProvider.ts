@@ -24,10 +24,9 @@ import { ScanHistory } from "./ScanHistory.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
 export type { DeliveryPace } from "../storage/settingsSchema.ts";
-export { URL_REJECTED, WebhookUrlRefusedError } from "./DeliveryTarget.ts";
 export { HISTORY_BACKUP_KEY } from "./history.ts";
-export { cleanScanText, MAX_SCAN_LENGTH, type ScanOutcome, THROTTLE_MICROS } from "./intake.ts";
-export { MAX_HISTORY, MAX_RETRIES } from "./queuePolicy.ts";
+export { cleanScanText, type ScanOutcome } from "./intake.ts";
+export { MAX_HISTORY } from "./queuePolicy.ts";
 
 export interface ScannerTiming {
   /** Pause after every delivery attempt. */

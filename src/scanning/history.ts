@@ -52,7 +52,7 @@ const keyOf = (record: ScanRecord): RecordKey => ({
 });
 
 /** FNV-1a over the UTF-16 code units, with the length: cheap, and only ever compared to itself. */
-export function textHash(text: string): string {
+function textHash(text: string): string {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
@@ -293,7 +293,7 @@ export class HistoryStorage {
   }
 }
 
-export interface ReplayedJournal {
+interface ReplayedJournal {
   /** The history with the journal applied, newest first. */
   records: ScanRecord[];
   /** Records the journal brought in or changed. */
@@ -309,11 +309,7 @@ export interface ReplayedJournal {
  * Applies a journal to the records read from the `scanned_data` text whose hash is `baseHash`.
  * A journal that names another text was written before that text, which already holds it all.
  */
-export function replayJournal(
-  stored: readonly ScanRecord[],
-  text: string,
-  baseHash: string,
-): ReplayedJournal {
+function replayJournal(stored: readonly ScanRecord[], text: string, baseHash: string): ReplayedJournal {
   const result: ReplayedJournal = {
     records: [...stored],
     changed: [],

@@ -2,8 +2,8 @@
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ScanStatus } from "./ScanRecord.ts";
 
-export const MAX_SCAN_LENGTH = 2048;
-export const THROTTLE_MICROS = 500_000;
+const MAX_SCAN_LENGTH = 2048;
+const THROTTLE_MICROS = 500_000;
 
 /** How `addScan` took a scan. */
 export type ScanOutcome = "accepted" | "duplicate" | "dropped";

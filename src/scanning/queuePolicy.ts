@@ -8,7 +8,7 @@ import { isFinalStatus, type RecordChange, type ScanStatus } from "./ScanRecord.
 export type { RecordChange } from "./ScanRecord.ts";
 
 export const MAX_HISTORY = 200;
-export const MAX_RETRIES = 5;
+const MAX_RETRIES = 5;
 
 /** What the queue reads of a record. */
 export interface QueueRecord {
@@ -44,7 +44,7 @@ export const defaultRetryPolicy: RetryPolicy = {
   probeMs: 60_000,
 };
 
-export const maxRetriesMessage = (lastError: string | null): string =>
+const maxRetriesMessage = (lastError: string | null): string =>
   lastError === null || lastError === ""
     ? `Max retries (${MAX_RETRIES}) exceeded`
     : `Max retries (${MAX_RETRIES}) exceeded. Last error: ${lastError}`;
@@ -165,12 +165,12 @@ export function retryDue(record: QueueRecord): RecordChange | null {
   return { status: "pending", errorMessage: null, retryAt: null, transient: false };
 }
 
-export function isWaitingForRetry(record: QueueRecord): boolean {
+function isWaitingForRetry(record: QueueRecord): boolean {
   return record.status === "failure" && record.retryAt !== null;
 }
 
 /** Past the retry ceiling with a transient last error: only the user or a success wakes it. */
-export function isPastCeilingTransient(record: QueueRecord): boolean {
+function isPastCeilingTransient(record: QueueRecord): boolean {
   return record.status === "failure" && record.retryAt === null && record.transient;
 }
 

@@ -1,7 +1,7 @@
 import { TextField } from "../theme/TextField.tsx";
 import styles from "./RecoveryQuestionFields.module.css";
 
-export const customQuestion = "Custom question...";
+const customQuestion = "Custom question...";
 
 export const securityQuestions = [
   "What was your first pet's name?",

@@ -14,7 +14,7 @@ import { deviceNameProblem, normaliseDeviceName } from "./deviceName.ts";
 export type ManageableSetting = SettingName;
 
 /** Where a managed owner PIN goes: turned into the stored digest at once. */
-export interface ManagedPinSink {
+interface ManagedPinSink {
   validatePinPolicy(pin: string): string | null;
   adoptPin(pin: string): Promise<boolean>;
 }

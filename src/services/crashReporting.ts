@@ -85,7 +85,7 @@ export function toolkitErrorOptions(): RootErrorOptions {
 }
 
 /** React's component stack as one line per component, blank lines dropped. */
-export function componentStackLines(componentStack: string | undefined): string[] {
+function componentStackLines(componentStack: string | undefined): string[] {
   if (!componentStack) return [];
   return componentStack
     .split("\n")

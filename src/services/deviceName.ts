@@ -1,4 +1,4 @@
-export const MAX_DEVICE_NAME_LENGTH = 64;
+const MAX_DEVICE_NAME_LENGTH = 64;
 
 /** The name as it is stored: surrounding blanks dropped; empty means no name. */
 export function normaliseDeviceName(text: string): string {

@@ -9,10 +9,10 @@ import type {
   PushNotificationPart,
 } from "../platform/ports/notifications.ts";
 
-export const CHANNEL_ID = "high_importance_channel";
-export const DEFAULT_ICON = "@mipmap/ic_launcher";
+const CHANNEL_ID = "high_importance_channel";
+const DEFAULT_ICON = "@mipmap/ic_launcher";
 
-export const highImportanceChannel: NotificationChannel = {
+const highImportanceChannel: NotificationChannel = {
   id: CHANNEL_ID,
   name: "High Importance Notifications",
   description: "This channel is used for important notifications.",

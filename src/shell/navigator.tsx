@@ -179,11 +179,6 @@ export function useNavigator(): NavigatorApi {
   return useNavigatorContext().api;
 }
 
-/** The route of the screen this view belongs to. */
-export function useCurrentRoute(): RouteName | null {
-  return useContext(EntryContext)?.route ?? null;
-}
-
 /** Subscribes the calling screen to being covered and uncovered by other screens. */
 export function useRouteAware(callbacks: RouteAwareCallbacks): void {
   const { observer } = useNavigatorContext();

@@ -1,7 +1,7 @@
 import type { SettingName } from "./settingsSchema.ts";
 
 /** The type of a managed configuration entry, as the restrictions file declares it. */
-export type ManagedType = "string" | "bool";
+type ManagedType = "string" | "bool";
 
 /**
  * What a managed key does: `setting` overrides the stored setting of that name while the

@@ -19,7 +19,6 @@ export const DEVICE_ID = "a1b2c3d4e5f60718";
 
 export {
   type Answer,
-  type RecordedRequest,
   ScriptedTransport,
 } from "../platform/memory/ScriptedTransport.ts";
 

@@ -35,7 +35,7 @@ export interface PluginHeader {
 }
 
 /** The methods a plugin source declares with @PluginMethod, in Java or Kotlin. */
-export function readPluginHeader(source: string, inherited: PluginHeader["methods"] = []): PluginHeader {
+function readPluginHeader(source: string, inherited: PluginHeader["methods"] = []): PluginHeader {
   const named = /@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]+)"/.exec(source);
   const declared = /class\s+(\w+)\s*(?:extends|:)\s*Plugin\b/.exec(source);
   const name = named?.[1] ?? declared?.[1];
@@ -97,7 +97,7 @@ export class NativeError {
   ) {}
 }
 
-export interface NativeCall {
+interface NativeCall {
   callbackId: string;
   pluginId: string;
   methodName: string;
@@ -105,7 +105,7 @@ export interface NativeCall {
 }
 
 /** Answers one method: returns the result data (or nothing), throws NativeError to reject. */
-export type NativeHandler = (options: Record<string, unknown>, call: NativeCall) => unknown;
+type NativeHandler = (options: Record<string, unknown>, call: NativeCall) => unknown;
 
 interface Listener {
   pluginId: string;

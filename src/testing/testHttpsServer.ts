@@ -25,7 +25,7 @@ export interface AnswerProgress {
 }
 
 /** A body that is more than a fixed text. */
-export type BodyPlan =
+type BodyPlan =
   /** The text, a piece at a time, spread over `overMs`. */
   | { kind: "trickle"; text: string; overMs: number }
   /** `bytes` of filler, as fast as the client takes them. */

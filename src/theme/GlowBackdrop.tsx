@@ -10,7 +10,7 @@ interface Glow {
 }
 
 /** The four soft glows behind every screen; negative offsets hang partly outside and are clipped. */
-export const glows: readonly Glow[] = [
+const glows: readonly Glow[] = [
   { color: palette.accent, strength: 15, diameter: 300, position: { top: -100, right: -50 } },
   { color: palette.glowBlue, strength: 10, diameter: 400, position: { left: -100, bottom: 100 } },
   { color: palette.accent, strength: 5, diameter: 200, position: { left: 50, top: 200 } },

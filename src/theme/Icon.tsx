@@ -90,8 +90,6 @@ const aliases = {
 
 export type IconName = keyof typeof registry | keyof typeof aliases;
 
-export const iconNames = [...Object.keys(registry), ...Object.keys(aliases)] as IconName[];
-
 function lookup(name: IconName): IconSource {
   const key = (name in aliases ? aliases[name as keyof typeof aliases] : name) as keyof typeof registry;
   return registry[key];

@@ -1,7 +1,7 @@
 import { type Ref, useEffect, useRef, useState } from "react";
 import styles from "./PinField.module.css";
 
-export const pinLength = 4;
+const pinLength = 4;
 
 /** Keeps the digits 0-9 only, at most four (a pasted "12a34" becomes "1234"). */
 export function filterPin(text: string): string {

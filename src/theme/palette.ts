@@ -78,8 +78,3 @@ export function cssVariables(): Record<string, string> {
   }
   return out;
 }
-
-/** `var(--color-…)` for a role, for inline styles that should follow the stylesheet. */
-export function cssColor(role: PaletteRole): string {
-  return `var(--color-${kebab(role)})`;
-}

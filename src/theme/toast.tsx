@@ -3,7 +3,7 @@ import { Icon } from "./Icon.tsx";
 import styles from "./toast.module.css";
 
 /** How long each toast stays, from its own start. */
-export const toastDurationMs = 3000;
+const toastDurationMs = 3000;
 
 export interface ToastEntry {
   id: number;

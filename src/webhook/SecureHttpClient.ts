@@ -26,7 +26,7 @@ export class TimeoutError extends Error {
   }
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 /** The receiver's answer: its status, and the start of its body when that came within the bound. */
 export interface WebhookResponse {

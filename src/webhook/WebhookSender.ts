@@ -84,8 +84,6 @@ const TEST_MESSAGES: Readonly<Record<TargetRefusal, string>> = {
   ...TOKEN_MESSAGES,
 };
 
-export const TEST_URL_REJECTED = TEST_MESSAGES.refused;
-
 const encoder = new TextEncoder();
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 

@@ -1,8 +1,8 @@
 import type { Clock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 
-export const UNKNOWN_DEVICE_ID = "unknown_device";
-export const TEST_BARCODE = "WEBHOOK-TEST";
+const UNKNOWN_DEVICE_ID = "unknown_device";
+const TEST_BARCODE = "WEBHOOK-TEST";
 
 /** The JSON document posted for one scan; members in wire order, compact. */
 export function scanDocument(

@@ -8,7 +8,7 @@ import { fromBase64, toBase64 } from "../lib/base64.ts";
 import { ArgumentError } from "./SecureHttpClient.ts";
 
 export const SECRET_PREFIX = "whsec_";
-export const UNUSABLE_STORED_SECRET =
+const UNUSABLE_STORED_SECRET =
   "The stored signing secret is unusable: turn signed deliveries off and on again in the owner console";
 const GENERATED_SECRET_BYTES = 32;
 const MIN_SECRET_BYTES = 24;

@@ -2,7 +2,7 @@ import { FirebaseCrashlytics, type StackFrame } from "@capacitor-firebase/crashl
 import type { CrashReport, CrashReporter } from "../ports/cloud.ts";
 
 /** The frames of a V8 stack trace ("    at name (file:line:column)" or "    at file:line:column"). */
-export function stackFrames(stack: string): StackFrame[] {
+function stackFrames(stack: string): StackFrame[] {
   const frames: StackFrame[] = [];
   for (const line of stack.split("\n")) {
     const match = /^\s*at\s+(?:(.*?)\s+\()?(.+?):(\d+):\d+\)?\s*$/.exec(line);

@@ -4,7 +4,7 @@ import { toBase64 } from "../../lib/base64.ts";
 import type { FileShare } from "../ports/fileShare.ts";
 
 /** The cache subfolder the manifest's FileProvider exposes (res/xml/file_paths.xml), and no other. */
-export const shareFolder = "shared";
+const shareFolder = "shared";
 
 /** A file name that stays one plain file in the share folder. */
 function safeName(name: string): string {

@@ -6,7 +6,7 @@ import { WebScanFeedback } from "../web/WebScanFeedback.ts";
  * A vibration pattern (on, off, on, … in ms) played through the Haptics plugin: the WebView
  * has no Vibration API of its own. Each "on" is one native vibrate call at its offset.
  */
-export function hapticVibrate(pattern: number | number[]): boolean {
+function hapticVibrate(pattern: number | number[]): boolean {
   const steps = typeof pattern === "number" ? [pattern] : pattern;
   let at = 0;
   steps.forEach((ms, index) => {

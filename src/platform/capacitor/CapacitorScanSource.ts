@@ -17,7 +17,7 @@ interface ScanIntentsPlugin {
 const ScanIntents = registerPlugin<ScanIntentsPlugin>("ScanIntents");
 
 /** A scan as the port gives it, or null for an event without text. */
-export function toIntentScan(raw: NativeScan): IntentScan | null {
+function toIntentScan(raw: NativeScan): IntentScan | null {
   if (typeof raw.text !== "string") return null;
   return {
     text: raw.text,

@@ -14,7 +14,7 @@ export interface FirebaseBackendOptions {
 }
 
 /** The callable time-out, as the Functions service's own default elsewhere. */
-export const callableTimeoutMs = 60_000;
+const callableTimeoutMs = 60_000;
 
 // Only types are imported above; the SDK itself is loaded on first use, so a build that never
 // constructs this class carries none of it.

@@ -30,7 +30,7 @@ export interface VaultRecord {
   data: ArrayBuffer;
 }
 
-export const RSA_PARAMS: RsaHashedKeyGenParams = {
+const RSA_PARAMS: RsaHashedKeyGenParams = {
   name: "RSA-OAEP",
   modulusLength: 2048,
   publicExponent: new Uint8Array([1, 0, 1]),

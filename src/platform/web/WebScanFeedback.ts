@@ -1,7 +1,7 @@
 import type { FeedbackChannels, ScanFeedback, ScanFeedbackKind } from "../ports/feedback.ts";
 
 /** One beep: when it starts after the call (s), how long it sounds (s), its pitch and wave. */
-export interface Tone {
+interface Tone {
   startS: number;
   durationS: number;
   frequencyHz: number;
@@ -17,7 +17,7 @@ const doubleTone = (frequencyHz: number): readonly Tone[] => [
  * A short high confirm tone for an accepted scan; the refusals share one low double tone, each
  * at its own pitch so that staff who know them can tell them apart.
  */
-export const feedbackTones: Readonly<Record<ScanFeedbackKind, readonly Tone[]>> = {
+const feedbackTones: Readonly<Record<ScanFeedbackKind, readonly Tone[]>> = {
   accepted: [{ startS: 0, durationS: 0.07, frequencyHz: 1320, wave: "sine" }],
   duplicate: doubleTone(620),
   dropped: doubleTone(520),
@@ -37,7 +37,7 @@ const peakGain = 0.2;
 const rampS = 0.005;
 
 /** Schedules `tones` on `context` from `at` (the context's time, s). */
-export function scheduleTones(context: BaseAudioContext, tones: readonly Tone[], at: number): void {
+function scheduleTones(context: BaseAudioContext, tones: readonly Tone[], at: number): void {
   for (const tone of tones) {
     const start = at + tone.startS;
     const end = start + tone.durationS;

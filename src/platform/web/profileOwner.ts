@@ -6,7 +6,7 @@
  * navigates away, and hands it to the tab that has waited longest.
  */
 
-export const ownerLockName = "vantrel-owner";
+const ownerLockName = "vantrel-owner";
 
 /**
  * A tab reloading lets its lock go a moment after the new page has asked for it: only a wait

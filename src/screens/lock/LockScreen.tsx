@@ -12,7 +12,7 @@ import { LockoutBox } from "../LockoutBox.tsx";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./LockScreen.module.css";
 
-export const incorrectPinText = "Incorrect PIN. Try again.";
+const incorrectPinText = "Incorrect PIN. Try again.";
 
 /** The route "/lock": the owner's PIN gate in front of the owner console. */
 export function LockScreen() {

@@ -13,7 +13,7 @@ import styles from "./DeliveryLogSection.module.css";
 
 type Filter = ScanStatus | "all";
 
-export const statusLabels = scanStatusLabels;
+const statusLabels = scanStatusLabels;
 
 const filters: Filter[] = ["all", "failure", "pending", "sending", "success", "duplicate"];
 

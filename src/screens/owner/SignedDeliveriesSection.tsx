@@ -15,11 +15,11 @@ import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import styles from "./SignedDeliveriesSection.module.css";
 
-export const receiverSentence =
+const receiverSentence =
   "Give this secret to your receiver: it must check each request's webhook-signature with it, using any Standard Webhooks library, and ignore a webhook-id it has already seen.";
 
 /** Said beside the switch: a provisioning code carries the secret to every device set up from it. */
-export const fleetSentence =
+const fleetSentence =
   "Every device set up from this one's provisioning code (Set up another device) signs with this same secret, so one receiver checks them all with it.";
 
 /** The connection test's success text while signing is on. */

@@ -24,7 +24,7 @@ import styles from "./RecoveryScreen.module.css";
 /** Delay before the first new-PIN field takes focus, so the view has been laid out. */
 const newPinFocusDelayMs = 100;
 
-export const supportSubject = "Vantrel PIN Recovery";
+const supportSubject = "Vantrel PIN Recovery";
 
 /** The support mail link: form-encoded subject and body, the body ending with the device ID. */
 export function supportMailLink(deviceId: string, address: string = supportEmail): string {

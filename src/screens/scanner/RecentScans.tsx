@@ -19,7 +19,7 @@ const statusIcons: Record<ScanStatus, IconName> = {
 };
 
 /** The state a tile shows. */
-export function drawnStatus(record: ScanRecord): ScanStatus {
+function drawnStatus(record: ScanRecord): ScanStatus {
   // Put back in the queue by an automatic retry (a manual retry starts the count at 0): it is
   // still a failure to staff until an attempt succeeds.
   if (record.status === "pending" && record.retryCount > 0) return "failure";
@@ -27,7 +27,7 @@ export function drawnStatus(record: ScanRecord): ScanStatus {
 }
 
 /** "40 s", "5 min", "2 h 5 min": the time left to a retry, rounded up. */
-export function formatWait(ms: number): string {
+function formatWait(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));
   if (seconds < 60) return `${seconds} s`;
   const minutes = Math.ceil(seconds / 60);
