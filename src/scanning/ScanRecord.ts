@@ -6,7 +6,7 @@ import {
   type ReceiverMessage,
 } from "../webhook/receiverMessage.ts";
 
-export type { MessageLevel, ReceiverMessage } from "../webhook/receiverMessage.ts";
+export type { ReceiverMessage } from "../webhook/receiverMessage.ts";
 
 export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplicate";
 

@@ -14,8 +14,6 @@ export const HISTORY_BACKUP_KEY = settingsSchema.scannedDataBackup.key;
 export const HISTORY_JOURNAL_KEY = settingsSchema.scannedDataJournal.key;
 /** The last whole write once more, read when `scanned_data` is lost. */
 export const HISTORY_COPY_KEY = settingsSchema.scannedDataCopy.key;
-/** Where an unreadable journal is kept. */
-export const JOURNAL_BACKUP_KEY = settingsSchema.scannedDataJournalBackup.key;
 
 /** Up to this many records the whole history is written on every change, as it always was. */
 export const WHOLE_WRITE_LIMIT = 400;

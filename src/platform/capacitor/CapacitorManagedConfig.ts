@@ -32,7 +32,7 @@ function toValue(value: unknown): ManagedValue | undefined {
 }
 
 /** The plugin's JSON as the port's bundle; values of no restriction type are left out. */
-export function toBundle(json: unknown): ManagedBundle {
+function toBundle(json: unknown): ManagedBundle {
   if (!isPlainObject(json)) return {};
   const bundle: Record<string, ManagedValue> = {};
   for (const [key, raw] of Object.entries(json)) {
