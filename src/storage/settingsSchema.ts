@@ -53,7 +53,7 @@ function choice<const T extends string>(values: readonly T[], defaultValue: T): 
 
 /** How soon the queue sends the next record: after a 3 s pause, or as soon as the last one succeeded. */
 export type DeliveryPace = "steady" | "fast";
-export const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
+const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
 
 /**
  * Every setting the app stores: its key in the device store and the form of its value. Keys
