@@ -103,6 +103,11 @@ describe("the merged manifest", () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
+  it("lets the device owner's allowlist, and nothing else, put the main activity in lock task", () => {
+    const main = elements("activity").find((a) => android(a, "name") === ".MainActivity")!;
+    expect(android(main, "lockTaskMode")).toBe("if_whitelisted");
+  });
+
   it("replaces the application id and leaves no tools attributes for the device", () => {
     const text = mergedManifest();
     expect(text).not.toContain("$" + "{applicationId}");

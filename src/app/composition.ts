@@ -12,6 +12,7 @@ import type { PushMessaging } from "../platform/ports/notifications.ts";
 import { ConsoleCrashReporter } from "../platform/web/ConsoleCrashReporter.ts";
 import { FetchTransport } from "../platform/web/FetchTransport.ts";
 import { discardMessage, IndexedDbVault } from "../platform/web/IndexedDbVault.ts";
+import { NoLockTask } from "../platform/web/NoLockTask.ts";
 import { NoManagedConfig } from "../platform/web/NoManagedConfig.ts";
 import { NoPushMessaging } from "../platform/web/NoPushMessaging.ts";
 import { NoScanSource } from "../platform/web/NoScanSource.ts";
@@ -30,6 +31,7 @@ import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
+import { Kiosk } from "../services/Kiosk.ts";
 import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { OwnerSettings } from "../services/OwnerSettings.ts";
@@ -121,6 +123,7 @@ export function createWebPlatform(): Platform {
     localNotifications: new WebLocalNotifications(),
     feedback: new WebScanFeedback(),
     scanSource: new NoScanSource(),
+    lockTask: new NoLockTask(),
     fileShare: new WebFileShare(),
     managed: new NoManagedConfig(),
     clock: systemClock,
@@ -160,6 +163,14 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) => new SecureSettingsStore(platform.store, graph.get(ManagedSettings)),
     ),
     service(CountedWakeLock, () => new CountedWakeLock(platform.wakeLock)),
+    // Started with its first lookup (the scanner screen's header).
+    service(Kiosk, (graph) => {
+      const kiosk = new Kiosk(graph.get(ManagedSettings), platform.lockTask, (error) =>
+        reportNonFatal(platform.crashReporter, error),
+      );
+      void kiosk.start();
+      return kiosk;
+    }),
     service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
     service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
     service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),

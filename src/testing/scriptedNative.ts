@@ -25,6 +25,7 @@ import keepAwake from "@capacitor-community/keep-awake/android/src/main/java/com
 import crashlytics from "@capacitor-firebase/crashlytics/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/crashlytics/FirebaseCrashlyticsPlugin.java?raw";
 import messaging from "@capacitor-firebase/messaging/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/messaging/FirebaseMessagingPlugin.java?raw";
 import deviceId from "../../android/app/src/main/java/com/vantrel/terminal/DeviceIdPlugin.java?raw";
+import lockTask from "../../android/app/src/main/java/com/vantrel/terminal/LockTaskPlugin.java?raw";
 import managedConfig from "../../android/app/src/main/java/com/vantrel/terminal/ManagedConfigPlugin.java?raw";
 import scanIntents from "../../android/app/src/main/java/com/vantrel/terminal/ScanIntentsPlugin.java?raw";
 import secureStorage from "../../node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java?raw";
@@ -86,6 +87,7 @@ export const pluginHeaders: readonly PluginHeader[] = [
   deviceId,
   scanIntents,
   managedConfig,
+  lockTask,
 ].map((source) => readPluginHeader(source, baseMethods));
 
 /** A failure as the native side reports it (PluginCall.reject). */

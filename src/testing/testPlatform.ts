@@ -16,6 +16,7 @@
  */
 import { dateClock } from "../lib/Clock.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
+import { ControllableLockTask } from "../platform/memory/ControllableLockTask.ts";
 import { ControllablePackageInfo } from "../platform/memory/ControllablePackageInfo.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
 import { FixedIntegrityCheck } from "../platform/memory/FixedIntegrityCheck.ts";
@@ -56,6 +57,7 @@ export interface TestPlatform extends Platform {
   localNotifications: RecordingLocalNotifications;
   feedback: RecordingScanFeedback;
   scanSource: ScriptedScanSource;
+  lockTask: ControllableLockTask;
   fileShare: RecordingFileShare;
   managed: MemoryManagedConfig;
 }
@@ -86,6 +88,7 @@ export function createTestPlatform(
     localNotifications: new RecordingLocalNotifications(),
     feedback: new RecordingScanFeedback(),
     scanSource: new ScriptedScanSource(),
+    lockTask: new ControllableLockTask(),
     fileShare: new RecordingFileShare(),
     managed: new MemoryManagedConfig(),
     // Follows Date.now(), so vi.useFakeTimers moves it too.

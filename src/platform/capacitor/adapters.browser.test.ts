@@ -28,6 +28,7 @@ const { CapacitorFileShare } = await import("./CapacitorFileShare.ts");
 const { CapacitorScanFeedback } = await import("./CapacitorScanFeedback.ts");
 const { CapacitorScanSource } = await import("./CapacitorScanSource.ts");
 const { CapacitorManagedConfig } = await import("./CapacitorManagedConfig.ts");
+const { CapacitorLockTask } = await import("./CapacitorLockTask.ts");
 
 /** The secure storage plugin's native side as it behaves on a device, over a Map. */
 function scriptSecureStorage(): Map<string, string> {
@@ -757,6 +758,24 @@ describe("CapacitorManagedConfig", () => {
     expect(native.listeners("ManagedConfig", "changed")).toEqual([]);
     native.sendEvent(String(callbackId), "ManagedConfig", { config: { late: true } });
     expect(seen).toHaveLength(3);
+  });
+});
+
+describe("CapacitorLockTask", () => {
+  it.each([
+    { locked: true, answer: { permitted: true, mode: "locked" }, state: { permitted: true, mode: "locked" } },
+    { locked: false, answer: { permitted: true, mode: "none" }, state: { permitted: true, mode: "none" } },
+    {
+      locked: false,
+      answer: { permitted: false, mode: "pinned" },
+      state: { permitted: false, mode: "pinned" },
+    },
+    { locked: true, answer: { permitted: "yes", mode: "LOCKED" }, state: { permitted: false, mode: "none" } },
+    { locked: true, answer: {}, state: { permitted: false, mode: "none" } },
+  ])("asks setLocked($locked) and reads $answer as $state", async ({ locked, answer, state }) => {
+    native.handle("LockTask", "setLocked", () => answer);
+    expect(await new CapacitorLockTask().setLocked(locked)).toEqual(state);
+    expect(native.callsOf("LockTask", "setLocked").at(-1)?.options).toEqual({ locked });
   });
 });
 

@@ -18,6 +18,7 @@ import {
 } from "./CapacitorDevice.ts";
 import { CapacitorFileShare } from "./CapacitorFileShare.ts";
 import { CapacitorHttpTransport } from "./CapacitorHttpTransport.ts";
+import { CapacitorLockTask } from "./CapacitorLockTask.ts";
 import { CapacitorManagedConfig } from "./CapacitorManagedConfig.ts";
 import { CapacitorLocalNotifications, CapacitorPushMessaging } from "./CapacitorNotifications.ts";
 import { CapacitorScanFeedback } from "./CapacitorScanFeedback.ts";
@@ -55,6 +56,7 @@ export function createCapacitorPlatform(
     feedback: new CapacitorScanFeedback(),
     managed: new CapacitorManagedConfig(),
     scanSource: new CapacitorScanSource(),
+    lockTask: new CapacitorLockTask(),
     clock: systemClock,
   };
 }

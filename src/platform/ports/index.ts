@@ -10,6 +10,7 @@ import type { Connectivity, DeviceIdSources, IntegrityCheck, PackageInfo } from 
 import type { ScanFeedback } from "./feedback.ts";
 import type { FileShare } from "./fileShare.ts";
 import type { HttpTransport } from "./http.ts";
+import type { LockTask } from "./lockTask.ts";
 import type { ManagedConfigSource } from "./managed.ts";
 import type { LocalNotifications, PushMessaging } from "./notifications.ts";
 import type { ScanSource } from "./scanSource.ts";
@@ -21,6 +22,7 @@ export * from "./device.ts";
 export * from "./feedback.ts";
 export * from "./fileShare.ts";
 export * from "./http.ts";
+export * from "./lockTask.ts";
 export * from "./managed.ts";
 export * from "./notifications.ts";
 export * from "./scanSource.ts";
@@ -53,5 +55,7 @@ export interface Platform {
   managed: ManagedConfigSource;
   /** Scans the device's scan engine sends as intents, beside the keyboard wedge. */
   scanSource: ScanSource;
+  /** Kiosk mode: holding the screen where the device owner allows it. */
+  lockTask: LockTask;
   clock: Clock;
 }

@@ -7,10 +7,11 @@ import { useWatch } from "../../shell/services.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { palette } from "../../theme/palette.ts";
 import styles from "./ScannerSide.module.css";
+import { useExitApplication } from "./useExitApplication.ts";
 
 /** Exit on the left, the name, the lock that leads to the owner console on the right. */
 export const ScannerHeader = memo(function ScannerHeader() {
-  const platform = usePlatform();
+  const exit = useExitApplication();
   const navigator = useNavigator();
   return (
     <header className={styles.header}>
@@ -19,7 +20,7 @@ export const ScannerHeader = memo(function ScannerHeader() {
         className={styles.iconButton}
         aria-label="Exit Application"
         title="Exit Application"
-        onClick={() => platform.appExit.exit()}
+        onClick={exit}
       >
         <Icon name="power_settings_new" size={24} color={palette.white} />
       </button>

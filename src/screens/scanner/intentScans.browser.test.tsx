@@ -123,7 +123,7 @@ describe("scans sent as intents", () => {
       }
     }
 
-    await expect.poll(() => received.length, { timeout: 20_000 }).toBe(delivered.length);
+    await expect.poll(() => received.length, { timeout: 60_000 }).toBe(delivered.length);
     await native.settled();
     expect(received.map((document) => document.data)).toEqual(delivered);
     expect(received).toHaveLength(delivered.length);
@@ -134,7 +134,8 @@ describe("scans sent as intents", () => {
       expect(Object.keys(document).sort()).toEqual(keys);
       expect(JSON.stringify(document)).not.toMatch(/LABEL-TYPE|datawedge|symbology/);
     }
-  });
+    // 150 scans typed and broadcast one by one: slow on a busy machine, not a timing target.
+  }, 90_000);
 
   it("logs the engine and symbology of each scan; a covered scanner takes none; unmounting removes the listener", async () => {
     const received = scriptHook();

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(DeviceIdPlugin.class);
         registerPlugin(ScanIntentsPlugin.class);
         registerPlugin(ManagedConfigPlugin.class);
+        registerPlugin(LockTaskPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
