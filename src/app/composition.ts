@@ -35,6 +35,7 @@ import { Kiosk } from "../services/Kiosk.ts";
 import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { OwnerSettings } from "../services/OwnerSettings.ts";
+import { Provisioning } from "../services/Provisioning.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
@@ -203,6 +204,23 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       });
       return scanner;
     }),
+    service(
+      Provisioning,
+      (graph) =>
+        new Provisioning({
+          store: graph.get(SecureSettingsStore),
+          pins: graph.get(PinService),
+          managed: graph.get(ManagedSettings),
+          clock: platform.clock,
+          applied: () => {
+            graph.get(DeliverySigning).changed();
+            graph
+              .get(ScannerProvider)
+              .settingsChanged()
+              .catch((error: unknown) => reportNonFatal(platform.crashReporter, error));
+          },
+        }),
+    ),
     service(
       UpdateService,
       () =>

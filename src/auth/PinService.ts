@@ -197,6 +197,12 @@ export class PinService {
     return true;
   }
 
+  /** Ends setup for a device whose PIN came from elsewhere (the organisation); the flag is written last. */
+  async completeSetup(): Promise<void> {
+    if (!(await this.hasPin())) throw new Error("No owner PIN is stored yet.");
+    await this.store.set("isSetupComplete", true);
+  }
+
   /** The PIN and the recovery question as they are stored: digests and salts, never the secrets. */
   async storedCredentials(): Promise<StoredCredentials | null> {
     const pinHash = await this.store.get("pinHash");

@@ -5,6 +5,7 @@ import { Listeners } from "../lib/Listeners.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
+import { isProvisioningText } from "../services/provisioningCode.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
 import type { DeliveryPace } from "../storage/settingsSchema.ts";
@@ -274,6 +275,11 @@ export class ScannerProvider extends ChangeNotifier {
 
   async addScan(text: string): Promise<ScanOutcome> {
     if (this.isDisposed) return "dropped";
+    // Another device's settings, sealed: never a scan to keep or send.
+    if (isProvisioningText(text)) {
+      debugLog("ScannerProvider: Provisioning code not recorded.");
+      return "dropped";
+    }
     const now = this.#clock.now();
     const decision = intake(text, now, this.#lastScanTime);
     if (!decision.take) {

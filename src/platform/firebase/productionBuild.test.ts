@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -22,6 +23,9 @@ interface Output {
 async function productionBuild(firebaseConfig: string | undefined, mode = "production"): Promise<Output> {
   const outDir = await mkdtemp(join(tmpdir(), "vantrel-build-"));
   const saved = process.env[configVariable];
+  // Vitest runs with NODE_ENV=test, which would bundle React's development build.
+  const savedNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   if (firebaseConfig === undefined) delete process.env[configVariable];
   else process.env[configVariable] = firebaseConfig;
   try {
@@ -40,6 +44,7 @@ async function productionBuild(firebaseConfig: string | undefined, mode = "produ
     if (entry === undefined) throw new Error("index.html loads no module");
     return { files, entry };
   } finally {
+    process.env.NODE_ENV = savedNodeEnv;
     if (saved === undefined) delete process.env[configVariable];
     else process.env[configVariable] = saved;
     await rm(outDir, { recursive: true, force: true });
@@ -130,5 +135,15 @@ describe("the production build", () => {
     expect(sdkChunks).not.toContain("index.html");
     for (const chunk of staticImports(configured, configured.entry)) expect(sdkChunks).not.toContain(chunk);
     expect(configured.files.get(configured.entry)).toMatch(/import\(/);
+  });
+
+  it("loads under 150 KB of gzipped JavaScript first, and the QR encoder only when a code is drawn", () => {
+    const loaded = firstLoad(plain).filter((chunk) => chunk.endsWith(".js"));
+    const gzipped = loaded.reduce((sum, chunk) => sum + gzipSync(plain.files.get(chunk) ?? "").length, 0);
+    expect(gzipped).toBeLessThan(150 * 1024);
+    // A message only the encoder carries.
+    const encoder = [...plain.files].filter(([, text]) => /invalid border=/.test(text)).map(([name]) => name);
+    expect(encoder.length).toBe(1);
+    expect(loaded).not.toContain(encoder[0]);
   });
 });

@@ -15,6 +15,7 @@ import { ExportSection } from "./ExportSection.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
+import { SetUpAnotherDeviceSection } from "./SetUpAnotherDeviceSection.tsx";
 import { SignedDeliveriesSection } from "./SignedDeliveriesSection.tsx";
 import { useIdleLock } from "./useIdleLock.ts";
 import { useWebhookForm, WebhookSection } from "./WebhookSection.tsx";
@@ -88,6 +89,7 @@ export function OwnerConsoleScreen() {
             <SignedDeliveriesSection />
             <ExportSection />
             <OwnerAccessSection />
+            <SetUpAnotherDeviceSection />
           </div>
 
           <DangerButton

@@ -4,11 +4,13 @@ import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
 import { ManagedSettings } from "../../services/ManagedSettings.ts";
 import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
+import { isProvisioningText, PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
 import { useIsShown, useRouteAware } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
+import { showToast } from "../../theme/toast.tsx";
 import { NoScans, RecentScans, RecentScansHeading } from "./RecentScans.tsx";
 import styles from "./ScannerScreen.module.css";
 import { confirmClearAll, showReasonSheet } from "./ScannerSheets.tsx";
@@ -52,6 +54,11 @@ export function ScannerScreen() {
 
   const onCode = useCallback(
     (text: string) => {
+      if (isProvisioningText(text)) {
+        // Never recorded or sent: it belongs in the owner console.
+        if (isOnTop()) showToast(PROVISIONING_ON_SCANNER, true);
+        return;
+      }
       void scanner.addScan(text).then((outcome) => {
         if (isOnTop()) signal(outcome);
       });

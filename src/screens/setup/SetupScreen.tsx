@@ -1,7 +1,8 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import idCardUrl from "../../assets/animations/id_card.json?url";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { PinService } from "../../auth/PinService.ts";
+import { ManagedSettings } from "../../services/ManagedSettings.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
 import { PrimaryButton, TextButton } from "../../theme/Button.tsx";
@@ -10,6 +11,7 @@ import { Icon } from "../../theme/Icon.tsx";
 import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { NewPinFields } from "../NewPinFields.tsx";
+import { ProvisioningCodeForm } from "../ProvisioningCodeForm.tsx";
 import {
   answerProblem,
   chosenQuestion,
@@ -22,6 +24,7 @@ import styles from "./SetupScreen.module.css";
 /** The route "/setup": creates the owner PIN and the recovery question, then opens the scanner. */
 export function SetupScreen() {
   const pins = useService(PinService);
+  const managed = useService(ManagedSettings);
   const navigator = useNavigator();
   const isShown = useIsShown();
 
@@ -29,6 +32,17 @@ export function SetupScreen() {
   const [chosenPin, setChosenPin] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [entry, setEntry] = useState<QuestionEntry>(emptyQuestionEntry);
+  const [fromDevice, setFromDevice] = useState(false);
+  /** The organisation set the owner PIN (already stored as its digest): only the question is asked. */
+  const [organisationPin, setOrganisationPin] = useState(false);
+
+  useEffect(() => {
+    void managed.ready().then(() => {
+      if (!isShown() || !managed.pinManaged) return;
+      setOrganisationPin(true);
+      setPage(1);
+    });
+  }, [managed, isShown]);
 
   const completeSetup = async () => {
     const question = chosenQuestion(entry);
@@ -38,12 +52,17 @@ export function SetupScreen() {
       return;
     }
     const trimmed = entry.answer.trim();
-    if (chosenPin === null || question === null || question === "") return;
+    if ((chosenPin === null && !organisationPin) || question === null || question === "") return;
     setSaving(true);
     try {
-      // The PIN first: a failure after it leaves a usable device that only lacks recovery.
-      await pins.setPin(chosenPin);
-      await pins.setSecurityQuestion(question, trimmed);
+      if (chosenPin === null) {
+        await pins.setSecurityQuestion(question, trimmed);
+        await pins.completeSetup();
+      } else {
+        // The PIN first: a failure after it leaves a usable device that only lacks recovery.
+        await pins.setPin(chosenPin);
+        await pins.setSecurityQuestion(question, trimmed);
+      }
       if (isShown()) navigator.replace("/scanner");
     } catch (error) {
       if (!isShown()) return;
@@ -55,7 +74,37 @@ export function SetupScreen() {
   return (
     <GlowBackdrop>
       <main className={styles.screen}>
-        <div className={styles.track} data-page={page}>
+        {fromDevice ? (
+          <section className={styles.page} data-wide>
+            <div className={styles.column}>
+              <TextButton
+                className={styles.back}
+                small
+                icon={<Icon name="arrow_back_ios_new" size={14} />}
+                onClick={() => setFromDevice(false)}
+              >
+                Back
+              </TextButton>
+              <h1 className={styles.title}>Set up from another device</h1>
+              <p className={styles.lead}>
+                Its settings, owner PIN and recovery question, with no typing but the setup code.
+              </p>
+              <ProvisioningCodeForm
+                fromConsole={false}
+                onApplied={(applied) => {
+                  if (applied.withOwner) {
+                    navigator.replace("/scanner");
+                    return;
+                  }
+                  // The code had no owner PIN and question: the wizard asks for them.
+                  showToast("Settings applied. Now choose the owner PIN.");
+                  setFromDevice(false);
+                }}
+              />
+            </div>
+          </section>
+        ) : null}
+        <div className={styles.track} data-page={page} hidden={fromDevice}>
           <section className={styles.page} inert={page !== 0} aria-hidden={page !== 0 || undefined}>
             <div className={styles.column}>
               <LoopingAnimation src={idCardUrl} width={120} height={120} />
@@ -69,18 +118,25 @@ export function SetupScreen() {
                   setPage(1);
                 }}
               />
+              <TextButton className={styles.fromDevice} small onClick={() => setFromDevice(true)}>
+                Set up from another device
+              </TextButton>
             </div>
           </section>
           <section className={styles.page} inert={page !== 1} aria-hidden={page !== 1 || undefined}>
             <div className={styles.column}>
-              <TextButton
-                className={styles.back}
-                small
-                icon={<Icon name="arrow_back_ios_new" size={14} />}
-                onClick={() => setPage(0)}
-              >
-                Change PIN
-              </TextButton>
+              {organisationPin ? (
+                <p className={styles.lead}>Your organisation set the owner PIN.</p>
+              ) : (
+                <TextButton
+                  className={styles.back}
+                  small
+                  icon={<Icon name="arrow_back_ios_new" size={14} />}
+                  onClick={() => setPage(0)}
+                >
+                  Change PIN
+                </TextButton>
+              )}
               <LoopingAnimation src={recoveryUrl} width={120} height={120} />
               <h1 className={styles.title}>Recovery Question</h1>
               <p className={styles.lead}>Used if you forget your PIN.</p>

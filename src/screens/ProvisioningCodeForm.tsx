@@ -1,0 +1,103 @@
+import { useRef, useState } from "react";
+import { type Applied, Provisioning } from "../services/Provisioning.ts";
+import { useIsShown } from "../shell/navigator.tsx";
+import { useService } from "../shell/services.tsx";
+import { PrimaryButton } from "../theme/Button.tsx";
+import { TextField } from "../theme/TextField.tsx";
+import styles from "./ProvisioningCodeForm.module.css";
+
+/**
+ * Takes another device's provisioning code (scanned by the device's own imager, which types it
+ * into the focused field, or pasted) and the setup code shown beside it, and applies them.
+ * A refused code shows why and changes nothing.
+ */
+export function ProvisioningCodeForm({
+  fromConsole,
+  confirm,
+  onApplied,
+}: {
+  fromConsole: boolean;
+  /** Asked before anything is applied; false stops. */
+  confirm?: () => Promise<boolean>;
+  onApplied: (applied: Extract<Applied, { ok: true }>) => void;
+}) {
+  const provisioning = useService(Provisioning);
+  const isShown = useIsShown();
+  const [code, setCode] = useState("");
+  const [setupCode, setSetupCode] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const setupRef = useRef<HTMLInputElement>(null);
+
+  const apply = async (): Promise<void> => {
+    if (busy) return;
+    if (confirm !== undefined && !(await confirm())) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const applied = await provisioning.apply(code, setupCode, { fromConsole });
+      if (!isShown()) return;
+      if (applied.ok) onApplied(applied);
+      else setError(applied.message);
+    } catch (failure) {
+      if (isShown())
+        setError(`Setup failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className={styles.form}>
+      <p className={styles.hint}>
+        On the other device, open the owner console and choose "Set up another device". Scan its QR code with
+        this device's scanner, or paste the code as text, then type the setup code shown beside it.
+      </p>
+      <TextField
+        label="Provisioning code"
+        hint="VANTREL-SETUP:…"
+        value={code}
+        // The imager types into the focused field, as a keyboard would.
+        autoFocus
+        onChange={(value) => {
+          setCode(value);
+          setError(null);
+        }}
+        // A scanner ends the code with Enter: the setup code comes next.
+        onSubmit={() => setupRef.current?.focus()}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+      <TextField
+        label="Setup code"
+        hint="XXXX-XXXX-XXXX-XXXX"
+        value={setupCode}
+        inputRef={setupRef}
+        onChange={(value) => {
+          setSetupCode(value);
+          setError(null);
+        }}
+        onSubmit={() => void apply()}
+        autoComplete="off"
+        autoCapitalize="characters"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+      {error === null ? null : (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      <PrimaryButton
+        fullWidth
+        loading={busy}
+        disabled={busy || code.trim() === "" || setupCode.trim() === ""}
+        onClick={() => void apply()}
+      >
+        Apply settings
+      </PrimaryButton>
+    </div>
+  );
+}

@@ -1,0 +1,227 @@
+/**
+ * The provisioning code: a device's settings and owner credentials (in their stored, digested
+ * forms) sealed with AES-256-GCM under a key derived with HKDF-SHA256 from a one-time setup
+ * code of 80 random bits. The setup code is high-entropy and random, so a password hash would
+ * add nothing but delay; it is shown once and never stored. The text carries a fixed prefix,
+ * then base64url of: envelope version (1 byte), HKDF salt (16), GCM nonce (12), ciphertext.
+ * Expiry and the payload's format version are inside the sealed part, so neither can be
+ * changed without the tag failing.
+ */
+
+export const PROVISIONING_PREFIX = "VANTREL-SETUP:";
+const ENVELOPE_VERSION = 1;
+export const PAYLOAD_FORMAT = 1;
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const CODE_BYTES = 10;
+const HKDF_INFO = new TextEncoder().encode("Vantrel provisioning code, envelope 1");
+/** Crockford's base32: no I, L, O or U, so nothing reads as something else. */
+const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+export const SETUP_CODE_LENGTH = 16;
+
+export interface ProvisionedSettings {
+  readonly webhook_url: string;
+  readonly webhook_token: string | null;
+  readonly webhook_signing_secret: string | null;
+  readonly allow_duplicates: boolean;
+  readonly tab_ends_scan: boolean;
+  readonly scan_sounds: boolean;
+  readonly scan_vibration: boolean;
+  readonly send_device_name: boolean;
+}
+
+/** The owner PIN and recovery question as the store keeps them: digests and salts only. */
+export interface ProvisionedOwner {
+  readonly pin_hash: string;
+  readonly pin_salt: string;
+  readonly security_question: string;
+  readonly security_answer_hash: string;
+  readonly security_answer_salt: string;
+}
+
+export interface ProvisioningPayload {
+  readonly format: number;
+  /** Epoch milliseconds after which the code is refused. */
+  readonly expiresAt: number;
+  readonly settings: ProvisionedSettings;
+  /** Absent when the device that made the code had no PIN and question to give. */
+  readonly owner: ProvisionedOwner | null;
+}
+
+export type OpenRefusal = "foreign" | "damaged" | "setup-code" | "wrong-code" | "newer" | "expired";
+
+export const OPEN_REFUSAL_MESSAGES: Readonly<Record<OpenRefusal, string>> = {
+  foreign: "This is not a Vantrel provisioning code.",
+  damaged: "This provisioning code is incomplete or damaged. Scan or paste it again.",
+  "setup-code": "A setup code has 16 letters and digits, in four groups of four.",
+  "wrong-code":
+    "The setup code does not fit this provisioning code, or the code was changed. Nothing was applied.",
+  newer: "This provisioning code comes from a newer version of Vantrel. Update this device first.",
+  expired: "This provisioning code has expired. Make a new one on the other device.",
+};
+
+export type Opened = { ok: true; payload: ProvisioningPayload } | { ok: false; refusal: OpenRefusal };
+
+/** Whether the text (as a scanner or a paste gave it) is a provisioning code at all. */
+export function isProvisioningText(text: string): boolean {
+  return text.trim().toUpperCase().startsWith(PROVISIONING_PREFIX);
+}
+
+/** A new setup code of 80 random bits, as 16 characters in four groups: "7K2M-Q9XD-…". */
+export function newSetupCode(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(CODE_BYTES));
+  let bits = 0;
+  let value = 0;
+  let code = "";
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      code += ALPHABET[(value >>> bits) & 31];
+    }
+  }
+  return groupSetupCode(code);
+}
+
+export function groupSetupCode(code: string): string {
+  return code.match(/.{1,4}/g)?.join("-") ?? code;
+}
+
+/** The code's 10 bytes from what a person typed (any case, blanks and dashes, O for 0, I or L for 1). */
+function setupCodeBytes(typed: string): Uint8Array<ArrayBuffer> | null {
+  const clean = typed.toUpperCase().replace(/[\s-]/g, "").replace(/O/g, "0").replace(/[IL]/g, "1");
+  if (clean.length !== SETUP_CODE_LENGTH) return null;
+  const bytes = new Uint8Array(CODE_BYTES);
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const char of clean) {
+    const digit = ALPHABET.indexOf(char);
+    if (digit < 0) return null;
+    value = ((value << 5) | digit) & 0xffff;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[at++] = (value >>> bits) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+async function sealingKey(code: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  const material = await crypto.subtle.importKey("raw", code, "HKDF", false, ["deriveKey"]);
+  return crypto.subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt, info: HKDF_INFO },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+const associatedData = () => new TextEncoder().encode(`${PROVISIONING_PREFIX}${ENVELOPE_VERSION}`);
+
+/** Seals the payload under the setup code; the text is safe to show, copy and print. */
+export async function sealProvisioning(payload: ProvisioningPayload, setupCode: string): Promise<string> {
+  const code = setupCodeBytes(setupCode);
+  if (code === null) throw new Error(OPEN_REFUSAL_MESSAGES["setup-code"]);
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const key = await sealingKey(code, salt);
+  const plain = new TextEncoder().encode(JSON.stringify(payload));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce, additionalData: associatedData() }, key, plain),
+  );
+  const envelope = new Uint8Array(1 + SALT_BYTES + NONCE_BYTES + sealed.length);
+  envelope[0] = ENVELOPE_VERSION;
+  envelope.set(salt, 1);
+  envelope.set(nonce, 1 + SALT_BYTES);
+  envelope.set(sealed, 1 + SALT_BYTES + NONCE_BYTES);
+  return PROVISIONING_PREFIX + toBase64Url(envelope);
+}
+
+/**
+ * Opens a code with the setup code a person typed. Refuses foreign text, damage, a wrong setup
+ * code or any change (the tag fails: the two look alike on purpose), a newer format and expiry.
+ */
+export async function openProvisioning(text: string, setupCode: string, nowMs: number): Promise<Opened> {
+  const trimmed = text.trim();
+  if (!trimmed.toUpperCase().startsWith(PROVISIONING_PREFIX)) return refuse("foreign");
+  const envelope = fromBase64Url(trimmed.slice(PROVISIONING_PREFIX.length));
+  if (envelope === null || envelope.length < 1 + SALT_BYTES + NONCE_BYTES + 16) return refuse("damaged");
+  if (envelope[0]! > ENVELOPE_VERSION) return refuse("newer");
+  if (envelope[0] !== ENVELOPE_VERSION) return refuse("damaged");
+  const code = setupCodeBytes(setupCode);
+  if (code === null) return refuse("setup-code");
+  const salt = envelope.slice(1, 1 + SALT_BYTES);
+  const nonce = envelope.slice(1 + SALT_BYTES, 1 + SALT_BYTES + NONCE_BYTES);
+  const sealed = envelope.slice(1 + SALT_BYTES + NONCE_BYTES);
+  let plain: ArrayBuffer;
+  try {
+    const key = await sealingKey(code, salt);
+    plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: nonce, additionalData: associatedData() },
+      key,
+      sealed,
+    );
+  } catch {
+    return refuse("wrong-code");
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+  } catch {
+    return refuse("damaged");
+  }
+  if (!isObject(payload) || typeof payload.format !== "number") return refuse("damaged");
+  if (payload.format > PAYLOAD_FORMAT) return refuse("newer");
+  if (!isPayload(payload)) return refuse("damaged");
+  if (nowMs > payload.expiresAt) return refuse("expired");
+  return { ok: true, payload };
+}
+
+const refuse = (refusal: OpenRefusal): Opened => ({ ok: false, refusal });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isTextOrNull = (value: unknown) => value === null || isText(value);
+const isFlag = (value: unknown) => typeof value === "boolean";
+
+function isPayload(value: Record<string, unknown>): value is ProvisioningPayload & Record<string, unknown> {
+  const { settings, owner } = value;
+  if (value.format !== PAYLOAD_FORMAT || typeof value.expiresAt !== "number") return false;
+  if (!isObject(settings)) return false;
+  const settingsOk =
+    isText(settings.webhook_url) &&
+    isTextOrNull(settings.webhook_token) &&
+    isTextOrNull(settings.webhook_signing_secret) &&
+    ["allow_duplicates", "tab_ends_scan", "scan_sounds", "scan_vibration", "send_device_name"].every((key) =>
+      isFlag(settings[key]),
+    );
+  if (!settingsOk) return false;
+  if (owner === null) return true;
+  return (
+    isObject(owner) &&
+    ["pin_hash", "pin_salt", "security_question", "security_answer_hash", "security_answer_salt"].every(
+      (key) => isText(owner[key]),
+    )
+  );
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return null;
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
