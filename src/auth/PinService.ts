@@ -78,7 +78,7 @@ const DIGEST = /^[0-9a-f]{64}$/;
 const SALT = /^[0-9a-f]{32}$/;
 
 /** Whether the forms are those this app writes: a digest of 64 and a salt of 32 lower-case hex digits. */
-function isStoredCredentials(value: StoredCredentials): boolean {
+export function isStoredCredentials(value: StoredCredentials): boolean {
   return (
     DIGEST.test(value.pinHash) &&
     SALT.test(value.pinSalt) &&

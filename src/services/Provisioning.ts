@@ -15,15 +15,15 @@ import {
   sealProvisioning,
 } from "./provisioningCode.ts";
 
-export { isProvisioningText, PROVISIONING_PREFIX } from "./provisioningCode.ts";
+export { isProvisioningText } from "./provisioningCode.ts";
 
-export const DEFAULT_VALID_HOURS = 24;
+const DEFAULT_VALID_HOURS = 24;
 
 /** Said when a provisioning code reaches the scanner screen: it is neither recorded nor sent. */
 export const PROVISIONING_ON_SCANNER =
   "That was a provisioning code, not a scan: it was not recorded or sent. To set up this device from it, open the owner console.";
 
-export const LOCKED_BY_ORGANISATION =
+const LOCKED_BY_ORGANISATION =
   "Your organisation manages this device's settings: a provisioning code cannot change them.";
 
 /** A code just made: the text for the QR code and the setup code to show beside it, once. */

@@ -17,9 +17,9 @@ const CODE_BYTES = 10;
 const HKDF_INFO = new TextEncoder().encode("Vantrel provisioning code, envelope 1");
 /** Crockford's base32: no I, L, O or U, so nothing reads as something else. */
 const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
-export const SETUP_CODE_LENGTH = 16;
+const SETUP_CODE_LENGTH = 16;
 
-export interface ProvisionedSettings {
+interface ProvisionedSettings {
   readonly webhook_url: string;
   readonly webhook_token: string | null;
   readonly webhook_signing_secret: string | null;
@@ -31,7 +31,7 @@ export interface ProvisionedSettings {
 }
 
 /** The owner PIN and recovery question as the store keeps them: digests and salts only. */
-export interface ProvisionedOwner {
+interface ProvisionedOwner {
   readonly pin_hash: string;
   readonly pin_salt: string;
   readonly security_question: string;

@@ -15,7 +15,7 @@ import { lockedLabel, OrganisationNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import styles from "./SetUpAnotherDeviceSection.module.css";
 
-export const setupCodeNote =
+const setupCodeNote =
   "Type this setup code on the new device. It is shown only here and is not stored: close this and it is gone.";
 
 const expiryText = (epochMs: number) =>
