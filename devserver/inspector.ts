@@ -63,6 +63,14 @@ export interface HookBehaviour {
   failStatus?: number;
   /** Seconds sent as `Retry-After` with every answer that is not 2xx; 0 (default) sends none. */
   retryAfter?: number;
+  /** A message for the app to show, sent as "message" in the JSON answer; "" (default) sends none. */
+  message?: string;
+  /** The message's "level": "info", "warning" or "error"; "" (default) sends none. */
+  level?: string;
+  /** A body to answer instead of the JSON one, exactly as given; "" (default) keeps the JSON. */
+  body?: string;
+  /** Spread the body over this many milliseconds, a piece at a time; 0 (default) sends it at once. */
+  trickleMs?: number;
 }
 
 type Behaviour = Required<HookBehaviour>;
@@ -74,6 +82,10 @@ const defaultBehaviour: Behaviour = {
   failFirst: 0,
   failStatus: 503,
   retryAfter: 0,
+  message: "",
+  level: "",
+  body: "",
+  trickleMs: 0,
 };
 const namePattern = /^[A-Za-z0-9_-]{1,100}$/;
 /** How far a webhook-timestamp may be from now, as receivers commonly allow. */
@@ -105,7 +117,59 @@ function normalise(behaviour: HookBehaviour): Behaviour {
       typeof behaviour.retryAfter === "number" && Number.isFinite(behaviour.retryAfter)
         ? Math.min(Math.max(0, Math.floor(behaviour.retryAfter)), 86_400)
         : 0,
+    message: typeof behaviour.message === "string" ? behaviour.message.slice(0, 20_000) : "",
+    level: typeof behaviour.level === "string" ? behaviour.level.slice(0, 20) : "",
+    body: typeof behaviour.body === "string" ? behaviour.body.slice(0, 2 * 1024 * 1024) : "",
+    trickleMs:
+      typeof behaviour.trickleMs === "number" && Number.isFinite(behaviour.trickleMs)
+        ? Math.min(Math.max(0, behaviour.trickleMs), 120_000)
+        : 0,
   };
+}
+
+/** The answer's body: the behaviour's own text, or the usual JSON with the message, if any. */
+function answerBody(behaviour: Behaviour, status: number): { type: string; text: string } {
+  if (behaviour.body !== "") {
+    return {
+      type: behaviour.body.trimStart().startsWith("<") ? "text/html" : "application/json",
+      text: behaviour.body,
+    };
+  }
+  const value: Record<string, unknown> = status >= 200 && status < 300 ? { ok: true } : { ok: false, status };
+  if (behaviour.message !== "") value.message = behaviour.message;
+  if (behaviour.level !== "") value.level = behaviour.level;
+  return { type: "application/json", text: JSON.stringify(value) };
+}
+
+/** Writes the body a piece at a time over `overMs`, or at once. */
+function sendBody(
+  response: ServerResponse,
+  status: number,
+  body: { type: string; text: string },
+  overMs: number,
+) {
+  response.writeHead(status, {
+    "Content-Type": body.type,
+    "Content-Length": Buffer.byteLength(body.text),
+    "Cache-Control": "no-store",
+  });
+  if (overMs <= 0 || body.text.length === 0) {
+    response.end(body.text);
+    return;
+  }
+  response.flushHeaders();
+  const pieces = Math.min(body.text.length, 100);
+  const size = Math.ceil(body.text.length / pieces);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) return clearInterval(timer);
+    response.write(body.text.slice(sent, sent + size));
+    sent += size;
+    if (sent >= body.text.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, overMs / pieces);
 }
 
 /** The key `failFirst` counts by: the body's "data" member when it is JSON with one, else the whole body. */
@@ -347,7 +411,7 @@ export class WebhookInspector {
         return;
       }
       if (retryAfter > 0) response.setHeader("Retry-After", String(retryAfter));
-      sendJson(response, status, status >= 200 && status < 300 ? { ok: true } : { ok: false, status });
+      sendBody(response, status, answerBody(behaviour, status), behaviour.trickleMs);
     };
     if (behaviour.delayMs > 0) {
       const timer = setTimeout(() => {
