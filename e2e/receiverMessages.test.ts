@@ -53,6 +53,9 @@ test("messages at each level on 200, 422 and 503 reach the tile, the sheet and t
     await expect(sheet).toBeHidden();
   }
 
+  await page.screenshot({
+    path: new URL("./screenshots/receiver-messages-phone.png", import.meta.url).pathname,
+  });
   const owner = await openConsole(page);
   const log = owner.getByRole("list", { name: "Delivery log" });
   for (const { status, level } of cases) {
@@ -60,6 +63,10 @@ test("messages at each level on 200, 422 and 503 reach the tile, the sheet and t
     await expect(row.getByTestId("receiver-message")).toHaveText(`Pallet 17 of 20: ${status} ${level}`);
     await expect(row.getByTestId("receiver-message")).toHaveCSS("color", cssColor(levelRole[level]));
   }
+  await log.getByRole("listitem").first().scrollIntoViewIfNeeded();
+  await page.screenshot({
+    path: new URL("./screenshots/receiver-messages-log-phone.png", import.meta.url).pathname,
+  });
   // One request per scan: no body made any of them go again.
   expect((await dev.deliveries(hook)).length).toBe(cases.length);
 });

@@ -119,7 +119,11 @@ export function describeHttpTransportContract(
           (error: unknown) => error,
         );
       if (typeof outcome === "number") expect(outcome).toBe(302);
-      else expect(outcome).toBeInstanceOf(RedirectRefusedError);
+      else {
+        expect(outcome).toBeInstanceOf(RedirectRefusedError);
+        // Staff may read it: the host at most, never the path or the query.
+        expect((outcome as Error).message).not.toMatch(/hooks\/main|x=1/);
+      }
       expect((await server.received()).map((r) => r.url)).toEqual(["/hooks/main?x=1"]);
     });
 

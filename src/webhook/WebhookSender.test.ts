@@ -268,27 +268,54 @@ describe("WebhookSender never throws", () => {
   });
 
   it.each([
+    ["a password in a URL", "Failed at https://owner:s3cret@h.example/in", "Failed at https://h.example"],
+    ["a user name alone", "see https://owner@h.example/", "see https://h.example"],
+    ["two URLs", "a https://u:p@x.example/ b wss://v:q@y.example", "a https://x.example b wss://y.example"],
     [
-      "a password in a URL",
-      "Failed at https://owner:s3cret@h.example/in",
-      "Failed at https://***@h.example/in",
-    ],
-    ["a user name alone", "see https://owner@h.example/", "see https://***@h.example/"],
-    [
-      "two URLs",
-      "a https://u:p@x.example/ b wss://v:q@y.example",
-      "a https://***@x.example/ b wss://***@y.example",
-    ],
-    [
-      "a URL without userinfo",
+      "a path that looks like userinfo",
       "Redirect refused: https://h.example/a@b",
-      "Redirect refused: https://h.example/a@b",
+      "Redirect refused: https://h.example",
     ],
-  ])("keeps %s out of the stored error text", async (_label, raw, stored) => {
+    [
+      "a query that is the hook's key",
+      'POST "https://h.example:8443/f/x?key=SECRET#top" answered 302',
+      'POST "https://h.example:8443" answered 302',
+    ],
+  ])("keeps %s out of the stored error text, naming the host at most", async (_label, raw, stored) => {
     const odd: HttpTransport = { post: () => Promise.reject(new Error(raw)) };
     const outcome = await deliver(new WebhookSender(odd), "x", "https://h.example/", null, "d");
     expect(outcome).toMatchObject({ ok: false, message: stored });
   });
+
+  it("keeps the hook's path and query out of an error that quotes them without the URL", async () => {
+    const odd: HttpTransport = {
+      post: () => Promise.reject(new Error("unexpected end of /f/x?key=SECRET, then key=SECRET again")),
+    };
+    const outcome = await deliver(new WebhookSender(odd), "x", "https://h.example/f/x?key=SECRET", null, "d");
+    expect(outcome).toMatchObject({ ok: false, message: "unexpected end of , then key=SECRET again" });
+  });
+
+  it.each(["Failed to fetch", "NetworkError when attempting to fetch resource.", "Load failed"])(
+    "says in words what a browser's bare %j can be, and keeps it in the debug log",
+    async (raw) => {
+      const log = captureDebugLog();
+      try {
+        const odd: HttpTransport = { post: () => Promise.reject(new TypeError(raw)) };
+        const outcome = await deliver(new WebhookSender(odd), "x", "https://h.example/", null, "d");
+        expect(outcome).toMatchObject({
+          ok: false,
+          transient: true,
+          message:
+            "Could not reach the webhook: no network, a certificate the device does not trust, or a receiver that does not answer this app's browser check (CORS)",
+        });
+        expect(
+          log.lines.some((line) => line.startsWith("WebhookSender: ") && line.includes(`(${raw})`)),
+        ).toBe(true);
+      } finally {
+        log.restore();
+      }
+    },
+  );
 });
 
 describe("WebhookSender.test", () => {

@@ -1,7 +1,14 @@
 import type { Clock } from "../lib/Clock.ts";
+import { debugLog } from "../lib/debugLog.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { HttpTransport } from "../platform/ports/http.ts";
-import { errorText, isTransientError, isTransientStatus } from "./classify.ts";
+import {
+  errorText,
+  isOpaqueFetchFailure,
+  isTransientError,
+  isTransientStatus,
+  UNREACHABLE_MESSAGE,
+} from "./classify.ts";
 import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
 import { type ReceiverMessage, readReceiverMessage } from "./receiverMessage.ts";
@@ -146,7 +153,12 @@ export class WebhookSender {
         retryAfter: response.retryAfter ?? null,
       };
     } catch (error) {
-      return { ok: false, message: errorText(error), transient: isTransientError(error), retryAfter: null };
+      return {
+        ok: false,
+        message: failureText(error, target),
+        transient: isTransientError(error),
+        retryAfter: null,
+      };
     }
   }
 
@@ -156,6 +168,21 @@ export class WebhookSender {
     if (this.#headerStep === undefined) return headers;
     return { ...headers, ...(await this.#headerStep({ id, body, target })) };
   }
+}
+
+/** What staff read about a failed exchange: in words, and naming the host at most. */
+function failureText(error: unknown, target: WebhookTarget): string {
+  if (isOpaqueFetchFailure(error)) {
+    // The browser's own words say nothing more; they stay in the debug log.
+    debugLog(`WebhookSender: ${UNREACHABLE_MESSAGE} (${errorText(error)})`);
+    return UNREACHABLE_MESSAGE;
+  }
+  let text = errorText(error);
+  // A platform's message may quote the path or the query without the rest of the URL.
+  const { pathname, search } = new URL(target.url);
+  for (const part of [pathname + search, search, pathname])
+    if (part.length > 1) text = text.replaceAll(part, "");
+  return text;
 }
 
 function judgeTarget(

@@ -1,4 +1,4 @@
-import { redactUserinfo } from "../lib/redact.ts";
+import { redactUrlPaths, redactUserinfo } from "../lib/redact.ts";
 import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
 import { ArgumentError, TimeoutError } from "./SecureHttpClient.ts";
 
@@ -68,8 +68,26 @@ function parseHttpDate(text: string, nowMs: number): number | null {
   return Number.isNaN(at) ? null : at;
 }
 
-/** The error's own message, without the "Error: " that String() puts in front, and without any URL's password. */
+/** What a browser's fetch says, all of it, for a dropped connection, a refused certificate and a CORS refusal alike. */
+const OPAQUE_FETCH_FAILURES = new Set([
+  "Failed to fetch",
+  "NetworkError when attempting to fetch resource.",
+  "Load failed",
+]);
+
+export const UNREACHABLE_MESSAGE =
+  "Could not reach the webhook: no network, a certificate the device does not trust, or a receiver that does not answer this app's browser check (CORS)";
+
+/** A browser's fetch failed and would not say why. */
+export function isOpaqueFetchFailure(error: unknown): boolean {
+  return error instanceof TypeError && OPAQUE_FETCH_FAILURES.has(error.message);
+}
+
+/**
+ * The error's own message, without the "Error: " that String() puts in front, and with every
+ * URL in it cut to its host: the text reaches staff.
+ */
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? (error.message !== "" ? error.message : error.name) : String(error);
-  return redactUserinfo(text);
+  return redactUrlPaths(redactUserinfo(text));
 }

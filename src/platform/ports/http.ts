@@ -87,9 +87,18 @@ export class AnswerBodyReader {
  * passed the webhook URL policy.
  */
 export class RedirectRefusedError extends Error {
-  constructor(url: string) {
-    super(`Redirect refused: ${url} answered with a redirect; enter the address it leads to`);
+  constructor(readonly url: string) {
+    // The host only: staff read this text, and a hook's path or query may be its credential.
+    super(`Redirect refused: ${hostOf(url)} answered with a redirect; enter the address it leads to`);
     this.name = "RedirectRefusedError";
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "the webhook";
   }
 }
 

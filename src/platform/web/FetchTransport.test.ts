@@ -79,10 +79,11 @@ describe("FetchTransport", () => {
     // What a browser hands back for a redirect under redirect: "manual".
     const opaque = { type: "opaqueredirect", status: 0, headers: new Headers() } as Response;
     const { calls, fetchImpl } = recordingFetch(() => opaque);
-    const attempt = new FetchTransport(fetchImpl).post(request("https://hooks.example.com/old"));
+    const attempt = new FetchTransport(fetchImpl).post(request("https://hooks.example.com/old?key=SECRET"));
     await expect(attempt).rejects.toBeInstanceOf(RedirectRefusedError);
     await expect(attempt).rejects.toThrow(
-      "Redirect refused: https://hooks.example.com/old answered with a redirect; enter the address it leads to",
+      // The host only: staff may read it, and the path or query may be the hook's credential.
+      "Redirect refused: hooks.example.com answered with a redirect; enter the address it leads to",
     );
     expect(calls).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
-import type { HttpPostRequest, HttpResponse } from "../../platform/ports/http.ts";
+import { type HttpPostRequest, type HttpResponse, RedirectRefusedError } from "../../platform/ports/http.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
@@ -652,5 +652,38 @@ describe("ScannerScreen receiver messages", () => {
     expect(inSheet.textContent).toBe('<img src=x onerror="alert(1)"> Seen before');
     expect(inSheet.style.color).toBe("rgb(255, 152, 0)");
     expect(sheet.element().querySelector('[data-testid="failure-reason"]')).toBeNull();
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+  });
+});
+
+describe("ScannerScreen failure reasons staff read", () => {
+  const secretUrl = "https://hooks.vantrel.example/f/x7Qp?key=SECRET-KEY-123";
+
+  it.each([
+    [
+      "a refused redirect",
+      () => new RedirectRefusedError(secretUrl),
+      "Redirect refused: hooks.vantrel.example answered with a redirect; enter the address it leads to",
+    ],
+    [
+      "a bare Failed to fetch",
+      () => new TypeError("Failed to fetch"),
+      "Could not reach the webhook: no network, a certificate the device does not trust, or a receiver that does not answer this app's browser check (CORS)",
+    ],
+  ])("%s: the reason names the host at most, on the tile and in the sheet", async (_label, error, reason) => {
+    const { platform } = await openScanner((p) => p.store.values.set("webhook_url", secretUrl));
+    platform.transport.answer = () => error();
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    await scan("SECRET-PATH-1");
+    await expect.poll(() => tiles()[0]?.dataset.status).toBe("failure");
+    await page.getByRole("button", { name: "Why SECRET-PATH-1 failed" }).click();
+    const sheet = page.getByRole("dialog", { name: "Delivery failed" });
+    await expect.element(sheet.getByTestId("failure-reason")).toHaveTextContent(reason);
+    // Everything on the page, the tile, the sheet and any toast included.
+    for (const part of ["/f/x7Qp", "key=", "SECRET-KEY-123"])
+      expect(document.body.textContent).not.toContain(part);
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
   });
 });
