@@ -179,6 +179,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       const signing = new DeliverySigning(
         () => graph.get(SecureSettingsStore).getSigningSecret(),
         () => platform.clock.now().epochMillis,
+        () => graph.get(SecureSettingsStore).getRetiringSigningSecret(),
       );
       // A managed secret that changes signs from the next attempt, as an owner's would.
       graph.get(ManagedSettings).addListener(() => signing.changed());
@@ -186,7 +187,12 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
     }),
     service(
       OwnerSettings,
-      (graph) => new OwnerSettings(graph.get(SecureSettingsStore), graph.get(DeliverySigning)),
+      (graph) =>
+        new OwnerSettings(
+          graph.get(SecureSettingsStore),
+          graph.get(DeliverySigning),
+          () => platform.clock.now().epochMillis,
+        ),
     ),
     service(ScannerProvider, (graph) => {
       const scanner = new ScannerProvider(graph.get(SecureSettingsStore), {

@@ -20,6 +20,9 @@ export type ScanOptionName = keyof ScanOptions;
 /** How every signing secret begins; the console shows it in place of a hidden secret. */
 export const SIGNING_SECRET_PREFIX = SECRET_PREFIX;
 
+/** How long, after "Rotate secret", the old secret still signs beside the new one. */
+export const ROTATION_OVERLAP_MS = 24 * 60 * 60 * 1000;
+
 /** A pasted secret: what is wrong with it, or the secret as it was stored. */
 export type OwnSecretAnswer = { ok: true; secret: string } | { ok: false; problem: string };
 
@@ -32,6 +35,8 @@ export class OwnerSettings {
     private readonly store: SecureSettingsStore,
     /** Told of every change of the secret, which it keeps for the sender. */
     private readonly signing: DeliverySigning,
+    /** The wall clock, in epoch milliseconds: when an old secret stops. */
+    private readonly nowMs: () => number = Date.now,
   ) {}
 
   loadWebhookSettings(): Promise<WebhookSettings> {
@@ -60,13 +65,52 @@ export class OwnerSettings {
   }
 
   /**
-   * Turns signing on, or rotates it, with a new secret; returns it so that the owner can be
-   * shown it this once. Nothing keeps it outside the encrypted store.
+   * Turns signing on with a new secret; returns it so that the owner can be shown it this once.
+   * Nothing keeps it outside the encrypted store.
    */
   async newSigningSecret(): Promise<string> {
     const secret = generateSigningSecret();
     await this.setSigningSecret(secret);
     return secret;
+  }
+
+  /**
+   * Replaces the secret with a new one, returned to be shown this once. The old one goes on
+   * signing beside it for `overlapMs`, so that the receiver can take the new one before
+   * requests signed only with it arrive; a second rotation meanwhile ends the first one's
+   * overlap. Answers the secret and when the old one stops (epoch ms).
+   */
+  async rotateSigningSecret(
+    overlapMs = ROTATION_OVERLAP_MS,
+  ): Promise<{ secret: string; oldStopsAtMs: number }> {
+    const old = await this.store.getSigningSecret();
+    if (old === null) throw new Error("Signing is off: there is no secret to rotate");
+    const secret = generateSigningSecret();
+    const oldStopsAtMs = this.nowMs() + overlapMs;
+    try {
+      await this.store.setRetiringSigningSecret({ secret: old, untilMs: oldStopsAtMs });
+      await this.store.setSigningSecret(secret);
+    } catch (error) {
+      // Whatever was written, the old secret alone stays in use.
+      await this.store.setRetiringSigningSecret(null).catch(() => {});
+      throw error;
+    } finally {
+      this.signing.changed();
+    }
+    return { secret, oldStopsAtMs };
+  }
+
+  /**
+   * When the secret a rotation replaced stops signing (epoch ms), or null when none signs; one
+   * whose time is up is removed from the store here.
+   */
+  async oldSecretStopsAt(): Promise<number | null> {
+    const retiring = await this.store.getRetiringSigningSecret();
+    if (retiring === null) return null;
+    if (retiring.untilMs > this.nowMs()) return retiring.untilMs;
+    await this.store.setRetiringSigningSecret(null);
+    this.signing.changed();
+    return null;
   }
 
   /** Takes a secret the owner pasted: says what is wrong with it, or stores it. */
@@ -78,9 +122,13 @@ export class OwnerSettings {
     return { ok: true, secret };
   }
 
-  /** Stores the signing secret, or removes it for null (signing off), from the next attempt on. */
+  /**
+   * Stores the signing secret, or removes it for null (signing off), from the next attempt on.
+   * Any old secret of a rotation goes with it: it signs only beside the secret that replaced it.
+   */
   async setSigningSecret(secret: string | null): Promise<void> {
     try {
+      await this.store.setRetiringSigningSecret(null);
       await this.store.setSigningSecret(secret);
     } finally {
       // Even after a failed write: what the store holds now is read again.

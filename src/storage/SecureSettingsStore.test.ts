@@ -28,6 +28,7 @@ describe("SecureSettingsStore", () => {
       webhookUrl: "webhook_url",
       webhookToken: "webhook_token",
       signingSecret: "webhook_signing_secret",
+      retiringSigningSecret: "webhook_signing_secret_retiring",
       allowDuplicates: "allow_duplicates",
       deliveryPace: "delivery_pace",
       tabEndsScan: "tab_ends_scan",
@@ -67,6 +68,14 @@ describe("SecureSettingsStore", () => {
     ["pinLockoutUntil", "tomorrow", null],
     ["webhookToken", "", ""],
     ["signingSecret", undefined, null],
+    [
+      "retiringSigningSecret",
+      '{"secret":"whsec_a","until":1767038400000}',
+      { secret: "whsec_a", untilMs: 1767038400000 },
+    ],
+    ["retiringSigningSecret", '{"secret":"whsec_a"}', null],
+    ["retiringSigningSecret", '{"secret":7,"until":1}', null],
+    ["retiringSigningSecret", "whsec_a", null],
   ])("%s stored as %j reads as %j", async (name, stored, expected) => {
     if (stored !== undefined) backing.values.set(settingsSchema[name].key, stored);
     const value = await store.get(name);

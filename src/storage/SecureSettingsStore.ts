@@ -1,4 +1,5 @@
 import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
+import type { RetiringSecret } from "../webhook/signing.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 import { type SettingName, type SettingValue, settingsSchema } from "./settingsSchema.ts";
 
@@ -130,6 +131,14 @@ export class SecureSettingsStore {
   /** Null removes the secret: deliveries go unsigned again. */
   setSigningSecret(secret: string | null): Promise<void> {
     return this.set("signingSecret", secret);
+  }
+
+  getRetiringSigningSecret(): Promise<RetiringSecret | null> {
+    return this.get("retiringSigningSecret");
+  }
+
+  setRetiringSigningSecret(retiring: RetiringSecret | null): Promise<void> {
+    return this.set("retiringSigningSecret", retiring);
   }
 
   loadHistoryJson(): Promise<string | null> {

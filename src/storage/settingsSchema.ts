@@ -1,4 +1,5 @@
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { RetiringSecret } from "../webhook/signing.ts";
 
 /**
  * How one stored value is read and written. Every value is text in the device store; a form
@@ -51,6 +52,24 @@ function choice<const T extends string>(values: readonly T[], defaultValue: T): 
   };
 }
 
+/** JSON `{"secret": …, "until": epoch ms}`; anything else reads as absent. */
+const retiringSecret: ValueForm<RetiringSecret | null> = {
+  kind: "text",
+  read(t) {
+    if (t === null) return null;
+    try {
+      const value: unknown = JSON.parse(t);
+      if (typeof value !== "object" || value === null) return null;
+      const { secret, until } = value as { secret?: unknown; until?: unknown };
+      if (typeof secret !== "string" || typeof until !== "number" || !Number.isFinite(until)) return null;
+      return { secret, untilMs: until };
+    } catch {
+      return null;
+    }
+  },
+  write: (v) => (v === null ? null : JSON.stringify({ secret: v.secret, until: v.untilMs })),
+};
+
 /** How soon the queue sends the next record: after a 3 s pause, or as soon as the last one succeeded. */
 export type DeliveryPace = "steady" | "fast";
 const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
@@ -64,6 +83,8 @@ export const settingsSchema = {
   webhookToken: { key: "webhook_token", form: text },
   /** The secret that signs deliveries; absent means deliveries go unsigned. */
   signingSecret: { key: "webhook_signing_secret", form: text },
+  /** After a rotation, the old secret and when it stops signing beside the new one. */
+  retiringSigningSecret: { key: "webhook_signing_secret_retiring", form: retiringSecret },
   allowDuplicates: { key: "allow_duplicates", form: flag(false) },
   /** "steady" (the default) or "fast": right after a success, the pause back after a failure. */
   deliveryPace: { key: "delivery_pace", form: choice(deliveryPaces, "steady") },

@@ -103,41 +103,66 @@ export class WebhookSigner {
    */
   async sign(messageId: string, unixSeconds: number, body: Uint8Array): Promise<SignatureHeaders> {
     const timestamp = String(Math.floor(unixSeconds));
+    return {
+      "webhook-id": messageId,
+      "webhook-timestamp": timestamp,
+      "webhook-signature": await this.signature(messageId, timestamp, body),
+    };
+  }
+
+  /** One `v1,` signature of `messageId.timestamp.body`. */
+  async signature(messageId: string, timestamp: string, body: Uint8Array): Promise<string> {
     const prefix = new TextEncoder().encode(`${messageId}.${timestamp}.`);
     const content = new Uint8Array(prefix.length + body.length);
     content.set(prefix, 0);
     content.set(body, prefix.length);
     const mac = new Uint8Array(await crypto.subtle.sign("HMAC", await this.#key, content));
-    return {
-      "webhook-id": messageId,
-      "webhook-timestamp": timestamp,
-      "webhook-signature": `v1,${toBase64(mac)}`,
-    };
+    return `v1,${toBase64(mac)}`;
   }
+}
+
+/** The secret a rotation replaced, as the store keeps it: it signs too until `untilMs` (epoch ms). */
+export interface RetiringSecret {
+  readonly secret: string;
+  readonly untilMs: number;
+}
+
+interface Signers {
+  current: WebhookSigner;
+  retiring: { signer: WebhookSigner; untilMs: number } | null;
 }
 
 /**
  * Signing for the sender: its `headerStep` adds the three headers when a secret is stored and
- * nothing otherwise, so that the request is exactly the unsigned one. The stored secret is read
- * once and its signer kept until `changed()`: a read of the encrypted store costs about a
- * millisecond in the browser, several times the signature. Every change of the secret goes
- * through OwnerSettings, which calls `changed()`, so turning signing on, rotating or turning it
- * off takes effect with the next attempt (one already under way keeps what it read). `nowMs` is
- * the wall clock: the timestamp is that of the attempt.
+ * nothing otherwise, so that the request is exactly the unsigned one. After a rotation the
+ * secret it replaced signs as well until its time is up: `webhook-signature` then holds two
+ * `v1,` signatures, and a receiver that still has the old secret goes on accepting requests
+ * while it switches. The stored secrets are read once and their signers kept until
+ * `changed()`: a read of the encrypted store costs about a millisecond in the browser, several
+ * times the signature. Every change of the secrets goes through OwnerSettings, which calls
+ * `changed()`, so turning signing on, rotating or turning it off takes effect with the next
+ * attempt (one already under way keeps what it read). `nowMs` is the wall clock: the timestamp
+ * is that of the attempt, and the old secret stops by it.
  */
 export class DeliverySigning {
   readonly #secret: () => Promise<string | null>;
+  readonly #retiring: () => Promise<RetiringSecret | null>;
   readonly #nowMs: () => number;
-  #signer: Promise<WebhookSigner | null> | null = null;
+  #signers: Promise<Signers | null> | null = null;
 
-  constructor(secret: () => Promise<string | null>, nowMs: () => number = Date.now) {
+  constructor(
+    secret: () => Promise<string | null>,
+    nowMs: () => number = Date.now,
+    retiring: () => Promise<RetiringSecret | null> = async () => null,
+  ) {
     this.#secret = secret;
     this.#nowMs = nowMs;
+    this.#retiring = retiring;
   }
 
-  /** The stored secret was written or removed: the next attempt reads it again. */
+  /** The stored secrets were written or removed: the next attempt reads them again. */
   changed(): void {
-    this.#signer = null;
+    this.#signers = null;
   }
 
   readonly headerStep = async ({
@@ -147,23 +172,40 @@ export class DeliverySigning {
     readonly id: string;
     readonly body: Uint8Array;
   }): Promise<Record<string, string>> => {
-    const signer = await this.#currentSigner();
-    if (signer === null) return {};
-    return { ...(await signer.sign(messageIdFor(id, body), this.#nowMs() / 1000, body)) };
+    const signers = await this.#currentSigners();
+    if (signers === null) return {};
+    const nowMs = this.#nowMs();
+    const messageId = messageIdFor(id, body);
+    const timestamp = String(Math.floor(nowMs / 1000));
+    const signing = [signers.current];
+    if (signers.retiring !== null && nowMs < signers.retiring.untilMs) signing.push(signers.retiring.signer);
+    const signatures = await Promise.all(
+      signing.map((signer) => signer.signature(messageId, timestamp, body)),
+    );
+    return {
+      "webhook-id": messageId,
+      "webhook-timestamp": timestamp,
+      "webhook-signature": signatures.join(" "),
+    };
   };
 
-  #currentSigner(): Promise<WebhookSigner | null> {
-    if (this.#signer !== null) return this.#signer;
-    const loading = this.#secret().then((secret) => {
+  #currentSigners(): Promise<Signers | null> {
+    if (this.#signers !== null) return this.#signers;
+    const loading = Promise.all([this.#secret(), this.#retiring()]).then(([secret, retiring]) => {
       if (secret === null) return null;
       // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
       if (signingSecretProblem(secret) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
-      return new WebhookSigner(secret);
+      // A damaged old secret only ends the overlap early: the new one is what counts.
+      const usable = retiring !== null && signingSecretProblem(retiring.secret) === null;
+      return {
+        current: new WebhookSigner(secret),
+        retiring: usable ? { signer: new WebhookSigner(retiring.secret), untilMs: retiring.untilMs } : null,
+      };
     });
-    this.#signer = loading;
+    this.#signers = loading;
     // A failed read is not kept: the next attempt reads again.
     loading.catch(() => {
-      if (this.#signer === loading) this.#signer = null;
+      if (this.#signers === loading) this.#signers = null;
     });
     return loading;
   }

@@ -1,12 +1,14 @@
 import { Webhook } from "standardwebhooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import "../../theme/global.css";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts } from "../../theme/toast.tsx";
 
 const key = "webhook_signing_secret";
+const retiringKey = "webhook_signing_secret_retiring";
 /** A generated secret: the prefix and the base64 of 32 random bytes. */
 const generatedSecret = /^whsec_[A-Za-z0-9+/]{43}=$/;
 let app: MountedApp | null = null;
@@ -107,6 +109,14 @@ describe("Signed deliveries", () => {
     expect(second).not.toBe(first);
     expect(second).toMatch(generatedSecret);
     await button("Done").click();
+    // The old secret still signs for a day, and the console says until when, also when reopened.
+    const stops = JSON.parse(platform.store.values.get(retiringKey) ?? "{}") as { until?: number };
+    expect(stops.until! - Date.now()).toBeGreaterThan(24 * 3_600_000 - 60_000);
+    const stopText = `The old secret signs as well until ${LocalDateTime.fromEpochMillis(stops.until!).formatTime()}`;
+    await expect.element(section().getByTestId("old-secret-stops")).toHaveTextContent(stopText);
+    await app?.unmount();
+    await open(platform);
+    await expect.element(section().getByTestId("old-secret-stops")).toHaveTextContent(stopText);
 
     await button("Turn off").click();
     await answer("Turn Off Signing?", "Cancel");
@@ -115,6 +125,7 @@ describe("Signed deliveries", () => {
     await answer("Turn Off Signing?", "Turn Off");
     await expect.element(button("Turn on signing")).toBeVisible();
     expect(platform.store.values.has(key)).toBe(false);
+    expect(platform.store.values.has(retiringKey)).toBe(false);
     expect(toastTexts()).toContain("Signed deliveries are off");
   }, 30_000);
 
@@ -149,6 +160,8 @@ describe("Signed deliveries", () => {
     const second = platform.store.values.get(key) ?? "";
     const rotated = await testConnection("Connection successful! The test request was signed.");
     expect(() => new Webhook(second).verify(rotated.text, rotated.headers)).not.toThrow();
+    // Within the overlap the old secret's signature rides along.
+    expect(() => new Webhook(first).verify(rotated.text, rotated.headers)).not.toThrow();
 
     await button("Turn off").click();
     await answer("Turn Off Signing?", "Turn Off");

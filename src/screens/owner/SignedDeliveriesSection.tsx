@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from "react";
-import { OwnerSettings, SIGNING_SECRET_PREFIX } from "../../services/OwnerSettings.ts";
+import { LocalDateTime } from "../../lib/LocalDateTime.ts";
+import { OwnerSettings, ROTATION_OVERLAP_MS, SIGNING_SECRET_PREFIX } from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
@@ -25,15 +26,23 @@ const fleetSentence =
 /** The connection test's success text while signing is on. */
 export const signedTestMessage = "Connection successful! The test request was signed.";
 
+const overlapHours = ROTATION_OVERLAP_MS / 3_600_000;
+
+function formatStop(epochMs: number): string {
+  const at = LocalDateTime.fromEpochMillis(epochMs);
+  return `${at.formatTime()}, ${at.formatMonthDayYear()}`;
+}
+
 /** What the owner sees in place of the secret until they reveal it; it holds none of it. */
 const obscured = `${SIGNING_SECRET_PREFIX}${"•".repeat(16)}`;
 
 type Mode =
   | { kind: "loading" }
   | { kind: "off"; pasting: boolean }
-  | { kind: "on" }
+  /** `oldStopsAtMs`: after a rotation, when the old secret stops signing beside the new one. */
+  | { kind: "on"; oldStopsAtMs: number | null }
   /** Just set: the secret is shown this once, in memory only, until the owner is done with it. */
-  | { kind: "new"; secret: string };
+  | { kind: "new"; secret: string; oldStopsAtMs: number | null };
 
 /** Confirms a step that receivers notice; resolves true to go ahead. */
 async function confirm(title: string, text: string, action: string): Promise<boolean> {
@@ -75,17 +84,19 @@ export function SignedDeliveriesSection() {
   useEffect(() => {
     let active = true;
     const load = () =>
-      void settings.hasSigningSecret().then((signed) => {
-        // Only whether there is one: the stored secret is never shown again.
-        if (!active) return;
-        setMode((current) =>
-          signed && current.kind === "new"
-            ? current
-            : signed
-              ? { kind: "on" }
-              : { kind: "off", pasting: false },
-        );
-      });
+      void Promise.all([settings.hasSigningSecret(), settings.oldSecretStopsAt()]).then(
+        ([signed, oldStopsAtMs]) => {
+          // Only whether there is one: the stored secret is never shown again.
+          if (!active) return;
+          setMode((current) =>
+            signed && current.kind === "new"
+              ? current
+              : signed
+                ? { kind: "on", oldStopsAtMs }
+                : { kind: "off", pasting: false },
+          );
+        },
+      );
     load();
     // The organisation's secret comes and goes.
     const unsubscribe = managed.addListener(load);
@@ -114,15 +125,23 @@ export function SignedDeliveriesSection() {
     return true;
   };
 
-  const shownOnce = async (): Promise<Mode> => ({ kind: "new", secret: await settings.newSigningSecret() });
+  const shownOnce = async (): Promise<Mode> => ({
+    kind: "new",
+    secret: await settings.newSigningSecret(),
+    oldStopsAtMs: null,
+  });
 
   const rotate = async (): Promise<void> => {
     const go = await confirm(
       "Rotate Secret?",
-      "Requests will be signed with a new secret from now on. Your receiver rejects them until it has the new one.",
+      `Requests will be signed with a new secret from now on, and for ${overlapHours} hours with the old one as well, so your receiver can switch to the new one. After that only the new secret signs.`,
       "Rotate",
     );
-    if (go) await change(shownOnce, "New signing secret in use");
+    if (!go) return;
+    await change(
+      async () => ({ kind: "new", ...(await settings.rotateSigningSecret()) }),
+      "New signing secret in use",
+    );
   };
 
   const turnOff = async (): Promise<void> => {
@@ -158,7 +177,16 @@ export function SignedDeliveriesSection() {
       }
     >
       {mode.kind === "new" ? (
-        <NewSecret key={mode.secret} secret={mode.secret} onDone={() => setMode({ kind: "on" })} />
+        <NewSecret
+          key={mode.secret}
+          secret={mode.secret}
+          onDone={() => setMode({ kind: "on", oldStopsAtMs: mode.oldStopsAtMs })}
+        />
+      ) : null}
+      {on && mode.oldStopsAtMs !== null ? (
+        <p className={styles.note} data-testid="old-secret-stops">
+          The old secret signs as well until {formatStop(mode.oldStopsAtMs)}; after that only the new one.
+        </p>
       ) : null}
 
       {on ? <p className={styles.note}>{fleetSentence}</p> : null}
@@ -264,7 +292,7 @@ function SigningOff(props: {
   const takePasted = async (): Promise<void> => {
     await change(async () => {
       const answer = await settings.takeOwnSigningSecret(pasted);
-      if (answer.ok) return { kind: "new", secret: answer.secret };
+      if (answer.ok) return { kind: "new", secret: answer.secret, oldStopsAtMs: null };
       setPasteError(answer.problem);
       return null;
     }, "Signed deliveries are on");
