@@ -2,11 +2,11 @@
  * Links the merged manifest and every resource with aapt against API 29's framework-res and
  * the AndroidX stub, as the device's package manager and resource loader would see them:
  * misspelled attributes and flags, dangling references and wrong enum values fail here.
- * Writes the merged manifest to .cache/android/merged/AndroidManifest.xml.
+ * Writes the merged manifest to .cache/android/merged/AndroidManifest.xml, and the one aapt
+ * links (newer attributes taken out) to .cache/android/merged/linked/, where its errors point.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { appDir, libraryDirs, linkableManifest, mergedManifest } from "./manifest.ts";
 
@@ -19,7 +19,9 @@ const mergedDir = join(root, ".cache/android/merged");
 mkdirSync(mergedDir, { recursive: true });
 writeFileSync(join(mergedDir, "AndroidManifest.xml"), merged);
 
-const work = mkdtempSync(join(tmpdir(), "android-link-"));
+const work = join(mergedDir, "linked");
+rmSync(work, { recursive: true, force: true });
+mkdirSync(work);
 try {
   writeFileSync(join(work, "AndroidManifest.xml"), linkableManifest(merged));
   // Ours first: with --auto-add-overlay the first folder wins, as the app's resources win over
@@ -63,5 +65,5 @@ try {
   console.error("resource-check: aapt refused the manifest or a resource (above)");
   process.exitCode = 1;
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  rmSync(join(work, "linked.apk"), { force: true });
 }
