@@ -91,6 +91,8 @@ export class DeliveryRunner {
     this.#processing = true;
     const { history } = this.#host;
     const { target } = this.#options;
+    /** The write of the last success at the fast pace, which runs while the next request does. */
+    let saving: Promise<void> | null = null;
     try {
       // Judged once per run, unless the owner saves new settings meanwhile: a busy run could
       // otherwise go on sending to the webhook the owner just replaced.
@@ -117,6 +119,12 @@ export class DeliveryRunner {
         this.#host.changed();
         const outcome = await this.#attempt(record, resolved.target);
         this.#lastAttemptAt = this.#now();
+        if (saving !== null) {
+          // The one before is stored before this one's end is: a crash can repeat one scan at most.
+          const previous = saving;
+          saving = null;
+          await previous;
+        }
         if (before !== null && !outcome.ok) {
           // Still down: the probe was extra, the record keeps its count, text and own retry.
           // What the receiver said is still its last answer about the scan.
@@ -141,18 +149,28 @@ export class DeliveryRunner {
         this.#failing = !outcome.ok;
         if (decision.wakeWaiting) this.#wakeWaiting();
         this.#track(record);
-        await this.#host.save();
+        // At the fast pace only a failure brings the pause back, until the next success; the
+        // next request goes while this success is written.
+        const fast = this.#options.pace() === "fast" && outcome.ok;
+        if (fast) {
+          saving = this.#host.save();
+          // Handled where it is awaited, after the next request.
+          saving.catch(() => {});
+        } else await this.#host.save();
         this.#host.changed();
         if (outcome.ok) this.#host.delivered(record);
         else this.#host.failed(record);
-        // At the fast pace only a failure brings the pause back, until the next success.
-        const fast = this.#options.pace() === "fast" && outcome.ok;
         if (decision.pause && !fast) await this.#pause(this.#options.pauseMs);
       }
     } finally {
-      this.#processing = false;
-      this.#scheduleProbe();
-      this.#host.changed();
+      try {
+        // A run ends once what it did is stored.
+        if (saving !== null) await saving;
+      } finally {
+        this.#processing = false;
+        this.#scheduleProbe();
+        this.#host.changed();
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import { BadCertificateError, RedirectRefusedError } from "../platform/ports/http.ts";
 import {
@@ -58,6 +59,7 @@ async function startedKit(
     stored?: Record<string, string>;
     answer?: Script["answer"];
     timing?: ScannerTiming;
+    kv?: MemoryKeyValueStore;
   } = {},
 ) {
   const { transport, times, script } = timedTransport();
@@ -645,6 +647,33 @@ describe("delivery pace", () => {
     expect(kit.transport.barcodes).toEqual(sent);
     const t0 = kit.times[0]!;
     expect(kit.times.map((t) => t - t0)).toEqual(at);
+  });
+
+  it("stores each success at the fast pace before the next one counts: a crash repeats one scan at most", async () => {
+    /** Once slow, every write takes 50 ms. */
+    class SlowStore extends MemoryKeyValueStore {
+      slow = false;
+      override async write(key: string, value: string): Promise<void> {
+        if (this.slow) await new Promise((resolve) => setTimeout(resolve, 50));
+        await super.write(key, value);
+      }
+    }
+    const kv = new SlowStore();
+    const kit = await startedKit({ kinds: ["none"], kv });
+    await kit.scanner.setDeliveryPace("fast");
+    await scan(kit, "A", "B", "C", "D", "E");
+    kv.slow = true;
+    const storedAtRequest: number[] = [];
+    kit.script.answer = () => {
+      storedAtRequest.push(kit.storedHistory().filter((r) => r.status === "success").length);
+      return 200;
+    };
+    kit.connectivity.set(["wifi"]);
+    await advance(1000);
+    // Request n goes while the success before it is written, never before the one before that is stored.
+    expect(storedAtRequest).toEqual([0, 0, 1, 2, 3]);
+    expect(kit.storedHistory().map((r) => r.status)).toEqual(Array(5).fill("success"));
+    expect(kit.scanner.isProcessing).toBe(false);
   });
 
   it("keeps the retry schedule at the fast pace", async () => {
