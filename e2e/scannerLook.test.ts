@@ -78,6 +78,20 @@ for (const layout of layouts) {
     await sheet.getByRole("button", { name: "Close" }).click();
     await expect(view.input).toBeFocused();
 
+    // The 404 is refused for good: it waits for a person, and the screen says so.
+    const waiting = view.root.getByTestId("waiting-line");
+    await expect(waiting).toHaveText("1 scan waits for a retry by hand1");
+    await expect(waiting).toBeInViewport();
+    if (layout.name === "landscape") {
+      await expect(view.root.getByRole("region", { name: "Today" })).toBeInViewport();
+    }
+    await waiting.click();
+    const list = page.getByRole("dialog", { name: "Waiting for a retry by hand" });
+    await expect(list.getByRole("listitem")).toHaveCount(1);
+    await shoot(page, `scanner-waiting-${layout.name}`);
+    await list.getByRole("button", { name: "Close" }).click();
+    await expect(view.input).toBeFocused();
+
     await view.root.getByRole("button", { name: "CLEAR ALL" }).click();
     const clear = page.getByRole("dialog", { name: "Clear All History?" });
     await expect(clear).toContainText("4 undelivered scans will never be sent.");

@@ -2,6 +2,7 @@ import adminPanelSettings from "@material-symbols/svg-400/outlined/admin_panel_s
 import adminPanelSettingsFill from "@material-symbols/svg-400/outlined/admin_panel_settings-fill.svg?raw";
 import arrowBackIosNew from "@material-symbols/svg-400/outlined/arrow_back_ios_new.svg?raw";
 import checkCircle from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
+import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
@@ -28,6 +29,7 @@ import releaseAlert from "@material-symbols/svg-400/outlined/release_alert.svg?r
 import schedule from "@material-symbols/svg-400/outlined/schedule.svg?raw";
 import security from "@material-symbols/svg-400/outlined/security.svg?raw";
 import sync from "@material-symbols/svg-400/outlined/sync.svg?raw";
+import today from "@material-symbols/svg-400/outlined/today.svg?raw";
 import tune from "@material-symbols/svg-400/outlined/tune.svg?raw";
 import verifiedUser from "@material-symbols/svg-400/outlined/verified_user.svg?raw";
 import visibility from "@material-symbols/svg-400/outlined/visibility.svg?raw";
@@ -78,6 +80,8 @@ const registry = {
   key: { outline: key },
   corporate_fare: { outline: corporateFare },
   devices: { outline: devices },
+  chevron_right: { outline: chevronRight },
+  today: { outline: today },
 } satisfies Record<string, IconSource>;
 
 /** Other names the screens may know these icons by. */

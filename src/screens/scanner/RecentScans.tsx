@@ -1,5 +1,6 @@
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import type { ReceiverMessage, ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
+import { drawnStatus } from "../../scanning/scanSummary.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { levelColor, palette, statusColor } from "../../theme/palette.ts";
@@ -17,14 +18,6 @@ const statusIcons: Record<ScanStatus, IconName> = {
   failure: "error",
   duplicate: "content_copy",
 };
-
-/** The state a tile shows. */
-function drawnStatus(record: ScanRecord): ScanStatus {
-  // Put back in the queue by an automatic retry (a manual retry starts the count at 0): it is
-  // still a failure to staff until an attempt succeeds.
-  if (record.status === "pending" && record.retryCount > 0) return "failure";
-  return record.status;
-}
 
 /** "40 s", "5 min", "2 h 5 min": the time left to a retry, rounded up. */
 function formatWait(ms: number): string {

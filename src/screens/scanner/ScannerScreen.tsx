@@ -17,6 +17,7 @@ import { confirmClearAll, showReasonSheet } from "./ScannerSheets.tsx";
 import { ReadyPanel, ScannerHeader, StatusChips, UpdateBanner } from "./ScannerSide.tsx";
 import { useIntentScans } from "./useIntentScans.ts";
 import { useWedgeField } from "./useWedgeField.ts";
+import { TodayCounts, WaitingForYou } from "./WaitingForYou.tsx";
 
 /** The staff view: takes codes from a keyboard-wedge scanner and shows their delivery state. */
 export function ScannerScreen() {
@@ -161,8 +162,10 @@ export function ScannerScreen() {
             enterKeyHint="done"
           />
           <StatusChips />
+          <WaitingForYou onShowReason={showReason} onRetry={retry} onClosed={focusInput} />
           <ReadyPanel />
           <UpdateBanner />
+          <TodayCounts />
         </div>
 
         <div className={styles.main}>
