@@ -191,7 +191,7 @@ describe("ScannerScreen", () => {
     expect(chip("pending")!.textContent).toBe("1 Pending");
 
     // Retry puts the failed record back in the queue (offline, it waits there).
-    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
     await expect.poll(() => failure!.dataset.status).toBe("pending");
     expect(failure!.querySelector("button")).toBeNull();
     expect(chip("pending")!.textContent).toBe("2 Pending");
@@ -471,7 +471,7 @@ describe("ScannerScreen delivery state", () => {
     await expect.poll(look).toEqual(["Webhook failing1", "rgb(255, 152, 0)"]);
 
     platform.transport.status = 200;
-    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
     await expect.poll(() => tile("THEN-404")?.dataset.status, { timeout: 8000 }).toBe("success");
     await expect.poll(look).toEqual(["Webhook", "rgb(16, 185, 129)"]);
   });
