@@ -11,7 +11,7 @@ import styles from "./WaitingForYou.module.css";
 
 type WaitingAnswer = { kind: "reason"; record: ScanRecord } | { kind: "retryAll" };
 
-export const waitingText = (count: number): string =>
+const waitingText = (count: number): string =>
   count === 1 ? "1 scan waits for a retry by hand" : `${count} scans wait for a retry by hand`;
 
 /**
