@@ -30,6 +30,8 @@ export interface ScanRecordFields {
   id: string;
   barcode: string;
   timestamp: LocalDateTime;
+  /** The local time the scan was taken at, as stored; by default `timestamp` in today's zone. */
+  localTimestamp?: string;
   status: ScanStatus;
   errorMessage?: string | null;
   retryCount?: number;
@@ -46,6 +48,12 @@ export interface ScanRecordJson {
   status: ScanStatus;
   errorMessage: string | null;
   retryCount: number;
+  /**
+   * The scan's instant, microseconds since the epoch: "timestamp" is local text without an
+   * offset, which reads as another instant once the zone has changed (or in the repeated hour
+   * of a change back). Earlier builds skip it; a record without it reads "timestamp" as before.
+   */
+  epochMicros?: number;
   /**
    * Epoch ms of the automatic retry a transient failure waits for; only present while it waits.
    * Builds that do not know the member skip it, so the stored form reads both ways.
@@ -75,7 +83,10 @@ export type RecordChange = Partial<
 export class ScanRecord {
   readonly id: string;
   readonly barcode: string;
+  /** The scan's instant. */
   readonly timestamp: LocalDateTime;
+  /** The local time the scan was taken at (ISO 8601 without an offset), kept as it was. */
+  readonly localTimestamp: string;
   #status: ScanStatus;
   #errorMessage: string | null;
   #retryCount: number;
@@ -89,6 +100,7 @@ export class ScanRecord {
     this.id = fields.id;
     this.barcode = fields.barcode;
     this.timestamp = fields.timestamp;
+    this.localTimestamp = fields.localTimestamp ?? fields.timestamp.toIsoString();
     this.#status = fields.status;
     this.#errorMessage = fields.errorMessage ?? null;
     this.#retryCount = fields.retryCount ?? 0;
@@ -139,10 +151,11 @@ export class ScanRecord {
     const json: ScanRecordJson = {
       id: this.id,
       barcode: this.barcode,
-      timestamp: this.timestamp.toIsoString(),
+      timestamp: this.localTimestamp,
       status: this.status,
       errorMessage: this.errorMessage,
       retryCount: this.retryCount,
+      epochMicros: this.timestamp.epochMicros,
     };
     if (this.retryAt !== null) json.retryAt = this.retryAt;
     if (this.transient && this.status === "failure") json.transient = true;
@@ -173,6 +186,11 @@ export class ScanRecord {
       if (!(error instanceof DateTimeFormatError)) throw error;
       return fail(`"timestamp" is not an ISO 8601 date-time`);
     }
+    // Our own optional member: with it the instant is the one taken, whatever the zone is now.
+    const epochMicros = json.epochMicros;
+    const instant = Number.isSafeInteger(epochMicros)
+      ? LocalDateTime.fromEpochMicros(epochMicros as number)
+      : null;
     if (!(scanStatuses as readonly string[]).includes(statusText)) return fail(`unknown "status"`);
     const errorMessage = json.errorMessage;
     if (errorMessage !== undefined && errorMessage !== null && typeof errorMessage !== "string") {
@@ -187,7 +205,7 @@ export class ScanRecord {
     return new ScanRecord({
       id,
       barcode,
-      timestamp,
+      ...(instant === null ? { timestamp } : { timestamp: instant, localTimestamp: timestampText }),
       status: statusText as ScanStatus,
       errorMessage: errorMessage ?? null,
       retryCount: retryCount ?? 0,

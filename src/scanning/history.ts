@@ -45,7 +45,7 @@ interface RecordKey {
 const keyText = (key: RecordKey): string => JSON.stringify([key.id, key.timestamp, key.barcode]);
 const keyOf = (record: ScanRecord): RecordKey => ({
   id: record.id,
-  timestamp: record.timestamp.toIsoString(),
+  timestamp: record.localTimestamp,
   barcode: record.barcode,
 });
 

@@ -166,6 +166,7 @@ describe("intake", () => {
       status: "pending",
       errorMessage: null,
       retryCount: 0,
+      epochMicros: clock.now().epochMicros,
     });
     expect(scanner.pendingCount).toBe(1);
     expect(kit.notifications).toBe(before + 1);

@@ -1,6 +1,5 @@
 import type { Clock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
-import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { HttpTransport } from "../platform/ports/http.ts";
 import {
   errorText,
@@ -9,7 +8,7 @@ import {
   isTransientStatus,
   UNREACHABLE_MESSAGE,
 } from "./classify.ts";
-import { scanDocument, testDocument, webhookHeaders } from "./documents.ts";
+import { type ScannedAt, scanDocument, scanIdentity, testDocument, webhookHeaders } from "./documents.ts";
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
 import { type ReceiverMessage, readReceiverMessage } from "./receiverMessage.ts";
 import { type PostTarget, SecureHttpClient } from "./SecureHttpClient.ts";
@@ -61,6 +60,8 @@ export interface TestResult {
 export type HeaderStep = (request: {
   readonly id: string;
   readonly body: Uint8Array;
+  /** The bytes that name the message across its attempts, apart from `id`; `body` when absent. */
+  readonly identity?: Uint8Array;
   readonly target: WebhookTarget;
 }) => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>;
 
@@ -119,11 +120,12 @@ export class WebhookSender {
   /** One attempt to post a scan; `messageId` names the scan across all its attempts. */
   deliver(
     target: WebhookTarget,
-    scan: { barcode: string; timestamp: LocalDateTime },
+    scan: ScannedAt,
     deviceId: string | null,
     messageId: string,
   ): Promise<DeliveryOutcome> {
-    return this.#send(target, encoder.encode(scanDocument(scan, deviceId)), messageId);
+    const body = encoder.encode(scanDocument(scan, deviceId));
+    return this.#send(target, body, messageId, encoder.encode(scanIdentity(scan, deviceId)));
   }
 
   /** The owner's connection test with the URL and token as typed. */
@@ -138,9 +140,14 @@ export class WebhookSender {
     return outcome.ok ? { success: true } : { success: false, error: outcome.message };
   }
 
-  async #send(target: WebhookTarget, body: Uint8Array, id: string): Promise<DeliveryOutcome> {
+  async #send(
+    target: WebhookTarget,
+    body: Uint8Array,
+    id: string,
+    identity?: Uint8Array,
+  ): Promise<DeliveryOutcome> {
     try {
-      const response = await this.#client.post(target, body, await this.#headers(target, body, id));
+      const response = await this.#client.post(target, body, await this.#headers(target, body, id, identity));
       // The status alone decides; a message only goes along with it.
       const receiver = readReceiverMessage(response.status, response.body);
       const said = receiver === null ? {} : { receiver };
@@ -163,10 +170,16 @@ export class WebhookSender {
   }
 
   /** Every header of a request is decided here. */
-  async #headers(target: WebhookTarget, body: Uint8Array, id: string): Promise<Record<string, string>> {
+  async #headers(
+    target: WebhookTarget,
+    body: Uint8Array,
+    id: string,
+    identity: Uint8Array | undefined,
+  ): Promise<Record<string, string>> {
     const headers = webhookHeaders(target.token);
     if (this.#headerStep === undefined) return headers;
-    return { ...headers, ...(await this.#headerStep({ id, body, target })) };
+    const request = identity === undefined ? { id, body, target } : { id, body, identity, target };
+    return { ...headers, ...(await this.#headerStep(request)) };
   }
 }
 

@@ -4,16 +4,56 @@ import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 const UNKNOWN_DEVICE_ID = "unknown_device";
 const TEST_BARCODE = "WEBHOOK-TEST";
 
+/** What a scan document is made of: the code, the instant and the local time it was taken at. */
+export interface ScannedAt {
+  readonly barcode: string;
+  readonly timestamp: LocalDateTime;
+  /** ISO 8601 local time without an offset, as stored; `timestamp` in today's zone when absent. */
+  readonly localTimestamp?: string;
+}
+
+const ISO_LOCAL = /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
+
+/**
+ * The local times a scan goes out with, from the text kept when it was taken: rendering the
+ * instant again would give another wall clock once the device's zone has changed.
+ */
+function localTimes(scan: ScannedAt): { dayMonthYear: string; iso: string } {
+  const text = scan.localTimestamp;
+  const match = text === undefined ? null : ISO_LOCAL.exec(text);
+  if (text === undefined || match === null) {
+    return { dayMonthYear: scan.timestamp.formatDayMonthYearTime(), iso: scan.timestamp.toIsoString() };
+  }
+  const [, year, month, day, hour, minute, second] = match;
+  return { dayMonthYear: `${day}/${month}/${year} ${hour}:${minute}:${second}`, iso: text };
+}
+
 /** The JSON document posted for one scan; members in wire order, compact. */
-export function scanDocument(
-  record: { barcode: string; timestamp: LocalDateTime },
-  deviceId: string | null,
-): string {
+export function scanDocument(scan: ScannedAt, deviceId: string | null): string {
+  const local = localTimes(scan);
   return JSON.stringify({
-    data: record.barcode,
-    timestamp: record.timestamp.formatDayMonthYearTime(),
-    timestamp_iso: record.timestamp.toIsoString(),
-    timestamp_epoch: record.timestamp.epochMillis,
+    data: scan.barcode,
+    timestamp: local.dayMonthYear,
+    timestamp_iso: local.iso,
+    timestamp_epoch: scan.timestamp.epochMillis,
+    deviceId: deviceId ?? UNKNOWN_DEVICE_ID,
+    source: "vantrel",
+  });
+}
+
+/**
+ * What names one scan for its `webhook-id`, apart from the record id: device, code, instant and
+ * the local time it was taken at, laid out as the scan document was when ids were first given,
+ * so a scan waiting across an update keeps its id. Kept apart from `scanDocument` so that the
+ * id never follows a change of how the document writes times.
+ */
+export function scanIdentity(scan: ScannedAt, deviceId: string | null): string {
+  const local = localTimes(scan);
+  return JSON.stringify({
+    data: scan.barcode,
+    timestamp: local.dayMonthYear,
+    timestamp_iso: local.iso,
+    timestamp_epoch: scan.timestamp.epochMillis,
     deviceId: deviceId ?? UNKNOWN_DEVICE_ID,
     source: "vantrel",
   });

@@ -72,8 +72,9 @@ function fnv1a64(parts: readonly Uint8Array[]): string {
 
 /**
  * The `webhook-id` of one message: `msg_`, the sender's key for the message (a scan's record id,
- * epoch milliseconds) and a 64-bit digest of key and exact body. The body carries the device ID,
- * the scan's instant and its code, so every attempt of one scan, on any run of the app, gets the
+ * epoch milliseconds) and a 64-bit digest of key and what names the message (for a scan its
+ * identity: device ID, code, instant and local time taken, however the body writes them; else the
+ * exact body), so every attempt of one scan, on any run of the app and in any zone, gets the
  * same id, and devices whose record ids coincide get different ones; a test request's key is
  * random. Computed in place: the id needs no secrecy, only to be stable and distinct.
  */
@@ -168,14 +169,16 @@ export class DeliverySigning {
   readonly headerStep = async ({
     id,
     body,
+    identity,
   }: {
     readonly id: string;
     readonly body: Uint8Array;
+    readonly identity?: Uint8Array;
   }): Promise<Record<string, string>> => {
     const signers = await this.#currentSigners();
     if (signers === null) return {};
     const nowMs = this.#nowMs();
-    const messageId = messageIdFor(id, body);
+    const messageId = messageIdFor(id, identity ?? body);
     const timestamp = String(Math.floor(nowMs / 1000));
     const signing = [signers.current];
     if (signers.retiring !== null && nowMs < signers.retiring.untilMs) signing.push(signers.retiring.signer);
