@@ -89,7 +89,7 @@ function installableApp(mode: string): Plugin[] {
 }
 
 // Lottie and the Firebase SDK are imported lazily where they are used, and so are the screens
-// after the splash (routes.tsx): that alone keeps them out of the first load.
+// after the splash (src/app/routes.tsx): that alone keeps them out of the first load.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), entryAfterFirstFrame(), installableApp(mode)],
   build: {

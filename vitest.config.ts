@@ -2,13 +2,13 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { findChromium, quietChromiumArgs } from "./scripts/chromium.ts";
-import { nativeHttpRequest } from "./src/testing/nativeHttpStandIn.ts";
 import {
   CONTRACT_HOST,
   contractChromiumArgs,
   makeContractCertificates,
   transportContractCommand,
-} from "./src/testing/transportContractServers.ts";
+} from "./src/testing/contracts/httpTransportServers.ts";
+import { nativeHttpRequest } from "./src/testing/nativeHttpStandIn.ts";
 
 // The browser's HTTP transport is tested against real HTTPS servers in this process.
 const contractCertificates = await makeContractCertificates();

@@ -33,7 +33,7 @@ import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
 import { Kiosk } from "../services/Kiosk.ts";
 import { ManagedSettings } from "../services/ManagedSettings.ts";
-import { NotificationService } from "../services/notification_service.ts";
+import { NotificationService } from "../services/NotificationService.ts";
 import { OwnerSettings } from "../services/OwnerSettings.ts";
 import { Provisioning } from "../services/Provisioning.ts";
 import { UpdateService } from "../services/UpdateService.ts";

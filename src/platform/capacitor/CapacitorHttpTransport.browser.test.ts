@@ -1,8 +1,8 @@
 // The native transport through the real bridge, against the contract's real HTTPS servers:
 // the native side's HTTP runs in the test runner's Node process (src/testing/nativeHttpStandIn.ts).
 import { commands } from "vitest/browser";
-import { runnerServers } from "../../testing/contractServersFromBrowser.ts";
-import { describeHttpTransportContract } from "../../testing/httpTransportContract.ts";
+import { describeHttpTransportContract } from "../../testing/contracts/httpTransport.ts";
+import { runnerServers } from "../../testing/contracts/httpTransportServersFromBrowser.ts";
 import type { NativeHttpAnswer, NativeHttpOptions } from "../../testing/nativeHttpStandIn.ts";
 import { installScriptedNative, NativeError } from "../../testing/scriptedNative.ts";
 

@@ -1,7 +1,7 @@
 // The Capacitor adapters through the real native-bridge.js, with a scripted native side.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
-import { NotificationService, permissionOptions } from "../../services/notification_service.ts";
+import { NotificationService, permissionOptions } from "../../services/NotificationService.ts";
 import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import { installScriptedNative, NativeError, pluginHeaders } from "../../testing/scriptedNative.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../../lib/debugLog.ts";
-import { permissionOptions as options } from "../../services/notification_service.ts";
+import { permissionOptions as options } from "../../services/NotificationService.ts";
 import type { PushMessage, PushMessaging } from "../ports/notifications.ts";
 import { NoPushMessaging, type NoPushMessagingOptions } from "../web/NoPushMessaging.ts";
 import type { NotificationPermissionApi } from "../web/notificationPermission.ts";

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Certificates, makeCertificates } from "../../../devserver/certs.ts";
-import { describeHttpTransportContract } from "../../testing/httpTransportContract.ts";
-import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../../testing/testHttpsServer.ts";
+import { describeHttpTransportContract } from "../../testing/contracts/httpTransport.ts";
 import {
   makeContractCertificates,
   type RunningContractServers,
   startContractServers,
-} from "../../testing/transportContractServers.ts";
+} from "../../testing/contracts/httpTransportServers.ts";
+import { loopbackLookup, startTestHttpsServer, type TestHttpsServer } from "../../testing/testHttpsServer.ts";
 import { BadCertificateError, type HttpPostRequest } from "../ports/http.ts";
 import { NodeHttpsTransport } from "./NodeHttpsTransport.ts";
 

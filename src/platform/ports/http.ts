@@ -8,7 +8,7 @@
  * Which errors are worth a retry is decided by the core, not here, and so is whether a URL may
  * be used: the core has checked it (https, the host the platform will really connect to, no
  * user name or password) before any adapter sees it. Every adapter runs the contract suite in
- * src/testing/httpTransportContract.ts against real HTTPS servers.
+ * src/testing/contracts/httpTransport.ts against real HTTPS servers.
  */
 
 export interface HttpPostRequest {

@@ -1,5 +1,5 @@
-import { runnerServers } from "../../testing/contractServersFromBrowser.ts";
-import { describeHttpTransportContract } from "../../testing/httpTransportContract.ts";
+import { describeHttpTransportContract } from "../../testing/contracts/httpTransport.ts";
+import { runnerServers } from "../../testing/contracts/httpTransportServersFromBrowser.ts";
 import { FetchTransport } from "./FetchTransport.ts";
 
 // The servers run in the test runner's Node process; Chromium reaches them under the test

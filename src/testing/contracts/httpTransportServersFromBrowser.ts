@@ -1,5 +1,5 @@
 import { commands } from "vitest/browser";
-import type { ContractReply, SeenRequest, TransportContractServer } from "./httpTransportContract.ts";
+import type { ContractReply, SeenRequest, TransportContractServer } from "./httpTransport.ts";
 
 type Command = "start" | "reply" | "received" | "reset";
 

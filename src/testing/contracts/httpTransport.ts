@@ -4,8 +4,8 @@ import {
   type HttpPostRequest,
   type HttpTransport,
   RedirectRefusedError,
-} from "../platform/ports/http.ts";
-import type { AnswerProgress, Reply } from "./testHttpsServer.ts";
+} from "../../platform/ports/http.ts";
+import type { AnswerProgress, Reply } from "../testHttpsServer.ts";
 
 /** What the test server received, in a form that crosses from Node to a browser. */
 export interface SeenRequest {

@@ -3,7 +3,7 @@ import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { RecordingLocalNotifications } from "../platform/memory/RecordingLocalNotifications.ts";
 import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.ts";
 import type { AuthorizationStatus, PushMessage } from "../platform/ports/notifications.ts";
-import { backgroundMessageHandler, mapText, NotificationService } from "./notification_service.ts";
+import { backgroundMessageHandler, mapText, NotificationService } from "./NotificationService.ts";
 
 let log: CapturedLog;
 let push: ScriptedPushMessaging;

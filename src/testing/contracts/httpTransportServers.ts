@@ -1,7 +1,7 @@
 // Node side of the HTTP transport contract: the real HTTPS servers and their certificates.
-import { type Certificates, makeCertificates } from "../../devserver/certs.ts";
-import type { ContractReply, SeenRequest, TransportContractServer } from "./httpTransportContract.ts";
-import { startTestHttpsServer, type TestHttpsServer } from "./testHttpsServer.ts";
+import { type Certificates, makeCertificates } from "../../../devserver/certs.ts";
+import { startTestHttpsServer, type TestHttpsServer } from "../testHttpsServer.ts";
+import type { ContractReply, SeenRequest, TransportContractServer } from "./httpTransport.ts";
 
 export const CONTRACT_HOST = "hooks.vantrel.test";
 
