@@ -4,6 +4,7 @@ import { PlatformProvider } from "../shell/PlatformContext.tsx";
 import { type ServiceFactory, type ServiceGraph, ServiceGraphProvider } from "../shell/services.tsx";
 import { DialogHost } from "../theme/dialog.tsx";
 import { ToastHost } from "../theme/toast.tsx";
+import { IntentScanTyping } from "./IntentScanTyping.tsx";
 import { routes } from "./routes.tsx";
 
 export interface AppRootProps {
@@ -21,6 +22,7 @@ export function AppRoot({ platform, services, initialRoute = "/" }: AppRootProps
         <Navigator routes={routes} initialRoute={initialRoute} systemBack={platform.systemBack} />
         <ToastHost />
         <DialogHost />
+        <IntentScanTyping source={platform.scanSource} />
       </ServiceGraphProvider>
     </PlatformProvider>
   );

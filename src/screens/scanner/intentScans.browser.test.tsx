@@ -137,7 +137,7 @@ describe("scans sent as intents", () => {
     // 150 scans typed and broadcast one by one: slow on a busy machine, not a timing target.
   }, 90_000);
 
-  it("logs the engine and symbology of each scan; a covered scanner takes none; unmounting removes the listener", async () => {
+  it("logs the engine and symbology of each scan; a covered scanner takes none, nor its PIN field; unmounting removes the listener", async () => {
     const received = scriptHook();
     const { clock, store } = await openScanner();
     const log = captureDebugLog();
@@ -156,7 +156,7 @@ describe("scans sent as intents", () => {
     log.restore();
     expect(log.lines).toEqual([
       "ScannerScreen: scan intent (honeywell, ]E0)",
-      "ScannerScreen: scan intent (honeywell) dropped: the scanner screen is covered.",
+      "IntentScanTyping: scan intent (honeywell) dropped: no text field has the focus.",
     ]);
     const stored = JSON.parse(store.values.get("scanned_data")!) as { barcode: string }[];
     expect(stored.map((r) => r.barcode)).toEqual(["036000291452"]);
