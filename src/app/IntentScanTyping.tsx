@@ -9,7 +9,7 @@ const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
  * Types `text` into the focused text field and presses Enter, as a keyboard-wedge scanner does;
  * false when no editable text field has the focus.
  */
-export function typeIntoFocusedField(text: string): boolean {
+function typeIntoFocusedField(text: string): boolean {
   const field = document.activeElement;
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false;
   if (field.readOnly || field.disabled) return false;
