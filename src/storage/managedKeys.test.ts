@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { managedKeys } from "./managedKeys.ts";
 import { settingsSchema } from "./settingsSchema.ts";
@@ -32,13 +32,10 @@ describe("the managed keys", () => {
     }
   });
 
-  it.skipIf(!existsSync(restrictionsFile))(
-    "match the Android restrictions file both ways, with their types",
-    () => {
-      const declared = restrictions(readFileSync(restrictionsFile, "utf8"));
-      expect(Object.fromEntries(declared)).toEqual(
-        Object.fromEntries(Object.entries(managedKeys).map(([key, entry]) => [key, entry.type])),
-      );
-    },
-  );
+  it("match the Android restrictions file both ways, with their types", () => {
+    const declared = restrictions(readFileSync(restrictionsFile, "utf8"));
+    expect(Object.fromEntries(declared)).toEqual(
+      Object.fromEntries(Object.entries(managedKeys).map(([key, entry]) => [key, entry.type])),
+    );
+  });
 });
