@@ -31,6 +31,7 @@ import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
+import { DeviceNaming } from "../services/deviceName.ts";
 import { Kiosk } from "../services/Kiosk.ts";
 import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { NotificationService } from "../services/NotificationService.ts";
@@ -185,6 +186,11 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       graph.get(ManagedSettings).addListener(() => signing.changed());
       return signing;
     }),
+    service(DeviceNaming, (graph) => {
+      const naming = new DeviceNaming(graph.get(SecureSettingsStore));
+      graph.get(ManagedSettings).addListener(() => naming.changed());
+      return naming;
+    }),
     service(
       OwnerSettings,
       (graph) =>
@@ -199,6 +205,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
         connectivity: platform.connectivity,
         sender: new WebhookSender(platform.transport, {
           headerStep: graph.get(DeliverySigning).headerStep,
+          deviceName: graph.get(DeviceNaming).forReceiver,
         }),
         identity: graph.get(DeviceIdentity),
         clock: platform.clock,
@@ -220,6 +227,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
           clock: platform.clock,
           applied: () => {
             graph.get(DeliverySigning).changed();
+            graph.get(DeviceNaming).changed();
             graph
               .get(ScannerProvider)
               .settingsChanged()

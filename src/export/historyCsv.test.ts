@@ -55,7 +55,7 @@ describe("history CSV", () => {
         errorMessage: index % 3 === 0 ? `Server error: 503, "busy"\nretry later (${index})` : null,
       }),
     );
-    const rows = parse(decode(historyCsvBytes(records, deviceId)));
+    const rows = parse(decode(historyCsvBytes(records, deviceId, "Dock 3")));
     expect(rows[0]).toEqual([...historyCsvColumns]);
     expect(rows.slice(1)).toEqual(
       codes.map(({ code, guarded }, index) => [
@@ -66,6 +66,7 @@ describe("history CSV", () => {
         String(index % 4),
         records[index]!.errorMessage ?? "",
         deviceId,
+        "Dock 3",
       ]),
     );
   });
@@ -79,11 +80,16 @@ describe("history CSV", () => {
     const text = decode(bytes);
     const ms = at(1).epochMillis;
     expect(text).toBe(
-      "Scanned code,Local time,Epoch ms,State,Attempts,Last error,Device ID\r\n" +
-        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,0,,\r\n` +
-        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,0,,\r\n` +
-        `OK,2025-03-14T09:26:01.000,${ms},Delivered,0,"'-1 refused",\r\n`,
+      "Scanned code,Local time,Epoch ms,State,Attempts,Last error,Device ID,Device name\r\n" +
+        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,0,,,\r\n` +
+        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,0,,,\r\n` +
+        `OK,2025-03-14T09:26:01.000,${ms},Delivered,0,"'-1 refused",,\r\n`,
     );
+  });
+
+  it("guards a device name that a spreadsheet would run as a formula, like any other text", () => {
+    const rows = parse(decode(historyCsvBytes([record("OK")], null, '=HYPERLINK("x")')));
+    expect(rows[1]?.at(-1)).toBe('\'=HYPERLINK("x")');
   });
 
   it("names each state with the console's word", () => {

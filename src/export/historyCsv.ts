@@ -40,9 +40,13 @@ function cellField(cell: ExportCell): string {
 }
 
 /** The history as CSV text, header first, rows in the given order, CRLF after every record. */
-function historyCsvText(records: readonly ExportedRecord[], deviceId: string | null): string {
+function historyCsvText(
+  records: readonly ExportedRecord[],
+  deviceId: string | null,
+  deviceName: string | null,
+): string {
   const lines = [historyCsvColumns.map((name) => field(name, false)).join(",")];
-  const context = { deviceId };
+  const context = { deviceId, deviceName };
   for (const record of records) {
     lines.push(historyColumns.map((column) => cellField(column.cell(record, context))).join(","));
   }
@@ -50,8 +54,12 @@ function historyCsvText(records: readonly ExportedRecord[], deviceId: string | n
 }
 
 /** The file's bytes: UTF-8 with a byte-order mark, so spreadsheet apps do not guess a legacy code page. */
-export function historyCsvBytes(records: readonly ExportedRecord[], deviceId: string | null): Uint8Array {
-  return new TextEncoder().encode(byteOrderMark + historyCsvText(records, deviceId));
+export function historyCsvBytes(
+  records: readonly ExportedRecord[],
+  deviceId: string | null,
+  deviceName: string | null = null,
+): Uint8Array {
+  return new TextEncoder().encode(byteOrderMark + historyCsvText(records, deviceId, deviceName));
 }
 
 /** "vantrel-history-20250314-092653.csv", in local time. */

@@ -13,6 +13,8 @@ export interface ExportedRecord {
 /** What the export knows besides the records. */
 interface ExportContext {
   readonly deviceId: string | null;
+  /** What the owner calls the device; the same on every row, so exports of a fleet can be merged. */
+  readonly deviceName: string | null;
 }
 
 /** One cell's value, typed so that each file format can write it as the right kind of cell. */
@@ -39,6 +41,7 @@ export const historyColumns: readonly ExportColumn[] = [
   { name: "Attempts", cell: (record) => number(record.retryCount) },
   { name: "Last error", cell: (record) => text(record.errorMessage ?? "") },
   { name: "Device ID", cell: (_record, context) => text(context.deviceId ?? "") },
+  { name: "Device name", cell: (_record, context) => text(context.deviceName ?? "") },
 ];
 
 /** "vantrel-history-20250314-092653.EXT", in local time. */

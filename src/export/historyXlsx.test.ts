@@ -57,7 +57,7 @@ const text = (cell: XlsxCell | undefined) => cell?.value;
 describe("history XLSX, read back by openpyxl", () => {
   it("has every code and text exact as a text cell, numbers as numbers, times equal to the epoch", async () => {
     const input = records();
-    const reading = await readXlsx(await historyXlsxBytes(input, deviceId), zone);
+    const reading = await readXlsx(await historyXlsxBytes(input, deviceId, "Dock 3"), zone);
 
     expect(reading.sheets).toHaveLength(1);
     expect(reading.freeze).toBe("A2");
@@ -70,13 +70,14 @@ describe("history XLSX, read back by openpyxl", () => {
       "Attempts",
       "Last error",
       "Device ID",
+      "Device name",
     ]);
     expect(header?.every((cell) => cell.type === "s" && cell.bold)).toBe(true);
     expect(rows).toHaveLength(input.length);
 
     rows.forEach((row, index) => {
       const record = input[index]!;
-      const [code, time, epoch, state, attempts, error, device] = row;
+      const [code, time, epoch, state, attempts, error, device, name] = row;
       expect({ type: code?.type, value: code?.value }).toEqual({ type: "s", value: record.barcode });
       expect(epoch).toMatchObject({ type: "n", value: record.timestamp.epochMillis });
       expect(time?.type).toBe("d");
@@ -91,6 +92,7 @@ describe("history XLSX, read back by openpyxl", () => {
       if (record.errorMessage === null) expect(error?.value ?? null).toBeNull();
       else expect(error).toMatchObject({ type: "s", value: record.errorMessage });
       expect(device).toMatchObject({ type: "s", value: deviceId });
+      expect(name).toMatchObject({ type: "s", value: "Dock 3" });
     });
     expect(reading.rows.flat().filter((cell) => cell.type === "f")).toEqual([]);
   });

@@ -83,8 +83,9 @@ function cellWidth(cell: ExportCell): number {
 export async function historyXlsxBytes(
   records: readonly ExportedRecord[],
   deviceId: string | null,
+  deviceName: string | null = null,
 ): Promise<Uint8Array> {
-  const context = { deviceId };
+  const context = { deviceId, deviceName };
   const widths = historyColumns.map((column) => displayWidth(column.name));
   const header: Row = historyColumns.map((column) => ({
     type: String,

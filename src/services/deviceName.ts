@@ -1,3 +1,6 @@
+import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
+import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+
 const MAX_DEVICE_NAME_LENGTH = 64;
 
 /** The name as it is stored: surrounding blanks dropped; empty means no name. */
@@ -14,4 +17,84 @@ export function deviceNameProblem(name: string): string | null {
     return `A device name has at most ${MAX_DEVICE_NAME_LENGTH} characters.`;
   }
   return null;
+}
+
+/**
+ * The device's name: what the owner (or the organisation) calls it, kept in the encrypted store.
+ * Views read `name` and hear of changes; the sender asks `forReceiver`, which answers the name
+ * only while "Send device name" is on, and is read once until something changes it.
+ */
+export class DeviceNaming extends ChangeNotifier {
+  readonly #store: SecureSettingsStore;
+  #name: string | null = null;
+  #forReceiver: Promise<string | null> | null = null;
+  #reads = 0;
+
+  constructor(store: SecureSettingsStore) {
+    super();
+    this.#store = store;
+    void this.read().catch(() => {});
+  }
+
+  /** The name in force, or null when the device has none (or it is not read yet). */
+  get name(): string | null {
+    return this.#name;
+  }
+
+  /** Reads the name in force afresh (views tell others of a change by it). */
+  async read(): Promise<string | null> {
+    const ticket = ++this.#reads;
+    const name = (await this.#store.get("deviceName")) || null;
+    if (ticket === this.#reads && name !== this.#name) {
+      this.#name = name;
+      this.notifyListeners();
+    }
+    return name;
+  }
+
+  /** The stored settings changed elsewhere (the organisation, a provisioning code): read again. */
+  changed(): void {
+    this.#forReceiver = null;
+    void this.read().catch(() => {});
+  }
+
+  /** Stores the typed name; answers why it cannot be one, or null once it is stored. Empty removes it. */
+  async setName(text: string): Promise<string | null> {
+    const name = normaliseDeviceName(text);
+    const problem = deviceNameProblem(name);
+    if (problem !== null) return problem;
+    try {
+      await this.#store.set("deviceName", name === "" ? null : name);
+    } finally {
+      this.changed();
+    }
+    return null;
+  }
+
+  sendsName(): Promise<boolean> {
+    return this.#store.get("sendDeviceName");
+  }
+
+  async setSendsName(on: boolean): Promise<void> {
+    try {
+      await this.#store.set("sendDeviceName", on);
+    } finally {
+      this.changed();
+    }
+  }
+
+  /** The name to put into scan documents, or null to leave them as they always were. */
+  readonly forReceiver = (): Promise<string | null> => {
+    if (this.#forReceiver !== null) return this.#forReceiver;
+    const reading = (async () => {
+      if (!(await this.#store.get("sendDeviceName"))) return null;
+      return (await this.#store.get("deviceName")) || null;
+    })();
+    this.#forReceiver = reading;
+    // A failed read is not kept: the next attempt reads again.
+    reading.catch(() => {
+      if (this.#forReceiver === reading) this.#forReceiver = null;
+    });
+    return reading;
+  };
 }

@@ -69,6 +69,8 @@ export interface WebhookSenderOptions {
   /** Bound of one exchange, from the start of the request to the end of the response. */
   timeoutMs?: number;
   headerStep?: HeaderStep;
+  /** The device name the documents carry, or null for none; asked once per attempt. */
+  deviceName?: () => Promise<string | null>;
 }
 
 const TOKEN_MESSAGES: Readonly<Record<TokenRefusal, string>> = {
@@ -102,6 +104,7 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
 export class WebhookSender {
   readonly #client: SecureHttpClient;
   readonly #headerStep: HeaderStep | undefined;
+  readonly #deviceName: () => Promise<string | null>;
 
   constructor(transport: HttpTransport, options: WebhookSenderOptions = {}) {
     this.#client = new SecureHttpClient(
@@ -109,6 +112,7 @@ export class WebhookSender {
       options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
     );
     this.#headerStep = options.headerStep;
+    this.#deviceName = options.deviceName ?? (() => Promise.resolve(null));
   }
 
   /** The stored settings as a target, or the message to charge to the record. */
@@ -118,13 +122,20 @@ export class WebhookSender {
   }
 
   /** One attempt to post a scan; `messageId` names the scan across all its attempts. */
-  deliver(
+  async deliver(
     target: WebhookTarget,
     scan: ScannedAt,
     deviceId: string | null,
     messageId: string,
   ): Promise<DeliveryOutcome> {
-    const body = encoder.encode(scanDocument(scan, deviceId));
+    let name: string | null;
+    try {
+      name = await this.#deviceName();
+    } catch (error) {
+      // The store did not answer: this attempt goes again later, like one the network failed.
+      return { ok: false, message: errorText(error), transient: true, retryAfter: null };
+    }
+    const body = encoder.encode(scanDocument(scan, deviceId, name));
     return this.#send(target, body, messageId, encoder.encode(scanIdentity(scan, deviceId)));
   }
 
@@ -134,7 +145,7 @@ export class WebhookSender {
     if (!judged.ok) return { success: false, error: TEST_MESSAGES[judged.refusal] };
     const outcome = await this.#send(
       judged.target,
-      encoder.encode(testDocument(clock, deviceId)),
+      encoder.encode(testDocument(clock, deviceId, await this.#deviceName().catch(() => null))),
       crypto.randomUUID(),
     );
     return outcome.ok ? { success: true } : { success: false, error: outcome.message };

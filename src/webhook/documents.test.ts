@@ -13,6 +13,28 @@ describe("scanDocument", () => {
     );
   });
 
+  it("gains exactly one member, deviceName after source, only when a name is given", () => {
+    const timestamp = LocalDateTime.fromEpochMillis(0);
+    expect(Object.keys(JSON.parse(scanDocument({ barcode: "x", timestamp }, "d", "Dock 3")))).toEqual([
+      "data",
+      "timestamp",
+      "timestamp_iso",
+      "timestamp_epoch",
+      "deviceId",
+      "source",
+      "deviceName",
+    ]);
+    expect(JSON.parse(scanDocument({ barcode: "x", timestamp }, "d", "Dock 3")).deviceName).toBe("Dock 3");
+    expect(scanDocument({ barcode: "x", timestamp }, "d", null)).toBe(
+      scanDocument({ barcode: "x", timestamp }, "d"),
+    );
+    const clock: Clock = { now: () => timestamp };
+    expect(Object.keys(JSON.parse(testDocument(clock, "d", "Dock 3"))).slice(-2)).toEqual([
+      "deviceName",
+      "isTest",
+    ]);
+  });
+
   it("keeps microseconds in the ISO form and rounds the epoch down to milliseconds", () => {
     const timestamp = LocalDateTime.local(2025, 3, 5, 14, 7, 9, 123_456);
     const doc = JSON.parse(scanDocument({ barcode: "x", timestamp }, "d"));

@@ -28,8 +28,15 @@ function localTimes(scan: ScannedAt): { dayMonthYear: string; iso: string } {
   return { dayMonthYear: `${day}/${month}/${year} ${hour}:${minute}:${second}`, iso: text };
 }
 
-/** The JSON document posted for one scan; members in wire order, compact. */
-export function scanDocument(scan: ScannedAt, deviceId: string | null): string {
+/**
+ * The JSON document posted for one scan; members in wire order, compact. With a device name
+ * (the owner turned "Send device name" on) it gains one member, "deviceName", after "source".
+ */
+export function scanDocument(
+  scan: ScannedAt,
+  deviceId: string | null,
+  deviceName: string | null = null,
+): string {
   const local = localTimes(scan);
   return JSON.stringify({
     data: scan.barcode,
@@ -38,6 +45,7 @@ export function scanDocument(scan: ScannedAt, deviceId: string | null): string {
     timestamp_epoch: scan.timestamp.epochMillis,
     deviceId: deviceId ?? UNKNOWN_DEVICE_ID,
     source: "vantrel",
+    ...(deviceName === null ? {} : { deviceName }),
   });
 }
 
@@ -60,7 +68,11 @@ export function scanIdentity(scan: ScannedAt, deviceId: string | null): string {
 }
 
 /** The connection test's document: the current time, read once for each time member, and "isTest" last. */
-export function testDocument(clock: Clock, deviceId: string | null): string {
+export function testDocument(
+  clock: Clock,
+  deviceId: string | null,
+  deviceName: string | null = null,
+): string {
   return JSON.stringify({
     data: TEST_BARCODE,
     timestamp: clock.now().formatDayMonthYearTime(),
@@ -68,6 +80,7 @@ export function testDocument(clock: Clock, deviceId: string | null): string {
     timestamp_epoch: clock.now().epochMillis,
     deviceId: deviceId ?? UNKNOWN_DEVICE_ID,
     source: "vantrel",
+    ...(deviceName === null ? {} : { deviceName }),
     isTest: true,
   });
 }

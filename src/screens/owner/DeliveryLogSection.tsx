@@ -2,6 +2,7 @@ import { useState } from "react";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { type ScanRecord, type ScanStatus, scanStatusLabels } from "../../scanning/ScanRecord.ts";
+import { DeviceNaming } from "../../services/deviceName.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
 import { DangerButton } from "../../theme/Button.tsx";
@@ -20,6 +21,7 @@ const filters: Filter[] = ["all", "failure", "pending", "sending", "success", "d
 /** The history with each record's delivery state, newest first, and a way to send every failure again. */
 export function DeliveryLogSection() {
   const scanner = useWatch(ScannerProvider);
+  const deviceName = useWatch(DeviceNaming).name;
   const isShown = useIsShown();
   const [filter, setFilter] = useState<Filter>("all");
   const [retrying, setRetrying] = useState(false);
@@ -44,7 +46,11 @@ export function DeliveryLogSection() {
     <ConsoleCard
       icon="receipt_long"
       title="Delivery Log"
-      text="Every scan on this device with its delivery state, newest first."
+      text={
+        deviceName === null
+          ? "Every scan on this device with its delivery state, newest first."
+          : `Every scan on ${deviceName} with its delivery state, newest first.`
+      }
       className={styles.card}
     >
       <div className={styles.filters}>

@@ -3,9 +3,10 @@ import { csvMimeType, historyCsvBytes, historyCsvFileName } from "../../export/h
 import type { ExportedRecord } from "../../export/historyRows.ts";
 import type { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { DeviceNaming } from "../../services/deviceName.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
-import { useWatch } from "../../shell/services.tsx";
+import { useService, useWatch } from "../../shell/services.tsx";
 import { OutlinedButton } from "../../theme/Button.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
@@ -26,13 +27,14 @@ async function makeFile(
   format: Format,
   records: readonly ExportedRecord[],
   deviceId: string | null,
+  deviceName: string | null,
   now: LocalDateTime,
 ): Promise<ExportFile> {
   if (format === "CSV") {
     return {
       name: historyCsvFileName(now),
       mimeType: csvMimeType,
-      bytes: historyCsvBytes(records, deviceId),
+      bytes: historyCsvBytes(records, deviceId, deviceName),
     };
   }
   // The workbook writer is loaded on first use, so it stays out of the app's first load.
@@ -40,13 +42,14 @@ async function makeFile(
   return {
     name: xlsx.historyXlsxFileName(now),
     mimeType: xlsx.xlsxMimeType,
-    bytes: await xlsx.historyXlsxBytes(records, deviceId),
+    bytes: await xlsx.historyXlsxBytes(records, deviceId, deviceName),
   };
 }
 
 /** The whole history as a CSV file or an XLSX workbook for a spreadsheet. */
 export function ExportSection() {
   const scanner = useWatch(ScannerProvider);
+  const naming = useService(DeviceNaming);
   const platform = usePlatform();
   const isShown = useIsShown();
   const [exporting, setExporting] = useState(false);
@@ -56,7 +59,10 @@ export function ExportSection() {
     const records = scanner.history;
     setExporting(true);
     try {
-      await platform.fileShare.share(await makeFile(format, records, scanner.deviceId, platform.clock.now()));
+      const deviceName = await naming.read();
+      await platform.fileShare.share(
+        await makeFile(format, records, scanner.deviceId, deviceName, platform.clock.now()),
+      );
       if (isShown()) showToast(records.length === 1 ? "Exported 1 scan" : `Exported ${records.length} scans`);
     } catch (error) {
       if (isShown()) showToast(`Export failed: ${errorText(error)}`, true);

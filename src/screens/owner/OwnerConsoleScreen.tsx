@@ -10,6 +10,7 @@ import { palette, withAlpha } from "../../theme/palette.ts";
 import { dismissToasts } from "../../theme/toast.tsx";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
 import { DeliveryPaceSection } from "./DeliveryPaceSection.tsx";
+import { DeviceNameSection } from "./DeviceNameSection.tsx";
 import { DuplicateGuardSection } from "./DuplicateGuardSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
@@ -82,6 +83,7 @@ export function OwnerConsoleScreen() {
             <DuplicateGuardSection />
             <ScanOptionsSection />
             <DeliveryPaceSection />
+            <DeviceNameSection />
           </div>
 
           <div className={styles.side}>

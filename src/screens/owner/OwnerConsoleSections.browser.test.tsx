@@ -171,8 +171,10 @@ const consoleWords: Record<ScanRecordJson["status"], string> = {
 };
 
 describe("Export", () => {
-  it("hands the history over as a UTF-8 CSV with the device ID that reads back to the same fields", async () => {
-    const { platform, app } = await open({ history: fixture });
+  it("hands the history over as a UTF-8 CSV with the device ID and name that reads back to the same fields", async () => {
+    const named = createTestPlatform();
+    named.store.values.set("device_name", "Dock 3");
+    const { platform, app } = await open({ history: fixture, platform: named });
     await button("Export CSV (6 scans)").click();
     await expect.poll(toastTexts).toContainEqual(["Exported 6 scans", false]);
     const [file] = platform.fileShare.files;
@@ -192,6 +194,7 @@ describe("Export", () => {
         String(record.retryCount),
         record.errorMessage ?? "",
         deviceId,
+        "Dock 3",
       ]),
     );
   });

@@ -1,5 +1,6 @@
 import { memo, useRef } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { DeviceNaming } from "../../services/deviceName.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
 import { useNavigator } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
@@ -13,6 +14,7 @@ import { useExitApplication } from "./useExitApplication.ts";
 export const ScannerHeader = memo(function ScannerHeader() {
   const exit = useExitApplication();
   const navigator = useNavigator();
+  const deviceName = useWatch(DeviceNaming).name;
   return (
     <header className={styles.header}>
       <button
@@ -24,7 +26,14 @@ export const ScannerHeader = memo(function ScannerHeader() {
       >
         <Icon name="power_settings_new" size={24} color={palette.white} />
       </button>
-      <h1 className={styles.title}>VANTREL</h1>
+      <div className={styles.titleBlock}>
+        <h1 className={styles.title}>VANTREL</h1>
+        {deviceName === null ? null : (
+          <p className={styles.deviceName} data-testid="device-name">
+            {deviceName}
+          </p>
+        )}
+      </div>
       <button
         type="button"
         className={styles.iconButton}
