@@ -247,6 +247,28 @@ describe("delivery queue", () => {
     expect(kit.transport.barcodes).toEqual(["A"]);
   });
 
+  it.each([
+    [
+      "saved",
+      async (kit: Awaited<ReturnType<typeof startedKit>>) => {
+        await kit.scanner.saveWebhookSettings(HOOK_URL, "   ");
+        await scan(kit, "A");
+        await flush();
+      },
+    ],
+    [
+      "tested",
+      async (kit: Awaited<ReturnType<typeof startedKit>>) => {
+        await kit.scanner.testWebhook(HOOK_URL, " \t ");
+      },
+    ],
+  ])("a blank token %s from the console sends no Authorization header", async (_how, step) => {
+    const kit = await startedKit({ url: null });
+    await step(kit);
+    expect(kit.transport.requests).toHaveLength(1);
+    expect(kit.transport.requests[0]?.headers).not.toHaveProperty("Authorization");
+  });
+
   it("saveWebhookSettings stores the settings and starts the queue in one step", async () => {
     const kit = await startedKit({ url: null });
     await scan(kit, "A");

@@ -230,7 +230,6 @@ describe("WebhookSender.resolve: settings that can never work are refused before
     ["a token of exactly the limit", "https://hooks.example.com/in", "x".repeat(MAX_TOKEN_BYTES)],
     ["a unique-local IPv6 host", "https://[fd00::1]/in", null],
     ["a .localhost subdomain", "https://hooks.localhost:8443/in", null],
-    ["an empty token as none", "https://hooks.example.com/in", ""],
   ])("accepts %s", (_label, url, token) => {
     const resolved = sender.resolve(url, token);
     expect(resolved.ok).toBe(true);

@@ -216,12 +216,12 @@ function judgeTarget(
   if (url === null || url === "") return { ok: false, refusal: "not-configured" };
   const judged = judgeWebhookUrl(url);
   if (!judged.ok) return judged;
-  const usable = token === null || token === "" ? null : token;
-  const tokenRefusal = usable === null ? null : judgeToken(usable);
+  // The store gives no empty token: it reads and writes a blank one as none.
+  const tokenRefusal = token === null ? null : judgeToken(token);
   if (tokenRefusal !== null) return { ok: false, refusal: tokenRefusal };
   return {
     ok: true,
-    target: { url, scheme: judged.url.protocol.slice(0, -1), host: judged.url.hostname, token: usable },
+    target: { url, scheme: judged.url.protocol.slice(0, -1), host: judged.url.hostname, token },
   };
 }
 

@@ -90,7 +90,6 @@ describe("testDocument", () => {
 describe("webhookHeaders", () => {
   it.each([
     [null, { "Content-Type": "application/json" }],
-    ["", { "Content-Type": "application/json" }],
     ["secret", { "Content-Type": "application/json", Authorization: "secret" }],
     ["Bearer abc", { "Content-Type": "application/json", Authorization: "Bearer abc" }],
   ])("token %j", (token, headers) => {

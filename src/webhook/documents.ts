@@ -88,6 +88,6 @@ export function testDocument(
 /** Content-Type always; Authorization exactly as stored, only when there is a token. */
 export function webhookHeaders(token: string | null): Record<string, string> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token !== null && token !== "") headers.Authorization = token;
+  if (token !== null) headers.Authorization = token;
   return headers;
 }
