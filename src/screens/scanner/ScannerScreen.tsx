@@ -1,12 +1,8 @@
 import { useCallback, useEffect, useRef } from "react";
-import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
-import { ManagedSettings } from "../../services/ManagedSettings.ts";
-import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { isProvisioningText, PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
 import { useIsShown, useRouteAware } from "../../shell/navigator.tsx";
-import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -16,21 +12,16 @@ import styles from "./ScannerScreen.module.css";
 import { confirmClearAll, showReasonSheet } from "./ScannerSheets.tsx";
 import { ReadyPanel, ScannerHeader, StatusChips, UpdateBanner } from "./ScannerSide.tsx";
 import { useIntentScans } from "./useIntentScans.ts";
+import { useScanFeedback } from "./useScanFeedback.ts";
 import { useWedgeField } from "./useWedgeField.ts";
 import { TodayCounts, WaitingForYou } from "./WaitingForYou.tsx";
 
 /** The staff view: takes codes from a keyboard-wedge scanner and shows their delivery state. */
 export function ScannerScreen() {
-  const platform = usePlatform();
   const wakeLock = useService(CountedWakeLock);
   const isShown = useIsShown();
-  const settings = useService(OwnerSettings);
-  const managed = useService(ManagedSettings);
   const screenRef = useRef<HTMLDivElement>(null);
   const scanner = useWatch(ScannerProvider);
-  const switches = useRef<ScanOptions>(defaultSwitches);
-  /** Failed records whose failure was already signalled; a retry by hand arms them again. */
-  const signalled = useRef(new WeakSet<ScanRecord>());
 
   /** On top of the route stack: a covered scanner must leave the keys to the screen above. */
   const isOnTop = useCallback(() => {
@@ -38,20 +29,8 @@ export function ScannerScreen() {
     return isShown() && screen?.isConnected === true && screen.closest("[inert]") === null;
   }, [isShown]);
 
-  // The owner may have changed them in the console since this screen was last on top.
-  const readSwitches = useCallback(async () => {
-    const options = await settings.scanOptions();
-    if (isShown()) switches.current = options;
-  }, [settings, isShown]);
-
-  const signal = useCallback(
-    (kind: ScanFeedbackKind) => {
-      const { scanSounds, scanVibration } = switches.current;
-      if (!scanSounds && !scanVibration) return;
-      platform.feedback.play(kind, { sound: scanSounds, vibration: scanVibration });
-    },
-    [platform],
-  );
+  // The owner may have changed the switches in the console since this screen was last on top.
+  const { switches, readSwitches, signal, rearm } = useScanFeedback(isShown, isOnTop);
 
   const onCode = useCallback(
     (text: string) => {
@@ -66,7 +45,7 @@ export function ScannerScreen() {
     },
     [scanner, signal, isOnTop],
   );
-  const tabEndsScan = useCallback(() => switches.current.tabEndsScan, []);
+  const tabEndsScan = useCallback(() => switches.current.tabEndsScan, [switches]);
   const { inputRef, focusInput, scheduleFocus } = useWedgeField({
     screenRef,
     isShown,
@@ -90,37 +69,14 @@ export function ScannerScreen() {
     },
   });
 
-  // The organisation's switches apply from the next scan.
-  useEffect(() => managed.addListener(() => void readSwitches()), [managed, readSwitches]);
-
-  // A delivery that fails is signalled once; automatic retries that fail again stay quiet.
-  useEffect(
-    () =>
-      scanner.onDeliveryFailed((record) => {
-        if (signalled.current.has(record)) return;
-        signalled.current.add(record);
-        if (isOnTop()) signal("failed");
-      }),
-    [scanner, signal, isOnTop],
-  );
-
-  // Taken by the receiver, but with a warning or an error staff should hear at once.
-  useEffect(
-    () =>
-      scanner.onDeliveredWithAlert((record) => {
-        if (isOnTop()) signal(record.receiverMessage?.level === "error" ? "failed" : "duplicate");
-      }),
-    [scanner, signal, isOnTop],
-  );
-
   const retry = useCallback(
     (record: ScanRecord) => {
-      signalled.current.delete(record);
+      rearm(record);
       // The provider marks it queued and tells its listeners before its first await, so the
       // tile shows it in the redraw this tap causes.
       void scanner.retryScan(record.id);
     },
-    [scanner],
+    [scanner, rearm],
   );
 
   const showReason = useCallback(
@@ -187,5 +143,3 @@ export function ScannerScreen() {
     </GlowBackdrop>
   );
 }
-
-const defaultSwitches: ScanOptions = { tabEndsScan: true, scanSounds: true, scanVibration: true };
