@@ -92,6 +92,28 @@ describe("PinService", () => {
       expect(await pins.hasPin()).toBe(true);
     });
 
+    it("finishes setup with the chosen PIN first, or with the organisation's PIN only the question", async () => {
+      await pins.setUp("4821", "First pet?", "Rex");
+      expect(changes(backing)).toEqual([
+        "write pin_hash",
+        "write pin_salt",
+        "write is_setup_complete",
+        "write security_question",
+        "write security_answer_hash",
+        "write security_answer_salt",
+      ]);
+      expect([await pins.verifyPin("4821"), await pins.verifySecurityAnswer("rex")]).toEqual([true, true]);
+
+      const organisation = new PinService(new SecureSettingsStore(new MemoryKeyValueStore()), clock);
+      await expect(organisation.setUp(null, "First pet?", "Rex")).rejects.toThrow("No owner PIN");
+      expect(await organisation.isSetupComplete()).toBe(false);
+      backing.calls.length = 0;
+      backing.values.delete("is_setup_complete");
+      await pins.setUp(null, "First car?", "Beetle");
+      expect(changes(backing).at(-1)).toBe("write is_setup_complete");
+      expect(await pins.verifySecurityAnswer("beetle")).toBe(true);
+    });
+
     it("salts each setting anew, and both verify", async () => {
       await pins.setPin("4821");
       const first = { ...Object.fromEntries(backing.values) };

@@ -197,6 +197,21 @@ export class PinService {
     return true;
   }
 
+  /**
+   * Finishes the setup wizard. The chosen PIN goes first: a failure after it leaves a usable
+   * device that only lacks recovery. With the organisation's PIN already stored (`pin` null),
+   * the question is stored and setup marked complete.
+   */
+  async setUp(pin: string | null, question: string, answer: string): Promise<void> {
+    if (pin === null) {
+      await this.setSecurityQuestion(question, answer);
+      await this.completeSetup();
+      return;
+    }
+    await this.setPin(pin);
+    await this.setSecurityQuestion(question, answer);
+  }
+
   /** Ends setup for a device whose PIN came from elsewhere (the organisation); the flag is written last. */
   async completeSetup(): Promise<void> {
     if (!(await this.hasPin())) throw new Error("No owner PIN is stored yet.");

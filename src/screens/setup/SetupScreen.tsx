@@ -55,14 +55,7 @@ export function SetupScreen() {
     if ((chosenPin === null && !organisationPin) || question === null || question === "") return;
     setSaving(true);
     try {
-      if (chosenPin === null) {
-        await pins.setSecurityQuestion(question, trimmed);
-        await pins.completeSetup();
-      } else {
-        // The PIN first: a failure after it leaves a usable device that only lacks recovery.
-        await pins.setPin(chosenPin);
-        await pins.setSecurityQuestion(question, trimmed);
-      }
+      await pins.setUp(chosenPin, question, trimmed);
       if (isShown()) navigator.replace("/scanner");
     } catch (error) {
       if (!isShown()) return;
