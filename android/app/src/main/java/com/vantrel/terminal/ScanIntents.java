@@ -25,6 +25,8 @@ public final class ScanIntents {
     public static final String DATAWEDGE_PACKAGE = "com.symbol.datawedge";
     public static final String DATAWEDGE_API_ACTION = "com.symbol.datawedge.api.ACTION";
     public static final String DATAWEDGE_SET_CONFIG = "com.symbol.datawedge.api.SET_CONFIG";
+    /** DataWedge's answers to requests that ask for them (SEND_RESULT), category DEFAULT. */
+    public static final String DATAWEDGE_RESULT_ACTION = "com.symbol.datawedge.api.RESULT_ACTION";
     static final String DATAWEDGE_DATA = "com.symbol.datawedge.data_string";
     static final String DATAWEDGE_LABEL_TYPE = "com.symbol.datawedge.label_type";
     static final String DATAWEDGE_SOURCE = "com.symbol.datawedge.source";

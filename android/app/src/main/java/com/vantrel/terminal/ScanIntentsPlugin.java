@@ -49,6 +49,17 @@ public class ScanIntentsPlugin extends Plugin {
     };
     private boolean registered = false;
 
+    /** DataWedge's answer to each profile request, for the device log (adb logcat -s ScanIntents). */
+    private final BroadcastReceiver results = new BroadcastReceiver() {
+        @Override
+        public void onReceive(Context context, Intent intent) {
+            Bundle info = intent.getBundleExtra("RESULT_INFO");
+            Log.i(TAG, "DataWedge " + intent.getStringExtra("COMMAND_IDENTIFIER") + ": "
+                + intent.getStringExtra("RESULT") + (info == null ? "" : " " + info));
+        }
+    };
+    private boolean awaitingResults = false;
+
     @Override
     public void load() {
         try {
@@ -92,7 +103,18 @@ public class ScanIntentsPlugin extends Plugin {
         super.handleOnPause();
     }
 
+    @Override
+    protected void handleOnDestroy() {
+        if (awaitingResults) AndroidReceivers.unregister(getContext(), results);
+        awaitingResults = false;
+        super.handleOnDestroy();
+    }
+
     private void configureDataWedge() {
+        IntentFilter answers = new IntentFilter(ScanIntents.DATAWEDGE_RESULT_ACTION);
+        answers.addCategory(ScanIntents.DEFAULT_CATEGORY);
+        AndroidReceivers.register(getContext(), results, answers, true);
+        awaitingResults = true;
         int number = 0;
         for (Map<String, Object> request : ScanIntents.dataWedgeProfile(getContext().getPackageName())) {
             Intent intent = new Intent(ScanIntents.DATAWEDGE_API_ACTION);

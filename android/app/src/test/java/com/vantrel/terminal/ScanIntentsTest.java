@@ -83,6 +83,7 @@ public class ScanIntentsTest {
         assertEquals("com.symbol.datawedge.api.ACTION", ScanIntents.DATAWEDGE_API_ACTION);
         assertEquals("com.symbol.datawedge.api.SET_CONFIG", ScanIntents.DATAWEDGE_SET_CONFIG);
         assertEquals("com.symbol.datawedge", ScanIntents.DATAWEDGE_PACKAGE);
+        assertEquals("com.symbol.datawedge.api.RESULT_ACTION", ScanIntents.DATAWEDGE_RESULT_ACTION);
 
         List<Map<String, Object>> requests = ScanIntents.dataWedgeProfile("com.vantrel.terminal");
         assertEquals(3, requests.size());
