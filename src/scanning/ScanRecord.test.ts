@@ -93,6 +93,56 @@ describe("history JSON", () => {
     expect(() => decodeHistory(json)).toThrow(HistoryFormatError);
   });
 
+  it.each([
+    [
+      "Redirect refused: https://hooks.example/f/x?key=SECRET answered with a redirect; enter the address it leads to",
+      "Redirect refused: https://hooks.example answered with a redirect; enter the address it leads to",
+    ],
+    [
+      "Failed to fetch",
+      "Could not reach the webhook: no network, a certificate the device does not trust, or a receiver that does not answer this app's browser check (CORS)",
+    ],
+    ["Server error: 503", "Server error: 503"],
+  ])("reads an earlier build's reason %j as staff may see it", (stored, shown) => {
+    const [record] = decodeHistory(
+      JSON.stringify([
+        {
+          id: "1",
+          barcode: "x",
+          timestamp: "2025-03-14T09:26:53.500",
+          status: "failure",
+          errorMessage: stored,
+        },
+      ]),
+    );
+    expect(record?.errorMessage).toBe(shown);
+  });
+
+  it("reads the receiver's message back cleaned, and drops one it cannot read", () => {
+    const [kept, dropped] = decodeHistory(
+      JSON.stringify([
+        {
+          id: "1",
+          barcode: "x",
+          timestamp: "2025-03-14T09:26:53.500",
+          status: "success",
+          receiverMessage: { text: "Pallet\n17\u0007", level: "warning" },
+        },
+        {
+          id: "2",
+          barcode: "y",
+          timestamp: "2025-03-14T09:26:54.500",
+          status: "success",
+          receiverMessage: 7,
+        },
+      ]),
+    );
+    expect(kept?.receiverMessage).toEqual({ text: "Pallet 17", level: "warning" });
+    expect(kept?.toJSON().receiverMessage).toEqual({ text: "Pallet 17", level: "warning" });
+    expect(dropped?.receiverMessage).toBeNull();
+    expect(dropped?.toJSON()).not.toHaveProperty("receiverMessage");
+  });
+
   it("never quotes the stored text in its error", () => {
     const error = (() => {
       try {

@@ -1,4 +1,5 @@
 import { DateTimeFormatError, LocalDateTime } from "../lib/LocalDateTime.ts";
+import { storedReason } from "../webhook/classify.ts";
 import {
   cleanMessage,
   type MessageLevel,
@@ -207,7 +208,8 @@ export class ScanRecord {
       barcode,
       ...(instant === null ? { timestamp } : { timestamp: instant, localTimestamp: timestampText }),
       status: statusText as ScanStatus,
-      errorMessage: errorMessage ?? null,
+      // Staff read it: a reason stored by an earlier build may hold the whole webhook URL.
+      errorMessage: errorMessage == null ? null : storedReason(errorMessage),
       retryCount: retryCount ?? 0,
       retryAt: typeof retryAt === "number" && Number.isFinite(retryAt) ? retryAt : null,
       transient: json.transient === true && statusText === "failure",

@@ -84,6 +84,15 @@ export function isOpaqueFetchFailure(error: unknown): boolean {
 }
 
 /**
+ * A reason an earlier build stored, as this one would have worded it: URLs cut to their host,
+ * and a browser's bare fetch failure said in words.
+ */
+export function storedReason(text: string): string {
+  if (OPAQUE_FETCH_FAILURES.has(text)) return UNREACHABLE_MESSAGE;
+  return redactUrlPaths(redactUserinfo(text));
+}
+
+/**
  * The error's own message, without the "Error: " that String() puts in front, and with every
  * URL in it cut to its host: the text reaches staff.
  */
