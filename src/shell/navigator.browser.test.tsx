@@ -5,6 +5,7 @@ import { page, userEvent } from "vitest/browser";
 import { ManualSystemBack } from "../platform/memory/ManualSystemBack.ts";
 import type { SystemBack } from "../platform/ports/app.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
+import { DialogHost, showDialog } from "../theme/dialog.tsx";
 import {
   Navigator,
   type NavigatorApi,
@@ -63,7 +64,12 @@ async function mount(systemBack?: SystemBack) {
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
-  root.render(<Navigator routes={routes} systemBack={systemBack} />);
+  root.render(
+    <>
+      <Navigator routes={routes} systemBack={systemBack} />
+      <DialogHost />
+    </>,
+  );
   cleanups.push(() => {
     root.unmount();
     container.remove();
@@ -147,6 +153,80 @@ describe("Navigator", () => {
     await expect.element(page.getByRole("button", { name: "scanner 0" })).toBeVisible();
     expect(app.routes()).toEqual(["/scanner"]);
     expect(back.depth).toBe(1);
+  });
+
+  it("pops to the screen beneath instead of stacking another one; without one below it replaces", async () => {
+    const app = await mount();
+    nav.replace("/scanner");
+    nav.push("/lock");
+    nav.replace("/owner");
+    await expect.element(page.getByRole("button", { name: "owner 0" })).toBeVisible();
+    events.length = 0;
+    nav.popTo("/scanner");
+    await expect.element(page.getByRole("button", { name: "scanner 0" })).toBeVisible();
+    expect(app.routes()).toEqual(["/scanner"]);
+    expect(events).toEqual(["owner unmounted", "scanner uncovered"]);
+    nav.popTo("/owner");
+    await expect.element(page.getByRole("button", { name: "owner 0" })).toBeVisible();
+    expect(app.routes()).toEqual(["/owner"]);
+  });
+
+  it("closes the open dialogs, unanswered, whenever another screen comes on top", async () => {
+    await mount();
+    const answers: unknown[] = [];
+    for (const move of [() => nav.push("/lock"), () => nav.popTo("/"), () => nav.replace("/scanner")]) {
+      const asked = showDialog<string>(
+        (close) => (
+          <button type="button" onClick={() => close("yes")}>
+            Yes
+          </button>
+        ),
+        {
+          barrierDismissible: false,
+        },
+      );
+      await expect.element(page.getByRole("button", { name: "Yes" })).toBeVisible();
+      move();
+      answers.push(await asked);
+      expect(document.querySelector("dialog")).toBeNull();
+    }
+    expect(answers).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("lets the system back action dismiss an open dialog before it pops anything", async () => {
+    const back = new ManualSystemBack();
+    const app = await mount(back);
+    nav.replace("/scanner");
+    nav.push("/owner");
+    await expect.element(page.getByRole("button", { name: "owner 0" })).toBeVisible();
+    const asked = showDialog((close) => (
+      <button type="button" onClick={() => close(true)}>
+        Sure
+      </button>
+    ));
+    await expect.element(page.getByRole("button", { name: "Sure" })).toBeVisible();
+    back.back();
+    expect(await asked).toBeUndefined();
+    expect(app.routes()).toEqual(["/scanner", "/owner"]);
+    // One that needs an answer keeps it; back does nothing then.
+    const needed = showDialog(
+      (close) => (
+        <button type="button" onClick={() => close(true)}>
+          Answer
+        </button>
+      ),
+      {
+        barrierDismissible: false,
+      },
+    );
+    await expect.element(page.getByRole("button", { name: "Answer" })).toBeVisible();
+    back.back();
+    await expect.element(page.getByRole("button", { name: "Answer" })).toBeVisible();
+    expect(app.routes()).toEqual(["/scanner", "/owner"]);
+    await userEvent.click(page.getByRole("button", { name: "Answer" }));
+    expect(await needed).toBe(true);
+    back.back();
+    await expect.element(page.getByRole("button", { name: "scanner 0" })).toBeVisible();
   });
 
   it("rejects route names outside the table", async () => {

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { SystemBack } from "../platform/ports/app.ts";
+import { closeAllDialogs, dismissTopDialog } from "../theme/dialog.tsx";
 import styles from "./navigator.module.css";
 import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
@@ -25,6 +26,11 @@ export interface NavigatorApi {
   replace(route: RouteName): void;
   /** Removes the top screen; the root screen is never popped. */
   pop(): void;
+  /**
+   * Removes every screen above the nearest `route` below the top, which is uncovered as by
+   * `pop`; with no such screen below, replaces the top with `route`.
+   */
+  popTo(route: RouteName): void;
 }
 
 export interface RouteAwareCallbacks {
@@ -74,7 +80,7 @@ const EntryContext = createContext<Entry | null>(null);
 /**
  * A stack of named routes. Every entry stays mounted so that covered screens keep their
  * state and side effects (the scanner's wake lock under the lock screen); only the top entry
- * is visible and reachable. The system back action pops.
+ * is visible and reachable. The system back action closes an open dialog, else pops.
  */
 export function Navigator({
   routes,
@@ -99,7 +105,11 @@ export function Navigator({
 
   const api = useMemo<NavigatorApi>(() => {
     const commit = (next: readonly Entry[]) => {
+      const before = stackRef.current;
+      for (const entry of before) if (!next.includes(entry)) entry.alive = false;
       stackRef.current = next;
+      // A dialog belongs to the screen it was opened over; none may be left to the next one.
+      if (next.at(-1) !== before.at(-1)) closeAllDialogs();
       setStack(next);
     };
     return {
@@ -108,16 +118,18 @@ export function Navigator({
       },
       replace(route) {
         const current = stackRef.current;
-        const entry = makeEntry(route);
-        const top = current.at(-1);
-        if (top) top.alive = false;
-        commit([...current.slice(0, -1), entry]);
+        commit([...current.slice(0, -1), makeEntry(route)]);
       },
       pop() {
         const current = stackRef.current;
         if (current.length <= 1) return;
-        current.at(-1)!.alive = false;
         commit(current.slice(0, -1));
+      },
+      popTo(route) {
+        const current = stackRef.current;
+        const below = current.slice(0, -1).findLastIndex((entry) => entry.route === route);
+        if (below === -1) commit([...current.slice(0, -1), makeEntry(route)]);
+        else commit(current.slice(0, below + 1));
       },
     };
   }, [makeEntry]);
@@ -139,7 +151,19 @@ export function Navigator({
     systemBack?.setDepth(stack.length);
   }, [systemBack, stack.length]);
 
-  useEffect(() => systemBack?.onBack(() => api.pop()), [systemBack, api]);
+  useEffect(
+    () =>
+      systemBack?.onBack(() => {
+        // Back closes an open dialog first, as it does on Android; the screen stays.
+        if (dismissTopDialog()) {
+          // The platform took one level of back for it; give it back to the screens.
+          systemBack.setDepth(stackRef.current.length);
+          return;
+        }
+        api.pop();
+      }),
+    [systemBack, api],
+  );
 
   const context = useMemo(() => ({ api, observer }), [api, observer]);
 

@@ -122,6 +122,26 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
+/**
+ * Closes every open dialog without an answer. The navigator calls it whenever another screen
+ * comes on top: a dialog belongs to the screen it was opened over and must never be left to
+ * whoever holds the device next.
+ */
+export function closeAllDialogs(): void {
+  for (const dialog of [...open].reverse()) dialog.close(undefined);
+}
+
+/**
+ * What the system back action does to the dialogs: it dismisses the top one, as a tap outside
+ * would; one that needs an answer stays. False when no dialog is open, so back goes to the screens.
+ */
+export function dismissTopDialog(): boolean {
+  const top = open.at(-1);
+  if (top === undefined) return false;
+  if (top.options.barrierDismissible ?? true) top.close(undefined);
+  return true;
+}
+
 /** Renders the open dialogs. Mount once at the root (inside the app's providers). */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -42,15 +42,17 @@ export function OwnerConsoleScreen() {
         { barrierDismissible: true, label: "Unsaved Changes" },
       );
       closeUnsavedDialog.current = null;
-      if (answer === "cancel") return;
+      // Closed because the console went (idle lock, back): nothing more of it may run.
+      if (answer === "cancel" || !isShown()) return;
       if (answer === "save") await webhook.save();
     }
     returnToStaff();
   };
 
   const returnToStaff = () => {
-    // Also guards a second tap that arrives after the first one already left.
-    if (isShown()) navigator.replace("/scanner");
+    // Back to the scanner that lies beneath, never a second one over it. Also guards a second
+    // tap that arrives after the first one already left.
+    if (isShown()) navigator.popTo("/scanner");
   };
 
   // An owner who walked away: nobody is there to answer the dialog, and edits nobody

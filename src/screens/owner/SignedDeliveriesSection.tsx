@@ -137,7 +137,8 @@ export function SignedDeliveriesSection() {
       `Requests will be signed with a new secret from now on, and for ${overlapHours} hours with the old one as well, so your receiver can switch to the new one. After that only the new secret signs.`,
       "Rotate",
     );
-    if (!go) return;
+    // The console may have gone while the question was open: nothing of it acts then.
+    if (!go || !isShown()) return;
     await change(
       async () => ({ kind: "new", ...(await settings.rotateSigningSecret()) }),
       "New signing secret in use",
@@ -150,7 +151,8 @@ export function SignedDeliveriesSection() {
       "The secret is deleted and requests go out unsigned. A receiver that checks signatures will reject them.",
       "Turn Off",
     );
-    if (!go) return;
+    // The console may have gone while the question was open: nothing of it acts then.
+    if (!go || !isShown()) return;
     await change(async () => {
       await settings.setSigningSecret(null);
       return { kind: "off", pasting: false };
