@@ -109,6 +109,7 @@ test("a PIN changed in the console is the one the lock screen takes next", async
   await openFreshScanner(page);
   const owner = await openConsole(page);
   await owner.getByRole("button", { name: "Change PIN", exact: true }).click();
+  await owner.getByLabel("Current PIN", { exact: true }).pressSequentially(ownerPin);
   await owner.getByLabel("New PIN", { exact: true }).pressSequentially("1234");
   await expect(owner.getByText("PIN cannot be sequential (e.g., 1234)")).toBeVisible();
   await owner.getByRole("group", { name: "Change PIN" }).scrollIntoViewIfNeeded();

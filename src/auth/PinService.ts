@@ -8,6 +8,9 @@ const PinPolicyMessages = {
   descending: "PIN cannot be sequential (e.g., 4321)",
 } as const;
 
+/** A change of PIN to the PIN it replaces changes nothing, so it is refused as one. */
+export const samePinMessage = "The new PIN must differ from the current PIN";
+
 /** The lockout a PIN failure count earns: 10 and more cost five minutes, 5 to 9 half a minute. */
 function pinLockoutSecondsFor(attempts: number): number | null {
   if (attempts >= 10) return 300;
@@ -274,6 +277,14 @@ export class PinService {
     if (isRun(pin, 1)) return PinPolicyMessages.ascending;
     if (isRun(pin, -1)) return PinPolicyMessages.descending;
     return null;
+  }
+
+  /**
+   * The message for a PIN that may not replace `current` (the one the owner just proved), or
+   * null: the policy, and never the same PIN again.
+   */
+  validatePinChange(pin: string, current: string): string | null {
+    return pin === current ? samePinMessage : this.validatePinPolicy(pin);
   }
 
   resetPinAttempts(): Promise<void> {

@@ -1,10 +1,15 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { PinService } from "../../auth/PinService.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
+import { PinField } from "../../theme/PinField.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
+import { LockoutBox } from "../LockoutBox.tsx";
+import { incorrectPinText } from "../lock/LockScreen.tsx";
+import pinStyles from "../NewPinFields.module.css";
 import { NewPinFields } from "../NewPinFields.tsx";
 import {
   answerProblem,
@@ -13,6 +18,8 @@ import {
   type QuestionEntry,
   RecoveryQuestionFields,
 } from "../RecoveryQuestionFields.tsx";
+import { countdownSeconds } from "../remainingTime.ts";
+import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { lockedLabel, managedLabel, OrganisationNote, refusedText, useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerAccessSection.module.css";
@@ -20,8 +27,8 @@ import styles from "./OwnerAccessSection.module.css";
 type Editing = "pin" | "question" | null;
 
 /**
- * Changing the owner PIN and the recovery question. The owner entered the PIN to open the
- * console, so neither asks for it again; both follow the setup wizard's rules.
+ * Changing the owner PIN and the recovery question, under the setup wizard's rules. A new PIN
+ * needs the current one first: an unlocked console left alone must not hand the PIN over.
  */
 export function OwnerAccessSection() {
   const pins = useService(PinService);
@@ -76,7 +83,49 @@ interface EditorProps {
 }
 
 function ChangePin({ pins, isShown, onDone }: EditorProps) {
+  const { clock } = usePlatform();
   const [saving, setSaving] = useState(false);
+  // Held only while this editor is open, to refuse the same PIN as the new one.
+  const [current, setCurrent] = useState<string | null>(null);
+  const [entered, setEntered] = useState("");
+  const [wrong, setWrong] = useState(false);
+  const checking = useRef(false);
+  const currentField = useRef<HTMLInputElement | null>(null);
+  const newField = useRef<HTMLInputElement | null>(null);
+  const countdown = useLockoutCountdown(isShown, () => currentField.current?.focus());
+  const { start: startLockout, stop: stopLockout } = countdown;
+
+  // The lock screen's lockout holds here too: it is the same PIN and the same guessing.
+  useEffect(() => {
+    void pins.getPinLockoutUntil().then((until) => {
+      const span = until?.differenceMicros(clock.now()) ?? 0;
+      if (span > 0) startLockout(countdownSeconds(span));
+    });
+    return stopLockout;
+  }, [pins, clock, startLockout, stopLockout]);
+
+  // Once the current PIN is proved, the first new-PIN field takes the typing.
+  useEffect(() => {
+    if (current !== null) newField.current?.focus();
+  }, [current]);
+
+  const checkCurrent = async (pin: string) => {
+    if (checking.current || countdown.lockedOutRef.current) return;
+    checking.current = true;
+    try {
+      const outcome = await pins.checkPin(pin, () => {
+        if (isShown()) setWrong(true);
+      });
+      if (!isShown()) return;
+      if (outcome.correct) {
+        setCurrent(pin);
+        return;
+      }
+      if (outcome.lockoutSeconds !== null && startLockout(outcome.lockoutSeconds)) setEntered("");
+    } finally {
+      checking.current = false;
+    }
+  };
 
   const save = async (pin: string) => {
     if (saving) return;
@@ -96,14 +145,44 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
 
   return (
     <fieldset className={styles.editor} aria-label="Change PIN">
-      <NewPinFields
-        firstLabel="New PIN"
-        idPrefix="owner"
-        autoFocus
-        disabled={saving}
-        validate={(entry) => pins.validatePinPolicy(entry)}
-        onConfirmed={(pin) => void save(pin)}
-      />
+      {current === null ? (
+        countdown.lockedOut ? (
+          <LockoutBox
+            className={styles.lockout}
+            title="Too many failed attempts."
+            remainingSeconds={countdown.remaining}
+            iconSize={32}
+            announce="title"
+            testId="change-pin-lockout"
+          />
+        ) : (
+          <>
+            <span className={pinStyles.caption}>Current PIN</span>
+            <PinField
+              id="owner-current-pin"
+              inputRef={currentField}
+              value={entered}
+              autoFocus
+              onChange={(value) => {
+                setEntered(value);
+                setWrong(false);
+              }}
+              onComplete={(value) => void checkCurrent(value)}
+              errorText={wrong ? incorrectPinText : null}
+              aria-label="Current PIN"
+            />
+          </>
+        )
+      ) : (
+        <NewPinFields
+          firstLabel="New PIN"
+          idPrefix="owner"
+          firstInputRef={newField}
+          disabled={saving}
+          validate={(entry) => pins.validatePinChange(entry, current)}
+          onConfirmed={(pin) => void save(pin)}
+        />
+      )}
       <TextButton className={styles.cancel} small color={withAlpha(palette.white, 54)} onClick={onDone}>
         Cancel
       </TextButton>

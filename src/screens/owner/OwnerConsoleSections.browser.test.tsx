@@ -228,13 +228,21 @@ async function typeDigits(label: string, digits: string) {
 }
 
 describe("Owner access", () => {
-  it("changes the PIN under the wizard's policy, without asking for the current one", async () => {
+  it("changes the PIN under the wizard's policy once the current one is proved", async () => {
     const platform = createTestPlatform();
     const { app } = await open({ platform });
     const pins = app.graph.get(PinService);
     await pins.setPin(ownerPin);
 
     await button("Change PIN").click();
+    await expect.element(page.getByLabelText("Current PIN")).toHaveFocus();
+    await typeDigits("Current PIN", ownerPin);
+    // The first new field takes the typing on from there.
+    await expect.element(page.getByLabelText("New PIN", { exact: true })).toHaveFocus();
+    await typeDigits("New PIN", ownerPin);
+    await expect.element(page.getByText("The new PIN must differ from the current PIN")).toBeVisible();
+    await typeDigits("Confirm PIN", ownerPin);
+    expect(currentToasts().filter((toast) => toast.id > toastMark)).toEqual([]);
     await typeDigits("New PIN", "4444");
     await expect.element(page.getByText("PIN cannot be all same digits")).toBeVisible();
     await typeDigits("Confirm PIN", "4444");
@@ -260,6 +268,35 @@ describe("Owner access", () => {
     expect(app.currentRoute()).toBe("/owner");
   });
 
+  it("counts a wrong current PIN as the lock screen does, locks out at the fifth, and changes nothing", async () => {
+    const platform = createTestPlatform();
+    const { app } = await open({ platform });
+    const pins = app.graph.get(PinService);
+    await pins.setPin(ownerPin);
+    const hash = platform.store.values.get("pin_hash");
+    await button("Change PIN").click();
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await typeDigits("Current PIN", "7391");
+      await expect.element(page.getByText("Incorrect PIN. Try again.")).toBeVisible();
+      await expect.poll(() => platform.store.values.get("pin_attempts")).toBe(String(attempt));
+      // The new PIN is never offered.
+      expect(page.getByLabelText("New PIN", { exact: true }).query()).toBeNull();
+    }
+    await typeDigits("Current PIN", "7391");
+    await expect.element(page.getByTestId("change-pin-lockout")).toHaveTextContent(/Try again in [0-9]+s/);
+    expect(platform.store.values.get("pin_attempts")).toBe("5");
+    expect(platform.store.values.has("pin_lockout_until")).toBe(true);
+    expect(page.getByLabelText("Current PIN").query()).toBeNull();
+    expect(platform.store.values.get("pin_hash")).toBe(hash);
+
+    // Opened again, the editor keeps the lockout the store holds.
+    await button("Cancel").click();
+    await button("Change PIN").click();
+    await expect.element(page.getByTestId("change-pin-lockout")).toBeVisible();
+    expect(platform.store.values.get("pin_hash")).toBe(hash);
+    expect(app.currentRoute()).toBe("/owner");
+  });
+
   it("Cancel leaves the stored PIN alone", async () => {
     const platform = createTestPlatform();
     const { app } = await open({ platform });
@@ -267,6 +304,7 @@ describe("Owner access", () => {
     await pins.setPin(ownerPin);
     const hash = platform.store.values.get("pin_hash");
     await button("Change PIN").click();
+    await typeDigits("Current PIN", ownerPin);
     await typeDigits("New PIN", "7391");
     await button("Cancel").click();
     await expect.element(button("Change PIN")).toBeVisible();
