@@ -107,17 +107,72 @@ async function forgetStoredKeys(page: Page, keys: string[]): Promise<void> {
   );
 }
 
-test.describe("recovery without a stored PIN", () => {
-  test("a device whose PIN hash is gone goes from /recovery to /setup", async ({ page }) => {
+/** Changes one byte of a stored value, so that the vault can no longer decrypt it and discards it. */
+async function damageStoredValue(page: Page, key: string): Promise<void> {
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("records", "readwrite");
+          const records = tx.objectStore("records");
+          const read = records.get(name);
+          read.onsuccess = () => {
+            const record = read.result as { data: ArrayBuffer };
+            const data = new Uint8Array(record.data.slice(0));
+            data[3] = (data[3] ?? 0) ^ 0x01;
+            records.put({ ...record, data: data.buffer }, name);
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}
+
+test.describe("recovery with a damaged PIN", () => {
+  test("the right PIN is told the stored one could not be read, is not counted, and recovery still asks for proof", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
     await openFreshScanner(page);
-    await forgetStoredKeys(page, ["pin_hash"]);
+    await damageStoredValue(page, "pin_hash");
     await page.reload();
     await expect(scanner(page).input).toBeFocused({ timeout: 15_000 });
     await scanner(page).root.getByRole("button", { name: "Lock Scanner" }).click();
-    await screen(page, "/lock").getByRole("button", { name: "Forgot PIN?" }).click();
-    await expect(screen(page, "/setup").getByText("Create Owner PIN")).toBeVisible();
-    await expect(page.locator('[data-route="/recovery"]')).toHaveCount(0);
-    await expect(recovery(page).title).toHaveCount(0);
+    const lock = lockScreen(page);
+    // Six entries of the right PIN: neither a wrong-PIN message nor a lockout.
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      await retype(lock.field, ownerPin);
+      await expect(
+        lock.root.getByText('The stored PIN could not be read. Use "Forgot PIN?" to set a new one.'),
+      ).toBeVisible();
+      await expect(lock.error).toHaveCount(0);
+    }
+    await expect(lock.lockout).toHaveCount(0);
+    await shoot(page, "lock-pin-unreadable");
+
+    // Recovery, not setup: the owner proves it is theirs before any new PIN.
+    await lock.forgot.click();
+    const view = recovery(page);
+    await expect(view.root.getByText("What city were you born in?")).toBeVisible();
+    await expect(page.locator('[data-route="/setup"]')).toHaveCount(0);
+    await wrongAnswer(view, "Porto");
+    await expect(view.wrong).toBeVisible();
+    await expect(view.newPin).toHaveCount(0);
+    await wrongAnswer(view, answer);
+    await view.newPin.pressSequentially(newPin);
+    await view.confirm.pressSequentially(newPin);
+    const lockAgain = lockScreen(page);
+    await expect(lockAgain.field).toBeVisible();
+    await lockAgain.field.pressSequentially(newPin);
+    await expect(screen(page, "/owner").getByRole("heading", { name: "Admin" })).toBeVisible();
   });
 });
 

@@ -4,7 +4,7 @@ import { ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { countdownSeconds, PinService } from "./PinService.ts";
+import { countdownSeconds, PinService, samePinMessage } from "./PinService.ts";
 
 /** The writes and deletes the store saw, in order. */
 const changes = (store: MemoryKeyValueStore) => store.calls.filter((call) => !call.startsWith("read "));
@@ -126,15 +126,47 @@ describe("PinService", () => {
       expect(await pins.verifyPin("48210")).toBe(false);
     });
 
+    // A value the store discarded as damaged is simply gone; one of the three left says a PIN was set.
     it.each([
-      ["no PIN at all", ["pin_hash", "pin_salt"], false],
-      ["a hash without salt", ["pin_salt"], true],
-      ["a salt without hash", ["pin_hash"], false],
-    ])("rejects every PIN with %s", async (_name, removed, hasPin) => {
+      ["no PIN at all", ["pin_hash", "pin_salt", "is_setup_complete"], {}, "none"],
+      ["a hash without salt", ["pin_salt"], {}, "unreadable"],
+      ["a salt without hash", ["pin_hash"], {}, "unreadable"],
+      ["only the setup flag", ["pin_hash", "pin_salt"], {}, "unreadable"],
+      ["a hash that is no digest", [], { pin_hash: "not a digest" }, "unreadable"],
+    ] as const)("rejects every PIN with %s, whose state is %s", async (_name, removed, changed, state) => {
       await pins.setPin("4821");
       for (const key of removed) backing.values.delete(key);
+      for (const [key, value] of Object.entries(changed)) backing.values.set(key, value);
       expect(await pins.verifyPin("4821")).toBe(false);
-      expect(await pins.hasPin()).toBe(hasPin);
+      expect(await pins.pinState()).toBe(state);
+      expect(await pins.hasPin()).toBe(state !== "none");
+    });
+
+    it("does not count an entry against a PIN that can no longer be read, nor call it wrong", async () => {
+      await pins.setPin("4821");
+      backing.values.set("pin_attempts", "4");
+      backing.values.delete("pin_hash");
+      let wrong = 0;
+      for (const entry of ["4821", "1397"]) {
+        expect(await pins.checkPin(entry, () => wrong++)).toEqual({
+          correct: false,
+          unreadable: true,
+          lockoutSeconds: null,
+        });
+      }
+      expect(wrong).toBe(0);
+      expect(backing.values.get("pin_attempts")).toBe("4");
+      expect(backing.values.has("pin_lockout_until")).toBe(false);
+      // A device that never had a PIN still counts, as before.
+      backing.values.clear();
+      expect(await pins.checkPin("4821")).toEqual({ correct: false, lockoutSeconds: null });
+      expect(backing.values.get("pin_attempts")).toBe("1");
+    });
+
+    it("refuses a changed PIN equal to the current one before the policy", () => {
+      expect(pins.validatePinChange("4821", "4821")).toBe(samePinMessage);
+      expect(pins.validatePinChange("1234", "4821")).toBe("PIN cannot be sequential (e.g., 1234)");
+      expect(pins.validatePinChange("4820", "4821")).toBeNull();
     });
 
     it.each([

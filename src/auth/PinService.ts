@@ -91,8 +91,21 @@ export function isStoredCredentials(value: StoredCredentials): boolean {
   );
 }
 
-/** How a PIN or answer check came out; a wrong one may have started a lockout of that many seconds. */
-export type CheckOutcome = { correct: true } | { correct: false; lockoutSeconds: number | null };
+/**
+ * How a PIN or answer check came out; a wrong one may have started a lockout of that many
+ * seconds. `unreadable`: a PIN was set but its stored form can no longer be read, so no entry
+ * can match; that is not counted as a failure.
+ */
+export type CheckOutcome =
+  | { correct: true }
+  | { correct: false; lockoutSeconds: number | null }
+  | { correct: false; unreadable: true; lockoutSeconds: null };
+
+/**
+ * Where the owner PIN stands: never set, set, or set once but unreadable now (the store
+ * discarded its hash or salt as damaged, or holds a value of the wrong form).
+ */
+export type PinState = "none" | "set" | "unreadable";
 
 /**
  * The owner PIN and the recovery answer, both kept only as salted SHA-256 digests, with
@@ -112,21 +125,32 @@ export class PinService {
    * starts the lockout its count earns. Store errors reject; what was written stays.
    */
   checkPin(pin: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
-    return this.#check(() => this.verifyPin(pin), pinBooks, onWrong);
+    return this.#check(() => this.#matchPin(pin), pinBooks, onWrong);
   }
 
   /** The same for a recovery answer, with the recovery counter and its thresholds. */
   checkSecurityAnswer(answer: string, onWrong: () => void = () => {}): Promise<CheckOutcome> {
-    return this.#check(() => this.verifySecurityAnswer(answer), recoveryBooks, onWrong);
+    return this.#check(
+      async () => ((await this.verifySecurityAnswer(answer)) ? "correct" : "wrong"),
+      recoveryBooks,
+      onWrong,
+    );
   }
 
   /** Checks run one after another: two wrong entries at once could read the same count and lose one. */
-  #check(verify: () => Promise<boolean>, books: FailureBooks, onWrong: () => void): Promise<CheckOutcome> {
+  #check(
+    match: () => Promise<"correct" | "wrong" | "unreadable">,
+    books: FailureBooks,
+    onWrong: () => void,
+  ): Promise<CheckOutcome> {
     const step = async (): Promise<CheckOutcome> => {
-      if (await verify()) {
+      const result = await match();
+      if (result === "correct") {
         await this.#resetFailures(books);
         return { correct: true };
       }
+      // Damage is nobody's guess: counting it would lock the owner out for the device's fault.
+      if (result === "unreadable") return { correct: false, unreadable: true, lockoutSeconds: null };
       onWrong();
       const attempts = await this.#countFailure(books);
       const lockoutSeconds = books.lockoutFor(attempts);
@@ -136,6 +160,23 @@ export class PinService {
     const run = this.#checks.then(step, step);
     this.#checks = run.catch(() => {});
     return run;
+  }
+
+  /** One read of the stored PIN: whether `pin` is it, or whether no entry can be. */
+  async #matchPin(pin: string): Promise<"correct" | "wrong" | "unreadable"> {
+    const hash = await this.store.get("pinHash");
+    const salt = await this.store.get("pinSalt");
+    const state = await this.#stateOf(hash, salt);
+    if (state === "unreadable") return "unreadable";
+    if (hash === null || salt === null) return "wrong";
+    return (await this.hashWithSalt(pin, salt)) === hash ? "correct" : "wrong";
+  }
+
+  async #stateOf(hash: string | null, salt: string | null): Promise<PinState> {
+    if (hash !== null && salt !== null && DIGEST.test(hash) && SALT.test(salt)) return "set";
+    // Setup writes hash, salt and then the flag: any one of them left means a PIN was set.
+    if (hash !== null || salt !== null || (await this.store.get("isSetupComplete"))) return "unreadable";
+    return "none";
   }
 
   /** Counts one failure; the count as stored afterwards. */
@@ -263,8 +304,18 @@ export class PinService {
     return (await this.hashWithSalt(pin, salt)) === hash;
   }
 
+  /**
+   * True once a PIN was set, also when its stored form was damaged since: such a device still
+   * belongs to an owner, and only recovery (the answer or a granted reset) may replace the PIN.
+   */
   async hasPin(): Promise<boolean> {
-    return (await this.store.get("pinHash")) !== null;
+    return (await this.pinState()) !== "none";
+  }
+
+  async pinState(): Promise<PinState> {
+    const hash = await this.store.get("pinHash");
+    const salt = await this.store.get("pinSalt");
+    return this.#stateOf(hash, salt);
   }
 
   isSetupComplete(): Promise<boolean> {

@@ -12,7 +12,10 @@ import { LockoutBox } from "../LockoutBox.tsx";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./LockScreen.module.css";
 
-const incorrectPinText = "Incorrect PIN. Try again.";
+export const incorrectPinText = "Incorrect PIN. Try again.";
+
+/** A PIN was set but its stored form was damaged: no entry can match, and guessing is not the owner's fault. */
+export const unreadablePinText = 'The stored PIN could not be read. Use "Forgot PIN?" to set a new one.';
 
 /** The route "/lock": the owner's PIN gate in front of the owner console. */
 export function LockScreen() {
@@ -22,6 +25,7 @@ export function LockScreen() {
 
   const [pin, setPin] = useState("");
   const [showError, setShowError] = useState(false);
+  const [unreadable, setUnreadable] = useState(false);
 
   const inputRef = useRef<HTMLInputElement | null>(null);
   // A ref beside the state: awaited steps must see the latest value.
@@ -84,6 +88,7 @@ export function LockScreen() {
   const onChange = (value: string) => {
     setPin(value);
     if (showError) setShowError(false);
+    if (unreadable) setUnreadable(false);
   };
 
   const check = async (entered: string) => {
@@ -95,6 +100,10 @@ export function LockScreen() {
     if (!isShown()) return;
     if (outcome.correct) {
       navigator.replace("/owner");
+      return;
+    }
+    if ("unreadable" in outcome) {
+      setUnreadable(true);
       return;
     }
     if (outcome.lockoutSeconds !== null) startCountdown(outcome.lockoutSeconds);
@@ -147,7 +156,7 @@ export function LockScreen() {
                     value={pin}
                     onChange={onChange}
                     onComplete={(value) => void submit(value)}
-                    errorText={showError ? incorrectPinText : undefined}
+                    errorText={unreadable ? unreadablePinText : showError ? incorrectPinText : undefined}
                     aria-label="Owner PIN"
                   />
                   <TextButton className={styles.forgot} onClick={() => navigator.push("/recovery")}>

@@ -1,14 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { PinService } from "../../auth/PinService.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
-import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
 import { OutlinedButton, PrimaryButton, TextButton } from "../../theme/Button.tsx";
 import { PinField } from "../../theme/PinField.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
 import { LockoutBox } from "../LockoutBox.tsx";
-import { incorrectPinText } from "../lock/LockScreen.tsx";
+import { incorrectPinText, unreadablePinText } from "../lock/LockScreen.tsx";
 import pinStyles from "../NewPinFields.module.css";
 import { NewPinFields } from "../NewPinFields.tsx";
 import {
@@ -18,7 +17,6 @@ import {
   type QuestionEntry,
   RecoveryQuestionFields,
 } from "../RecoveryQuestionFields.tsx";
-import { countdownSeconds } from "../remainingTime.ts";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { lockedLabel, managedLabel, OrganisationNote, refusedText, useManaged } from "./ManagedNote.tsx";
@@ -83,12 +81,12 @@ interface EditorProps {
 }
 
 function ChangePin({ pins, isShown, onDone }: EditorProps) {
-  const { clock } = usePlatform();
   const [saving, setSaving] = useState(false);
   // Held only while this editor is open, to refuse the same PIN as the new one.
   const [current, setCurrent] = useState<string | null>(null);
   const [entered, setEntered] = useState("");
   const [wrong, setWrong] = useState(false);
+  const [unreadable, setUnreadable] = useState(false);
   const checking = useRef(false);
   const currentField = useRef<HTMLInputElement | null>(null);
   const newField = useRef<HTMLInputElement | null>(null);
@@ -97,12 +95,11 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
 
   // The lock screen's lockout holds here too: it is the same PIN and the same guessing.
   useEffect(() => {
-    void pins.getPinLockoutUntil().then((until) => {
-      const span = until?.differenceMicros(clock.now()) ?? 0;
-      if (span > 0) startLockout(countdownSeconds(span));
+    void pins.pinLockoutSecondsLeft().then((left) => {
+      if (left !== null) startLockout(left);
     });
     return stopLockout;
-  }, [pins, clock, startLockout, stopLockout]);
+  }, [pins, startLockout, stopLockout]);
 
   // Once the current PIN is proved, the first new-PIN field takes the typing.
   useEffect(() => {
@@ -119,6 +116,10 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
       if (!isShown()) return;
       if (outcome.correct) {
         setCurrent(pin);
+        return;
+      }
+      if ("unreadable" in outcome) {
+        setUnreadable(true);
         return;
       }
       if (outcome.lockoutSeconds !== null && startLockout(outcome.lockoutSeconds)) setEntered("");
@@ -166,9 +167,10 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
               onChange={(value) => {
                 setEntered(value);
                 setWrong(false);
+                setUnreadable(false);
               }}
               onComplete={(value) => void checkCurrent(value)}
-              errorText={wrong ? incorrectPinText : null}
+              errorText={unreadable ? unreadablePinText : wrong ? incorrectPinText : null}
               aria-label="Current PIN"
             />
           </>

@@ -42,11 +42,23 @@ describe("the /recovery guard", () => {
   });
 
   it("replaces the route with setup on a device without a stored PIN, never showing the screen", async () => {
-    const { release } = await openRecovery((s) => s.hold("read", "pin_hash"));
+    const { release } = await openRecovery((s) => {
+      s.values.delete("is_setup_complete");
+      return s.hold("read", "pin_hash");
+    });
     await expect.element(progress()).toBeVisible();
     release();
     await expect.poll(() => app?.routes()).toEqual(["/setup"]);
     expect(recoveryTitle().query()).toBeNull();
+  });
+
+  it("a PIN whose stored hash was discarded as damaged still asks for proof, never setup", async () => {
+    await openRecovery((s) => {
+      s.values.set("pin_salt", "cd".repeat(16));
+      return undefined;
+    });
+    await expect.element(recoveryTitle()).toBeVisible();
+    expect(app?.routes()).toEqual(["/recovery"]);
   });
 
   it("a failed PIN check does not open setup, where the PIN could be replaced without proof", async () => {
