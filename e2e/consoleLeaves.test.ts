@@ -6,8 +6,11 @@ import { expect, test } from "./fixtures.ts";
 
 const idleLockMs = 5 * 60 * 1000;
 
-/** Whether `delivery` carries a Standard Webhooks signature made with `secret`. */
-function signedWith(delivery: Delivery, secret: string): boolean {
+/**
+ * Whether `delivery` is signed with `secret` and nothing else: a rotation would add the new
+ * secret's signature beside the old one's.
+ */
+function signedWithOnly(delivery: Delivery, secret: string): boolean {
   const key = Buffer.from(secret.replace(/^whsec_/, ""), "base64");
   const {
     "webhook-id": id,
@@ -15,7 +18,7 @@ function signedWith(delivery: Delivery, secret: string): boolean {
     "webhook-signature": signature,
   } = delivery.headers;
   const expected = createHmac("sha256", key).update(`${id}.${timestamp}.${delivery.body}`).digest("base64");
-  return signature?.split(" ").includes(`v1,${expected}`) ?? false;
+  return signature === `v1,${expected}`;
 }
 
 /** Turns signing on in the console and reads the new secret off the screen. */
@@ -84,7 +87,7 @@ test("the idle lock closes whichever console dialog is open, and nothing of the 
   await scan(page, "AFTER-IDLE-1");
   const [delivery] = await dev.waitForDeliveries(1, hook);
   expect(JSON.parse(delivery!.body)).toMatchObject({ data: "AFTER-IDLE-1" });
-  expect(signedWith(delivery!, secret)).toBe(true);
+  expect(signedWithOnly(delivery!, secret)).toBe(true);
 });
 
 test("back closes an open console dialog first; from the unsaved-changes question it returns to the one scanner", async ({
@@ -103,7 +106,9 @@ test("back closes an open console dialog first; from the unsaved-changes questio
     await page.goBack();
     await expect(page.locator("dialog")).toHaveCount(0);
     await expect(owner.getByRole("heading", { name: "Admin" })).toBeVisible();
-    await expect(owner.getByRole("region", { name: "Signed deliveries" }).getByText("ON")).toBeVisible();
+    await expect(
+      owner.getByRole("region", { name: "Signed deliveries" }).getByText("ON", { exact: true }),
+    ).toBeVisible();
   }
 
   // Dismissed by back, the unsaved-changes question goes on as its dismissal does: to the scanner, unsaved.
@@ -114,7 +119,7 @@ test("back closes an open console dialog first; from the unsaved-changes questio
 
   await scan(page, "AFTER-BACK-1");
   const [delivery] = await dev.waitForDeliveries(1, hook);
-  expect(signedWith(delivery!, secret)).toBe(true);
+  expect(signedWithOnly(delivery!, secret)).toBe(true);
 });
 
 test("twenty console visits leave the one scanner screen, and Back on it uncovers no other", async ({
