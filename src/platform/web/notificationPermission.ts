@@ -9,7 +9,7 @@ export interface NotificationPermissionApi {
 export interface NotificationPermissionOptions {
   /** Default: the browser's `Notification`, when it has one. */
   notifications?: NotificationPermissionApi | null;
-  /** How long start-up waits for an unanswered permission prompt before carrying on as "not determined". */
+  /** How long an unanswered permission prompt is waited for before it counts as "not determined". */
   permissionTimeoutMs?: number;
 }
 
@@ -31,7 +31,7 @@ export class NotificationPermissionPrompt {
 
 /**
  * A prompt can stay open indefinitely, so after `timeoutMs` without an answer the result is
- * "not determined" and start-up carries on.
+ * "not determined" (start-up does not wait for it; the token is asked for after it).
  */
 async function requestNotificationPermission(
   api: NotificationPermissionApi | null,
