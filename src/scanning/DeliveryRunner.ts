@@ -45,8 +45,9 @@ export interface RunnerOptions {
 }
 
 /**
- * Carries out the queue's decisions: one delivery run at a time, the pause between attempts and
- * a timer for every record that waits for an automatic retry.
+ * Carries out the queue's decisions: one delivery run at a time, the pause between attempts (at
+ * the owner's pace), a timer for every record that waits for an automatic retry, and the probe
+ * that tries the oldest of them while they all wait.
  */
 export class DeliveryRunner {
   readonly #host: RunnerHost;
