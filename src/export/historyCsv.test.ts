@@ -6,7 +6,15 @@ import { type ExportedRecord, historyCsvBytes, historyCsvColumns, historyCsvFile
 const at = (second: number, micro = 0) => LocalDateTime.local(2025, 3, 14, 9, 26, second, micro);
 
 function record(barcode: string, extra: Partial<ExportedRecord> = {}): ExportedRecord {
-  return { barcode, timestamp: at(1), status: "success", retryCount: 0, errorMessage: null, ...extra };
+  return {
+    barcode,
+    timestamp: at(1),
+    status: "success",
+    errorMessage: null,
+    attempts: 1,
+    firstFailedAt: null,
+    ...extra,
+  };
 }
 
 /** The text a spreadsheet shows; a guarded cell carries one leading apostrophe more. */
@@ -51,7 +59,8 @@ describe("history CSV", () => {
       record(code, {
         timestamp: at(index, index % 2 === 0 ? 0 : 250),
         status: index % 3 === 0 ? "failure" : "success",
-        retryCount: index % 4,
+        attempts: 1 + (index % 4),
+        firstFailedAt: index % 4 === 0 && index % 3 !== 0 ? null : at(index).epochMillis + 1500,
         errorMessage: index % 3 === 0 ? `Server error: 503, "busy"\nretry later (${index})` : null,
       }),
     );
@@ -60,10 +69,15 @@ describe("history CSV", () => {
     expect(rows.slice(1)).toEqual(
       codes.map(({ code, guarded }, index) => [
         guarded ? `'${code}` : code,
-        records[index]!.timestamp.toIsoString(),
+        // Milliseconds on every row, also where the scan has microseconds.
+        `2025-03-14T09:26:${String(index).padStart(2, "0")}.000`,
         String(records[index]!.timestamp.epochMillis),
         index % 3 === 0 ? "Failed" : "Delivered",
-        String(index % 4),
+        String(1 + (index % 4)),
+        String(index % 3 === 0 ? 1 + (index % 4) : index % 4),
+        index % 4 === 0 && index % 3 !== 0
+          ? ""
+          : `2025-03-14T09:26:${String(index + 1).padStart(2, "0")}.500`,
         records[index]!.errorMessage ?? "",
         deviceId,
         "Dock 3",
@@ -80,10 +94,10 @@ describe("history CSV", () => {
     const text = decode(bytes);
     const ms = at(1).epochMillis;
     expect(text).toBe(
-      "Scanned code,Local time,Epoch ms,State,Attempts,Last error,Device ID,Device name\r\n" +
-        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,0,,,\r\n` +
-        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,0,,,\r\n` +
-        `OK,2025-03-14T09:26:01.000,${ms},Delivered,0,"'-1 refused",,\r\n`,
+      "Scanned code,Local time,Epoch ms,State,Attempts made,Failed attempts,First failed at,Last error,Device ID,Device name\r\n" +
+        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,1,0,,,,\r\n` +
+        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,1,0,,,,\r\n` +
+        `OK,2025-03-14T09:26:01.000,${ms},Delivered,1,0,,"'-1 refused",,\r\n`,
     );
   });
 

@@ -35,7 +35,10 @@ function cellField(cell: ExportCell): string {
     case "number":
       return field(String(cell.value), false);
     case "time":
-      return field(cell.value.toIsoString(), false);
+      // Milliseconds on every row, as the epoch column has them.
+      return cell.value === null
+        ? ""
+        : field(cell.value.toIsoString().replace(/(\.\d{3})\d{3}$/, "$1"), false);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { type ScanStatus, scanStatusLabels } from "../scanning/ScanRecord.ts";
 
 /** What one exported row needs of a history record. */
@@ -6,8 +6,11 @@ export interface ExportedRecord {
   readonly barcode: string;
   readonly timestamp: LocalDateTime;
   readonly status: ScanStatus;
-  readonly retryCount: number;
   readonly errorMessage: string | null;
+  /** Requests made for the scan, the successful one included. */
+  readonly attempts: number;
+  /** Epoch ms of its first failed attempt, or null. */
+  readonly firstFailedAt: number | null;
 }
 
 /** What the export knows besides the records. */
@@ -21,7 +24,7 @@ interface ExportContext {
 export type ExportCell =
   | { readonly kind: "text"; readonly value: string }
   | { readonly kind: "number"; readonly value: number }
-  | { readonly kind: "time"; readonly value: LocalDateTime };
+  | { readonly kind: "time"; readonly value: LocalDateTime | null };
 
 export interface ExportColumn {
   readonly name: string;
@@ -38,7 +41,19 @@ export const historyColumns: readonly ExportColumn[] = [
   { name: "Epoch ms", cell: (record) => number(record.timestamp.epochMillis) },
   // The console's words, not the stored member names.
   { name: "State", cell: (record) => text(scanStatusLabels[record.status]) },
-  { name: "Attempts", cell: (record) => number(record.retryCount) },
+  // Lifetime counts: a scan delivered at once made one attempt; a retry by hand resets neither.
+  { name: "Attempts made", cell: (record) => number(record.attempts) },
+  {
+    name: "Failed attempts",
+    cell: (record) => number(record.attempts - (record.status === "success" ? 1 : 0)),
+  },
+  {
+    name: "First failed at",
+    cell: (record) => ({
+      kind: "time",
+      value: record.firstFailedAt === null ? null : LocalDateTime.fromEpochMillis(record.firstFailedAt),
+    }),
+  },
   { name: "Last error", cell: (record) => text(record.errorMessage ?? "") },
   { name: "Device ID", cell: (_record, context) => text(context.deviceId ?? "") },
   { name: "Device name", cell: (_record, context) => text(context.deviceName ?? "") },

@@ -47,7 +47,8 @@ function records(): ExportedRecord[] {
     // Times around the autumn change of the zone, some with microseconds.
     timestamp: LocalDateTime.local(2025, 11, 2, 0, 30 + index * 5, index, index % 2 === 0 ? 0 : 250_301),
     status: index % 3 === 0 ? "failure" : "success",
-    retryCount: index % 4,
+    attempts: 1 + (index % 4),
+    firstFailedAt: index % 4 === 0 && index % 3 !== 0 ? null : Date.UTC(2025, 10, 2, 5, 30 + index, 0, 250),
     errorMessage: index % 3 === 0 ? `=ERR ${index}: "busy", retry\nlater` : null,
   }));
 }
@@ -67,7 +68,9 @@ describe("history XLSX, read back by openpyxl", () => {
       "Local time",
       "Epoch ms",
       "State",
-      "Attempts",
+      "Attempts made",
+      "Failed attempts",
+      "First failed at",
       "Last error",
       "Device ID",
       "Device name",
@@ -77,7 +80,7 @@ describe("history XLSX, read back by openpyxl", () => {
 
     rows.forEach((row, index) => {
       const record = input[index]!;
-      const [code, time, epoch, state, attempts, error, device, name] = row;
+      const [code, time, epoch, state, attempts, failed, firstFailed, error, device, name] = row;
       expect({ type: code?.type, value: code?.value }).toEqual({ type: "s", value: record.barcode });
       expect(epoch).toMatchObject({ type: "n", value: record.timestamp.epochMillis });
       expect(time?.type).toBe("d");
@@ -87,7 +90,13 @@ describe("history XLSX, read back by openpyxl", () => {
       });
       expect(time?.format).toBe("yyyy-mm-dd hh:mm:ss.000");
       expect(state).toMatchObject({ type: "s", value: record.status === "failure" ? "Failed" : "Delivered" });
-      expect(attempts).toMatchObject({ type: "n", value: record.retryCount });
+      expect(attempts).toMatchObject({ type: "n", value: record.attempts });
+      expect(failed).toMatchObject({
+        type: "n",
+        value: record.attempts - (record.status === "success" ? 1 : 0),
+      });
+      if (record.firstFailedAt === null) expect(firstFailed?.value ?? null).toBeNull();
+      else expect(firstFailed).toMatchObject({ type: "d", value: { epochMs: record.firstFailedAt } });
       // An empty text is an empty cell, which openpyxl reads as nothing.
       if (record.errorMessage === null) expect(error?.value ?? null).toBeNull();
       else expect(error).toMatchObject({ type: "s", value: record.errorMessage });
@@ -111,7 +120,7 @@ describe("history XLSX, read back by openpyxl", () => {
     expect(reading.widths.A).toBeGreaterThanOrEqual(displayWidth("日本語日本語日本語日本語"));
     expect(reading.widths.A).toBeLessThan(40);
     expect(reading.widths.B).toBeGreaterThanOrEqual("2025-11-02 01:30:00.000".length);
-    expect(reading.widths.F).toBe(60);
+    expect(reading.widths.H).toBe(60);
   });
 
   it("writes just the frozen header for an empty history", async () => {

@@ -48,7 +48,7 @@ function xlsxCell(cell: ExportCell): Cell {
     case "number":
       return { type: Number, value: cell.value, format: wholeNumberFormat };
     case "time":
-      return { type: Date, value: wallClock(cell.value), format: timeFormat };
+      return cell.value === null ? null : { type: Date, value: wallClock(cell.value), format: timeFormat };
   }
 }
 

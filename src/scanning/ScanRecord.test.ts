@@ -20,8 +20,8 @@ describe("history JSON", () => {
     ];
     expect(encodeHistory(records)).toBe(
       '[{"id":"1714572202123","barcode":"A \\"q\\" \\\\ é","timestamp":"2024-05-01T14:03:22.123456","status":"failure","errorMessage":"Server error: 500","retryCount":2,' +
-        `"epochMicros":${at(123456).epochMicros}},` +
-        `{"id":"1714572201000","barcode":"B","timestamp":"2024-05-01T14:03:22.000","status":"pending","errorMessage":null,"retryCount":0,"epochMicros":${at(0).epochMicros}}]`,
+        `"epochMicros":${at(123456).epochMicros},"attempts":0},` +
+        `{"id":"1714572201000","barcode":"B","timestamp":"2024-05-01T14:03:22.000","status":"pending","errorMessage":null,"retryCount":0,"epochMicros":${at(0).epochMicros},"attempts":0}]`,
     );
     expect(encodeHistory([])).toBe("[]");
   });
@@ -38,7 +38,7 @@ describe("history JSON", () => {
     });
     const json = encodeHistory([waiting]);
     expect(json).toBe(
-      `[{"id":"1","barcode":"W","timestamp":"2024-05-01T14:03:22.000","status":"failure","errorMessage":"Server error: 503","retryCount":1,"epochMicros":${at(0).epochMicros},"retryAt":1714572262000}]`,
+      `[{"id":"1","barcode":"W","timestamp":"2024-05-01T14:03:22.000","status":"failure","errorMessage":"Server error: 503","retryCount":1,"epochMicros":${at(0).epochMicros},"attempts":0,"retryAt":1714572262000}]`,
     );
     expect(decodeHistory(json)[0]?.retryAt).toBe(1714572262000);
     // The six members an older build writes, and a value that is not a time, read as no retry.

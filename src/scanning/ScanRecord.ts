@@ -39,6 +39,8 @@ export interface ScanRecordFields {
   retryAt?: number | null;
   transient?: boolean;
   receiverMessage?: ReceiverMessage | null;
+  attempts?: number;
+  firstFailedAt?: number | null;
 }
 
 /** The stored JSON form of one record; members in this order. */
@@ -55,6 +57,14 @@ export interface ScanRecordJson {
    * of a change back). Earlier builds skip it; a record without it reads "timestamp" as before.
    */
   epochMicros?: number;
+  /**
+   * Requests made for the scan that came to an answer or an error, the successful one included;
+   * unlike "retryCount", never set back. Earlier builds skip it; without it the count is read
+   * from "retryCount" (one more for a delivered scan), the least it can have been.
+   */
+  attempts?: number;
+  /** Epoch ms of the scan's first failed attempt; only present once one failed. Earlier builds skip it. */
+  firstFailedAt?: number;
   /**
    * Epoch ms of the automatic retry a transient failure waits for; only present while it waits.
    * Builds that do not know the member skip it, so the stored form reads both ways.
@@ -73,7 +83,14 @@ export interface ScanRecordJson {
 export type RecordChange = Partial<
   Pick<
     ScanRecordFields,
-    "status" | "errorMessage" | "retryCount" | "retryAt" | "transient" | "receiverMessage"
+    | "status"
+    | "errorMessage"
+    | "retryCount"
+    | "retryAt"
+    | "transient"
+    | "receiverMessage"
+    | "attempts"
+    | "firstFailedAt"
   >
 >;
 
@@ -94,6 +111,8 @@ export class ScanRecord {
   #retryAt: number | null;
   #transient: boolean;
   #receiverMessage: ReceiverMessage | null;
+  #attempts: number;
+  #firstFailedAt: number | null;
   /** The record's JSON text, kept until a mutable field changes. */
   #encoded: string | null = null;
 
@@ -108,6 +127,8 @@ export class ScanRecord {
     this.#retryAt = fields.retryAt ?? null;
     this.#transient = fields.transient ?? false;
     this.#receiverMessage = fields.receiverMessage ?? null;
+    this.#attempts = fields.attempts ?? 0;
+    this.#firstFailedAt = fields.firstFailedAt ?? null;
   }
 
   get status(): ScanStatus {
@@ -126,6 +147,14 @@ export class ScanRecord {
   get transient(): boolean {
     return this.#transient;
   }
+  /** Requests made for this scan that ended (answered or failed), the successful one included. */
+  get attempts(): number {
+    return this.#attempts;
+  }
+  /** Epoch ms of the first attempt that failed; null while none has. */
+  get firstFailedAt(): number | null {
+    return this.#firstFailedAt;
+  }
   /** The receiver's message in its last answer about this scan, if it sent one. */
   get receiverMessage(): ReceiverMessage | null {
     return this.#receiverMessage;
@@ -139,6 +168,8 @@ export class ScanRecord {
     if (change.retryAt !== undefined) this.#retryAt = change.retryAt;
     if (change.transient !== undefined) this.#transient = change.transient;
     if (change.receiverMessage !== undefined) this.#receiverMessage = change.receiverMessage;
+    if (change.attempts !== undefined) this.#attempts = change.attempts;
+    if (change.firstFailedAt !== undefined) this.#firstFailedAt = change.firstFailedAt;
     this.#encoded = null;
   }
 
@@ -157,7 +188,9 @@ export class ScanRecord {
       errorMessage: this.errorMessage,
       retryCount: this.retryCount,
       epochMicros: this.timestamp.epochMicros,
+      attempts: this.attempts,
     };
+    if (this.firstFailedAt !== null) json.firstFailedAt = this.firstFailedAt;
     if (this.retryAt !== null) json.retryAt = this.retryAt;
     if (this.transient && this.status === "failure") json.transient = true;
     if (this.receiverMessage !== null)
@@ -203,6 +236,12 @@ export class ScanRecord {
     }
     // Our own optional member: a value that is not a time only loses the automatic retry.
     const retryAt = json.retryAt;
+    // Our own optional members; a record of an earlier build counts what its members tell.
+    const attempts =
+      Number.isSafeInteger(json.attempts) && (json.attempts as number) >= 0
+        ? (json.attempts as number)
+        : (retryCount ?? 0) + (statusText === "success" ? 1 : 0);
+    const firstFailedAt = json.firstFailedAt;
     return new ScanRecord({
       id,
       barcode,
@@ -214,6 +253,9 @@ export class ScanRecord {
       retryAt: typeof retryAt === "number" && Number.isFinite(retryAt) ? retryAt : null,
       transient: json.transient === true && statusText === "failure",
       receiverMessage: storedMessage(json.receiverMessage),
+      attempts,
+      firstFailedAt:
+        typeof firstFailedAt === "number" && Number.isFinite(firstFailedAt) ? firstFailedAt : null,
     });
   }
 }

@@ -167,6 +167,7 @@ describe("intake", () => {
       errorMessage: null,
       retryCount: 0,
       epochMicros: clock.now().epochMicros,
+      attempts: 0,
     });
     expect(scanner.pendingCount).toBe(1);
     expect(kit.notifications).toBe(before + 1);

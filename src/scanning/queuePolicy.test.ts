@@ -29,6 +29,8 @@ interface Rec {
   retryCount: number;
   retryAt: number | null;
   transient: boolean;
+  attempts: number;
+  firstFailedAt: number | null;
   serverAsked?: boolean;
 }
 
@@ -83,6 +85,8 @@ function replay(events: readonly Event[]): Replayed {
         retryCount: event.retryCount ?? 0,
         retryAt: event.retryAt ?? null,
         transient: false,
+        attempts: 0,
+        firstFailedAt: null,
       });
     } else if ("attempt" in event) {
       const record = nextToSend(records);
@@ -113,6 +117,24 @@ function replay(events: readonly Event[]): Replayed {
 const state = (r: Rec) => [r.id, r.status, r.errorMessage, r.retryCount, r.retryAt] as const;
 
 describe("queue decisions, replayed from plain events", () => {
+  it("counts every attempt and keeps the first failure through a retry by hand and a success", () => {
+    const { records } = replay([
+      { scan: "A" },
+      { scan: "B" },
+      { attempt: e503, at: 1000 },
+      { due: "A" },
+      { attempt: e404, at: 12_000 },
+      { retry: "A" },
+      { attempt: ok, at: 20_000 },
+      { attempt: ok, at: 21_000 },
+    ]);
+    const attempts = (r: Rec) => [r.id, r.status, r.attempts, r.firstFailedAt, r.retryCount] as const;
+    expect(records.map(attempts)).toEqual([
+      ["B", "success", 1, null, 0],
+      ["A", "success", 3, 1000, 0],
+    ]);
+  });
+
   it.each<{
     label: string;
     events: Event[];
@@ -364,6 +386,8 @@ describe("the probe while everything waits on a transient failure", () => {
     retryCount: 4,
     retryAt: 1_800_000,
     transient: true,
+    attempts: 4,
+    firstFailedAt: 0,
     ...fields,
   });
 
@@ -414,6 +438,8 @@ describe("history shape", () => {
     retryCount: 0,
     retryAt: null,
     transient: false,
+    attempts: 0,
+    firstFailedAt: null,
   });
 
   it("trims the oldest finished records beyond the limit and keeps every undelivered one", () => {

@@ -20,6 +20,9 @@ export interface QueueRecord {
   readonly retryAt: number | null;
   /** The last attempt failed in a way that may go away by itself. */
   readonly transient: boolean;
+  /** Attempts made so far, and when the first of them failed (epoch ms). */
+  readonly attempts: number;
+  readonly firstFailedAt: number | null;
 }
 
 export interface RetryPolicy {
@@ -91,9 +94,12 @@ export function afterAttempt(
   policy: RetryPolicy,
   random: number,
 ): AttemptDecision {
+  // Every attempt counts, and the first failure is kept past any later success or retry.
+  const attempts = record.attempts + 1;
   if (result.ok) {
     return {
       change: {
+        attempts,
         status: "success",
         errorMessage: null,
         retryAt: null,
@@ -105,9 +111,12 @@ export function afterAttempt(
       wakeWaiting: true,
     };
   }
+  const firstFailedAt = record.firstFailedAt ?? nowMs;
   if (record.retryCount >= MAX_RETRIES) {
     return {
       change: {
+        attempts,
+        firstFailedAt,
         status: "failure",
         errorMessage: maxRetriesMessage(result.message),
         retryAt: null,
@@ -124,6 +133,8 @@ export function afterAttempt(
   const retryAt = result.transient ? nowMs + retryDelayMs(retryCount, retryAfterMs, policy, random) : null;
   return {
     change: {
+      attempts,
+      firstFailedAt,
       status: "failure",
       errorMessage: result.message,
       retryCount,

@@ -105,8 +105,13 @@ function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number
       </div>
       <div className={styles.meta}>
         <time dateTime={record.timestamp.toIsoString()}>{record.timestamp.formatDayMonthYearTime()}</time>
-        <span>{record.retryCount === 1 ? "1 failed attempt" : `${record.retryCount} failed attempts`}</span>
+        <span>{attemptsText(record)}</span>
       </div>
+      {record.firstFailedAt === null ? null : (
+        <div className={styles.meta}>
+          First failed at {LocalDateTime.fromEpochMillis(record.firstFailedAt).formatDayMonthYearTime()}
+        </div>
+      )}
       {record.errorMessage === null ? null : <div className={styles.error}>{record.errorMessage}</div>}
       {record.receiverMessage === null ? null : (
         <div
@@ -125,6 +130,16 @@ function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number
       )}
     </li>
   );
+}
+
+/** How many attempts the scan took; a delivered one says so, failures before it included. */
+function attemptsText(record: ScanRecord): string {
+  const failed = record.attempts - (record.status === "success" ? 1 : 0);
+  const failures = failed === 1 ? "1 failed attempt" : `${failed} failed attempts`;
+  if (record.status !== "success") return failures;
+  return record.attempts <= 1
+    ? "Delivered at the first attempt"
+    : `Delivered at attempt ${record.attempts}, ${failures}`;
 }
 
 function countByStatus(history: readonly ScanRecord[]): Record<ScanStatus, number> {

@@ -138,6 +138,22 @@ describe("Delivery log", () => {
     expect(delivered()).toHaveLength(3);
   }, 30_000);
 
+  it("keeps, for a delivered scan, how many attempts it took and when it first failed", async () => {
+    const firstFailed = at(21);
+    await open({
+      history: [
+        stored("AT-ONCE", 22, "success", { attempts: 1 }),
+        stored("AFTER-TWO", 20, "success", { attempts: 3, firstFailedAt: firstFailed.epochMillis }),
+      ],
+    });
+    await expect.poll(rowCodes).toEqual(["AT-ONCE", "AFTER-TWO"]);
+    const texts = logRows().map((row) => row.textContent);
+    expect(texts[0]).toContain("Delivered at the first attempt");
+    expect(texts[0]).not.toContain("First failed");
+    expect(texts[1]).toContain("Delivered at attempt 3, 2 failed attempts");
+    expect(texts[1]).toContain(`First failed at ${firstFailed.formatDayMonthYearTime()}`);
+  });
+
   it("tells when a failure that waits for its automatic retry goes again", async () => {
     const platform = createTestPlatform();
     platform.transport.status = 503;
@@ -191,7 +207,10 @@ describe("Export", () => {
         record.timestamp,
         record.id,
         consoleWords[record.status],
+        // Stored by an earlier build: the least the counts can have been, no first failure known.
+        String(record.retryCount + (record.status === "success" ? 1 : 0)),
         String(record.retryCount),
+        "",
         record.errorMessage ?? "",
         deviceId,
         "Dock 3",
