@@ -87,4 +87,29 @@ describe("NewPinFields", () => {
     const alerts = [...document.querySelectorAll('[role="alert"]')].map((node) => node.textContent);
     expect(alerts).toEqual(message === null ? [] : [message]);
   });
+
+  it("keeps the typing in a field: on to the confirmation after a good PIN, back to the one in error", async () => {
+    const seen: string[] = [];
+    await render(
+      <NewPinFields firstLabel="New PIN" validate={validate} onConfirmed={(pin) => seen.push(pin)} />,
+    );
+    await act(async () => {
+      await userEvent.click(first());
+      await userEvent.keyboard("0000");
+    });
+    await expect.element(first()).toHaveFocus();
+    // Corrected without a touch, then straight on into the confirmation.
+    await act(async () => {
+      await userEvent.keyboard("{Backspace}{Backspace}{Backspace}{Backspace}2580");
+    });
+    await expect.element(confirm()).toHaveFocus();
+    await act(async () => {
+      await userEvent.keyboard("2581");
+    });
+    await expect.element(confirm()).toHaveFocus();
+    await act(async () => {
+      await userEvent.keyboard("{Backspace}0");
+    });
+    await expect.poll(() => seen).toEqual(["2580"]);
+  });
 });

@@ -1,4 +1,4 @@
-import { type Ref, useState } from "react";
+import { type Ref, useRef, useState } from "react";
 import { PinField } from "../theme/PinField.tsx";
 import styles from "./NewPinFields.module.css";
 
@@ -47,15 +47,27 @@ export function NewPinFields({
     setPolicyError(null);
   };
 
+  // The field gives up the focus at its fourth digit (to close the keyboard); where the typing
+  // goes on is decided here, so that the next digits never land on the page.
+  const firstField = useRef<HTMLInputElement | null>(null);
+  const confirmField = useRef<HTMLInputElement | null>(null);
+  const setFirstField = (node: HTMLInputElement | null) => {
+    firstField.current = node;
+    if (typeof firstInputRef === "function") firstInputRef(node);
+    else if (firstInputRef) (firstInputRef as { current: HTMLInputElement | null }).current = node;
+  };
+
   const onPinComplete = (value: string) => {
     const message = validate(value);
     if (message === null) {
       setChosenPin(value);
       setMismatch(false);
       setPolicyError(null);
+      confirmField.current?.focus({ preventScroll: true });
     } else {
       setPolicyError(message);
       setChosenPin(null);
+      firstField.current?.focus({ preventScroll: true });
     }
   };
 
@@ -68,6 +80,7 @@ export function NewPinFields({
     if (chosenPin === null) return;
     if (value !== chosenPin) {
       setMismatch(true);
+      confirmField.current?.focus({ preventScroll: true });
       return;
     }
     setMismatch(false);
@@ -82,7 +95,7 @@ export function NewPinFields({
         onChange={onPinChange}
         onComplete={onPinComplete}
         errorText={policyError}
-        inputRef={firstInputRef}
+        inputRef={setFirstField}
         autoFocus={autoFocus}
         disabled={disabled}
         aria-label={firstLabel}
@@ -94,6 +107,7 @@ export function NewPinFields({
         onChange={onConfirmationChange}
         onComplete={onConfirmationComplete}
         errorText={mismatch ? pinMismatchMessage : null}
+        inputRef={confirmField}
         disabled={disabled}
         aria-label="Confirm PIN"
         id={idPrefix === undefined ? undefined : `${idPrefix}-confirm-pin`}

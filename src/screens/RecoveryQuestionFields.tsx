@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { TextField } from "../theme/TextField.tsx";
 import styles from "./RecoveryQuestionFields.module.css";
 
@@ -33,6 +34,14 @@ export function answerProblem(answer: string): string | null {
   return null;
 }
 
+/** Why there is no question to store yet, or null once there is one (a custom one of blanks counts). */
+export function questionProblem(entry: QuestionEntry): string | null {
+  if (entry.selected === null) return "Please choose a security question";
+  const question = chosenQuestion(entry);
+  if (question === null || question === "") return "Please type your custom question";
+  return null;
+}
+
 /** The question list, the custom question's field while it is chosen, and the answer. */
 export function RecoveryQuestionFields({
   entry,
@@ -43,22 +52,34 @@ export function RecoveryQuestionFields({
   onChange: (entry: QuestionEntry) => void;
   fieldClassName?: string;
 }) {
+  const selectId = useId();
   return (
     <>
       <div className={styles.selectBox}>
         <select
+          id={selectId}
           className={styles.select}
-          aria-label="Security question"
           value={entry.selected ?? ""}
+          data-empty={entry.selected === null || undefined}
           onChange={(event) => onChange({ ...entry, selected: event.target.value })}
         >
-          <option value="" disabled hidden />
+          <option value="" disabled hidden>
+            Choose a question
+          </option>
           {securityQuestions.map((question) => (
             <option key={question} value={question}>
               {question}
             </option>
           ))}
         </select>
+        <label htmlFor={selectId} className={styles.selectLabel}>
+          Security question
+        </label>
+        <fieldset className={styles.outline} aria-hidden="true">
+          <legend className={styles.notch}>
+            <span>Security question</span>
+          </legend>
+        </fieldset>
         <span className={styles.selectArrow} aria-hidden="true" />
       </div>
       {entry.selected === customQuestion ? (

@@ -112,24 +112,27 @@ describe("SetupScreen", () => {
     expect(store.written).toEqual([]);
   });
 
-  it("does nothing at all without a question, or with an empty custom question", async () => {
+  it("says a question is missing, and stores nothing, without one or with an empty custom one", async () => {
     const { store, app: mounted } = await openSetup();
     await toStepTwo();
-    // Toasts of earlier tests may still be fading: watch for new ones only.
-    const toasts: Node[] = [];
+    const select = page.getByLabelText("Security question");
+    // A placeholder in the empty list, under a label of its own.
+    await expect.element(select).toHaveDisplayValue("Choose a question");
+    const toasts: string[] = [];
     const watcher = new MutationObserver((changes) => {
-      for (const change of changes) toasts.push(...change.addedNodes);
+      for (const change of changes)
+        for (const node of change.addedNodes) if (node instanceof HTMLElement) toasts.push(node.textContent);
     });
-    watcher.observe(document.querySelector("[data-toast-host]")!, { childList: true, subtree: true });
+    watcher.observe(document.querySelector("[data-toast-host]")!, { childList: true });
     await userEvent.fill(answerField(), "Lisbon");
     await completeButton().click();
-    await userEvent.selectOptions(page.getByLabelText("Security question"), "Custom question...");
+    await expect.poll(() => toasts).toEqual(["Please choose a security question"]);
+    await userEvent.selectOptions(select, "Custom question...");
     await completeButton().click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => toasts.at(-1)).toBe("Please type your custom question");
+    watcher.disconnect();
     expect(store.written).toEqual([]);
     expect(mounted.currentRoute()).toBe("/setup");
-    watcher.disconnect();
-    expect(toasts).toEqual([]);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   chosenQuestion,
   emptyQuestionEntry,
   type QuestionEntry,
+  questionProblem,
   RecoveryQuestionFields,
 } from "../RecoveryQuestionFields.tsx";
 import styles from "./SetupScreen.module.css";
@@ -49,6 +50,11 @@ export function SetupScreen() {
     const problem = answerProblem(entry.answer);
     if (problem !== null) {
       showToast(problem, true);
+      return;
+    }
+    const missing = questionProblem(entry);
+    if (missing !== null) {
+      showToast(missing, true);
       return;
     }
     const trimmed = entry.answer.trim();
