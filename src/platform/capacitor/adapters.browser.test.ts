@@ -1,5 +1,8 @@
 // The Capacitor adapters through the real native-bridge.js, with a scripted native side.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import lockTaskSource from "../../../android/app/src/main/java/com/vantrel/terminal/LockTaskPlugin.java?raw";
+import managedConfigSource from "../../../android/app/src/main/java/com/vantrel/terminal/ManagedConfigPlugin.java?raw";
+import scanIntentsSource from "../../../android/app/src/main/java/com/vantrel/terminal/ScanIntentsPlugin.java?raw";
 import { captureDebugLog } from "../../lib/debugLog.ts";
 import { NotificationService, permissionOptions } from "../../services/NotificationService.ts";
 import { describeConnectivityContract } from "../../testing/contracts/connectivity.ts";
@@ -691,6 +694,42 @@ describe("the app adapters", () => {
     await expect(
       new CapacitorFileShare().share({ name: "a.csv", mimeType: "text/csv", bytes: new Uint8Array([65]) }),
     ).rejects.toMatchObject({ message: "Can't share while sharing is in progress" });
+  });
+});
+
+describe("our own plugins' Java", () => {
+  /** What a bridge class sends (events, answer and event members) and reads (call options). */
+  const javaFacts = (source: string) => ({
+    events: [...source.matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1]).sort(),
+    members: [...source.matchAll(/\.put\("(\w+)"/g)].map((m) => m[1]).sort(),
+    options: [...source.matchAll(/call\.get\w+\("(\w+)"/g)].map((m) => m[1]).sort(),
+  });
+
+  // The names the adapters (and the scripted answers of these tests) use.
+  it.each([
+    {
+      plugin: "ScanIntents",
+      source: scanIntentsSource,
+      events: ["scan"],
+      members: ["engine", "symbology", "text"],
+      options: [],
+    },
+    {
+      plugin: "ManagedConfig",
+      source: managedConfigSource,
+      events: ["changed"],
+      members: ["config"],
+      options: [],
+    },
+    {
+      plugin: "LockTask",
+      source: lockTaskSource,
+      events: [],
+      members: ["mode", "permitted"],
+      options: ["locked"],
+    },
+  ])("$plugin sends and reads the members its adapter uses", ({ source, events, members, options }) => {
+    expect(javaFacts(source)).toEqual({ events, members, options });
   });
 });
 
