@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import zxing from "@zxing/library";
+import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { Webhook } from "standardwebhooks";
 import { configureWebhook, openConsole, openFreshScanner, ownerPin, scan, scanner, screen } from "./app.ts";
@@ -59,10 +61,15 @@ function rawVault(page: Page): Promise<string> {
   );
 }
 
-/** Reads the QR code out of a screenshot with a decoder that is not the app's encoder (ZXing). */
+/**
+ * Reads the QR code out of a screenshot with decoders that are not the app's encoder: jsQR, and
+ * ZXing where jsQR cannot (it misplaces the alignment patterns of version 23).
+ */
 function readQr(png: Buffer): string {
   const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
   const image = PNG.sync.read(png);
+  const found = jsQR(new Uint8ClampedArray(image.data), image.width, image.height);
+  if (found !== null) return found.data;
   const luminance = new Uint8ClampedArray(image.width * image.height);
   for (let i = 0; i < luminance.length; i++) {
     const [r, g, b] = [image.data[i * 4]!, image.data[i * 4 + 1]!, image.data[i * 4 + 2]!];
@@ -87,7 +94,8 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     hook,
     e2e,
   }) => {
-    test.setTimeout(120_000);
+    // About 1 100 characters typed key by key, three times.
+    test.setTimeout(240_000);
     const { context, page } = await newTablet(browser, e2e.appUrl);
     const logA: string[] = [];
     page.on("console", (message) => logA.push(message.text()));
@@ -108,7 +116,7 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     await expect(signing.getByText(/signs with this same secret/)).toBeVisible();
 
     const section = owner.getByRole("region", { name: "Set up another device" });
-    await section.getByRole("button", { name: "Show provisioning code" }).click();
+    await section.getByRole("button", { name: "Make a provisioning code" }).click();
     const qr = section.getByTestId("provisioning-qr");
     await expect(qr).toBeVisible();
     await qr.scrollIntoViewIfNeeded();
@@ -132,13 +140,21 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     await expect(codeField).toBeFocused();
     const keysBefore = await storedKeys(b.page);
 
-    /** The imager types the code into the focused field, then a person types the setup code. */
-    const offer = async (text: string, typed: string) => {
-      await codeField.fill("");
+    /**
+     * The imager types the code into the focused field (key events 1 ms apart), or it is pasted;
+     * then a person types the setup code.
+     */
+    const offer = async (text: string, typed: string, how: "wedge" | "paste") => {
       await setupField.fill("");
-      await codeField.focus();
-      await scan(b.page, text);
-      await expect(setupField).toBeFocused();
+      if (how === "wedge") {
+        await codeField.fill("");
+        await codeField.focus();
+        await scan(b.page, text);
+        await expect(setupField).toBeFocused();
+      } else {
+        await codeField.fill(text);
+        await setupField.focus();
+      }
       await b.page.keyboard.type(typed);
       await setup.getByRole("button", { name: "Apply settings" }).click();
     };
@@ -148,23 +164,23 @@ test.describe("rolling out a fleet with a provisioning code", () => {
       await expect(setup).toBeVisible();
     };
 
-    await offer(decoded, "AAAA-BBBB-CCCC-DDDD");
+    await offer(decoded, "AAAA-BBBB-CCCC-DDDD", "wedge");
     await refused(
       "The setup code does not fit this provisioning code, or the code was changed. Nothing was applied.",
     );
     const at = Math.floor(decoded.length / 2);
     const changed = decoded.slice(0, at) + (decoded[at] === "A" ? "B" : "A") + decoded.slice(at + 1);
-    await offer(changed, setupCode);
+    await offer(changed, setupCode, "paste");
     await refused(
       "The setup code does not fit this provisioning code, or the code was changed. Nothing was applied.",
     );
     const now = await b.page.evaluate(() => Date.now());
     await b.page.clock.setSystemTime(now + 25 * 3_600_000);
-    await offer(decoded, setupCode);
+    await offer(decoded, setupCode, "paste");
     await refused("This provisioning code has expired. Make a new one on the other device.");
     await b.page.clock.setSystemTime(now + 60_000);
 
-    await offer(decoded, setupCode.toLowerCase());
+    await offer(decoded, setupCode.toLowerCase(), "wedge");
     // No PIN and no question were typed on B.
     await expect(scanner(b.page).input).toBeFocused({ timeout: 15_000 });
     await scan(b.page, "FLEET-B-1");
@@ -185,6 +201,10 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     // A's PIN opens B's console.
     const ownerB = await openConsole(b.page);
     await expect(ownerB.getByLabel(/webhook url/i)).toHaveValue(hookUrl);
+    const downloading = b.page.waitForEvent("download");
+    await ownerB.getByRole("button", { name: /^Export CSV/ }).click();
+    const exported = await readFile(await (await downloading).path(), "utf8");
+    expect(exported).toContain("FLEET-B-1");
     expect(ownerPin).toMatch(/^\d{4}$/);
 
     // Closed, the setup code is gone from A; and it never was anywhere else.
@@ -199,6 +219,9 @@ test.describe("rolling out a fleet with a provisioning code", () => {
       expect(line).not.toContain(setupCode);
       expect(line).not.toContain(bare);
       expect(line).not.toContain(secret.slice(6));
+    }
+    for (const secretText of [setupCode, bare, secret.slice(6), "fleet-token"]) {
+      expect(exported).not.toContain(secretText);
     }
     const reports = JSON.stringify(await dev.crashReports());
     expect(reports).not.toContain(bare);

@@ -129,7 +129,7 @@ export async function sealProvisioning(payload: ProvisioningPayload, setupCode: 
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const key = await sealingKey(code, salt);
-  const plain = new TextEncoder().encode(JSON.stringify(payload));
+  const plain = new TextEncoder().encode(JSON.stringify(toWire(payload)));
   const sealed = new Uint8Array(
     await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce, additionalData: associatedData() }, key, plain),
   );
@@ -168,14 +168,15 @@ export async function openProvisioning(text: string, setupCode: string, nowMs: n
   } catch {
     return refuse("wrong-code");
   }
-  let payload: unknown;
+  let wire: unknown;
   try {
-    payload = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+    wire = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
   } catch {
     return refuse("damaged");
   }
-  if (!isObject(payload) || typeof payload.format !== "number") return refuse("damaged");
-  if (payload.format > PAYLOAD_FORMAT) return refuse("newer");
+  if (!isObject(wire) || typeof wire.f !== "number") return refuse("damaged");
+  if (wire.f > PAYLOAD_FORMAT) return refuse("newer");
+  const payload = fromWire(wire);
   if (!isPayload(payload)) return refuse("damaged");
   if (nowMs > payload.expiresAt) return refuse("expired");
   return { ok: true, payload };
@@ -190,6 +191,56 @@ function isObject(value: unknown): value is Record<string, unknown> {
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextOrNull = (value: unknown) => value === null || isText(value);
 const isFlag = (value: unknown) => typeof value === "boolean";
+
+/**
+ * Member names on the wire, one or two letters each: the code is typed key by key by a scanner
+ * and drawn as a QR code, and every character saved makes both quicker and surer.
+ */
+const SETTING_WIRE = {
+  webhook_url: "u",
+  webhook_token: "t",
+  webhook_signing_secret: "k",
+  allow_duplicates: "d",
+  tab_ends_scan: "b",
+  scan_sounds: "a",
+  scan_vibration: "v",
+  send_device_name: "n",
+} as const satisfies Record<keyof ProvisionedSettings, string>;
+
+const OWNER_WIRE = {
+  pin_hash: "ph",
+  pin_salt: "ps",
+  security_question: "q",
+  security_answer_hash: "ah",
+  security_answer_salt: "as",
+} as const satisfies Record<keyof ProvisionedOwner, string>;
+
+function rename(value: Record<string, unknown>, names: Record<string, string>, inverse: boolean) {
+  const out: Record<string, unknown> = {};
+  for (const [long, short] of Object.entries(names)) {
+    const [from, to] = inverse ? [short, long] : [long, short];
+    if (Object.hasOwn(value, from)) out[to] = value[from];
+  }
+  return out;
+}
+
+function toWire(payload: ProvisioningPayload): Record<string, unknown> {
+  return {
+    f: payload.format,
+    x: payload.expiresAt,
+    s: rename({ ...payload.settings }, SETTING_WIRE, false),
+    o: payload.owner === null ? null : rename({ ...payload.owner }, OWNER_WIRE, false),
+  };
+}
+
+function fromWire(wire: Record<string, unknown>): Record<string, unknown> {
+  return {
+    format: wire.f,
+    expiresAt: wire.x,
+    settings: isObject(wire.s) ? rename(wire.s, SETTING_WIRE, true) : wire.s,
+    owner: isObject(wire.o) ? rename(wire.o, OWNER_WIRE, true) : wire.o,
+  };
+}
 
 function isPayload(value: Record<string, unknown>): value is ProvisioningPayload & Record<string, unknown> {
   const { settings, owner } = value;

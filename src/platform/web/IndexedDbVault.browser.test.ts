@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createServiceFactories } from "../../app/composition.ts";
+import { PinService } from "../../auth/PinService.ts";
+import { DeviceNaming } from "../../services/deviceName.ts";
+import { Provisioning } from "../../services/Provisioning.ts";
+import { ServiceGraph } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
+import { createTestPlatform } from "../../testing/testPlatform.ts";
 import {
   CipherVersion,
   IndexedDbVault,
@@ -129,6 +135,48 @@ describe("IndexedDbVault at rest", () => {
     readable.push(signingSecret, secretBase64.slice(8, 24), atob(secretBase64).slice(4, 16));
     for (const secret of readable) {
       for (const text of texts) expect(text.includes(secret), secret).toBe(false);
+    }
+  });
+
+  it("leaves no device name, nor a provisioning code's setup code, secret or token readable on either device", async () => {
+    const vaults = [freshVault(), freshVault()] as const;
+    const [a, b] = vaults.map(
+      (store) => new ServiceGraph(createServiceFactories({ ...createTestPlatform(), store })),
+    );
+    const token = "Bearer fleet-t0ken-QRS";
+    const signingSecret = `whsec_${btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))}`;
+    try {
+      await a!.get(PinService).setPin("2580");
+      await a!.get(PinService).setSecurityQuestion("What city were you born in?", "Lisbon");
+      await a!.get(SecureSettingsStore).saveWebhookSettings("https://hooks.vantrel.example/fleet", token);
+      await a!.get(SecureSettingsStore).setSigningSecret(signingSecret);
+      expect(await a!.get(DeviceNaming).setName("Dock North 3")).toBeNull();
+      const made = await a!.get(Provisioning).make();
+      expect(await b!.get(Provisioning).apply(made.text, made.setupCode, { fromConsole: false })).toEqual({
+        ok: true,
+        withOwner: true,
+      });
+      expect(await b!.get(SecureSettingsStore).getSigningSecret()).toBe(signingSecret);
+
+      const readable = [
+        made.setupCode,
+        made.setupCode.replaceAll("-", ""),
+        made.text.slice(20, 60),
+        signingSecret.slice(10, 30),
+        "fleet-t0ken",
+        "Dock North",
+        "Lisbon",
+      ];
+      for (const vault of vaults) {
+        const dump = await rawDump(vault.name);
+        const texts = Object.values(dump).flatMap((store) => store.values.flatMap((v) => readableTexts(v)));
+        for (const secret of readable) {
+          for (const text of texts) expect(text.includes(secret), secret).toBe(false);
+        }
+      }
+    } finally {
+      a!.dispose();
+      b!.dispose();
     }
   });
 

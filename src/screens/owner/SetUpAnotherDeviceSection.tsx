@@ -97,7 +97,7 @@ export function SetUpAnotherDeviceSection() {
       {made === null ? (
         <div className={styles.actions}>
           <PrimaryButton fullWidth loading={busy} disabled={busy} onClick={() => void make()}>
-            Show provisioning code
+            Make a provisioning code
           </PrimaryButton>
         </div>
       ) : (
