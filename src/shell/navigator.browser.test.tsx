@@ -6,6 +6,7 @@ import { ManualSystemBack } from "../platform/memory/ManualSystemBack.ts";
 import type { SystemBack } from "../platform/ports/app.ts";
 import { WebSystemBack } from "../platform/web/WebSystemBack.ts";
 import { DialogHost, showDialog } from "../theme/dialog.tsx";
+import { currentToasts, dismissToasts, showToast, ToastHost } from "../theme/toast.tsx";
 import {
   Navigator,
   type NavigatorApi,
@@ -67,6 +68,7 @@ async function mount(systemBack?: SystemBack) {
   root.render(
     <>
       <Navigator routes={routes} systemBack={systemBack} />
+      <ToastHost />
       <DialogHost />
     </>,
   );
@@ -227,6 +229,32 @@ describe("Navigator", () => {
     expect(await needed).toBe(true);
     back.back();
     await expect.element(page.getByRole("button", { name: "scanner 0" })).toBeVisible();
+  });
+
+  it("ends a screen's toasts with it, but not the one its last step showed before leaving", async () => {
+    await mount();
+    const shown = () => currentToasts().map((toast) => toast.message);
+    nav.replace("/scanner");
+    nav.push("/lock");
+    await expect.element(page.getByRole("button", { name: "lock 0" })).toBeVisible();
+    showToast("read, then the screen went on being used", true);
+    await userEvent.click(page.getByRole("button", { name: "lock 0" }));
+    nav.pop();
+    await expect.poll(shown).toEqual([]);
+
+    nav.push("/recovery");
+    await expect.element(page.getByRole("button", { name: "recovery 0" })).toBeVisible();
+    showToast("PIN reset successful!");
+    nav.replace("/lock");
+    await expect.element(page.getByRole("button", { name: "lock 0" })).toBeVisible();
+    expect(shown()).toEqual(["PIN reset successful!"]);
+    // A screen that stays on the stack (covered) keeps its toasts.
+    showToast("still the lock screen's");
+    await userEvent.click(page.getByRole("button", { name: "lock 0" }));
+    nav.push("/recovery");
+    await expect.element(page.getByRole("button", { name: "recovery 0" })).toBeVisible();
+    expect(shown()).toEqual(["still the lock screen's"]);
+    dismissToasts();
   });
 
   it("rejects route names outside the table", async () => {

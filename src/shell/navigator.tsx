@@ -11,6 +11,7 @@ import {
 } from "react";
 import type { SystemBack } from "../platform/ports/app.ts";
 import { closeAllDialogs, dismissTopDialog } from "../theme/dialog.tsx";
+import { endToastsOf, setToastScreen } from "../theme/toast.tsx";
 import styles from "./navigator.module.css";
 import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
@@ -99,15 +100,23 @@ export function Navigator({
     },
     [routes],
   );
-  const [stack, setStack] = useState<readonly Entry[]>(() => [makeEntry(initialRoute)]);
+  const [stack, setStack] = useState<readonly Entry[]>(() => {
+    const root = makeEntry(initialRoute);
+    setToastScreen(root);
+    return [root];
+  });
   const stackRef = useRef(stack);
   const [observer] = useState(() => new RouteObserver());
 
   const api = useMemo<NavigatorApi>(() => {
     const commit = (next: readonly Entry[]) => {
       const before = stackRef.current;
-      for (const entry of before) if (!next.includes(entry)) entry.alive = false;
+      const left = before.filter((entry) => !next.includes(entry));
+      for (const entry of left) entry.alive = false;
       stackRef.current = next;
+      setToastScreen(next.at(-1) ?? null);
+      // A toast of a screen that has gone ends with it, unless that screen's last step showed it.
+      for (const entry of left) endToastsOf(entry);
       // A dialog belongs to the screen it was opened over; none may be left to the next one.
       if (next.at(-1) !== before.at(-1)) closeAllDialogs();
       setStack(next);

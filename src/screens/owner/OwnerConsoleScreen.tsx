@@ -99,6 +99,7 @@ export function OwnerConsoleScreen() {
           <DangerButton
             fullWidth
             className={styles.lockButton}
+            data-toast-clear=""
             icon={<Icon name="lock" size={20} />}
             onClick={() => void lockAndReturn()}
           >

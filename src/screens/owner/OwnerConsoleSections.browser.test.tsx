@@ -8,9 +8,10 @@ import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { vibrationPatterns } from "../../platform/web/WebScanFeedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
+import { act } from "../../testing/render.tsx";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
-import { currentToasts } from "../../theme/toast.tsx";
+import { currentToasts, showToast } from "../../theme/toast.tsx";
 import { idleLockMs } from "./useIdleLock.ts";
 
 const hookUrl = "https://hooks.example.com/in";
@@ -434,6 +435,32 @@ describe("Auto-lock", () => {
 describe("Console layout", () => {
   const box = (name: string) =>
     page.getByRole("heading", { name, exact: true }).element().closest("section")!.getBoundingClientRect();
+
+  it.each([
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ])("at $width px a toast sits above Lock & Return, which stays pressable", async ({ width, height }) => {
+    await page.viewport(width, height);
+    await open({ history: fixture });
+    const lock = button("Lock & Return to Staff Mode").element();
+    await act(async () => showToast("PIN changed successfully!"));
+    const card = document.querySelector<HTMLElement>("[data-toast]")!;
+    // Scrolled to the bottom, as the owner leaves (the log may still grow meanwhile): the toast
+    // stands above the button, and a tap on the button reaches it.
+    await expect
+      .poll(() => {
+        lock.scrollIntoView({ block: "end" });
+        const target = lock.getBoundingClientRect();
+        const hit = document.elementFromPoint(target.left + target.width / 2, target.top + 4);
+        return (
+          target.bottom <= innerHeight &&
+          card.getBoundingClientRect().bottom <= target.top &&
+          lock.contains(hit)
+        );
+      })
+      .toBe(true);
+    expect(currentToasts().map((toast) => toast.message)).toContain("PIN changed successfully!");
+  });
 
   it("keeps the Test Connection button's height, and the button below in place, while testing", async () => {
     const platform = createTestPlatform();

@@ -112,6 +112,19 @@ describe("SetupScreen", () => {
     expect(store.written).toEqual([]);
   });
 
+  it("takes its error toast along when setup completes: none is left over the scanner", async () => {
+    const { app: mounted } = await openSetup();
+    await toStepTwo();
+    await userEvent.selectOptions(page.getByLabelText("Security question"), securityQuestions[0]);
+    await completeButton().click();
+    const notice = page.getByText("Please provide an answer to your security question");
+    await expect.element(notice).toBeVisible();
+    await userEvent.fill(answerField(), "Lisbon");
+    await completeButton().click();
+    await expect.poll(() => mounted.currentRoute(), { timeout: 5_000 }).toBe("/scanner");
+    expect(notice.query()).toBeNull();
+  });
+
   it("says a question is missing, and stores nothing, without one or with an empty custom one", async () => {
     const { store, app: mounted } = await openSetup();
     await toStepTwo();
