@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ScanIntentsPlugin.class);
         registerPlugin(ManagedConfigPlugin.class);
         registerPlugin(LockTaskPlugin.class);
+        registerPlugin(WebhookPostPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
