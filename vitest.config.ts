@@ -8,10 +8,18 @@ import {
   makeContractCertificates,
   transportContractCommand,
 } from "./src/testing/contracts/httpTransportServers.ts";
-import { nativeHttpRequest } from "./src/testing/nativeHttpStandIn.ts";
+import {
+  type WebhookPostMethod,
+  type WebhookPostOptions,
+  webhookPostStandIn,
+} from "./src/testing/nativeHttpStandIn.ts";
 
 // The browser's HTTP transport is tested against real HTTPS servers in this process.
 const contractCertificates = await makeContractCertificates();
+const webhookPost = webhookPostStandIn({
+  ca: contractCertificates.trusted.caCert,
+  loopbackHosts: [CONTRACT_HOST],
+});
 
 const capacitorPackages = [
   "@capacitor/core",
@@ -64,13 +72,10 @@ export default defineConfig({
             commands: {
               transportContract: transportContractCommand(contractCertificates),
               nativeTransportContract: transportContractCommand(contractCertificates),
-              // Android's native HTTP, for the Capacitor transport's tests: it trusts only the
-              // trusted server's CA, as a device trusts its system CAs.
-              nativeHttp: (_context, options) =>
-                nativeHttpRequest(
-                  { ca: contractCertificates.trusted.caCert, loopbackHosts: [CONTRACT_HOST] },
-                  options,
-                ),
+              // Our WebhookPost plugin as on Android, for the Capacitor transport's tests: it
+              // trusts only the trusted server's CA, as a device trusts its system CAs.
+              webhookPost: (_context, method: WebhookPostMethod, options: WebhookPostOptions) =>
+                webhookPost(method, options),
             },
             instances: [{ browser: "chromium" }],
           },

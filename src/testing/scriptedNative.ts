@@ -28,6 +28,7 @@ import deviceId from "../../android/app/src/main/java/com/vantrel/terminal/Devic
 import lockTask from "../../android/app/src/main/java/com/vantrel/terminal/LockTaskPlugin.java?raw";
 import managedConfig from "../../android/app/src/main/java/com/vantrel/terminal/ManagedConfigPlugin.java?raw";
 import scanIntents from "../../android/app/src/main/java/com/vantrel/terminal/ScanIntentsPlugin.java?raw";
+import webhookPost from "../../android/app/src/main/java/com/vantrel/terminal/WebhookPostPlugin.java?raw";
 import secureStorage from "../../node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java?raw";
 
 export interface PluginHeader {
@@ -88,6 +89,7 @@ export const pluginHeaders: readonly PluginHeader[] = [
   scanIntents,
   managedConfig,
   lockTask,
+  webhookPost,
 ].map((source) => readPluginHeader(source, baseMethods));
 
 /** A failure as the native side reports it (PluginCall.reject). */
@@ -147,7 +149,7 @@ export function installScriptedNative(): ScriptedNative {
   const calls: NativeCall[] = [];
   // The native side runs each plugin's calls one after another, in the order they arrived.
   const queues = new Map<string, Promise<void>>();
-  const concurrent = new Set(["CapacitorHttp"]);
+  const concurrent = new Set(["CapacitorHttp", "WebhookPost"]);
   const inFlight = new Set<Promise<void>>();
   const port: NonNullable<Window["androidBridge"]> = {
     onmessage: null,
@@ -167,7 +169,7 @@ export function installScriptedNative(): ScriptedNative {
         if (at >= 0) held.splice(at, 1);
         return;
       }
-      // CapacitorHttp hands each request to a thread pool; it answers them as they finish.
+      // CapacitorHttp and WebhookPost hand each call to a thread pool; they answer as they finish.
       if (concurrent.has(call.pluginId)) {
         inFlight.add(answer(call));
         return;

@@ -1,31 +1,117 @@
 // The native transport through the real bridge, against the contract's real HTTPS servers:
-// the native side's HTTP runs in the test runner's Node process (src/testing/nativeHttpStandIn.ts).
+// our WebhookPost plugin's HTTP runs in the test runner's Node process, as its Java does on a
+// device (src/testing/nativeHttpStandIn.ts).
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
-import { describeHttpTransportContract } from "../../testing/contracts/httpTransport.ts";
+import {
+  describeHttpTransportContract,
+  type TransportContractServer,
+} from "../../testing/contracts/httpTransport.ts";
 import { runnerServers } from "../../testing/contracts/httpTransportServersFromBrowser.ts";
-import type { NativeHttpAnswer, NativeHttpOptions } from "../../testing/nativeHttpStandIn.ts";
-import { installScriptedNative, NativeError } from "../../testing/scriptedNative.ts";
+import type {
+  WebhookPostAnswer,
+  WebhookPostMethod,
+  WebhookPostOptions,
+} from "../../testing/nativeHttpStandIn.ts";
+import { installScriptedNative, NativeError, pluginHeaders } from "../../testing/scriptedNative.ts";
+import { ANSWER_BODY_LIMIT } from "../ports/http.ts";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
-    nativeHttp(options: NativeHttpOptions): Promise<NativeHttpAnswer>;
+    webhookPost(method: WebhookPostMethod, options: WebhookPostOptions): Promise<WebhookPostAnswer>;
   }
 }
 
 const native = installScriptedNative();
-native.handle("CapacitorHttp", "request", async (options) => {
-  const answer = await commands.nativeHttp(options as unknown as NativeHttpOptions);
-  if (!answer.success) throw new NativeError(answer.error.message, answer.error.code);
-  return answer.data;
-});
+for (const method of ["post", "read", "cancel"] as const)
+  native.handle("WebhookPost", method, async (options) => {
+    const answer = await commands.webhookPost(method, options as WebhookPostOptions);
+    if (!answer.success) throw new NativeError(answer.error.message, answer.error.code);
+    return answer.data;
+  });
 const { CapacitorHttpTransport } = await import("./CapacitorHttpTransport.ts");
+const { SecureHttpClient } = await import("../../webhook/SecureHttpClient.ts");
 
 describeHttpTransportContract(
   "CapacitorHttpTransport through the bridge",
   () => new CapacitorHttpTransport(),
   () => runnerServers("nativeTransportContract"),
-  {
-    wholeBodyFirstBecause:
-      "Capacitor's native HTTP reads the whole body before it answers; only a native plugin of our own could stop sooner",
-  },
 );
+
+describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
+  let server: TransportContractServer;
+  const url = () => `https://${server.host}:${server.port}/hooks/main`;
+  const answerOf = async () => (await server.received())[0]?.answer;
+
+  beforeAll(async () => {
+    server = await runnerServers("nativeTransportContract");
+  });
+  beforeEach(async () => {
+    await server.reset();
+    native.calls.length = 0;
+  });
+
+  it("calls only the methods the plugin's Java declares", () => {
+    const declared = pluginHeaders.find((h) => h.name === "WebhookPost")?.methods.map((m) => m.name);
+    expect(declared).toEqual(expect.arrayContaining(["post", "read", "cancel"]));
+  });
+
+  it("asks the native side for the body no further than the app's limit", async () => {
+    await server.reply({ status: 200, body: "ok" });
+    const response = await new CapacitorHttpTransport().post({
+      url: url(),
+      headers: {},
+      body: new Uint8Array(),
+      signal: new AbortController().signal,
+    });
+    await response.body;
+    expect(native.callsOf("WebhookPost", "read").map((c) => c.options.limit)).toEqual([ANSWER_BODY_LIMIT]);
+  });
+
+  it("counts a 200 whose body trickles past the bound as taken, and closes the connection then", {
+    timeout: 15_000,
+  }, async () => {
+    await server.reply({ status: 200, body: { kind: "trickle", text: "x".repeat(200), overMs: 6_000 } });
+    const client = new SecureHttpClient(new CapacitorHttpTransport(), { timeoutMs: 1_500 });
+    const answer = await client.post(
+      { scheme: "https", host: server.host, url: url() },
+      new Uint8Array(),
+      {},
+    );
+    expect(answer.status).toBe(200);
+    // The bound passed while the body trickled: the native exchange is cancelled and closed.
+    await expect.poll(async () => (await answerOf())?.cutOff, { timeout: 5_000 }).toBe(true);
+    expect(native.callsOf("WebhookPost", "cancel")).toHaveLength(1);
+    expect(await server.received()).toHaveLength(1);
+  });
+
+  it("cancels the native exchange when the signal aborts before the status", {
+    timeout: 15_000,
+  }, async () => {
+    await server.reply({ status: 200, delayMs: 8_000 });
+    const controller = new AbortController();
+    const pending = new CapacitorHttpTransport().post({
+      url: url(),
+      headers: {},
+      body: new Uint8Array(),
+      signal: controller.signal,
+    });
+    await expect.poll(async () => (await server.received()).length, { timeout: 5_000 }).toBe(1);
+    controller.abort(new Error("stop"));
+    await expect(pending).rejects.toThrow("stop");
+    await expect.poll(() => native.callsOf("WebhookPost", "cancel").length).toBe(1);
+    const [post] = native.callsOf("WebhookPost", "post");
+    expect(native.callsOf("WebhookPost", "cancel")[0]?.options.id).toBe(post?.options.id);
+  });
+
+  it.each([
+    ["a refused certificate", () => `https://${server.host}:${server.untrustedPort}/`, "BadCertificateError"],
+    ["nothing listening", () => `https://${server.host}:${server.closedPort}/`, "NetworkError"],
+    ["an unknown host", () => `https://nowhere.vantrel.test:${server.port}/`, "NetworkError"],
+  ])("maps %s to the error the sender expects", async (_what, target, name) => {
+    const error = await new CapacitorHttpTransport()
+      .post({ url: target(), headers: {}, body: new Uint8Array(), signal: new AbortController().signal })
+      .catch((e: unknown) => e);
+    expect((error as Error).name).toBe(name);
+  });
+});

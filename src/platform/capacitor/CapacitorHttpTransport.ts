@@ -1,5 +1,5 @@
-import { CapacitorHttp } from "@capacitor/core";
-import { toBase64 } from "../../lib/base64.ts";
+import { registerPlugin } from "@capacitor/core";
+import { fromBase64, toBase64 } from "../../lib/base64.ts";
 import {
   ANSWER_BODY_LIMIT,
   type AnswerBody,
@@ -16,100 +16,108 @@ export const connectTimeoutMs = 5_000;
 /** Native read timeout, between bytes of the answer; both stay inside the 10 s bound. */
 export const readTimeoutMs = 9_000;
 
+/** Our WebhookPost plugin (android/…/WebhookPostPlugin.java). */
+interface WebhookPostPlugin {
+  post(options: {
+    id: string;
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    connectTimeout: number;
+    readTimeout: number;
+  }): Promise<{ status?: unknown; retryAfter?: unknown }>;
+  read(options: { id: string; limit: number }): Promise<{ body?: unknown; complete?: unknown }>;
+  cancel(options: { id: string }): Promise<void>;
+}
+
+const WebhookPostNative = registerPlugin<WebhookPostPlugin>("WebhookPost");
+
 /** Handshake failures that are the server's certificate being refused, by Android's wording. */
 const certificateRefusal = /certificate|CertPath|Trust anchor|Chain validation|not verified/i;
 
-function textOf(body: Uint8Array): string {
-  // The webhook documents are JSON, hence UTF-8; the native side writes the text back as UTF-8.
-  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(body);
-}
-
-function isJson(headers: Readonly<Record<string, string>>): boolean {
-  return Object.entries(headers).some(
-    ([name, value]) =>
-      name.toLowerCase() === "content-type" && value.toLowerCase().includes("application/json"),
-  );
-}
-
-function hasHeader(headers: Readonly<Record<string, string>>, name: string): boolean {
-  return Object.keys(headers).some((key) => key.toLowerCase() === name);
-}
-
 /**
- * The native side hands back the whole body, already read: as text, or parsed when the answer
- * said it was JSON. Only the first few KB of it go on.
- */
-function bodyOf(data: unknown): AnswerBody {
-  const text = typeof data === "string" ? data : data === undefined ? "" : JSON.stringify(data);
-  const kept = new AnswerBodyReader();
-  // One character is at least one byte: a character past the limit is enough to tell.
-  kept.add(new TextEncoder().encode((text ?? "").slice(0, ANSWER_BODY_LIMIT + 1)));
-  return kept.result(true);
-}
-
-function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
-  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value;
-  return null;
-}
-
-/**
- * HttpTransport over Capacitor's native HTTP (HttpURLConnection), not the WebView's fetch: the
+ * HttpTransport over our own native POST (HttpsURLConnection), not the WebView's fetch: the
  * page's origin is foreign to every webhook, and owners' receivers answer no CORS preflight.
  * Redirects are not followed (their 3xx status comes back); the platform validates the server's
  * certificate and a refusal rejects with BadCertificateError.
  *
- * The native call cannot be aborted. On abort the promise rejects at once and the native
- * request is left to its own connect and read timeouts; its late answer is dropped.
- *
- * Capacitor's native HTTP reads the whole body before it answers at all: its status cannot come
- * sooner, nor can it stop at the limit. What this side can do: ask for no compression, so that
- * a compressed answer is never inflated natively (HttpURLConnection inflates gzip only when it
- * chose the encoding itself), and pass on only the first few KB.
+ * The native side answers as soon as the status is in, and reads the body only when asked, no
+ * further than the limit, asking for no compression so nothing is inflated natively. An abort
+ * cancels the native exchange wherever it is, and closes its connection.
  */
 export class CapacitorHttpTransport implements HttpTransport {
   async post(request: HttpPostRequest): Promise<HttpResponse> {
     const { signal } = request;
     signal.throwIfAborted();
     const target = new URL(request.url);
-    // HttpURLConnection would connect regardless; credentials in a webhook address are refused.
+    // HttpURLConnection would send them as Basic authorisation; they are refused here too.
     if (target.username !== "" || target.password !== "")
       throw new TypeError(`Refused: the address of ${target.host} carries a user name or password`);
-    // The native side writes a JSON body as the UTF-8 of a text, any other body from base64.
-    const body = isJson(request.headers)
-      ? { data: textOf(request.body) }
-      : { data: toBase64(request.body), dataType: "file" as const };
-    const native = CapacitorHttp.request({
+    const id = crypto.randomUUID();
+    const cancel = () => {
+      WebhookPostNative.cancel({ id }).catch(() => {});
+    };
+    const native = WebhookPostNative.post({
+      id,
       url: request.url,
-      method: "POST",
-      headers: hasHeader(request.headers, "accept-encoding")
-        ? { ...request.headers }
-        : { ...request.headers, "Accept-Encoding": "identity" },
-      ...body,
-      responseType: "text",
+      headers: { ...request.headers },
+      body: toBase64(request.body),
       connectTimeout: connectTimeoutMs,
       readTimeout: readTimeoutMs,
-      disableRedirects: true,
-      shouldEncodeUrlParams: false,
     });
+    // A native answer after an abort has nobody waiting for it.
+    native.catch(() => {});
     let onAbort = () => {};
     const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(signal.reason);
+      onAbort = () => {
+        cancel();
+        reject(signal.reason);
+      };
       signal.addEventListener("abort", onAbort, { once: true });
     });
+    let answer: Awaited<typeof native>;
     try {
-      const response = await Promise.race([native, aborted]);
-      return {
-        status: response.status,
-        retryAfter: headerOf(response.headers, "retry-after"),
-        body: Promise.resolve(bodyOf(response.data)),
-      };
+      answer = await Promise.race([native, aborted]);
     } catch (error) {
       throw mapError(error, request.url);
     } finally {
       signal.removeEventListener("abort", onAbort);
-      // A native answer after an abort has nobody waiting for it.
-      native.catch(() => {});
     }
+    return {
+      status: Number(answer.status),
+      retryAfter: typeof answer.retryAfter === "string" ? answer.retryAfter : null,
+      body: readBody(id, signal, cancel),
+    };
+  }
+}
+
+/** The start of the body from the native side; an abort cancels the read and keeps nothing. */
+async function readBody(id: string, signal: AbortSignal, cancel: () => void): Promise<AnswerBody> {
+  const kept = new AnswerBodyReader();
+  if (signal.aborted) {
+    cancel();
+    return kept.result(false);
+  }
+  let onAbort = () => {};
+  const aborted = new Promise<null>((resolve) => {
+    onAbort = () => {
+      cancel();
+      resolve(null);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  const reading = WebhookPostNative.read({ id, limit: ANSWER_BODY_LIMIT });
+  reading.catch(() => {});
+  try {
+    const answer = await Promise.race([reading, aborted]);
+    if (answer === null) return kept.result(false);
+    kept.add(fromBase64(typeof answer.body === "string" ? answer.body : ""));
+    return kept.result(answer.complete === true);
+  } catch {
+    // The connection failed under the read: nothing usable came.
+    return kept.result(false);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
   }
 }
 

@@ -59,6 +59,7 @@ describe("the page as the Android WebView sets it up", () => {
       "ScanIntents",
       "ManagedConfig",
       "Network",
+      "WebhookPost",
       "CapacitorHttp",
       "App",
       "LocalNotifications",
@@ -246,83 +247,72 @@ describe("CapacitorHttpTransport", () => {
     body: document,
     signal,
   });
+  const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+  const answer = (status: number, retryAfter: string | null = null, body = "", complete = true) => {
+    native.handle("WebhookPost", "post", () => ({ status, retryAfter }));
+    native.handle("WebhookPost", "read", () => ({ body, complete }));
+    native.handle("WebhookPost", "cancel", () => {});
+  };
 
-  it("posts the document's bytes with the headers unchanged (asking for no compression), redirects off and both timeouts inside 10 s", async () => {
-    native.handle("CapacitorHttp", "request", () => ({
-      status: 202,
-      headers: { "Retry-After": "120" },
-      data: "",
-    }));
+  it("posts the document's bytes with the headers unchanged and both timeouts inside 10 s", async () => {
+    answer(202, "120");
     const headers = { "Content-Type": "application/json", Authorization: "Bearer t0ken" };
     const response = await new CapacitorHttpTransport().post(request(headers));
     expect(response).toMatchObject({ status: 202, retryAfter: "120" });
-    const { options } = native.callsOf("CapacitorHttp", "request").at(-1)!;
+    const { options } = native.callsOf("WebhookPost", "post").at(-1)!;
     expect(options).toEqual({
+      id: expect.any(String),
       url: "https://hooks.example:8443/scan",
-      method: "POST",
-      // HttpURLConnection would otherwise ask for gzip and inflate whatever came, bombs too.
-      headers: { ...headers, "Accept-Encoding": "identity" },
-      data: '{"barcode":"Grüße 4006381333931","deviceId":"a1"}',
-      responseType: "text",
+      headers,
+      body: base64('{"barcode":"Grüße 4006381333931","deviceId":"a1"}'),
       connectTimeout: connectTimeoutMs,
       readTimeout: readTimeoutMs,
-      disableRedirects: true,
-      shouldEncodeUrlParams: false,
     });
-    expect(new TextEncoder().encode(String(options.data))).toEqual(document);
     expect(connectTimeoutMs).toBeLessThan(10_000);
     expect(readTimeoutMs).toBeLessThan(10_000);
+    await response.body;
+    // The body is asked for under the same exchange.
+    expect(native.callsOf("WebhookPost", "read").at(-1)?.options.id).toBe(options.id);
   });
 
-  it("sends a body that is not JSON as its exact bytes in base64", async () => {
-    native.handle("CapacitorHttp", "request", () => ({ status: 200, headers: {}, data: "" }));
-    await new CapacitorHttpTransport().post({
-      ...request({ "Content-Type": "text/plain" }),
-      body: new Uint8Array([0, 255, 10]),
-    });
-    const { options } = native.callsOf("CapacitorHttp", "request").at(-1)!;
-    expect(options).toMatchObject({ data: "AP8K", dataType: "file" });
-  });
-
-  it.each([
-    { status: 500, headers: {}, result: { status: 500, retryAfter: null } },
-    {
-      status: 302,
-      headers: { Location: "https://elsewhere.example/" },
-      result: { status: 302, retryAfter: null },
-    },
-    { status: 429, headers: { "retry-after": "5" }, result: { status: 429, retryAfter: "5" } },
-  ])("answers status $status as a response", async ({ status, headers, result }) => {
-    native.handle("CapacitorHttp", "request", () => ({ status, headers, data: "" }));
-    expect(
-      await new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" })),
-    ).toMatchObject(result);
+  it("gives every exchange its own id", async () => {
+    answer(200);
+    await Promise.all([1, 2, 3].map(() => new CapacitorHttpTransport().post(request({}))));
+    const ids = native
+      .callsOf("WebhookPost", "post")
+      .slice(-3)
+      .map((c) => c.options.id);
+    expect(new Set(ids).size).toBe(3);
   });
 
   it.each([
-    ["text", "<p>busy</p>", { text: "<p>busy</p>", complete: true }],
-    [
-      "JSON the native side parsed",
-      { message: "Pallet 17", level: "info" },
-      {
-        text: '{"message":"Pallet 17","level":"info"}',
-        complete: true,
-      },
-    ],
-    ["a long text", "é".repeat(5000), { text: "é".repeat(2048), complete: false }],
-    ["nothing", undefined, { text: "", complete: true }],
-  ])("passes on the first few KB of a body read as %s", async (_kind, data, body) => {
-    native.handle("CapacitorHttp", "request", () => ({ status: 422, headers: {}, data }));
-    const response = await new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" }));
-    expect(await response.body).toEqual(body);
+    { status: 500, retryAfter: null },
+    { status: 302, retryAfter: null },
+    { status: 429, retryAfter: "5" },
+  ])("answers status $status as a response", async ({ status, retryAfter }) => {
+    answer(status, retryAfter);
+    expect(await new CapacitorHttpTransport().post(request({}))).toMatchObject({ status, retryAfter });
   });
 
-  it("keeps an Accept-Encoding the caller set", async () => {
-    native.handle("CapacitorHttp", "request", () => ({ status: 200, headers: {}, data: "" }));
-    await new CapacitorHttpTransport().post(request({ "accept-encoding": "br" }));
-    expect(native.callsOf("CapacitorHttp", "request").at(-1)?.options.headers).toEqual({
-      "accept-encoding": "br",
+  it.each([
+    ["a short text", base64("<p>busy</p>"), true, { text: "<p>busy</p>", complete: true }],
+    ["the start of a long one", base64("é".repeat(2048)), false, { text: "é".repeat(2048), complete: false }],
+    ["more than the limit", base64("x".repeat(5000)), true, { text: "x".repeat(4096), complete: false }],
+    ["nothing", "", true, { text: "", complete: true }],
+    ["a body that is not base64", "%%%", true, { text: "", complete: false }],
+  ])("passes on %s of the body", async (_kind, body, complete, expected) => {
+    answer(422, null, body, complete);
+    const response = await new CapacitorHttpTransport().post(request({}));
+    expect(await response.body).toEqual(expected);
+  });
+
+  it("passes on an incomplete body, not an error, when the native read fails", async () => {
+    answer(200);
+    native.handle("WebhookPost", "read", () => {
+      throw new NativeError("Connection reset", "SocketException");
     });
+    const response = await new CapacitorHttpTransport().post(request({}));
+    expect(await response.body).toEqual({ text: "", complete: false });
   });
 
   it.each([
@@ -351,52 +341,51 @@ describe("CapacitorHttpTransport", () => {
         message: 'UnknownHostException: Unable to resolve host "hooks.example"',
       },
     },
+    { code: "ConnectException", message: "Failed to connect", expected: { name: "NetworkError" } },
   ])("maps a native $code to $expected.name", async ({ code, message, expected }) => {
-    native.handle("CapacitorHttp", "request", () => {
+    native.handle("WebhookPost", "post", () => {
       throw new NativeError(message, code);
     });
-    const failure = await new CapacitorHttpTransport()
-      .post(request({ "Content-Type": "application/json" }))
-      .catch((error: unknown) => error);
+    const failure = await new CapacitorHttpTransport().post(request({})).catch((error: unknown) => error);
     expect(failure).toMatchObject(expected);
     expect(failure instanceof BadCertificateError).toBe(expected.name === "BadCertificateError");
   });
 
-  it("rejects at once on abort although the native request runs on, and drops its late answer", async () => {
-    let answer!: (value: unknown) => void;
-    native.handle("CapacitorHttp", "request", () => new Promise((resolve) => (answer = resolve)));
+  it("rejects at once on abort, cancels the native exchange and drops its late answer", async () => {
+    let late!: (value: unknown) => void;
+    native.handle("WebhookPost", "post", () => new Promise((resolve) => (late = resolve)));
+    native.handle("WebhookPost", "cancel", () => {});
     const controller = new AbortController();
-    const pending = new CapacitorHttpTransport().post(
-      request({ "Content-Type": "application/json" }, controller.signal),
-    );
+    const pending = new CapacitorHttpTransport().post(request({}, controller.signal));
     await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort(new DOMException("The 10 s bound passed", "TimeoutError"));
     await expect(pending).rejects.toMatchObject({ name: "TimeoutError" });
-    answer({ status: 200, headers: {}, data: "" });
+    const { options } = native.callsOf("WebhookPost", "post").at(-1)!;
+    await expect
+      .poll(() => native.callsOf("WebhookPost", "cancel").at(-1)?.options)
+      .toEqual({ id: options.id });
+    late({ status: 200, retryAfter: null });
     await native.settled();
   });
 
   it("makes no native call for an address with a user name or password, and names neither", async () => {
-    const before = native.callsOf("CapacitorHttp", "request").length;
+    const before = native.callsOf("WebhookPost", "post").length;
     const failure = await new CapacitorHttpTransport()
-      .post({
-        ...request({ "Content-Type": "application/json" }),
-        url: "https://owner:pw@hooks.example/scan",
-      })
+      .post({ ...request({}), url: "https://owner:pw@hooks.example/scan" })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TypeError);
     expect(String(failure)).not.toMatch(/owner|pw@/);
-    expect(native.callsOf("CapacitorHttp", "request")).toHaveLength(before);
+    expect(native.callsOf("WebhookPost", "post")).toHaveLength(before);
   });
 
   it("makes no native call for a signal that is already aborted", async () => {
-    const before = native.callsOf("CapacitorHttp", "request").length;
+    const before = native.callsOf("WebhookPost", "post").length;
     const controller = new AbortController();
     controller.abort();
-    await expect(
-      new CapacitorHttpTransport().post(request({ "Content-Type": "application/json" }, controller.signal)),
-    ).rejects.toMatchObject({ name: "AbortError" });
-    expect(native.callsOf("CapacitorHttp", "request")).toHaveLength(before);
+    await expect(new CapacitorHttpTransport().post(request({}, controller.signal))).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(native.callsOf("WebhookPost", "post")).toHaveLength(before);
   });
 });
 

@@ -73,13 +73,16 @@ async function openScanner() {
   return { clock, feedback: (test as TestPlatform).feedback, store: test.store };
 }
 
-/** The hook: every document the native HTTP stack was asked to post, in order. */
+/** The hook: every document the native WebhookPost plugin was asked to post, in order. */
 function scriptHook(): Record<string, unknown>[] {
   const received: Record<string, unknown>[] = [];
-  native.handle("CapacitorHttp", "request", (options) => {
-    received.push(JSON.parse(String(options.data)) as Record<string, unknown>);
-    return { status: 200, headers: {}, data: "" };
+  native.handle("WebhookPost", "post", (options) => {
+    const bytes = Uint8Array.from(atob(String(options.body)), (c) => c.charCodeAt(0));
+    received.push(JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>);
+    return { status: 200, retryAfter: null };
   });
+  native.handle("WebhookPost", "read", () => ({ body: "", complete: true }));
+  native.handle("WebhookPost", "cancel", () => {});
   return received;
 }
 
