@@ -53,11 +53,6 @@ export function describeHttpTransportContract(
   options: {
     /** Why this run cannot see certificate refusals, when it cannot; the check is then skipped. */
     certificatesIgnoredBecause?: string;
-    /**
-     * Why this transport has the whole body before it has the status, when it does: the checks
-     * that the status comes first and that the rest of a long body is never read are skipped.
-     */
-    wholeBodyFirstBecause?: string;
   } = {},
 ): void {
   describe(`${name} (HTTP transport contract)`, () => {
@@ -160,7 +155,6 @@ export function describeHttpTransportContract(
     describe("the answer's body", () => {
       const bytesOf = (text: string) => new TextEncoder().encode(text).byteLength;
       const answerOf = async () => (await server.received())[0]?.answer;
-      const streaming = options.wholeBodyFirstBecause === undefined;
 
       it.each([
         [200, '{"message":"Pallet 17 of 20","level":"info"}'],
@@ -174,34 +168,28 @@ export function describeHttpTransportContract(
         expect(await response.body).toEqual({ text, complete: true });
       });
 
-      it.skipIf(!streaming)(
-        "answers once the status is in, while the body still trickles",
-        { timeout: 15_000 },
-        async () => {
-          const text = '{"message":"Taken, thank you"}';
-          await server.reply({ status: 200, body: { kind: "trickle", text, overMs: 3_000 } });
-          const response = await create().post(request());
-          expect(response.status).toBe(200);
-          expect((await answerOf())?.finished).toBe(false);
-          expect(await response.body).toEqual({ text, complete: true });
-        },
-      );
+      it("answers once the status is in, while the body still trickles", { timeout: 15_000 }, async () => {
+        const text = '{"message":"Taken, thank you"}';
+        await server.reply({ status: 200, body: { kind: "trickle", text, overMs: 3_000 } });
+        const response = await create().post(request());
+        expect(response.status).toBe(200);
+        expect((await answerOf())?.finished).toBe(false);
+        expect(await response.body).toEqual({ text, complete: true });
+      });
 
-      it.skipIf(!streaming)(
-        "reads a 1 GiB body no further than the limit, then closes the connection",
-        { timeout: 15_000 },
-        async () => {
-          await server.reply({ status: 200, body: { kind: "stream", bytes: 2 ** 30 } });
-          const response = await create().post(request());
-          expect(response.status).toBe(200);
-          const body = await response.body;
-          expect(body?.complete).toBe(false);
-          expect(bytesOf(body?.text ?? "")).toBe(ANSWER_BODY_LIMIT);
-          await expect.poll(async () => (await answerOf())?.cutOff, { timeout: 5_000 }).toBe(true);
-          // What the server got out is what the client took, up to the sockets' buffers.
-          expect((await answerOf())?.bodyBytes).toBeLessThan(64 * 2 ** 20);
-        },
-      );
+      it("reads a 1 GiB body no further than the limit, then closes the connection", {
+        timeout: 15_000,
+      }, async () => {
+        await server.reply({ status: 200, body: { kind: "stream", bytes: 2 ** 30 } });
+        const response = await create().post(request());
+        expect(response.status).toBe(200);
+        const body = await response.body;
+        expect(body?.complete).toBe(false);
+        expect(bytesOf(body?.text ?? "")).toBe(ANSWER_BODY_LIMIT);
+        await expect.poll(async () => (await answerOf())?.cutOff, { timeout: 5_000 }).toBe(true);
+        // What the server got out is what the client took, up to the sockets' buffers.
+        expect((await answerOf())?.bodyBytes).toBeLessThan(64 * 2 ** 20);
+      });
 
       it("reads a gzip bomb (1 GiB of zeros) no further than the limit", { timeout: 15_000 }, async () => {
         await server.reply({ status: 200, body: { kind: "gzip", bytes: 2 ** 30 } });
