@@ -126,7 +126,8 @@ public final class WebhookPost {
             HttpURLConnection connection = open(request);
             exchange.connection = connection;
             if (exchange.cancelled) throw new Failure(CANCELLED, "Cancelled");
-            connection.setFixedLengthStreamingMode(request.body.length);
+            // Not streamed: a scan document is small, and a streamed POST has its 401 turned
+            // into an HttpRetryException with the body lost (the JDK does so).
             OutputStream out = connection.getOutputStream();
             try {
                 out.write(request.body);

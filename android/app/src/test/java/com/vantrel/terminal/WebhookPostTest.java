@@ -173,6 +173,37 @@ public class WebhookPostTest {
     }
 
     @Test
+    public void answersEveryStatusAsAnAnswerWithItsBody() throws Exception {
+        Object[][] cases = {
+            // status, header name, header value, body
+            {401, "WWW-Authenticate", "Bearer realm=\"hooks\"", "{\"message\":\"Wrong token\"}"},
+            {204, null, null, ""},
+            {404, null, null, "<h1>Not found</h1>"},
+            {429, "Retry-After", "Sat, 19 Dec 2026 20:01:00 GMT", ""},
+            {500, null, null, "oops"},
+        };
+        for (final Object[] c : cases) {
+            handler = new HttpHandler() {
+                @Override
+                public void handle(HttpExchange exchange) throws IOException {
+                    drain(exchange.getRequestBody());
+                    if (c[1] != null) exchange.getResponseHeaders().set((String) c[1], (String) c[2]);
+                    byte[] body = ((String) c[3]).getBytes(StandardCharsets.UTF_8);
+                    exchange.sendResponseHeaders((Integer) c[0], body.length == 0 ? -1 : body.length);
+                    if (body.length > 0) exchange.getResponseBody().write(body);
+                }
+            };
+            WebhookPost.Answer answer = http.post("s", request(url("/"), 2000));
+            assertEquals(c[0], answer.status);
+            assertEquals("Retry-After".equals(c[1]) ? c[2] : null, answer.retryAfter);
+            WebhookPost.Body body = http.read("s", LIMIT);
+            assertEquals(c[3], new String(body.bytes, StandardCharsets.UTF_8));
+            assertTrue(body.complete);
+        }
+        assertEquals(0, http.openCount());
+    }
+
+    @Test
     public void answersWithTheStatusWhileTheBodyStillTrickles() throws Exception {
         final String text = "{\"message\":\"Taken, thank you\"}";
         final AtomicBoolean finished = new AtomicBoolean(false);
@@ -256,7 +287,7 @@ public class WebhookPostTest {
         assertEquals(302, answer.status);
         assertTrue(http.read("r", LIMIT).complete);
         assertEquals(Collections.singletonList("/hooks/main"), paths);
-        // The JDK never redirects a streamed POST; Android's platform would, unless told not to.
+        // Set on the connection itself, not left to the platform's default.
         assertFalse(http.open(request(url("/"), 2000)).getInstanceFollowRedirects());
     }
 
@@ -334,6 +365,7 @@ public class WebhookPostTest {
             // url, code, with the platform's trust (null) or the test's
             {"https://localhost:" + closedPort + "/", "ConnectException", "test"},
             {url("/"), "SSLHandshakeException", null},
+            {"https://nowhere.invalid/", "UnknownHostException", "test"},
             {"http://localhost:" + server.getAddress().getPort() + "/", WebhookPost.NOT_HTTPS, "test"},
             {"https://owner:pw@localhost:" + server.getAddress().getPort() + "/", WebhookPost.BAD_REQUEST, "test"},
             {"not a url", WebhookPost.NOT_HTTPS, "test"},
