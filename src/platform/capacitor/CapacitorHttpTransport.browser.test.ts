@@ -3,6 +3,7 @@
 // device (src/testing/nativeHttpStandIn.ts).
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
+import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import {
   describeHttpTransportContract,
   type TransportContractServer,
@@ -30,7 +31,7 @@ for (const method of ["post", "read", "cancel"] as const)
     return answer.data;
   });
 const { CapacitorHttpTransport } = await import("./CapacitorHttpTransport.ts");
-const { SecureHttpClient } = await import("../../webhook/SecureHttpClient.ts");
+const { WebhookSender } = await import("../../webhook/WebhookSender.ts");
 
 describeHttpTransportContract(
   "CapacitorHttpTransport through the bridge",
@@ -68,18 +69,19 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
     expect(native.callsOf("WebhookPost", "read").map((c) => c.options.limit)).toEqual([ANSWER_BODY_LIMIT]);
   });
 
-  it("counts a 200 whose body trickles past the bound as taken, and closes the connection then", {
-    timeout: 15_000,
+  it("delivers a scan whose 200 trickles its body over 30 s once, at the 10 s bound, and closes the connection", {
+    timeout: 30_000,
   }, async () => {
-    await server.reply({ status: 200, body: { kind: "trickle", text: "x".repeat(200), overMs: 6_000 } });
-    const client = new SecureHttpClient(new CapacitorHttpTransport(), { timeoutMs: 1_500 });
-    const answer = await client.post(
-      { scheme: "https", host: server.host, url: url() },
-      new Uint8Array(),
-      {},
-    );
-    expect(answer.status).toBe(200);
-    // The bound passed while the body trickled: the native exchange is cancelled and closed.
+    const text = JSON.stringify({ message: "x".repeat(60) });
+    await server.reply({ status: 200, body: { kind: "trickle", text, overMs: 30_000 } });
+    const sender = new WebhookSender(new CapacitorHttpTransport());
+    const resolved = sender.resolve(url(), null);
+    if (!resolved.ok) throw new Error(resolved.message);
+    const started = performance.now();
+    const scan = { barcode: "4006381333931", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
+    expect(await sender.deliver(resolved.target, scan, "dev-1", "m-1")).toEqual({ ok: true, status: 200 });
+    // The body had what was left of the bound; the status alone decided.
+    expect(performance.now() - started).toBeLessThan(12_000);
     await expect.poll(async () => (await answerOf())?.cutOff, { timeout: 5_000 }).toBe(true);
     expect(native.callsOf("WebhookPost", "cancel")).toHaveLength(1);
     expect(await server.received()).toHaveLength(1);
