@@ -34,6 +34,12 @@ public final class WebhookPost {
     /** The most a caller may ask read() to keep; the app asks for its own, smaller limit. */
     public static final int MAX_LIMIT = 64 * 1024;
 
+    /**
+     * An exchange nobody has read or cancelled for this long is closed when the next one starts:
+     * a page reloaded between post() and read() would otherwise hold its socket for good.
+     */
+    static final long STALE_MS = 60_000;
+
     /** The request, as the app built it. */
     public static final class Request {
         public final String url;
@@ -91,6 +97,7 @@ public final class WebhookPost {
     }
 
     private static final class Exchange {
+        final long startedAt = System.nanoTime();
         volatile HttpURLConnection connection;
         volatile InputStream body;
         volatile boolean cancelled;
@@ -112,6 +119,7 @@ public final class WebhookPost {
     /** Sends the request and returns once the status and headers are in; the body waits for read(). */
     public Answer post(String id, Request request) throws Failure {
         if (id == null || id.isEmpty()) throw new Failure(BAD_REQUEST, "No exchange id");
+        closeStale(System.nanoTime());
         Exchange exchange = new Exchange();
         Exchange earlier = open.putIfAbsent(id, exchange);
         if (earlier != null) {
@@ -197,6 +205,17 @@ public final class WebhookPost {
         if (exchange == null) return;
         exchange.cancelled = true;
         close(id, exchange);
+    }
+
+    /** Closes the exchanges (and cancel marks) started more than STALE_MS before now (nanoTime). */
+    void closeStale(long now) {
+        for (Map.Entry<String, Exchange> entry : open.entrySet()) {
+            Exchange exchange = entry.getValue();
+            if (now - exchange.startedAt > STALE_MS * 1_000_000L) {
+                exchange.cancelled = true;
+                close(entry.getKey(), exchange);
+            }
+        }
     }
 
     /** How many exchanges hold a connection or a cancel mark. */

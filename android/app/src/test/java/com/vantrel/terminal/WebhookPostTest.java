@@ -350,6 +350,33 @@ public class WebhookPostTest {
     }
 
     @Test
+    public void closesAnExchangeLeftUnreadOnceItIsStale() throws Exception {
+        handler = new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                drain(exchange.getRequestBody());
+                exchange.sendResponseHeaders(200, 0);
+                exchange.getResponseBody().write('x');
+                exchange.getResponseBody().flush();
+                sleep(3000);
+            }
+        };
+        http.post("left", request(url("/"), 5000));
+        http.cancel("mark");
+        assertEquals(2, http.openCount());
+        http.closeStale(System.nanoTime());
+        assertEquals("not stale yet", 2, http.openCount());
+        http.closeStale(System.nanoTime() + (WebhookPost.STALE_MS + 1) * 1_000_000L);
+        assertEquals(0, http.openCount());
+        try {
+            http.read("left", LIMIT);
+            fail("read a closed exchange");
+        } catch (WebhookPost.Failure f) {
+            assertEquals(WebhookPost.UNKNOWN_EXCHANGE, f.code);
+        }
+    }
+
+    @Test
     public void reportsEachFailureWithItsOwnCode() throws Exception {
         int closedPort;
         try (ServerSocket socket = new ServerSocket(0)) {
