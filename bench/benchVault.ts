@@ -45,6 +45,11 @@ export class WatchedStore implements EncryptedKeyValueStore {
     await this.vault.write(key, value);
     for (const resolve of this.#waiting.splice(0)) resolve();
   }
+  async writeAll(entries: readonly (readonly [key: string, value: string])[]) {
+    for (const [key, value] of entries) if (key === "scanned_data") this.lastHistory = value;
+    await this.vault.writeAll(entries);
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
   delete(key: string) {
     return this.vault.delete(key);
   }

@@ -27,6 +27,11 @@ class CrashPoints extends MemoryKeyValueStore {
     if (expected) this.points.push({ key, values: new Map(this.values), expected });
   }
 
+  /** One write after another, as a store that cannot write them at once does: each is a crash point. */
+  override async writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    for (const [key, value] of entries) await this.write(key, value);
+  }
+
   override async delete(key: string): Promise<void> {
     await super.delete(key);
     const last = this.points.at(-1);

@@ -260,9 +260,14 @@ export class HistoryStorage {
   async #writeWhole(records: readonly ScanRecord[]): Promise<void> {
     const json = encodeHistory(records);
     const hadJournal = this.#journal.size > 0;
-    // The same text twice, so one damaged value never costs the history. Either write may land
-    // first: each is a whole history, and the journal (removed only after both) names its text.
-    await Promise.all([this.#store.saveHistoryJson(json), this.#store.set("scannedDataCopy", json)]);
+    // The same text twice, so one damaged value never costs the history; one durable write where
+    // the store can. Where it cannot, scanned_data goes first: a crash between the two leaves it
+    // whole and newest, and the copy the previous whole write, which the journal (removed only
+    // after both) still names.
+    await this.#store.setAll([
+      ["scannedData", json],
+      ["scannedDataCopy", json],
+    ]);
     // Only a large history gets a journal, which must name the text it builds on.
     this.#baseHash = records.length > WHOLE_WRITE_LIMIT ? textHash(json) : null;
     this.#journal.clear();

@@ -679,6 +679,10 @@ describe("delivery pace", () => {
         if (this.slow) await new Promise((resolve) => setTimeout(resolve, 50));
         await super.write(key, value);
       }
+      override async writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+        if (this.slow) await new Promise((resolve) => setTimeout(resolve, 50));
+        await super.writeAll(entries);
+      }
     }
     const kv = new SlowStore();
     const kit = await startedKit({ kinds: ["none"], kv });

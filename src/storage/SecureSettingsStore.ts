@@ -12,6 +12,9 @@ export function usableToken(token: string | null): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+/** A setting and its value, for `setAll`. */
+export type SettingEntry = { [N in SettingName]: readonly [N, SettingValue<N>] }[SettingName];
+
 /**
  * Values that win over the stored ones while they are set: the organisation's managed
  * configuration. The stored value stays as it was and applies again once the overlay drops it.
@@ -60,6 +63,20 @@ export class SecureSettingsStore {
     const { key, form } = settingsSchema[name];
     const text = (form.write as (value: SettingValue<N>) => string | null)(value);
     return text === null ? this.#platform.delete(key) : this.#platform.write(key, text);
+  }
+
+  /**
+   * Stores the settings together, as the platform's `writeAll` does: atomically where it can,
+   * else one after another in the order given. Each value must be one its form stores as text.
+   */
+  setAll(entries: readonly SettingEntry[]): Promise<void> {
+    const texts = entries.map(([name, value]): [string, string] => {
+      const { key, form } = settingsSchema[name];
+      const text = (form.write as (value: unknown) => string | null)(value);
+      if (text === null) throw new TypeError(`setAll cannot remove "${key}"; clear it instead`);
+      return [key, text];
+    });
+    return this.#platform.writeAll(texts);
   }
 
   /** Removes the setting; removing an absent one is no error. */

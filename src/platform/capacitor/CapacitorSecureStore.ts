@@ -30,13 +30,19 @@ const whenUnlocked = 0;
 export class CapacitorSecureStore implements EncryptedKeyValueStore {
   readonly #native = SecureStorage as unknown as NativeSecureStorage;
   readonly #onDiscard: (message: string) => void;
+  /** The last call queued behind a `writeAll`; null when none waits. */
+  #tail: Promise<void> | null = null;
 
   /** `onDiscard` is told of every value thrown away, as one line without the value. */
   constructor(options: { onDiscard?: (message: string) => void } = {}) {
     this.#onDiscard = options.onDiscard ?? (() => {});
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.#inOrder(() => this.#read(key));
+  }
+
+  async #read(key: string): Promise<string | null> {
     const prefixedKey = storagePrefix + key;
     try {
       const { data } = await this.#native.internalGetItem({ prefixedKey, sync: false });
@@ -51,7 +57,27 @@ export class CapacitorSecureStore implements EncryptedKeyValueStore {
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.#inOrder(() => this.#write(key, value));
+  }
+
+  /**
+   * The plugin stores one value per call: the entries go one after another in the order given,
+   * each once the one before is stored, and none after one that fails.
+   */
+  writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    return this.#inOrder(async () => {
+      for (const [key, value] of entries) await this.#write(key, value);
+    }, true);
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#inOrder(async () => {
+      await this.#native.internalRemoveItem({ prefixedKey: storagePrefix + key, sync: false });
+    });
+  }
+
+  async #write(key: string, value: string): Promise<void> {
     await this.#native.internalSetItem({
       prefixedKey: storagePrefix + key,
       data: value,
@@ -60,7 +86,21 @@ export class CapacitorSecureStore implements EncryptedKeyValueStore {
     });
   }
 
-  async delete(key: string): Promise<void> {
-    await this.#native.internalRemoveItem({ prefixedKey: storagePrefix + key, sync: false });
+  /**
+   * Native calls run in the order they are made, so single calls go straight out. A `writeAll`
+   * spans several: it and everything called after it wait their turn until it is done.
+   */
+  #inOrder<T>(operation: () => Promise<T>, spansCalls = false): Promise<T> {
+    if (this.#tail === null && !spansCalls) return operation();
+    const result = (this.#tail ?? Promise.resolve()).then(operation);
+    const tail = result.then(
+      () => {},
+      () => {},
+    );
+    this.#tail = tail;
+    tail.then(() => {
+      if (this.#tail === tail) this.#tail = null;
+    });
+    return result;
   }
 }

@@ -112,6 +112,31 @@ describe("CapacitorSecureStore", () => {
     ]);
   });
 
+  it("writes several keys one after another in the order given, stopping at the first that fails", async () => {
+    const values = scriptSecureStorage();
+    native.calls.length = 0;
+    const store = new CapacitorSecureStore();
+    await store.writeAll([
+      ["scanned_data", "[1]"],
+      ["scanned_data_copy", "[1]"],
+    ]);
+    expect(native.callsOf("SecureStorage", "internalSetItem").map((c) => c.options.prefixedKey)).toEqual([
+      `${storagePrefix}scanned_data`,
+      `${storagePrefix}scanned_data_copy`,
+    ]);
+    native.handle("SecureStorage", "internalSetItem", () => {
+      throw new NativeError("Keystore said no", "osError");
+    });
+    await expect(
+      store.writeAll([
+        ["scanned_data", "[2]"],
+        ["scanned_data_copy", "[2]"],
+      ]),
+    ).rejects.toThrow("Keystore said no");
+    expect(native.callsOf("SecureStorage", "internalSetItem")).toHaveLength(3);
+    expect(values.get(`${storagePrefix}scanned_data_copy`)).toBe("[1]");
+  });
+
   it.each([
     {
       case: "a value that no longer decrypts is removed and reads as absent",

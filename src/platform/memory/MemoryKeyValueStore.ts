@@ -66,6 +66,17 @@ export class MemoryKeyValueStore implements EncryptedKeyValueStore {
     this.written.push([key, value]);
   }
 
+  /** Atomic, as the web vault is: each entry is noted and held as a write, and one failing entry stores none. */
+  async writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    const held = entries.map(([key]) => this.#enter("write", key)).filter((hold) => hold !== null);
+    if (held.length > 0) await Promise.all(held);
+    for (const [key] of entries) this.#failIfTold("write", key);
+    for (const [key, value] of entries) {
+      this.values.set(key, value);
+      this.written.push([key, value]);
+    }
+  }
+
   async delete(key: string): Promise<void> {
     const held = this.#enter("delete", key);
     if (held) await held;

@@ -221,6 +221,67 @@ describe("IndexedDbVault at rest", () => {
   });
 });
 
+describe("IndexedDbVault writing several keys at once", () => {
+  it("commits them in one durable transaction, each sealed on its own for its key", async () => {
+    const vault = freshVault();
+    await vault.read("warm up");
+    const history = '[{"id":"1","barcode":"LOT-1"}]';
+    const transaction = IDBDatabase.prototype.transaction;
+    const opened: (IDBTransactionOptions | undefined)[] = [];
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof transaction>
+    ) {
+      if (args[1] === "readwrite") opened.push(args[2]);
+      return transaction.apply(this, args);
+    } as typeof transaction;
+    try {
+      await vault.writeAll([
+        ["scanned_data", history],
+        ["scanned_data_copy", history],
+      ]);
+    } finally {
+      IDBDatabase.prototype.transaction = transaction;
+    }
+    expect(opened).toEqual([{ durability: "strict" }]);
+
+    const main = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "scanned_data");
+    const copy = await rawGet<VaultRecord>(vault.name, VaultLayout.recordsStore, "scanned_data_copy");
+    expect(copy?.version).toBe(CipherVersion.current);
+    expect(new Uint8Array(main!.iv)).not.toEqual(new Uint8Array(copy!.iv));
+    // Sealed for its own key: the copy's record put in the other's place does not decrypt there.
+    await rawPut(vault.name, VaultLayout.recordsStore, "scanned_data", copy);
+    expect(await vault.read("scanned_data")).toBeNull();
+    expect(await vault.read("scanned_data_copy")).toBe(history);
+  });
+
+  it("stores none of them when one cannot be stored", async () => {
+    const vault = freshVault();
+    await vault.writeAll([
+      ["scanned_data", "old"],
+      ["scanned_data_copy", "old"],
+    ]);
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (++puts === 2) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return put.apply(this, args);
+    } as typeof put;
+    try {
+      await expect(
+        vault.writeAll([
+          ["scanned_data", "new"],
+          ["scanned_data_copy", "new"],
+        ]),
+      ).rejects.toThrow("quota");
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(await vault.read("scanned_data")).toBe("old");
+    expect(await vault.read("scanned_data_copy")).toBe("old");
+  });
+});
+
 describe("IndexedDbVault sharing a database", () => {
   it("lets two vaults that start together agree on one key", async () => {
     const first = freshVault();

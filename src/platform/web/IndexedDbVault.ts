@@ -143,6 +143,16 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
     });
   }
 
+  /** All entries in one transaction: one durable commit, and a crash keeps all of them or none. */
+  writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    return this.#serial(async () => {
+      const aesKey = await this.#key();
+      const records: [string, VaultRecord][] = [];
+      for (const [key, value] of entries) records.push([key, await this.#encrypt(aesKey, key, value)]);
+      if (records.length > 0) await this.#putAll(records);
+    });
+  }
+
   delete(key: string): Promise<void> {
     return this.#serial(() => this.#remove(key));
   }
@@ -207,10 +217,23 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   async #put(key: string, record: VaultRecord): Promise<void> {
+    await this.#putAll([[key, record]]);
+  }
+
+  async #putAll(records: readonly [string, VaultRecord][]): Promise<void> {
     const db = await this.#open();
     const tx = db.transaction(VaultLayout.recordsStore, "readwrite", { durability: "strict" });
-    tx.objectStore(VaultLayout.recordsStore).put(record, key);
-    await done(tx);
+    const committed = done(tx);
+    try {
+      const store = tx.objectStore(VaultLayout.recordsStore);
+      for (const [key, record] of records) store.put(record, key);
+    } catch (error) {
+      // Puts already made would otherwise commit without the rest.
+      tx.abort();
+      committed.catch(() => {});
+      throw error;
+    }
+    await committed;
   }
 
   /** The AES key, unwrapped once per instance; key material that fails to unwrap resets the vault. */

@@ -82,5 +82,29 @@ export function describeKeyValueStoreContract(
       const values = await Promise.all(Array.from({ length: 30 }, (_, i) => store.read(`n${i}`)));
       expect(values).toEqual(Array.from({ length: 30 }, (_, i) => `v${i}`));
     });
+
+    it("writes several keys at once, each as its own value, in its place among the other calls", async () => {
+      const store = await create();
+      const big = `[${'{"barcode":"4006381333931"},'.repeat(2000)}{}]`;
+      await store.write("scanned_data", "old");
+      const reads: Promise<string | null>[] = [store.read("scanned_data")];
+      const writes = store.writeAll([
+        ["scanned_data", big],
+        ["scanned_data_copy", big],
+        ["k", "first"],
+        ["k", "second"],
+      ]);
+      reads.push(store.read("scanned_data"), store.read("scanned_data_copy"), store.read("k"));
+      const later = store.write("k", "third");
+      reads.push(store.read("k"));
+      await Promise.all([writes, later]);
+      expect(await Promise.all(reads)).toEqual(["old", big, big, "second", "third"]);
+      await expect(store.writeAll([])).resolves.toBeUndefined();
+      expect(await store.read("scanned_data_copy")).toBe(big);
+      // Still one value per key: removing one leaves the other.
+      await store.delete("scanned_data");
+      expect(await store.read("scanned_data")).toBeNull();
+      expect(await store.read("scanned_data_copy")).toBe(big);
+    });
   });
 }
