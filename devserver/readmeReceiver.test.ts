@@ -1,7 +1,11 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ReadmeReceiver,
+  readmeReceiverCode,
+  startReadmeReceiver,
+} from "../src/testing/readmeReceiver.ts";
 import { generateSigningSecret, messageIdFor, WebhookSigner } from "../src/webhook/signing.ts";
-import { type ReadmeReceiver, readmeReceiverCode, startReadmeReceiver } from "./readmeReceiver.ts";
 
 // The receiver the README gives owners, run as written: it must accept what the app signs.
 // e2e/readmeReceiver.test.ts runs it for the browser build, behind a plain HTTPS front end.

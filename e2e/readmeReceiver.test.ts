@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { type ReadmeReceiver, startReadmeReceiver } from "../devserver/readmeReceiver.ts";
+import { type ReadmeReceiver, startReadmeReceiver } from "../src/testing/readmeReceiver.ts";
 import { configureWebhook, openConsole, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 import { hookHostname } from "./harness.ts";

@@ -4,11 +4,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../src/testing/freePort.ts";
+import { freePort } from "./freePort.ts";
 
 /** The Node receiver's code block under "Verify deliveries". */
 export function readmeReceiverCode(): string {
-  const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
+  const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
   const section = readme.slice(readme.indexOf("### Verify deliveries"));
   return /```js\n([\s\S]*?)```/.exec(section)?.[1] ?? "";
 }
@@ -26,7 +26,7 @@ let started = 0;
 export async function startReadmeReceiver(secret: string): Promise<ReadmeReceiver> {
   // Inside the repository, so that it finds standardwebhooks as an owner's project would.
   const dir = fileURLToPath(
-    new URL(`../.devserver/readme-receiver-${process.pid}-${started++}/`, import.meta.url),
+    new URL(`../../.devserver/readme-receiver-${process.pid}-${started++}/`, import.meta.url),
   );
   mkdirSync(dir, { recursive: true });
   writeFileSync(`${dir}receiver.mjs`, readmeReceiverCode());
