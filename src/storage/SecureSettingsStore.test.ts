@@ -215,6 +215,35 @@ describe("SecureSettingsStore", () => {
     expect(await store.getInstallationId()).toBe("0f8fad5b-d9cb-469f-a165-70867728950e");
   });
 
+  it("stores settings together in one write of the store, or none of them", async () => {
+    await store.setAll([
+      ["scannedData", "[1]"],
+      ["scannedDataCopy", "[1]"],
+      ["allowDuplicates", true],
+    ]);
+    expect(backing.written).toEqual([
+      ["scanned_data", "[1]"],
+      ["scanned_data_copy", "[1]"],
+      ["allow_duplicates", "true"],
+    ]);
+    backing.failOn("write", "scanned_data_copy", new Error("disk full"), 1);
+    await expect(
+      store.setAll([
+        ["scannedData", "[2]"],
+        ["scannedDataCopy", "[2]"],
+      ]),
+    ).rejects.toThrow("disk full");
+    expect(backing.values.get("scanned_data")).toBe("[1]");
+    // A removal is not a write: refused before anything is stored.
+    await expect(
+      store.setAll([
+        ["scannedData", "[3]"],
+        ["signingSecret", null],
+      ]),
+    ).rejects.toThrow(/cannot remove/);
+    expect(backing.values.get("scanned_data")).toBe("[1]");
+  });
+
   it("keeps the signing secret under its key until it is turned off", async () => {
     expect(await store.getSigningSecret()).toBeNull();
     const secret = "whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw";

@@ -69,14 +69,14 @@ export class SecureSettingsStore {
    * Stores the settings together, as the platform's `writeAll` does: atomically where it can,
    * else one after another in the order given. Each value must be one its form stores as text.
    */
-  setAll(entries: readonly SettingEntry[]): Promise<void> {
+  async setAll(entries: readonly SettingEntry[]): Promise<void> {
     const texts = entries.map(([name, value]): [string, string] => {
       const { key, form } = settingsSchema[name];
       const text = (form.write as (value: unknown) => string | null)(value);
       if (text === null) throw new TypeError(`setAll cannot remove "${key}"; clear it instead`);
       return [key, text];
     });
-    return this.#platform.writeAll(texts);
+    await this.#platform.writeAll(texts);
   }
 
   /** Removes the setting; removing an absent one is no error. */

@@ -147,8 +147,15 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
     return this.#serial(async () => {
       const aesKey = await this.#key();
-      const records: [string, VaultRecord][] = [];
-      for (const [key, value] of entries) records.push([key, await this.#encrypt(aesKey, key, value)]);
+      // Sealed side by side: WebCrypto works off the page's thread.
+      const records = await Promise.all(
+        entries.map(
+          async ([key, value]): Promise<[string, VaultRecord]> => [
+            key,
+            await this.#encrypt(aesKey, key, value),
+          ],
+        ),
+      );
       if (records.length > 0) await this.#putAll(records);
     });
   }
