@@ -79,7 +79,10 @@ test.describe("signed deliveries", () => {
     await expect(shown.locator('[data-signing="verified"]')).toHaveText(
       "signature verified · timestamp fresh · webhook-id new",
     );
-    await shown.screenshot({ path: `${shots}signing-inspector.png` });
+    // The inspector redraws its rows as events arrive: take the picture of whichever row is up.
+    await expect(async () => {
+      await shown.screenshot({ path: `${shots}signing-inspector.png`, timeout: 2_000 });
+    }).toPass();
 
     // A crash now must not carry it either.
     await page.evaluate(() => {
