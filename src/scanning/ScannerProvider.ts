@@ -278,7 +278,7 @@ export class ScannerProvider extends ChangeNotifier {
     // Another device's settings, sealed: never a scan to keep or send.
     if (isProvisioningText(text)) {
       debugLog("ScannerProvider: Provisioning code not recorded.");
-      return "dropped";
+      return "provisioning";
     }
     const now = this.#clock.now();
     const decision = intake(text, now, this.#lastScanTime);

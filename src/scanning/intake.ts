@@ -5,8 +5,8 @@ import type { ScanStatus } from "./ScanRecord.ts";
 const MAX_SCAN_LENGTH = 2048;
 const THROTTLE_MICROS = 500_000;
 
-/** How `addScan` took a scan. */
-export type ScanOutcome = "accepted" | "duplicate" | "dropped";
+/** How `addScan` took a scan; "provisioning" is another device's settings, never kept. */
+export type ScanOutcome = "accepted" | "duplicate" | "dropped" | "provisioning";
 
 const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 

@@ -15,8 +15,6 @@ import {
   sealProvisioning,
 } from "./provisioningCode.ts";
 
-export { isProvisioningText } from "./provisioningCode.ts";
-
 const DEFAULT_VALID_HOURS = 24;
 
 /** Said when a provisioning code reaches the scanner screen: it is neither recorded nor sent. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
-import { isProvisioningText, PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
+import { PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
 import { useIsShown, useRouteAware } from "../../shell/navigator.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
@@ -34,13 +34,11 @@ export function ScannerScreen() {
 
   const onCode = useCallback(
     (text: string) => {
-      if (isProvisioningText(text)) {
-        // Never recorded or sent: it belongs in the owner console.
-        if (isOnTop()) showToast(PROVISIONING_ON_SCANNER, true);
-        return;
-      }
       void scanner.addScan(text).then((outcome) => {
-        if (isOnTop()) signal(outcome);
+        if (!isOnTop()) return;
+        // Never recorded or sent: it belongs in the owner console.
+        if (outcome === "provisioning") showToast(PROVISIONING_ON_SCANNER, true);
+        else signal(outcome);
       });
     },
     [scanner, signal, isOnTop],
