@@ -19,6 +19,7 @@ test.describe("scanning into the webhook", () => {
     await configureWebhook(page, await dev.hookUrl(hook), "Bearer e2e-token");
     const view = scanner(page);
     const codes = ["VT-0001", "4006381333931", "Mixed case / with spaces & punct!"];
+    const firstTyped = await page.evaluate(() => Date.now());
     // One key a millisecond, as a wedge scanner sends them, without waiting for the page.
     const wedge = await wedgeScanner(page, 1);
     for (const code of codes) {
@@ -52,7 +53,9 @@ test.describe("scanning into the webhook", () => {
       expect(Math.floor(new Date(iso.slice(0, 23)).getTime())).toBe(body.timestamp_epoch);
       const [, y, mo, d, time] = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2}:\d{2})/.exec(iso)!;
       expect(body.timestamp).toBe(`${d}/${mo}/${y} ${time}`);
-      expect(Math.abs(Date.parse(delivery.receivedAt) - Number(body.timestamp_epoch))).toBeLessThan(30_000);
+      // Taken after the typing began and before the hook got it, however slow the machine.
+      expect(Number(body.timestamp_epoch)).toBeGreaterThanOrEqual(firstTyped);
+      expect(Number(body.timestamp_epoch)).toBeLessThanOrEqual(Date.parse(delivery.receivedAt));
       expect(typeof body.deviceId).toBe("string");
       expect(body.deviceId).not.toBe("unknown_device");
       deviceIds.add(body.deviceId);
@@ -123,10 +126,8 @@ test.describe("scanning into the webhook", () => {
     const deliveries = await dev.waitForDeliveries(3, hook, 30_000);
     expect(deliveries.map((d) => document(d).data)).toEqual(codes);
     const times = deliveries.map((d) => Date.parse(d.receivedAt));
-    for (let i = 1; i < times.length; i++) {
-      expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2_500);
-      expect(times[i]! - times[i - 1]!).toBeLessThan(6_000);
-    }
+    // The pause holds them apart; how soon each follows is the queue tests' (fake-timed) business.
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2_500);
     await expect(view.root.locator('[data-testid="scan-tile"][data-status="success"]')).toHaveCount(3);
     await expect(view.chip("pending")).toHaveCount(0);
   });

@@ -2,8 +2,12 @@ import { expect, it } from "vitest";
 import { systemClock } from "./Clock.ts";
 
 it("reads a clock that never runs backwards in a real browser", () => {
+  const before = Date.now();
   const first = systemClock.now();
   const second = systemClock.now();
+  const after = Date.now();
   expect(second.epochMicros).toBeGreaterThanOrEqual(first.epochMicros);
-  expect(Math.abs(first.epochMillis - Date.now())).toBeLessThan(1000);
+  // The wall clock's time, however long the calls took.
+  expect(Math.floor(first.epochMillis)).toBeGreaterThanOrEqual(before);
+  expect(Math.floor(second.epochMillis)).toBeLessThanOrEqual(after);
 });

@@ -77,11 +77,10 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
     const sender = new WebhookSender(new CapacitorHttpTransport());
     const resolved = sender.resolve(url(), null);
     if (!resolved.ok) throw new Error(resolved.message);
-    const started = performance.now();
     const scan = { barcode: "4006381333931", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
     expect(await sender.deliver(resolved.target, scan, "dev-1", "m-1")).toEqual({ ok: true, status: 200 });
-    // The body had what was left of the bound; the status alone decided.
-    expect(performance.now() - started).toBeLessThan(12_000);
+    // The body had what was left of the bound; the status alone decided, long before the body's end.
+    expect((await answerOf())?.finished).toBe(false);
     await expect.poll(async () => (await answerOf())?.cutOff, { timeout: 5_000 }).toBe(true);
     expect(native.callsOf("WebhookPost", "cancel")).toHaveLength(1);
     expect(await server.received()).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import "../../theme/global.css";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
@@ -48,9 +48,15 @@ it("is steady at first; the owner's choice is stored, kept across a start and se
   app = null;
   const again = await openConsole(platform);
   await expect.element(fast()).toBeChecked();
-  // The webhook set now: the three go one right after the other, well inside one 3 s pause.
-  await again.graph.get(ScannerProvider).saveWebhookSettings("https://hooks.example.com/in", null);
-  await expect
-    .poll(() => platform.transport.requests.map((r) => r.body.data), { timeout: 2500 })
-    .toEqual(["P-1", "P-2", "P-3"]);
+  // The webhook set now: the three go one right after the other. The timers are faked and move
+  // only as the poll's steps, under a second in all: a 3 s pause would hold the second back.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    await again.graph.get(ScannerProvider).saveWebhookSettings("https://hooks.example.com/in", null);
+    await expect
+      .poll(() => platform.transport.requests.map((r) => r.body.data))
+      .toEqual(["P-1", "P-2", "P-3"]);
+  } finally {
+    vi.useRealTimers();
+  }
 });
