@@ -4,6 +4,7 @@ import "../theme/global.css";
 import { PinService } from "../auth/PinService.ts";
 import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
 import { Provisioning } from "../services/Provisioning.ts";
+import { newSetupCode, type ProvisioningPayload, sealProvisioning } from "../services/provisioningCode.ts";
 import { ServiceGraph } from "../shell/services.tsx";
 import { type MountedApp, mountApp } from "../testing/testApp.tsx";
 import { createTestPlatform } from "../testing/testPlatform.ts";
@@ -67,5 +68,70 @@ describe("setting up from elsewhere", () => {
     await userEvent.click(section.getByRole("button", { name: "Done" }));
     await expect.element(section.getByTestId("setup-code")).not.toBeInTheDocument();
     expect(app.container.innerHTML).not.toContain("VANTREL-SETUP:");
+  });
+});
+
+describe("a code sealed with texts the console would never take", () => {
+  const settings: ProvisioningPayload["settings"] = {
+    webhook_url: "https://hooks.example.com/fleet",
+    webhook_token: "Bearer fleet",
+    webhook_signing_secret: null,
+    allow_duplicates: false,
+    tab_ends_scan: true,
+    scan_sounds: true,
+    scan_vibration: true,
+    send_device_name: false,
+  };
+  const owner: NonNullable<ProvisioningPayload["owner"]> = {
+    pin_hash: "a".repeat(64),
+    pin_salt: "b".repeat(32),
+    security_question: "What city were you born in?",
+    security_answer_hash: "c".repeat(64),
+    security_answer_salt: "d".repeat(32),
+  };
+  const unusable = (reason: string) => `This provisioning code cannot be used here: ${reason}`;
+  it.each<[string, Partial<ProvisioningPayload>, string]>([
+    [
+      "a question of a megabyte",
+      { owner: { ...owner, security_question: "Why? ".repeat(200_000) } },
+      "This is not a Vantrel provisioning code.",
+    ],
+    [
+      "a question of 201 characters",
+      { owner: { ...owner, security_question: `${"q".repeat(200)}?` } },
+      unusable("A recovery question has at most 200 characters."),
+    ],
+    [
+      "a URL of 3000 characters",
+      { settings: { ...settings, webhook_url: `https://hooks.example.com/${"p".repeat(2974)}` } },
+      unusable("URL must be at most 2048 characters long."),
+    ],
+    [
+      "a token of 5000 characters",
+      { settings: { ...settings, webhook_token: `Bearer ${"t".repeat(4993)}` } },
+      unusable("Webhook token rejected: longer than 4096 bytes"),
+    ],
+  ])("%s is refused and changes nothing", async (_, change, reason) => {
+    const platform = createTestPlatform();
+    const graph = new ServiceGraph(createServiceFactories(platform));
+    try {
+      const setupCode = newSetupCode();
+      const payload: ProvisioningPayload = {
+        format: 1,
+        madeAt: Date.now(),
+        expiresAt: Date.now() + 3_600_000,
+        settings,
+        owner,
+        ...change,
+      };
+      const text = await sealProvisioning(payload, setupCode);
+      expect(await graph.get(Provisioning).apply(text, setupCode, { fromConsole: false })).toEqual({
+        ok: false,
+        message: reason,
+      });
+      expect([...platform.store.values.keys()].filter((key) => !key.startsWith("unique_"))).toEqual([]);
+    } finally {
+      graph.dispose();
+    }
   });
 });

@@ -77,6 +77,16 @@ export interface StoredCredentials {
   readonly answerSalt: string;
 }
 
+/** The longest recovery question taken, typed or brought by a provisioning code. */
+const MAX_QUESTION_LENGTH = 200;
+
+/** Why a recovery question cannot be stored, or null; an empty one is for the caller to judge. */
+export function questionLengthProblem(question: string): string | null {
+  return [...question].length > MAX_QUESTION_LENGTH
+    ? `A recovery question has at most ${MAX_QUESTION_LENGTH} characters.`
+    : null;
+}
+
 const DIGEST = /^[0-9a-f]{64}$/;
 const SALT = /^[0-9a-f]{32}$/;
 
@@ -87,7 +97,8 @@ export function isStoredCredentials(value: StoredCredentials): boolean {
     SALT.test(value.pinSalt) &&
     DIGEST.test(value.answerHash) &&
     SALT.test(value.answerSalt) &&
-    value.question.trim() !== ""
+    value.question.trim() !== "" &&
+    questionLengthProblem(value.question) === null
   );
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { newSetupCode, type ProvisioningPayload, sealProvisioning } from "../services/provisioningCode.ts";
 import { makeScanner } from "../testing/scannerKit.ts";
 import { cleanScanText } from "./ScannerProvider.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
@@ -26,6 +27,22 @@ function historyJson(entries: [barcode: string, status: ScanStatus][]): string {
     ),
   );
 }
+
+const provisionedPayload: ProvisioningPayload = {
+  format: 1,
+  expiresAt: Date.now() + 3_600_000,
+  settings: {
+    webhook_url: "https://hooks.example.com/fleet",
+    webhook_token: null,
+    webhook_signing_secret: null,
+    allow_duplicates: false,
+    tab_ends_scan: true,
+    scan_sounds: true,
+    scan_vibration: true,
+    send_device_name: false,
+  },
+  owner: null,
+};
 
 let clock: ManualClock;
 let log: CapturedLog;
@@ -171,6 +188,18 @@ describe("intake", () => {
     });
     expect(scanner.pendingCount).toBe(1);
     expect(kit.notifications).toBe(before + 1);
+  });
+
+  it("never keeps a provisioning code, whatever the scanner put before it", async () => {
+    const { scanner, storedHistory } = await started();
+    const code = await sealProvisioning(provisionedPayload, newSetupCode());
+    for (const prefix of ["", "]Q1", "\u001D", "\u200B", "]Q1\u001D"]) {
+      clock.advanceMillis(600);
+      expect(await scanner.addScan(`${prefix}${code}`), JSON.stringify(prefix)).toBe("provisioning");
+    }
+    clock.advanceMillis(600);
+    expect(await scanner.addScan("]Q1LOT-7")).toBe("accepted");
+    expect(storedHistory().map((r) => r.barcode)).toEqual(["]Q1LOT-7"]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useId } from "react";
+import { questionLengthProblem } from "../auth/PinService.ts";
 import { TextField } from "../theme/TextField.tsx";
 import styles from "./RecoveryQuestionFields.module.css";
 
@@ -39,7 +40,7 @@ export function questionProblem(entry: QuestionEntry): string | null {
   if (entry.selected === null) return "Please choose a security question";
   const question = chosenQuestion(entry);
   if (question === null || question === "") return "Please type your custom question";
-  return null;
+  return questionLengthProblem(question);
 }
 
 /** The question list, the custom question's field while it is chosen, and the answer. */

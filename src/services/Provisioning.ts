@@ -1,4 +1,4 @@
-import { isStoredCredentials, type PinService } from "../auth/PinService.ts";
+import { isStoredCredentials, type PinService, questionLengthProblem } from "../auth/PinService.ts";
 import type { Clock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
@@ -7,6 +7,7 @@ import { signingSecretProblem } from "../webhook/signing.ts";
 import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
 import type { ManagedSettings } from "./ManagedSettings.ts";
 import {
+  MAX_VALID_MS,
   newSetupCode,
   OPEN_REFUSAL_MESSAGES,
   openProvisioning,
@@ -59,9 +60,14 @@ export class Provisioning {
     const { store, pins, clock } = this.#deps;
     const { url, token } = await store.loadWebhookSettings();
     const credentials = await pins.storedCredentials();
-    const expiresAt = clock.now().epochMillis + validHours * 3_600_000;
+    const validMs = validHours * 3_600_000;
+    if (!(validMs > 0 && validMs <= MAX_VALID_MS))
+      throw new RangeError("A provisioning code is valid for 7 days at most.");
+    const madeAt = clock.now().epochMillis;
+    const expiresAt = madeAt + validMs;
     const payload: ProvisioningPayload = {
       format: PAYLOAD_FORMAT,
+      madeAt,
       expiresAt,
       settings: {
         webhook_url: url ?? "",
@@ -142,6 +148,10 @@ function settingsProblem({ settings, owner }: ProvisioningPayload): string | nul
   if (settings.webhook_signing_secret !== null) {
     const secretProblem = signingSecretProblem(settings.webhook_signing_secret);
     if (secretProblem !== null) return secretProblem;
+  }
+  if (owner !== null) {
+    const questionProblem = questionLengthProblem(owner.security_question);
+    if (questionProblem !== null) return questionProblem;
   }
   if (
     owner !== null &&

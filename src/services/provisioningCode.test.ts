@@ -112,3 +112,74 @@ describe("a provisioning code", () => {
     expect(await openProvisioning(newerPayload, code, now)).toEqual({ ok: false, refusal: "newer" });
   });
 });
+
+describe("what a scanner or a paste puts around a code", () => {
+  const prefixes: [string, string][] = [
+    ["a QR code's symbology identifier", "]Q1"],
+    ["a model 1 QR code's identifier", "]Q0"],
+    ["a group separator", "\u001D"],
+    ["a zero-width space", "\u200B"],
+    ["a byte-order mark", "\uFEFF"],
+    ["a word joiner and a blank", "\u2060 "],
+    ["an identifier and a group separator", "]Q1\u001D"],
+  ];
+
+  it.each(prefixes)("after %s, the text is still the code and opens", async (_, prefix) => {
+    const code = newSetupCode();
+    const text = await sealProvisioning(payload, code);
+    expect(isProvisioningText(`${prefix}${text}`)).toBe(true);
+    expect(await openProvisioning(`${prefix}${text}\u200B\r\n`, code, now)).toEqual({ ok: true, payload });
+  });
+
+  it("text after such a prefix, or after the code's own prefix, that is no code says it is none", async () => {
+    const code = newSetupCode();
+    // Bytes a valid envelope of this build never starts with, once garbled: read first, the
+    // version byte alone must not send the owner to update the app.
+    const garble = btoa(String.fromCharCode(0xc8, ...new Uint8Array(60).fill(0x5a)))
+      .replace(/\+/g, "-")
+      .replace(/\//g, "_")
+      .replace(/=+$/, "");
+    for (const text of [
+      "]Q1https://example.com/item/7",
+      "\u001D0104006381333931",
+      `${PROVISIONING_PREFIX}${garble}`,
+    ]) {
+      expect(await openProvisioning(text, code, now), text).toEqual({ ok: false, refusal: "foreign" });
+    }
+    expect(isProvisioningText("]Q14006381333931")).toBe(false);
+  });
+});
+
+describe("how long a code may be valid", () => {
+  const day = 24 * 3_600_000;
+  it.each<[string, Partial<ProvisioningPayload>, number, boolean]>([
+    ["made now for 7 days opens", { madeAt: now, expiresAt: now + 7 * day }, now, true],
+    [
+      "made for 7 days and a millisecond is refused",
+      { madeAt: now, expiresAt: now + 7 * day + 1 },
+      now,
+      false,
+    ],
+    [
+      "made for 8 days is refused on its 2nd",
+      { madeAt: now, expiresAt: now + 8 * day },
+      now + 2 * day,
+      false,
+    ],
+    ["valid up to the year 275760 is refused", { madeAt: now, expiresAt: 8.64e15 }, now, false],
+    [
+      "claiming to be made in the future is refused",
+      { madeAt: 8.64e15 - day, expiresAt: 8.64e15 },
+      now,
+      false,
+    ],
+    ["of an earlier build with a day left opens", { expiresAt: now + day }, now, true],
+    ["of an earlier build with 30 days left is refused", { expiresAt: now + 30 * day }, now, false],
+  ])("a code %s", async (_, times, at, opens) => {
+    const code = newSetupCode();
+    const { madeAt: _made, ...rest } = payload;
+    const text = await sealProvisioning({ ...rest, ...times }, code);
+    const opened = await openProvisioning(text, code, at);
+    expect(opened.ok ? "opened" : opened.refusal).toBe(opens ? "opened" : "too-long");
+  });
+});

@@ -4,8 +4,8 @@
  * code of 80 random bits. The setup code is high-entropy and random, so a password hash would
  * add nothing but delay; it is shown once and never stored. The text carries a fixed prefix,
  * then base64url of: envelope version (1 byte), HKDF salt (16), GCM nonce (12), ciphertext.
- * Expiry and the payload's format version are inside the sealed part, so neither can be
- * changed without the tag failing.
+ * Expiry, the time it was made and the payload's format version are inside the sealed part, so
+ * none can be changed without the tag failing.
  */
 
 export const PROVISIONING_PREFIX = "VANTREL-SETUP:";
@@ -18,6 +18,15 @@ const HKDF_INFO = new TextEncoder().encode("Vantrel provisioning code, envelope 
 /** Crockford's base32: no I, L, O or U, so nothing reads as something else. */
 const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 const SETUP_CODE_LENGTH = 16;
+/** The longest a code may stay valid: a lost printout must not open devices for months. */
+export const MAX_VALID_MS = 7 * 24 * 3_600_000;
+/**
+ * Envelope versions a later build could have written: versions count up one at a time, so a
+ * first byte far beyond this one is garble, not a code from the future.
+ */
+const NEWEST_CREDIBLE_ENVELOPE = 7;
+/** Far more than the longest settings the console takes seal to: anything longer is none of ours. */
+const MAX_CODE_CHARS = 16_384;
 
 interface ProvisionedSettings {
   readonly webhook_url: string;
@@ -41,6 +50,8 @@ interface ProvisionedOwner {
 
 export interface ProvisioningPayload {
   readonly format: number;
+  /** Epoch milliseconds when the code was made; absent in codes of earlier builds. */
+  readonly madeAt?: number;
   /** Epoch milliseconds after which the code is refused. */
   readonly expiresAt: number;
   readonly settings: ProvisionedSettings;
@@ -48,7 +59,8 @@ export interface ProvisioningPayload {
   readonly owner: ProvisionedOwner | null;
 }
 
-export type OpenRefusal = "foreign" | "damaged" | "setup-code" | "wrong-code" | "newer" | "expired";
+export type OpenRefusal =
+  "foreign" | "damaged" | "setup-code" | "wrong-code" | "newer" | "expired" | "too-long";
 
 export const OPEN_REFUSAL_MESSAGES: Readonly<Record<OpenRefusal, string>> = {
   foreign: "This is not a Vantrel provisioning code.",
@@ -58,13 +70,32 @@ export const OPEN_REFUSAL_MESSAGES: Readonly<Record<OpenRefusal, string>> = {
     "The setup code does not fit this provisioning code, or the code was changed. Nothing was applied.",
   newer: "This provisioning code comes from a newer version of Vantrel. Update this device first.",
   expired: "This provisioning code has expired. Make a new one on the other device.",
+  "too-long": "This provisioning code is valid for more than 7 days. Make a new one on the other device.",
 };
 
 export type Opened = { ok: true; payload: ProvisioningPayload } | { ok: false; refusal: OpenRefusal };
 
+/**
+ * What scanners and pastes put in front of a code: an AIM symbology identifier ("]Q1" for a QR
+ * code), control characters such as GS (U+001D), and invisible characters (zero-width space,
+ * joiners, word joiner, byte-order mark), in any order, with blanks between.
+ */
+const LEADING_NOISE = /^(?:\][A-Za-z][0-9A-Za-z]|[\s\x00-\x1F\x7F\u200B-\u200D\u2060\uFEFF])+/;
+const NOISE = /[\s\x00-\x1F\x7F\u200B-\u200D\u2060\uFEFF]/;
+
+/** The code as sealed, from its prefix on, or null when the text is no provisioning code. */
+function codeIn(text: string): string | null {
+  const bare = text.replace(LEADING_NOISE, "");
+  if (!bare.slice(0, PROVISIONING_PREFIX.length).toUpperCase().startsWith(PROVISIONING_PREFIX)) return null;
+  // From the end by hand: a pattern anchored at the end is tried from every blank in the text.
+  let end = bare.length;
+  while (end > 0 && NOISE.test(bare[end - 1]!)) end--;
+  return bare.slice(0, end);
+}
+
 /** Whether the text (as a scanner or a paste gave it) is a provisioning code at all. */
 export function isProvisioningText(text: string): boolean {
-  return text.trim().toUpperCase().startsWith(PROVISIONING_PREFIX);
+  return codeIn(text) !== null;
 }
 
 /** A new setup code of 80 random bits, as 16 characters in four groups: "7K2M-Q9XD-…". */
@@ -143,23 +174,26 @@ export async function sealProvisioning(payload: ProvisioningPayload, setupCode: 
 
 /**
  * Opens a code with the setup code a person typed. Refuses foreign text, damage, a wrong setup
- * code or any change (the tag fails: the two look alike on purpose), a newer format and expiry.
+ * code or any change (the tag fails: the two look alike on purpose), a newer format, expiry,
+ * and a life of more than 7 days.
  */
 export async function openProvisioning(text: string, setupCode: string, nowMs: number): Promise<Opened> {
-  const trimmed = text.trim();
-  if (!trimmed.toUpperCase().startsWith(PROVISIONING_PREFIX)) return refuse("foreign");
-  const envelope = fromBase64Url(trimmed.slice(PROVISIONING_PREFIX.length));
+  const code = codeIn(text);
+  if (code === null || code.length > MAX_CODE_CHARS) return refuse("foreign");
+  const envelope = fromBase64Url(code.slice(PROVISIONING_PREFIX.length));
   if (envelope === null || envelope.length < 1 + SALT_BYTES + NONCE_BYTES + 16) return refuse("damaged");
-  if (envelope[0]! > ENVELOPE_VERSION) return refuse("newer");
-  if (envelope[0] !== ENVELOPE_VERSION) return refuse("damaged");
-  const code = setupCodeBytes(setupCode);
-  if (code === null) return refuse("setup-code");
+  // The version byte is not sealed: only a credible one may send the owner to update the app.
+  const version = envelope[0]!;
+  if (version > ENVELOPE_VERSION && version <= NEWEST_CREDIBLE_ENVELOPE) return refuse("newer");
+  if (version !== ENVELOPE_VERSION) return refuse("foreign");
+  const setupBytes = setupCodeBytes(setupCode);
+  if (setupBytes === null) return refuse("setup-code");
   const salt = envelope.slice(1, 1 + SALT_BYTES);
   const nonce = envelope.slice(1 + SALT_BYTES, 1 + SALT_BYTES + NONCE_BYTES);
   const sealed = envelope.slice(1 + SALT_BYTES + NONCE_BYTES);
   let plain: ArrayBuffer;
   try {
-    const key = await sealingKey(code, salt);
+    const key = await sealingKey(setupBytes, salt);
     plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: nonce, additionalData: associatedData() },
       key,
@@ -179,6 +213,9 @@ export async function openProvisioning(text: string, setupCode: string, nowMs: n
   const payload = fromWire(wire);
   if (!isPayload(payload)) return refuse("damaged");
   if (nowMs > payload.expiresAt) return refuse("expired");
+  // A code of an earlier build says nothing of when it was made, and a made time ahead of this
+  // clock proves nothing: the life left from now is judged as well.
+  if (payload.expiresAt - Math.min(payload.madeAt ?? nowMs, nowMs) > MAX_VALID_MS) return refuse("too-long");
   return { ok: true, payload };
 }
 
@@ -227,6 +264,7 @@ function rename(value: Record<string, unknown>, names: Record<string, string>, i
 function toWire(payload: ProvisioningPayload): Record<string, unknown> {
   return {
     f: payload.format,
+    ...(payload.madeAt === undefined ? {} : { m: payload.madeAt }),
     x: payload.expiresAt,
     s: rename({ ...payload.settings }, SETTING_WIRE, false),
     o: payload.owner === null ? null : rename({ ...payload.owner }, OWNER_WIRE, false),
@@ -236,6 +274,7 @@ function toWire(payload: ProvisioningPayload): Record<string, unknown> {
 function fromWire(wire: Record<string, unknown>): Record<string, unknown> {
   return {
     format: wire.f,
+    ...(wire.m === undefined ? {} : { madeAt: wire.m }),
     expiresAt: wire.x,
     settings: isObject(wire.s) ? rename(wire.s, SETTING_WIRE, true) : wire.s,
     owner: isObject(wire.o) ? rename(wire.o, OWNER_WIRE, true) : wire.o,
@@ -245,6 +284,7 @@ function fromWire(wire: Record<string, unknown>): Record<string, unknown> {
 function isPayload(value: Record<string, unknown>): value is ProvisioningPayload & Record<string, unknown> {
   const { settings, owner } = value;
   if (value.format !== PAYLOAD_FORMAT || typeof value.expiresAt !== "number") return false;
+  if (value.madeAt !== undefined && typeof value.madeAt !== "number") return false;
   if (!isObject(settings)) return false;
   const settingsOk =
     isText(settings.webhook_url) &&

@@ -5,6 +5,9 @@ export type UrlRefusal = "refused" | "credentials";
 
 export type UrlJudgement = { ok: true; url: URL } | { ok: false; refusal: UrlRefusal };
 
+/** The longest webhook URL taken in: the longest that every receiver's front end will accept. */
+const MAX_WEBHOOK_URL_LENGTH = 2048;
+
 /** What the owner console shows for a refused URL. */
 export const URL_REFUSAL_MESSAGES: Readonly<Record<UrlRefusal, string>> = {
   refused: "URL must start with https:// and not point to a local address.",
@@ -35,6 +38,8 @@ export function judgeWebhookUrl(text: string): UrlJudgement {
 
 /** The console's message for a URL that either step refuses; null when the URL may be used. The empty text is refused. */
 export function webhookUrlRefusal(url: string): string | null {
+  if (url.length > MAX_WEBHOOK_URL_LENGTH)
+    return `URL must be at most ${MAX_WEBHOOK_URL_LENGTH} characters long.`;
   const judgement = judgeWebhookUrl(url);
   return judgement.ok ? null : URL_REFUSAL_MESSAGES[judgement.refusal];
 }

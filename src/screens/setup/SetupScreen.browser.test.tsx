@@ -125,7 +125,7 @@ describe("SetupScreen", () => {
     expect(notice.query()).toBeNull();
   });
 
-  it("says a question is missing, and stores nothing, without one or with an empty custom one", async () => {
+  it("says a question is missing or too long, and stores nothing, without one, with an empty or a long custom one", async () => {
     const { store, app: mounted } = await openSetup();
     await toStepTwo();
     const select = page.getByLabelText("Security question");
@@ -143,6 +143,10 @@ describe("SetupScreen", () => {
     await userEvent.selectOptions(select, "Custom question...");
     await completeButton().click();
     await expect.poll(() => toasts.at(-1)).toBe("Please type your custom question");
+    // No longer than a provisioning code may bring in.
+    await userEvent.fill(page.getByLabelText("Your Custom Question"), `${"Which depot ".repeat(17)}?`);
+    await completeButton().click();
+    await expect.poll(() => toasts.at(-1)).toBe("A recovery question has at most 200 characters.");
     watcher.disconnect();
     expect(store.written).toEqual([]);
     expect(mounted.currentRoute()).toBe("/setup");
