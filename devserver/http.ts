@@ -36,15 +36,15 @@ export function readBody(request: IncomingMessage): Promise<string> {
 }
 
 /**
- * Open CORS: any origin, the headers the browser asks for plus the two the app sends. `expose`
- * names answer headers a page's script may read (a browser hides all but a few otherwise).
+ * Open CORS: any origin, the headers the browser asks for plus the three the app always sends.
+ * `expose` names answer headers a page's script may read (a browser hides all but a few otherwise).
  */
 export function setCors(request: IncomingMessage, response: ServerResponse, expose: string[] = []): void {
   response.setHeader("Access-Control-Allow-Origin", "*");
   if (expose.length > 0) response.setHeader("Access-Control-Expose-Headers", expose.join(", "));
   response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
   const asked = request.headers["access-control-request-headers"];
-  const allowed = ["content-type", "authorization"];
+  const allowed = ["content-type", "authorization", "idempotency-key"];
   if (typeof asked === "string") {
     for (const name of asked.split(",")) {
       const trimmed = name.trim().toLowerCase();

@@ -165,12 +165,14 @@ describe("webhook inspector", () => {
       headers: {
         Origin: "http://localhost:5173",
         "Access-Control-Request-Method": "POST",
-        "Access-Control-Request-Headers": "content-type, authorization",
+        "Access-Control-Request-Headers": "content-type, authorization, idempotency-key",
       },
     });
     expect(answer.status).toBe(204);
     expect(answer.headers["access-control-allow-origin"]).toBe("*");
-    expect(String(answer.headers["access-control-allow-headers"])).toMatch(/content-type.*authorization/);
+    expect(String(answer.headers["access-control-allow-headers"])).toMatch(
+      /content-type.*authorization.*idempotency-key/,
+    );
     expect(server.deliveries()).toEqual([]);
     const post = await call("POST", "/hooks/main", {
       body: "{}",

@@ -105,7 +105,8 @@ describe("the README's Node receiver", () => {
     const preflight = await send("OPTIONS", "", {
       Origin: "http://localhost:4173",
       "Access-Control-Request-Method": "POST",
-      "Access-Control-Request-Headers": "content-type,webhook-id,webhook-signature,webhook-timestamp",
+      "Access-Control-Request-Headers":
+        "content-type,idempotency-key,webhook-id,webhook-signature,webhook-timestamp",
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("*");
@@ -113,6 +114,7 @@ describe("the README's Node receiver", () => {
     for (const name of [
       "content-type",
       "authorization",
+      "idempotency-key",
       "webhook-id",
       "webhook-timestamp",
       "webhook-signature",

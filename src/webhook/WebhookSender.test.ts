@@ -88,7 +88,7 @@ describe("WebhookSender.deliver against a real HTTPS server", () => {
     });
   });
 
-  it("sends exactly the document bytes and the two headers, without a token", async () => {
+  it("sends exactly the document bytes and its three headers, without a token", async () => {
     await deliver(sender, 'é "€" \\', hookUrl("/hooks/main?k=v"), null, null);
     const [received] = server.requests;
     const expected =
@@ -99,8 +99,19 @@ describe("WebhookSender.deliver against a real HTTPS server", () => {
     expect(received?.url).toBe("/hooks/main?k=v");
     expect(received?.rawHeaders).toContainEqual(["Content-Type", "application/json"]);
     expect(received?.rawHeaders).toContainEqual(["Content-Length", String(Buffer.byteLength(expected))]);
+    // A structured-field string, as the header is defined.
+    expect(received?.rawHeaders).toContainEqual([
+      "Idempotency-Key",
+      expect.stringMatching(/^"msg_m-1_[0-9a-f]{16}"$/),
+    ]);
     // Only the transport's own headers besides ours.
-    expect(headerNames()).toEqual(["Connection", "Content-Length", "Content-Type", "Host"]);
+    expect(headerNames()).toEqual([
+      "Connection",
+      "Content-Length",
+      "Content-Type",
+      "Host",
+      "Idempotency-Key",
+    ]);
   });
 
   it("sends the token exactly as stored as Authorization", async () => {
@@ -108,7 +119,14 @@ describe("WebhookSender.deliver against a real HTTPS server", () => {
     await deliver(sender, "4006381333931", hookUrl(), "bare-token", "dev-1");
     expect(server.requests[0]?.rawHeaders).toContainEqual(["Authorization", TOKEN]);
     expect(server.requests[1]?.rawHeaders).toContainEqual(["Authorization", "bare-token"]);
-    expect(headerNames()).toEqual(["Authorization", "Connection", "Content-Length", "Content-Type", "Host"]);
+    expect(headerNames()).toEqual([
+      "Authorization",
+      "Connection",
+      "Content-Length",
+      "Content-Type",
+      "Host",
+      "Idempotency-Key",
+    ]);
     expect(JSON.parse(server.requests[0]?.body.toString("utf8") ?? "").deviceId).toBe("dev-1");
   });
 

@@ -12,6 +12,7 @@ import { type ScannedAt, scanDocument, scanIdentity, testDocument, webhookHeader
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
 import { type ReceiverMessage, readReceiverMessage } from "./receiverMessage.ts";
 import { type PostTarget, SecureHttpClient } from "./SecureHttpClient.ts";
+import { messageIdFor } from "./signing.ts";
 
 /**
  * Longest Authorization value we send. Servers commonly cap all request headers together at
@@ -180,14 +181,21 @@ export class WebhookSender {
     }
   }
 
-  /** Every header of a request is decided here. */
+  /**
+   * Every header of a request is decided here. `Idempotency-Key` names the message on every
+   * attempt, signed or not (a structured-field string: the `webhook-id` in quotes), so that a
+   * receiver can drop a repeat either way.
+   */
   async #headers(
     target: WebhookTarget,
     body: Uint8Array,
     id: string,
     identity: Uint8Array | undefined,
   ): Promise<Record<string, string>> {
-    const headers = webhookHeaders(target.token);
+    const headers = {
+      ...webhookHeaders(target.token),
+      "Idempotency-Key": `"${messageIdFor(id, identity ?? body)}"`,
+    };
     if (this.#headerStep === undefined) return headers;
     const request = identity === undefined ? { id, body, target } : { id, body, identity, target };
     return { ...headers, ...(await this.#headerStep(request)) };

@@ -72,6 +72,7 @@ describe("signed deliveries to a real HTTPS receiver, checked by the standardweb
       const { body, headers } = asReceived(request);
       expect(new Webhook(secret).verify(body, headers)).toEqual(JSON.parse(body));
       expect(headers.authorization).toBe(TOKEN);
+      expect(headers["idempotency-key"]).toBe(`"${headers["webhook-id"]}"`);
       const fails = (payload: string, changed: Record<string, string>, key = secret) =>
         expect(() => new Webhook(key).verify(payload, { ...headers, ...changed }));
       fails(body, {}, generateSigningSecret()).toThrow("No matching signature found");
@@ -111,71 +112,85 @@ describe("signed deliveries to a real HTTPS receiver, checked by the standardweb
   });
 });
 
-describe("the webhook-id of a scan through the queue", () => {
-  it("is the same across a 503, an automatic retry, a manual retry and a restart, and differs between scans", async () => {
-    const kv = new MemoryKeyValueStore();
-    const secret = generateSigningSecret();
-    kv.values.set("webhook_signing_secret", secret);
-    // 503, the automatic retry meets a 404 (which waits for a person); the manual retry a 503, its
-    // automatic retry a 404 again; after the restart it goes through.
-    const script: Record<string, number[]> = { "ID-1": [503, 404, 503, 404] };
-    // Each code's requests are answered from its list, then 200.
-    const transport = new ScriptedTransport();
-    transport.answer = (request) => script[String(request.body.data)]?.shift() ?? 200;
-    const idsOf = (code: string) =>
-      transport.requests
-        .filter((request) => request.body.data === code)
-        .map((request) => request.headers["webhook-id"] ?? "");
-    // Real timers, short waits: WebCrypto finishes on Node's thread pool, which fake time does not move.
-    const options: KitOptions<ScriptedTransport> = {
-      clock: dateClock,
-      url: "https://hooks.vantrel.example/in",
-      transport,
-      kv,
-      signing: true,
-      timing: { pauseMs: 0, retryScheduleMs: [20, 40] },
-    };
-    const log = captureDebugLog();
-    try {
-      const first = makeScanner(options);
-      await first.scanner.whenStarted();
-      await first.scanner.addScan("ID-1");
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      await first.scanner.addScan("ID-2");
-      const record = () => first.scanner.history.find((r) => r.barcode === "ID-1");
-      // The 503, then the automatic retry's 404.
-      await vi.waitFor(() => expect(idsOf("ID-1")).toHaveLength(2), { timeout: 5000 });
-      await vi.waitFor(() => expect(record()?.status).toBe("failure"));
-      await first.scanner.retryScan(record()?.id ?? "");
-      await vi.waitFor(() => expect(idsOf("ID-1")).toHaveLength(4), { timeout: 5000 });
-      await vi.waitFor(() => expect(record()?.status).toBe("failure"));
-      await vi.waitFor(() => expect(idsOf("ID-2")).toHaveLength(1));
-      first.scanner.dispose();
+describe("the webhook-id and Idempotency-Key of a scan through the queue", () => {
+  it.each([
+    { signing: true, header: "webhook-id" },
+    { signing: false, header: "idempotency-key" },
+  ])(
+    "signed $signing: $header is the same across a 503, an automatic retry, a manual retry and a restart, and differs between scans",
+    async ({ signing, header }) => {
+      const kv = new MemoryKeyValueStore();
+      const secret = generateSigningSecret();
+      if (signing) kv.values.set("webhook_signing_secret", secret);
+      // 503, the automatic retry meets a 404 (which waits for a person); the manual retry a 503, its
+      // automatic retry a 404 again; after the restart it goes through.
+      const script: Record<string, number[]> = { "ID-1": [503, 404, 503, 404] };
+      // Each code's requests are answered from its list, then 200.
+      const transport = new ScriptedTransport();
+      transport.answer = (request) => script[String(request.body.data)]?.shift() ?? 200;
+      const sentOf = (code: string) => transport.requests.filter((request) => request.body.data === code);
+      const headerOf = (request: { headers: Readonly<Record<string, string>> }, name: string) =>
+        Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? "";
+      const idsOf = (code: string) => sentOf(code).map((request) => headerOf(request, header));
+      // Real timers, short waits: WebCrypto finishes on Node's thread pool, which fake time does not move.
+      const options: KitOptions<ScriptedTransport> = {
+        clock: dateClock,
+        url: "https://hooks.vantrel.example/in",
+        transport,
+        kv,
+        signing,
+        timing: { pauseMs: 0, retryScheduleMs: [20, 40] },
+      };
+      const log = captureDebugLog();
+      try {
+        const first = makeScanner(options);
+        await first.scanner.whenStarted();
+        await first.scanner.addScan("ID-1");
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await first.scanner.addScan("ID-2");
+        const record = () => first.scanner.history.find((r) => r.barcode === "ID-1");
+        // The 503, then the automatic retry's 404.
+        await vi.waitFor(() => expect(idsOf("ID-1")).toHaveLength(2), { timeout: 5000 });
+        await vi.waitFor(() => expect(record()?.status).toBe("failure"));
+        await first.scanner.retryScan(record()?.id ?? "");
+        await vi.waitFor(() => expect(idsOf("ID-1")).toHaveLength(4), { timeout: 5000 });
+        await vi.waitFor(() => expect(record()?.status).toBe("failure"));
+        await vi.waitFor(() => expect(idsOf("ID-2")).toHaveLength(1));
+        first.scanner.dispose();
 
-      // The app starts again over the same store; whether the restart sends the scan by itself or
-      // it waits for a person, it goes out with the same id.
-      const sentBefore = idsOf("ID-1").length;
-      const second = makeScanner(options);
-      await second.scanner.whenStarted();
-      const again = () => second.scanner.history.find((r) => r.barcode === "ID-1");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      if (again()?.status === "failure") await second.scanner.retryScan(again()?.id ?? "");
-      await vi.waitFor(() => expect(again()?.status).toBe("success"), { timeout: 5000 });
-      second.scanner.dispose();
+        // The app starts again over the same store; whether the restart sends the scan by itself or
+        // it waits for a person, it goes out with the same id.
+        const sentBefore = idsOf("ID-1").length;
+        const second = makeScanner(options);
+        await second.scanner.whenStarted();
+        const again = () => second.scanner.history.find((r) => r.barcode === "ID-1");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        if (again()?.status === "failure") await second.scanner.retryScan(again()?.id ?? "");
+        await vi.waitFor(() => expect(again()?.status).toBe("success"), { timeout: 5000 });
+        second.scanner.dispose();
 
-      const ids = idsOf("ID-1");
-      expect(ids.length).toBeGreaterThan(sentBefore);
-      expect(ids[0]).toMatch(/^msg_\d+_[0-9a-f]{16}$/);
-      expect(new Set(ids).size).toBe(1);
-      const other = idsOf("ID-2");
-      expect(other[0]).toMatch(/^msg_\d+_[0-9a-f]{16}$/);
-      expect(other[0]).not.toBe(ids[0]);
-      // Nothing the app logged carries the secret.
-      expect(log.lines.join("\n")).not.toContain(secret.slice(6));
-    } finally {
-      log.restore();
-    }
-  }, 30_000);
+        const ids = idsOf("ID-1");
+        expect(ids.length).toBeGreaterThan(sentBefore);
+        const id = signing ? /^msg_\d+_[0-9a-f]{16}$/ : /^"msg_\d+_[0-9a-f]{16}"$/;
+        expect(ids[0]).toMatch(id);
+        expect(new Set(ids).size).toBe(1);
+        const other = idsOf("ID-2");
+        expect(other[0]).toMatch(id);
+        expect(other[0]).not.toBe(ids[0]);
+        // Every request carries the key; signed, it quotes the webhook-id.
+        for (const request of [...sentOf("ID-1"), ...sentOf("ID-2")]) {
+          const key = headerOf(request, "idempotency-key");
+          expect(key).toMatch(/^"msg_\d+_[0-9a-f]{16}"$/);
+          expect(headerOf(request, "webhook-id")).toBe(signing ? key.slice(1, -1) : "");
+        }
+        // Nothing the app logged carries the secret.
+        expect(log.lines.join("\n")).not.toContain(secret.slice(6));
+      } finally {
+        log.restore();
+      }
+    },
+    30_000,
+  );
 });
 
 describe("a scan that waited offline", () => {

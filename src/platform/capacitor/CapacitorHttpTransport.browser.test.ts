@@ -86,6 +86,24 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
     expect(await server.received()).toHaveLength(1);
   });
 
+  it("hands a scan's Idempotency-Key to the plugin, the same on every attempt, and the receiver gets it", async () => {
+    await server.reply({ status: 503 });
+    const sender = new WebhookSender(new CapacitorHttpTransport());
+    const resolved = sender.resolve(url(), null);
+    if (!resolved.ok) throw new Error(resolved.message);
+    const scan = { barcode: "4006381333931", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
+    for (let i = 0; i < 2; i++) await sender.deliver(resolved.target, scan, "dev-1", "1736240703000");
+    const handed = native
+      .callsOf("WebhookPost", "post")
+      .map((call) => (call.options.headers as Record<string, string>)["Idempotency-Key"]);
+    expect(handed[0]).toMatch(/^"msg_1736240703000_[0-9a-f]{16}"$/);
+    expect(handed).toEqual([handed[0], handed[0]]);
+    const received = (await server.received()).map(
+      (request) => request.headers.find(([name]) => name.toLowerCase() === "idempotency-key")?.[1],
+    );
+    expect(received).toEqual(handed);
+  });
+
   it("cancels the native exchange when the signal aborts before the status", {
     timeout: 15_000,
   }, async () => {

@@ -120,6 +120,7 @@ public class WebhookPostTest {
         Map<String, String> headers = new HashMap<>();
         headers.put("Content-Type", "application/json");
         headers.put("webhook-id", "msg_1");
+        headers.put("Idempotency-Key", "\"msg_1\"");
         return new WebhookPost.Request(url, headers, BODY, 2000, readTimeoutMs);
     }
 
@@ -145,7 +146,7 @@ public class WebhookPostTest {
         handler = new HttpHandler() {
             @Override
             public void handle(HttpExchange exchange) throws IOException {
-                for (String name : new String[] {"Content-Type", "webhook-id", "Accept-Encoding", "Content-Length"})
+                for (String name : new String[] {"Content-Type", "webhook-id", "Idempotency-Key", "Accept-Encoding", "Content-Length"})
                     seen.put(name, exchange.getRequestHeaders().getFirst(name));
                 seen.put("method", exchange.getRequestMethod());
                 received[0] = drain(exchange.getRequestBody());
@@ -164,6 +165,7 @@ public class WebhookPostTest {
         assertEquals("POST", seen.get("method"));
         assertEquals("application/json", seen.get("Content-Type"));
         assertEquals("msg_1", seen.get("webhook-id"));
+        assertEquals("\"msg_1\"", seen.get("Idempotency-Key"));
         // Asked for gzip, the platform would inflate a bomb before the limit could apply.
         assertEquals("identity", seen.get("Accept-Encoding"));
         assertEquals(String.valueOf(BODY.length), seen.get("Content-Length"));
