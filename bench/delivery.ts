@@ -50,12 +50,12 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     const settings = new SecureSettingsStore(new MemoryKeyValueStore());
     await settings.setSigningSecret(generateSigningSecret());
     const signedSender = new WebhookSender(transport, {
-      headerStep: new DeliverySigning(() => settings.getSigningSecret()).headerStep,
+      headerStep: new DeliverySigning(settings.signingSecrets()).headerStep,
     });
     // The app's sender with signing off: the step finds no secret and adds nothing.
     const noSecret = new SecureSettingsStore(new MemoryKeyValueStore());
     const offSender = new WebhookSender(transport, {
-      headerStep: new DeliverySigning(() => noSecret.getSigningSecret()).headerStep,
+      headerStep: new DeliverySigning(noSecret.signingSecrets()).headerStep,
     });
     const timestamp = LocalDateTime.local(2025, 1, 7, 9, 5, 3);
     const headers = webhookHeaders("Bearer bench");

@@ -24,7 +24,7 @@ async function runDeliveryBench(options: {
     const transport = new FetchTransport();
     const sender = new WebhookSender(transport);
     const signedSender = new WebhookSender(transport, {
-      headerStep: new DeliverySigning(() => settings.getSigningSecret()).headerStep,
+      headerStep: new DeliverySigning(settings.signingSecrets()).headerStep,
     });
     const scan = { barcode: "4006381333931", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
     const headers = webhookHeaders("Bearer bench");

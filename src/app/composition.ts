@@ -176,47 +176,33 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
     service(PinService, (graph) => new PinService(graph.get(SecureSettingsStore), platform.clock)),
     service(DeviceIdentity, (graph) => new DeviceIdentity(graph.get(SecureSettingsStore), platform.device)),
     service(AdminReset, (graph) => new AdminReset(platform.cloud, graph.get(DeviceIdentity))),
-    service(DeliverySigning, (graph) => {
-      const signing = new DeliverySigning(
-        () => graph.get(SecureSettingsStore).getSigningSecret(),
-        () => platform.clock.now().epochMillis,
-        () => graph.get(SecureSettingsStore).getRetiringSigningSecret(),
-      );
-      // A managed secret that changes signs from the next attempt, as an owner's would.
-      graph.get(ManagedSettings).addListener(() => signing.changed());
-      return signing;
-    }),
-    service(DeviceNaming, (graph) => {
-      const naming = new DeviceNaming(graph.get(SecureSettingsStore));
-      graph.get(ManagedSettings).addListener(() => naming.changed());
-      return naming;
-    }),
     service(
-      OwnerSettings,
+      DeliverySigning,
       (graph) =>
-        new OwnerSettings(
-          graph.get(SecureSettingsStore),
-          graph.get(DeliverySigning),
+        new DeliverySigning(
+          graph.get(SecureSettingsStore).signingSecrets(),
           () => platform.clock.now().epochMillis,
         ),
     ),
-    service(ScannerProvider, (graph) => {
-      const scanner = new ScannerProvider(graph.get(SecureSettingsStore), {
-        connectivity: platform.connectivity,
-        sender: new WebhookSender(platform.transport, {
-          headerStep: graph.get(DeliverySigning).headerStep,
-          deviceName: graph.get(DeviceNaming).forReceiver,
+    service(DeviceNaming, (graph) => new DeviceNaming(graph.get(SecureSettingsStore))),
+    service(
+      OwnerSettings,
+      (graph) => new OwnerSettings(graph.get(SecureSettingsStore), () => platform.clock.now().epochMillis),
+    ),
+    service(
+      ScannerProvider,
+      (graph) =>
+        new ScannerProvider(graph.get(SecureSettingsStore), {
+          connectivity: platform.connectivity,
+          sender: new WebhookSender(platform.transport, {
+            headerStep: graph.get(DeliverySigning).headerStep,
+            deviceName: graph.get(DeviceNaming).forReceiver,
+          }),
+          identity: graph.get(DeviceIdentity),
+          clock: platform.clock,
+          onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
         }),
-        identity: graph.get(DeviceIdentity),
-        clock: platform.clock,
-        onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
-      });
-      // A managed change applies as an owner's save does: from the next record on.
-      graph.get(ManagedSettings).addListener(() => {
-        scanner.settingsChanged().catch((error: unknown) => reportNonFatal(platform.crashReporter, error));
-      });
-      return scanner;
-    }),
+    ),
     service(
       Provisioning,
       (graph) =>
@@ -225,14 +211,6 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
           pins: graph.get(PinService),
           managed: graph.get(ManagedSettings),
           clock: platform.clock,
-          applied: () => {
-            graph.get(DeliverySigning).changed();
-            graph.get(DeviceNaming).changed();
-            graph
-              .get(ScannerProvider)
-              .settingsChanged()
-              .catch((error: unknown) => reportNonFatal(platform.crashReporter, error));
-          },
         }),
     ),
     service(

@@ -95,14 +95,14 @@ export class DeliveryRunner {
     /** The write of the last success at the fast pace, which runs while the next request does. */
     let saving: Promise<void> | null = null;
     try {
-      // Judged once per run, unless the owner saves new settings meanwhile: a busy run could
+      // Judged once per run, unless the stored settings change meanwhile: a busy run could
       // otherwise go on sending to the webhook the owner just replaced.
-      let saves = target.saves;
+      let changes = target.changes;
       let resolved = await target.read();
       for (;;) {
         if (!this.#host.canSend()) return;
-        if (target.saves !== saves) {
-          saves = target.saves;
+        if (target.changes !== changes) {
+          changes = target.changes;
           resolved = target.current;
         }
         let record = nextToSend(history.records);

@@ -25,10 +25,18 @@ export function webhookUrlProblem(url: string): string | null {
 
 const notRead: TargetResolution = { ok: false, message: "Webhook URL not configured" };
 
+/** What the target tells its owner; `onError` takes what failed where nobody awaits it. */
+export interface TargetEvents {
+  /** The settings were judged again; `configuredChanged` when a URL came or went. */
+  changed(configuredChanged: boolean): void;
+  onError(error: unknown): void;
+}
+
 /**
  * The webhook the queue sends to: the one reader of the stored webhook settings, which judges
- * them (URL policy, token) and holds the result. Every delivery run reads the store again; the
- * owner's save reaches a run that is under way at its next record.
+ * them (URL policy, token) and holds the result. Every delivery run reads the store again; a
+ * change of the stored settings (the owner's save, the organisation's values, a provisioning
+ * code) is judged again at once and reaches a run that is under way at its next record.
  */
 export class DeliveryTarget {
   readonly #store: SecureSettingsStore;
@@ -38,11 +46,19 @@ export class DeliveryTarget {
   /** Of the reads that set `#resolution`, the newest started wins. */
   #reads = 0;
   #latestHeld = 0;
-  #saves = 0;
+  #changes = 0;
+  /** The judging of the newest change; a save waits for it. */
+  #rejudging: Promise<void> = Promise.resolve();
+  readonly #unwatch: () => void;
 
-  constructor(store: SecureSettingsStore, sender: WebhookSender) {
+  constructor(store: SecureSettingsStore, sender: WebhookSender, events: TargetEvents) {
     this.#store = store;
     this.#sender = sender;
+    this.#unwatch = store.watch(["webhookUrl", "webhookToken"], () => {
+      const rejudging = this.#rejudge().then(events.changed);
+      this.#rejudging = rejudging.catch(() => {});
+      rejudging.catch(events.onError);
+    });
   }
 
   /** A URL is stored (whether or not the policy lets it through: a refused one is charged to records). */
@@ -50,9 +66,9 @@ export class DeliveryTarget {
     return this.#configured;
   }
 
-  /** Counts the owner's saves; a run that sees it move takes `current` instead of its own read. */
-  get saves(): number {
-    return this.#saves;
+  /** Counts the changes of the stored settings; a run that sees it move takes `current` instead of its own read. */
+  get changes(): number {
+    return this.#changes;
   }
 
   /** The newest judged settings. */
@@ -74,25 +90,22 @@ export class DeliveryTarget {
   /**
    * Stores the owner's settings after both steps of the URL policy (as written, and the host the
    * platform will connect to); an empty URL clears them. Throws WebhookUrlRefusedError, storing
-   * nothing, for a refused URL. Resolves with whether `configured` changed.
+   * nothing, for a refused URL. Resolves once the stored settings are judged and held.
    */
-  async save(url: string, token: string | null): Promise<boolean> {
+  async save(url: string, token: string | null): Promise<void> {
     const refusal = webhookUrlProblem(url);
     if (refusal !== null) throw new WebhookUrlRefusedError(refusal);
     await this.#store.saveWebhookSettings(url, token);
-    const stored = await this.#readAndHold();
-    this.#saves++;
-    return this.#setConfigured(stored.url);
+    await this.#rejudging;
   }
 
-  /**
-   * The settings changed elsewhere than the console (the organisation's values, a provisioning
-   * code): read and judged again and taken as a save, so a run under way takes them at its next
-   * record. Resolves with whether `configured` changed.
-   */
-  async reload(): Promise<boolean> {
+  dispose(): void {
+    this.#unwatch();
+  }
+
+  async #rejudge(): Promise<boolean> {
     const stored = await this.#readAndHold();
-    this.#saves++;
+    this.#changes++;
     return this.#setConfigured(stored.url);
   }
 

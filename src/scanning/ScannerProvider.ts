@@ -22,6 +22,7 @@ import {
   userRetry,
 } from "./queuePolicy.ts";
 import { ScanHistory } from "./ScanHistory.ts";
+import { ScannerOptions } from "./ScannerOptions.ts";
 import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
 
 export type { DeliveryPace } from "../storage/settingsSchema.ts";
@@ -69,9 +70,8 @@ export class ScannerProvider extends ChangeNotifier {
   readonly store: SecureSettingsStore;
   readonly #history: ScanHistory;
   readonly #target: DeliveryTarget;
+  readonly #options: ScannerOptions;
   #isOnline = true;
-  #allowDuplicates = false;
-  #deliveryPace: DeliveryPace = "steady";
   #connectivitySubscription: Unsubscribe | null = null;
   #deviceId: string | null = null;
   #lastScanTime: LocalDateTime | null = null;
@@ -105,7 +105,19 @@ export class ScannerProvider extends ChangeNotifier {
       ...(timing.probeMs !== undefined ? { probeMs: timing.probeMs } : {}),
     };
     this.#history = new ScanHistory(store);
-    this.#target = new DeliveryTarget(store, deps.sender);
+    this.#target = new DeliveryTarget(store, deps.sender, {
+      changed: (configuredChanged) => {
+        if (this.isDisposed) return;
+        if (configuredChanged) this.notifyListeners();
+        if (this.#target.configured && this.#isOnline) this.#runner.start();
+      },
+      onError: (error) => this.#onError(error),
+    });
+    this.#options = new ScannerOptions(
+      store,
+      () => this.notifyListeners(),
+      (error) => this.#onError(error),
+    );
     const host: RunnerHost = {
       history: this.#history,
       canSend: () => this.#isOnline && this.#target.configured && !this.isDisposed,
@@ -128,7 +140,7 @@ export class ScannerProvider extends ChangeNotifier {
       random: this.#random,
       policy: this.#policy,
       pauseMs: timing.pauseMs ?? DEFAULT_PAUSE_MS,
-      pace: () => this.#deliveryPace,
+      pace: () => this.#options.deliveryPace,
     });
     this.#monitorConnectivity().catch(this.#onError);
     this.#startUp = this.#runStartUp();
@@ -161,11 +173,11 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#runner.isProcessing;
   }
   get allowDuplicates(): boolean {
-    return this.#allowDuplicates;
+    return this.#options.allowDuplicates;
   }
   /** How soon the next record goes after a delivered one. */
   get deliveryPace(): DeliveryPace {
-    return this.#deliveryPace;
+    return this.#options.deliveryPace;
   }
   get deviceId(): string | null {
     return this.#deviceId;
@@ -207,8 +219,7 @@ export class ScannerProvider extends ChangeNotifier {
   async #runStartUp(): Promise<void> {
     try {
       await this.refreshWebhookState();
-      this.#allowDuplicates = await this.store.getAllowDuplicates();
-      this.#deliveryPace = await this.store.get("deliveryPace");
+      await this.#options.read();
       this.#deviceId = await this.#deps.identity.getDeviceId();
     } catch (error) {
       this.#onError(error);
@@ -288,7 +299,7 @@ export class ScannerProvider extends ChangeNotifier {
       return "dropped";
     }
     this.#lastScanTime = now;
-    const status = intakeStatus(decision.barcode, this.#history.records, this.#allowDuplicates);
+    const status = intakeStatus(decision.barcode, this.#history.records, this.#options.allowDuplicates);
     const id = String(this.#clock.now().epochMillis);
     const timestamp = this.#clock.now();
     this.#history.add(new ScanRecord({ id, barcode: decision.barcode, timestamp, status }));
@@ -317,41 +328,17 @@ export class ScannerProvider extends ChangeNotifier {
    * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
    */
   async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    if (await this.#target.save(url, token)) this.notifyListeners();
-    if (this.#target.configured && this.#isOnline) this.#runner.start();
-  }
-
-  /**
-   * Settings changed from elsewhere than the console (the organisation's managed values, a
-   * provisioning code): read again as after a save. A delivery under way keeps what it read.
-   */
-  async settingsChanged(): Promise<void> {
-    if (this.isDisposed) return;
-    let changed = await this.#target.reload();
-    const allow = await this.store.getAllowDuplicates();
-    if (allow !== this.#allowDuplicates) {
-      this.#allowDuplicates = allow;
-      changed = true;
-    }
-    const pace = await this.store.get("deliveryPace");
-    if (pace !== this.#deliveryPace) {
-      this.#deliveryPace = pace;
-      changed = true;
-    }
-    if (changed) this.notifyListeners();
-    if (this.#target.configured && this.#isOnline) this.#runner.start();
+    await this.#target.save(url, token);
   }
 
   /** Stores the owner's pace; a run under way takes it after its current attempt. */
   async setDeliveryPace(pace: DeliveryPace): Promise<void> {
-    await this.store.set("deliveryPace", pace);
-    this.#deliveryPace = pace;
+    await this.#options.setDeliveryPace(pace);
     this.notifyListeners();
   }
 
   async toggleAllowDuplicates(): Promise<void> {
-    this.#allowDuplicates = !this.#allowDuplicates;
-    await this.store.setAllowDuplicates(this.#allowDuplicates);
+    await this.#options.setAllowDuplicates(!this.#options.allowDuplicates);
     this.notifyListeners();
   }
 
@@ -434,5 +421,7 @@ export class ScannerProvider extends ChangeNotifier {
     this.#connectivitySubscription?.();
     this.#connectivitySubscription = null;
     this.#runner.dispose();
+    this.#target.dispose();
+    this.#options.dispose();
   }
 }

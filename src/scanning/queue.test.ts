@@ -164,7 +164,7 @@ describe("delivery queue", () => {
     expect(kit.transport.barcodes).toEqual(["A", "A", "B", "C"]);
   });
 
-  it("keeps the URL it read for the whole run; a changed URL takes effect with the next run", async () => {
+  it("takes a URL written to the store by anyone at the next record of a run under way", async () => {
     const kit = await startedKit({ kinds: ["none"] });
     await scan(kit, "A", "B");
     const held = deferred<number>();
@@ -172,7 +172,6 @@ describe("delivery queue", () => {
     kit.connectivity.set(["wifi"]);
     await flush();
     await kit.store.saveWebhookSettings(OTHER_URL, null);
-    await kit.scanner.refreshWebhookState();
     held.resolve(200);
     await advance(6000);
     expect(kit.scanner.isProcessing).toBe(false);
@@ -180,7 +179,7 @@ describe("delivery queue", () => {
     await flush();
     expect(kit.transport.requests.map((r) => [r.body.data, r.url])).toEqual([
       ["A", HOOK_URL],
-      ["B", HOOK_URL],
+      ["B", OTHER_URL],
       ["C", OTHER_URL],
     ]);
   });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
 import type { ManagedBundle } from "../platform/ports/managed.ts";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { ManagedSettings } from "./ManagedSettings.ts";
 
 type ManagedPinSink = ReturnType<ConstructorParameters<typeof ManagedSettings>[1]["pins"]>;
@@ -87,5 +89,68 @@ describe("ManagedSettings", () => {
     expect(source.listenerCount).toBe(1);
     settings.dispose();
     expect(source.listenerCount).toBe(0);
+  });
+});
+
+describe("the store over the organisation's values", () => {
+  it("tells each watcher once per write or managed change that touches its settings, a failed write too", async () => {
+    const source = new MemoryManagedConfig({});
+    const { settings } = managedOver(source);
+    const backing = new MemoryKeyValueStore();
+    const store = new SecureSettingsStore(backing, settings);
+    const heard = { webhook: 0, sounds: 0 };
+    store.watch(["webhookUrl", "webhookToken"], () => heard.webhook++);
+    const stop = store.watch(["scanSounds"], () => heard.sounds++);
+    await settings.ready();
+
+    const steps: [string, () => Promise<unknown> | void, { webhook: number; sounds: number }][] = [
+      [
+        "the owner's save of both",
+        () => store.saveWebhookSettings("https://a.example.com/h", "Bearer t"),
+        { webhook: 2, sounds: 0 },
+      ],
+      [
+        "a setAll of two watched by one",
+        () =>
+          store.setAll([
+            ["webhookUrl", "https://b.example.com/h"],
+            ["webhookToken", "x"],
+          ]),
+        { webhook: 3, sounds: 0 },
+      ],
+      ["a clear", () => store.clear("webhookToken"), { webhook: 4, sounds: 0 }],
+      ["a setting nobody watches", () => store.set("tabEndsScan", false), { webhook: 4, sounds: 0 }],
+      ["a managed value set", () => source.set({ scan_sounds: false }), { webhook: 4, sounds: 1 }],
+      ["the same set again", () => source.set({ scan_sounds: false }), { webhook: 4, sounds: 1 }],
+      [
+        "a policy alone",
+        () => source.set({ scan_sounds: false, kiosk_mode: true }),
+        { webhook: 4, sounds: 1 },
+      ],
+      ["the value withdrawn", () => source.set({}), { webhook: 4, sounds: 2 }],
+      [
+        "a managed value refused",
+        () => source.set({ webhook_url: "http://plain.example.com" }),
+        { webhook: 4, sounds: 2 },
+      ],
+      [
+        "a managed value taken",
+        () => source.set({ webhook_url: "https://m.example.com/h" }),
+        { webhook: 5, sounds: 2 },
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      // A managed change is applied in a chain of promises: all of them settle before a timer.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(heard, step).toEqual(expected);
+    }
+
+    backing.failOn("write", "webhook_token", new Error("keystore locked"));
+    await expect(store.set("webhookToken", "y")).rejects.toThrow("keystore locked");
+    expect(heard.webhook, "after a failed write").toBe(6);
+    stop();
+    await store.set("scanSounds", true);
+    expect(heard.sounds, "after the watch stopped").toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { debugLog } from "../lib/debugLog.ts";
+import { Listeners } from "../lib/Listeners.ts";
 import type { ManagedBundle, ManagedConfigSource, ManagedValue } from "../platform/ports/managed.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { type ManagedKeyName, managedKeys, managedSettingKeys } from "../storage/managedKeys.ts";
@@ -103,6 +104,7 @@ export class ManagedSettings extends ChangeNotifier implements SettingsOverlay {
   #unsubscribe: Unsubscribe | null = null;
   /** Refusals already reported, so a repeated set does not report again. */
   readonly #reported = new Map<ManagedKeyName, string>();
+  readonly #valueChanges = new Listeners<readonly SettingName[]>();
 
   constructor(source: ManagedConfigSource, deps: ManagedSettingsDeps) {
     super();
@@ -172,7 +174,9 @@ export class ManagedSettings extends ChangeNotifier implements SettingsOverlay {
     };
     this.#reportRefusals(refusals);
     const changed = !sameState(this.#state, next);
+    const names = changedNames(this.#state.values, next.values);
     this.#state = next;
+    if (names.length > 0) this.#valueChanges.emit(names);
     if (changed) {
       debugLog(`ManagedSettings: ${values.size} managed settings in force, ${refusals.size} refused.`);
       this.notifyListeners();
@@ -221,6 +225,10 @@ export class ManagedSettings extends ChangeNotifier implements SettingsOverlay {
     return this.#state.values.get(name);
   }
 
+  onValuesChanged(listener: (names: readonly SettingName[]) => void): Unsubscribe {
+    return this.#valueChanges.add(listener);
+  }
+
   // -------------------------------------------------------------------------------------------
   // What the console shows
 
@@ -267,7 +275,15 @@ export class ManagedSettings extends ChangeNotifier implements SettingsOverlay {
     super.dispose();
     this.#unsubscribe?.();
     this.#unsubscribe = null;
+    this.#valueChanges.clear();
   }
+}
+
+/** The settings set in only one of the two, or to another value. */
+function changedNames<K, V>(before: ReadonlyMap<K, V>, after: ReadonlyMap<K, V>): K[] {
+  const names = [...after.keys()].filter((name) => before.get(name) !== after.get(name));
+  for (const name of before.keys()) if (!after.has(name)) names.push(name);
+  return names;
 }
 
 function sameState(a: ManagedState, b: ManagedState): boolean {

@@ -1,6 +1,5 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import {
-  type DeliverySigning,
   generateSigningSecret,
   normaliseSigningSecret,
   SECRET_PREFIX,
@@ -33,8 +32,6 @@ export type OwnSecretAnswer = { ok: true; secret: string } | { ok: false; proble
 export class OwnerSettings {
   constructor(
     private readonly store: SecureSettingsStore,
-    /** Told of every change of the secret, which it keeps for the sender. */
-    private readonly signing: DeliverySigning,
     /** The wall clock, in epoch milliseconds: when an old secret stops. */
     private readonly nowMs: () => number = Date.now,
   ) {}
@@ -94,8 +91,6 @@ export class OwnerSettings {
       // Whatever was written, the old secret alone stays in use.
       await this.store.setRetiringSigningSecret(null).catch(() => {});
       throw error;
-    } finally {
-      this.signing.changed();
     }
     return { secret, oldStopsAtMs };
   }
@@ -109,7 +104,6 @@ export class OwnerSettings {
     if (retiring === null) return null;
     if (retiring.untilMs > this.nowMs()) return retiring.untilMs;
     await this.store.setRetiringSigningSecret(null);
-    this.signing.changed();
     return null;
   }
 
@@ -127,12 +121,7 @@ export class OwnerSettings {
    * Any old secret of a rotation goes with it: it signs only beside the secret that replaced it.
    */
   async setSigningSecret(secret: string | null): Promise<void> {
-    try {
-      await this.store.setRetiringSigningSecret(null);
-      await this.store.setSigningSecret(secret);
-    } finally {
-      // Even after a failed write: what the store holds now is read again.
-      this.signing.changed();
-    }
+    await this.store.setRetiringSigningSecret(null);
+    await this.store.setSigningSecret(secret);
   }
 }

@@ -41,8 +41,6 @@ export interface ProvisioningDeps {
   pins: PinService;
   managed: ManagedSettings;
   clock: Clock;
-  /** The stored settings changed: the queue and signing read them again. */
-  applied: () => void;
 }
 
 /**
@@ -121,7 +119,6 @@ export class Provisioning {
     await store.setScanSounds(settings.scan_sounds);
     await store.setScanVibration(settings.scan_vibration);
     await store.set("sendDeviceName", settings.send_device_name);
-    this.#deps.applied();
     if (owner !== null) {
       await pins.adoptStoredCredentials({
         pinHash: owner.pin_hash,

@@ -29,10 +29,16 @@ export class DeviceNaming extends ChangeNotifier {
   #name: string | null = null;
   #forReceiver: Promise<string | null> | null = null;
   #reads = 0;
+  readonly #unwatch: () => void;
 
   constructor(store: SecureSettingsStore) {
     super();
     this.#store = store;
+    // Whoever changed them (the owner, the organisation, a provisioning code): read again.
+    this.#unwatch = store.watch(["deviceName", "sendDeviceName"], () => {
+      this.#forReceiver = null;
+      void this.read().catch(() => {});
+    });
     void this.read().catch(() => {});
   }
 
@@ -52,22 +58,12 @@ export class DeviceNaming extends ChangeNotifier {
     return name;
   }
 
-  /** The stored settings changed elsewhere (the organisation, a provisioning code): read again. */
-  changed(): void {
-    this.#forReceiver = null;
-    void this.read().catch(() => {});
-  }
-
   /** Stores the typed name; answers why it cannot be one, or null once it is stored. Empty removes it. */
   async setName(text: string): Promise<string | null> {
     const name = normaliseDeviceName(text);
     const problem = deviceNameProblem(name);
     if (problem !== null) return problem;
-    try {
-      await this.#store.set("deviceName", name === "" ? null : name);
-    } finally {
-      this.changed();
-    }
+    await this.#store.set("deviceName", name === "" ? null : name);
     return null;
   }
 
@@ -75,12 +71,8 @@ export class DeviceNaming extends ChangeNotifier {
     return this.#store.get("sendDeviceName");
   }
 
-  async setSendsName(on: boolean): Promise<void> {
-    try {
-      await this.#store.set("sendDeviceName", on);
-    } finally {
-      this.changed();
-    }
+  setSendsName(on: boolean): Promise<void> {
+    return this.#store.set("sendDeviceName", on);
   }
 
   /** The name to put into scan documents, or null to leave them as they always were. */
@@ -97,4 +89,9 @@ export class DeviceNaming extends ChangeNotifier {
     });
     return reading;
   };
+
+  override dispose(): void {
+    super.dispose();
+    this.#unwatch();
+  }
 }

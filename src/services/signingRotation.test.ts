@@ -35,12 +35,8 @@ afterEach(() => vi.useRealTimers());
 function device() {
   const kv = new MemoryKeyValueStore();
   const store = new SecureSettingsStore(kv);
-  const signing = new DeliverySigning(
-    () => store.getSigningSecret(),
-    () => Date.now(),
-    () => store.getRetiringSigningSecret(),
-  );
-  const settings = new OwnerSettings(store, signing, () => Date.now());
+  const signing = new DeliverySigning(store.signingSecrets(), () => Date.now());
+  const settings = new OwnerSettings(store, () => Date.now());
   const sender = new WebhookSender(transport, { headerStep: signing.headerStep });
   let n = 0;
   /** Delivers one scan and returns the request as the receiver got it. */

@@ -1,5 +1,6 @@
 import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
-import type { RetiringSecret } from "../webhook/signing.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
+import type { RetiringSecret, SigningSecrets } from "../webhook/signing.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 import { type SettingName, type SettingValue, settingsSchema } from "./settingsSchema.ts";
 
@@ -26,20 +27,58 @@ export interface SettingsOverlay {
   ready(): Promise<void>;
   /** The overlay's value, or undefined where it sets none. */
   valueOf(name: SettingName): unknown;
+  /** Calls `listener` with the settings whose overlaid value changed (set, changed or dropped). */
+  onValuesChanged(listener: (names: readonly SettingName[]) => void): Unsubscribe;
+}
+
+interface Watch {
+  readonly names: ReadonlySet<SettingName>;
+  readonly listener: () => void;
 }
 
 /**
  * The app's one gateway to the encrypted device store: every value goes in and out through
  * its setting in `settingsSchema`, never by a raw key. Keeps no copy of any value: every call
- * goes to the platform store, and its errors reach the caller.
+ * goes to the platform store, and its errors reach the caller. Whoever keeps a value read from
+ * here hears through `watch` when it may have changed: after every write (the owner's, a
+ * provisioning code's) and every change of the overlay, whoever made it.
  */
 export class SecureSettingsStore {
   readonly #platform: EncryptedKeyValueStore;
   readonly #overlay: SettingsOverlay | null;
+  readonly #watches = new Set<Watch>();
 
   constructor(platform: EncryptedKeyValueStore, overlay: SettingsOverlay | null = null) {
     this.#platform = platform;
     this.#overlay = overlay;
+    overlay?.onValuesChanged((names) => this.#announce(names));
+  }
+
+  /**
+   * Calls `listener` after any of `names` was written or removed, or its overlaid value changed;
+   * also after a write that failed, since what the store holds then is not known. Once for each
+   * write, however many of the names it touched.
+   */
+  watch(names: readonly SettingName[], listener: () => void): Unsubscribe {
+    const watch: Watch = { names: new Set(names), listener };
+    this.#watches.add(watch);
+    return () => {
+      this.#watches.delete(watch);
+    };
+  }
+
+  #announce(names: readonly SettingName[]): void {
+    for (const watch of [...this.#watches]) {
+      if (names.some((name) => watch.names.has(name))) watch.listener();
+    }
+  }
+
+  async #writing(names: readonly SettingName[], write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } finally {
+      if (this.#watches.size > 0) this.#announce(names);
+    }
   }
 
   /**
@@ -62,7 +101,10 @@ export class SecureSettingsStore {
   set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<void> {
     const { key, form } = settingsSchema[name];
     const text = (form.write as (value: SettingValue<N>) => string | null)(value);
-    return text === null ? this.#platform.delete(key) : this.#platform.write(key, text);
+    return this.#writing(
+      [name],
+      text === null ? this.#platform.delete(key) : this.#platform.write(key, text),
+    );
   }
 
   /**
@@ -76,12 +118,15 @@ export class SecureSettingsStore {
       if (text === null) throw new TypeError(`setAll cannot remove "${key}"; clear it instead`);
       return [key, text];
     });
-    await this.#platform.writeAll(texts);
+    await this.#writing(
+      entries.map(([name]) => name),
+      this.#platform.writeAll(texts),
+    );
   }
 
   /** Removes the setting; removing an absent one is no error. */
   clear(name: SettingName): Promise<void> {
-    return this.#platform.delete(settingsSchema[name].key);
+    return this.#writing([name], this.#platform.delete(settingsSchema[name].key));
   }
 
   async loadWebhookSettings(): Promise<WebhookSettings> {
@@ -152,6 +197,15 @@ export class SecureSettingsStore {
 
   getRetiringSigningSecret(): Promise<RetiringSecret | null> {
     return this.get("retiringSigningSecret");
+  }
+
+  /** The signing secrets in force, for the signer that keeps them between attempts. */
+  signingSecrets(): SigningSecrets {
+    return {
+      current: () => this.getSigningSecret(),
+      retiring: () => this.getRetiringSigningSecret(),
+      watch: (listener) => this.watch(["signingSecret", "retiringSigningSecret"], listener),
+    };
   }
 
   setRetiringSigningSecret(retiring: RetiringSecret | null): Promise<void> {

@@ -60,9 +60,7 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
     connectivity,
     sender: new WebhookSender(transport, {
       // Signing as the app wires it: the stored secret, read once.
-      ...(options.signing
-        ? { headerStep: new DeliverySigning(() => store.getSigningSecret()).headerStep }
-        : {}),
+      ...(options.signing ? { headerStep: new DeliverySigning(store.signingSecrets()).headerStep } : {}),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     }),
     identity: new DeviceIdentity(store, {

@@ -1,5 +1,6 @@
 import { Webhook } from "standardwebhooks";
 import { describe, expect, it } from "vitest";
+import { Listeners } from "../lib/Listeners.ts";
 import { isTransientError } from "./classify.ts";
 import { ArgumentError } from "./SecureHttpClient.ts";
 import {
@@ -7,9 +8,21 @@ import {
   generateSigningSecret,
   messageIdFor,
   normaliseSigningSecret,
+  type SigningSecrets,
   signingSecretProblem,
   WebhookSigner,
 } from "./signing.ts";
+
+/** Secrets read through `current`, and `change()` says they changed, as the store does after a write. */
+function secretSource(current: () => Promise<string | null>) {
+  const changes = new Listeners<void>();
+  const secrets: SigningSecrets = {
+    current,
+    retiring: async () => null,
+    watch: (listener) => changes.add(listener),
+  };
+  return { secrets, change: () => changes.emit() };
+}
 
 const bytesOf = (length: number) => btoa(String.fromCharCode(...new Uint8Array(length).map((_, i) => i + 1)));
 const now = () => Math.floor(Date.now() / 1000);
@@ -137,7 +150,7 @@ describe("message ids", () => {
 
 describe("the header step", () => {
   it("with a stored secret that is not usable fails as an error no automatic retry can cure", async () => {
-    const { headerStep } = new DeliverySigning(async () => "whsec_broken");
+    const { headerStep } = new DeliverySigning(secretSource(async () => "whsec_broken").secrets);
     const failure = await headerStep({ id: "1", body: new Uint8Array() }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(isTransientError(failure)).toBe(false);
@@ -154,18 +167,18 @@ describe("the header step", () => {
       if (state.fail) throw new Error("store unavailable");
       return state.value;
     };
-    return { state, read };
+    return { state, ...secretSource(read) };
   }
 
   it("adds nothing without a secret, and signs with the stored one from the attempt after each change", async () => {
-    const { state, read } = storedSecret(null);
+    const { state, secrets, change } = storedSecret(null);
     let nowMs = 1_700_000_000_500;
-    const signing = new DeliverySigning(read, () => nowMs);
+    const signing = new DeliverySigning(secrets, () => nowMs);
     const step = signing.headerStep;
     expect(await step({ id: "1", body })).toEqual({});
     const first = generateSigningSecret();
     state.value = first;
-    signing.changed();
+    change();
     const signed = await step({ id: "1", body });
     expect(Object.keys(signed)).toEqual(["webhook-id", "webhook-timestamp", "webhook-signature"]);
     expect(signed["webhook-timestamp"]).toBe("1700000000");
@@ -176,26 +189,26 @@ describe("the header step", () => {
       ],
     );
     state.value = generateSigningSecret();
-    signing.changed();
+    change();
     nowMs += 7200_000;
     const rotated = await step({ id: "1", body });
     expect(rotated["webhook-id"]).toBe(signed["webhook-id"]);
     expect(rotated["webhook-timestamp"]).toBe("1700007200");
     expect(rotated["webhook-signature"]).not.toBe(signed["webhook-signature"]);
     state.value = null;
-    signing.changed();
+    change();
     expect(await step({ id: "1", body })).toEqual({});
   });
 
-  it("reads the store once until told of a change, and again after a failed read", async () => {
-    const { state, read } = storedSecret(generateSigningSecret());
-    const signing = new DeliverySigning(read);
+  it("reads the store once until it says the secrets changed, and again after a failed read", async () => {
+    const { state, secrets, change } = storedSecret(generateSigningSecret());
+    const signing = new DeliverySigning(secrets);
     // Attempts at the same moment share one read.
     await Promise.all([1, 2, 3].map((id) => signing.headerStep({ id: String(id), body })));
     for (let i = 0; i < 5; i++) await signing.headerStep({ id: String(i), body });
     expect(state.reads).toBe(1);
 
-    signing.changed();
+    change();
     state.fail = true;
     await expect(signing.headerStep({ id: "1", body })).rejects.toThrow("store unavailable");
     state.fail = false;
@@ -208,7 +221,7 @@ describe("the header step", () => {
     let stored = old;
     let releaseFirst = () => {};
     let reads = 0;
-    const signing = new DeliverySigning(() => {
+    const { secrets, change } = secretSource(() => {
       reads += 1;
       const value = stored;
       if (reads > 1) return Promise.resolve(value);
@@ -216,9 +229,10 @@ describe("the header step", () => {
         releaseFirst = () => resolve(value);
       });
     });
+    const signing = new DeliverySigning(secrets);
     const underWay = signing.headerStep({ id: "1", body });
     stored = next;
-    signing.changed();
+    change();
     const after = signing.headerStep({ id: "2", body });
     releaseFirst();
     const text = new TextDecoder().decode(body);

@@ -5,6 +5,7 @@
  */
 
 import { fromBase64, toBase64 } from "../lib/base64.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { ArgumentError } from "./SecureHttpClient.ts";
 
 export const SECRET_PREFIX = "whsec_";
@@ -133,37 +134,38 @@ interface Signers {
   retiring: { signer: WebhookSigner; untilMs: number } | null;
 }
 
+/** Where the signer reads the secrets in force, and hears that they changed. */
+export interface SigningSecrets {
+  current(): Promise<string | null>;
+  /** The secret a rotation replaced, while it still signs beside the current one. */
+  retiring(): Promise<RetiringSecret | null>;
+  /** Calls `listener` after either was written or removed, by whoever did it. */
+  watch(listener: () => void): Unsubscribe;
+}
+
 /**
  * Signing for the sender: its `headerStep` adds the three headers when a secret is stored and
  * nothing otherwise, so that the request is exactly the unsigned one. After a rotation the
  * secret it replaced signs as well until its time is up: `webhook-signature` then holds two
  * `v1,` signatures, and a receiver that still has the old secret goes on accepting requests
- * while it switches. The stored secrets are read once and their signers kept until
- * `changed()`: a read of the encrypted store costs about a millisecond in the browser, several
- * times the signature. Every change of the secrets goes through OwnerSettings, which calls
- * `changed()`, so turning signing on, rotating or turning it off takes effect with the next
- * attempt (one already under way keeps what it read). `nowMs` is the wall clock: the timestamp
- * is that of the attempt, and the old secret stops by it.
+ * while it switches. The stored secrets are read once and their signers kept until the source
+ * says they changed: a read of the encrypted store costs about a millisecond in the browser,
+ * several times the signature. So turning signing on, rotating or turning it off (from the
+ * console, the organisation or a provisioning code) takes effect with the next attempt (one
+ * already under way keeps what it read). `nowMs` is the wall clock: the timestamp is that of
+ * the attempt, and the old secret stops by it.
  */
 export class DeliverySigning {
-  readonly #secret: () => Promise<string | null>;
-  readonly #retiring: () => Promise<RetiringSecret | null>;
+  readonly #secrets: SigningSecrets;
   readonly #nowMs: () => number;
   #signers: Promise<Signers | null> | null = null;
 
-  constructor(
-    secret: () => Promise<string | null>,
-    nowMs: () => number = Date.now,
-    retiring: () => Promise<RetiringSecret | null> = async () => null,
-  ) {
-    this.#secret = secret;
+  constructor(secrets: SigningSecrets, nowMs: () => number = Date.now) {
+    this.#secrets = secrets;
     this.#nowMs = nowMs;
-    this.#retiring = retiring;
-  }
-
-  /** The stored secrets were written or removed: the next attempt reads them again. */
-  changed(): void {
-    this.#signers = null;
+    secrets.watch(() => {
+      this.#signers = null;
+    });
   }
 
   readonly headerStep = async ({
@@ -194,17 +196,19 @@ export class DeliverySigning {
 
   #currentSigners(): Promise<Signers | null> {
     if (this.#signers !== null) return this.#signers;
-    const loading = Promise.all([this.#secret(), this.#retiring()]).then(([secret, retiring]) => {
-      if (secret === null) return null;
-      // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
-      if (signingSecretProblem(secret) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
-      // A damaged old secret only ends the overlap early: the new one is what counts.
-      const usable = retiring !== null && signingSecretProblem(retiring.secret) === null;
-      return {
-        current: new WebhookSigner(secret),
-        retiring: usable ? { signer: new WebhookSigner(retiring.secret), untilMs: retiring.untilMs } : null,
-      };
-    });
+    const loading = Promise.all([this.#secrets.current(), this.#secrets.retiring()]).then(
+      ([secret, retiring]) => {
+        if (secret === null) return null;
+        // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
+        if (signingSecretProblem(secret) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
+        // A damaged old secret only ends the overlap early: the new one is what counts.
+        const usable = retiring !== null && signingSecretProblem(retiring.secret) === null;
+        return {
+          current: new WebhookSigner(secret),
+          retiring: usable ? { signer: new WebhookSigner(retiring.secret), untilMs: retiring.untilMs } : null,
+        };
+      },
+    );
     this.#signers = loading;
     // A failed read is not kept: the next attempt reads again.
     loading.catch(() => {

@@ -46,7 +46,7 @@ function asReceived(request: ReceivedRequest): { body: string; headers: Record<s
 
 function signedSender(store: SecureSettingsStore): WebhookSender {
   return new WebhookSender(transport, {
-    headerStep: new DeliverySigning(() => store.getSigningSecret()).headerStep,
+    headerStep: new DeliverySigning(store.signingSecrets()).headerStep,
   });
 }
 
