@@ -103,7 +103,7 @@ describe("the store over the organisation's values", () => {
     const stop = store.watch(["scanSounds"], () => heard.sounds++);
     await settings.ready();
 
-    const steps: [string, () => Promise<unknown> | void, { webhook: number; sounds: number }][] = [
+    const steps: [string, () => unknown, { webhook: number; sounds: number }][] = [
       [
         "the owner's save of both",
         () => store.saveWebhookSettings("https://a.example.com/h", "Bearer t"),
