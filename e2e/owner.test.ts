@@ -31,7 +31,7 @@ function ownerConsole(page: Page) {
     url: root.getByLabel("WEBHOOK URL"),
     token: root.getByLabel("API KEY / TOKEN (Optional)"),
     button: (name: string) => root.getByRole("button", { name, exact: true }),
-    guard: root.getByRole("switch", { name: /^Duplicate/ }),
+    guard: root.getByRole("switch", { name: "Allow duplicate scans" }),
     urlError: root.getByText(refusedMessage),
   };
 }
@@ -80,7 +80,7 @@ test.describe("owner console: webhook settings", () => {
     await expect(scanner(page).chip("webhook")).not.toHaveCSS("color", positive);
     const owner = await openLoadedConsole(page);
     await expect(owner.url).toHaveValue("");
-    await expect(owner.guard).toHaveAccessibleName("Duplicate Guard Active");
+    await expect(owner.guard).toHaveAttribute("aria-checked", "false");
     await shoot(page, "empty");
 
     await owner.url.fill("https://192.168.0.5/hook");
@@ -287,7 +287,7 @@ test.describe("owner console: duplicate guard", () => {
       owner.root.getByText("System will ignore identical barcodes to prevent spam."),
     ).toBeVisible();
     await owner.guard.click();
-    await expect(owner.guard).toHaveAccessibleName("Duplicates Allowed");
+    await expect(owner.guard).toHaveAccessibleDescription(/^Duplicates Allowed/);
     await expect(owner.guard).toHaveAttribute("aria-checked", "true");
     await expect(owner.root.getByText("Staff can scan the same barcode multiple times.")).toBeVisible();
     await shoot(page, "duplicates-allowed");
@@ -311,9 +311,9 @@ test.describe("owner console: duplicate guard", () => {
     await expect(newest).not.toHaveAttribute("data-status", "duplicate");
 
     owner = await openLoadedConsole(page);
-    await expect(owner.guard).toHaveAccessibleName("Duplicates Allowed");
+    await expect(owner.guard).toHaveAttribute("aria-checked", "true");
     await owner.guard.click();
-    await expect(owner.guard).toHaveAccessibleName("Duplicate Guard Active");
+    await expect(owner.guard).toHaveAttribute("aria-checked", "false");
     await owner.button("Lock & Return to Staff Mode").click();
     await scanAgain();
     await expect(view.tiles).toHaveCount(5);

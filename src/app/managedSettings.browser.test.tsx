@@ -124,13 +124,16 @@ describe("managed configuration through the composition root", () => {
   it("switches set by the organisation are locked, and the lock policy locks the others too", async () => {
     const platform = createTestPlatform({ managed: new MemoryManagedConfig({ allow_duplicates: true }) });
     const mounted = await openConsole(platform);
-    await expect.element(page.getByRole("switch", { name: /^Duplicates Allowed/ })).toBeDisabled();
+    const guard = page.getByRole("switch", { name: "Allow duplicate scans" });
+    await expect.element(guard).toBeDisabled();
+    await expect.element(guard).toHaveAttribute("aria-checked", "true");
     await expect.element(page.getByRole("switch", { name: "Scan sounds" })).toBeEnabled();
     expect(mounted.graph.get(ScannerProvider).allowDuplicates).toBe(true);
 
     platform.managed.set({ lock_managed_values: true });
     await expect.element(page.getByRole("switch", { name: "Scan sounds" })).toBeDisabled();
-    await expect.element(page.getByRole("switch", { name: /^Duplicate Guard Active/ })).toBeDisabled();
+    await expect.element(guard).toBeDisabled();
+    await expect.element(guard).toHaveAttribute("aria-checked", "false");
     await expect.element(urlField()).toHaveAttribute("readonly");
     await expect.element(page.getByRole("button", { name: "Change PIN", exact: true })).toBeDisabled();
     expect(mounted.graph.get(ScannerProvider).allowDuplicates).toBe(false);

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useId } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useWatch } from "../../shell/services.tsx";
 import { Icon } from "../../theme/Icon.tsx";
@@ -43,12 +43,18 @@ function DuplicateGuardRow({
     "--guard-tint": withAlpha(color, 10),
     "--guard-border": withAlpha(color, 30),
   } as CSSProperties;
+  const stateId = useId();
+  const captionId = useId();
   return (
     <>
       <button
         type="button"
         role="switch"
+        // Named for what "on" means, so the state read out agrees with the guard: the guard's
+        // own words stay on screen and are read as the description.
+        aria-label="Allow duplicate scans"
         aria-checked={allowDuplicates}
+        aria-describedby={`${stateId} ${captionId}`}
         className={styles.guardRow}
         style={rowStyle}
         data-allow-duplicates={allowDuplicates}
@@ -56,14 +62,14 @@ function DuplicateGuardRow({
         onClick={onToggle}
       >
         <Icon name={allowDuplicates ? "warning_amber" : "verified_user"} size={24} color={color} />
-        <span className={styles.guardText}>
+        <span className={styles.guardText} id={stateId}>
           {allowDuplicates ? "Duplicates Allowed" : "Duplicate Guard Active"}
         </span>
         <span className={styles.switchTrack} aria-hidden="true">
           <span className={styles.switchKnob} />
         </span>
       </button>
-      <p className={styles.caption}>
+      <p className={styles.caption} id={captionId}>
         {allowDuplicates
           ? "Staff can scan the same barcode multiple times."
           : "System will ignore identical barcodes to prevent spam."}

@@ -52,7 +52,7 @@ async function open(
 
 const urlField = () => page.getByLabelText(/webhook url/i);
 const tokenField = () => page.getByLabelText(/token/i);
-const guardRow = () => page.getByRole("switch", { name: /^Duplicate/ });
+const guardRow = () => page.getByRole("switch", { name: "Allow duplicate scans" });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const toastTexts = () =>
   currentToasts()
@@ -146,7 +146,7 @@ describe("OwnerConsoleScreen settings", () => {
     await expect.element(button("Lock & Return to Staff Mode")).toBeEnabled();
 
     await guardRow().click();
-    await expect.element(page.getByRole("switch", { name: "Duplicates Allowed" })).toBeVisible();
+    await expect.element(guardRow()).toHaveAttribute("aria-checked", "true");
     expect(platform.store.values.get("allow_duplicates")).toBe("true");
     expect(provider(app).allowDuplicates).toBe(true);
 
@@ -232,18 +232,22 @@ describe("OwnerConsoleScreen duplicate guard", () => {
   it("shows and flips the provider's setting, storing it at once", async () => {
     const { platform, app } = await open();
     const row = guardRow();
-    await expect.element(row).toHaveAccessibleName("Duplicate Guard Active");
+    // One name whatever the state; the state is what "on" means for that name.
+    await expect.element(row).toHaveAccessibleName("Allow duplicate scans");
     await expect.element(row).toHaveAttribute("aria-checked", "false");
+    await expect.element(row).toHaveAccessibleDescription(/^Duplicate Guard Active/);
     await expect
       .element(page.getByText("System will ignore identical barcodes to prevent spam."))
       .toBeVisible();
     await row.click();
-    await expect.element(row).toHaveAccessibleName("Duplicates Allowed");
+    await expect.element(row).toHaveAccessibleName("Allow duplicate scans");
     await expect.element(row).toHaveAttribute("aria-checked", "true");
+    await expect.element(row).toHaveAccessibleDescription(/^Duplicates Allowed/);
     await expect.element(page.getByText("Staff can scan the same barcode multiple times.")).toBeVisible();
     expect(platform.store.values.get("allow_duplicates")).toBe("true");
     await row.click();
-    await expect.element(row).toHaveAccessibleName("Duplicate Guard Active");
+    await expect.element(row).toHaveAttribute("aria-checked", "false");
+    await expect.element(row).toHaveAccessibleDescription(/^Duplicate Guard Active/);
     expect(platform.store.values.get("allow_duplicates")).toBe("false");
     expect(provider(app).allowDuplicates).toBe(false);
   });
