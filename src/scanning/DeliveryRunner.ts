@@ -58,6 +58,8 @@ export class DeliveryRunner {
   readonly #serverAsked = new WeakSet<ScanRecord>();
   #processing = false;
   #failing = false;
+  /** The newest failure was an answer that carried a receiver message. */
+  #refused = false;
   #disposed = false;
   /** Wakes the queue for a probe while everything waits on a transient failure. */
   #probeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -77,6 +79,11 @@ export class DeliveryRunner {
   /** The newest attempt failed; false again after the next success. */
   get webhookFailing(): boolean {
     return this.#failing;
+  }
+
+  /** Failing, and the newest failure was a receiver's answer with a message: a refusal, not an outage. */
+  get receiverRefusing(): boolean {
+    return this.#refused;
   }
 
   retryDueAt(record: ScanRecord): number | null {
@@ -131,6 +138,7 @@ export class DeliveryRunner {
           // What the receiver said is still its last answer about the scan.
           history.change(record, { ...before, receiverMessage: outcome.receiver ?? null });
           this.#failing = true;
+          this.#refused = outcome.receiver !== undefined;
           this.#track(record);
           await this.#host.save();
           this.#host.changed();
@@ -148,6 +156,7 @@ export class DeliveryRunner {
         if (decision.serverAsked) this.#serverAsked.add(record);
         else this.#serverAsked.delete(record);
         this.#failing = !outcome.ok;
+        this.#refused = !outcome.ok && outcome.receiver !== undefined;
         if (decision.wakeWaiting) this.#wakeWaiting();
         this.#track(record);
         // At the fast pace only a failure brings the pause back, until the next success; the

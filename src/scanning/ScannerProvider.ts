@@ -196,6 +196,20 @@ export class ScannerProvider extends ChangeNotifier {
   get webhookFailing(): boolean {
     return this.#runner.webhookFailing;
   }
+  /**
+   * The newest attempt failed with an answer that carried a receiver message: the receiver is
+   * up and refused the scan on purpose.
+   */
+  get receiverRefusing(): boolean {
+    return this.#runner.receiverRefusing;
+  }
+  /** Records in `failure` whose last answer carried a receiver message. */
+  get refusedCount(): number {
+    let count = 0;
+    for (const record of this.#history.records)
+      if (record.status === "failure" && record.receiverMessage !== null) count++;
+    return count;
+  }
 
   #count(status: ScanRecord["status"]): number {
     let count = 0;

@@ -52,6 +52,9 @@ export function StatusChips() {
   const scanner = useWatch(ScannerProvider);
   const pending = scanner.pendingCount;
   const failing = scanner.webhookConfigured && scanner.webhookFailing;
+  // A receiver that answers with a message is up: it refused the scans, it is not failing.
+  const refusing = failing && scanner.receiverRefusing;
+  const failed = refusing ? scanner.refusedCount : scanner.failureCount;
   return (
     <div className={styles.chips}>
       <Chip
@@ -64,8 +67,8 @@ export function StatusChips() {
         testId="chip-webhook"
         icon="hub"
         color={!scanner.webhookConfigured ? palette.danger : failing ? palette.warning : palette.positive}
-        label={failing ? "Webhook failing" : "Webhook"}
-        count={failing && scanner.failureCount > 0 ? scanner.failureCount : undefined}
+        label={refusing ? "Receiver refused" : failing ? "Webhook failing" : "Webhook"}
+        count={failing && failed > 0 ? failed : undefined}
       />
       {pending > 0 && (
         <Chip testId="chip-pending" icon="schedule" color={palette.warning} label={`${pending} Pending`} />
