@@ -151,8 +151,13 @@ const ScanTile = memo(function ScanTile(props: {
   onShowReason: (record: ScanRecord) => void;
 }) {
   const { record, status, retryDueAt, retrying, message, onRetry, onShowReason } = props;
-  const color = statusColor(status);
+  // A delivered scan the receiver warned about does not show a green tick beside the warning.
+  const color =
+    status === "success" && message !== null && message.level !== "info"
+      ? levelColor(message.level)
+      : statusColor(status);
   const opens = status === "failure" || message !== null;
+  const said = message === null ? "" : `: ${message.text}`;
   const text = (
     <>
       <Icon name={statusIcons[status]} size={24} color={color} />
@@ -187,8 +192,8 @@ const ScanTile = memo(function ScanTile(props: {
           className={styles.tileMain}
           aria-label={
             status === "failure"
-              ? `Why ${record.barcode} failed`
-              : `What the receiver said about ${record.barcode}`
+              ? `Why ${record.barcode} failed${said}`
+              : `What the receiver said about ${record.barcode}${said}`
           }
           onClick={() => onShowReason(record)}
         >
@@ -202,7 +207,7 @@ const ScanTile = memo(function ScanTile(props: {
         <button
           type="button"
           className={styles.retryButton}
-          aria-label="Retry"
+          aria-label={`Retry ${record.barcode}`}
           onClick={() => onRetry(record)}
         >
           <Icon name="refresh" size={22} color={palette.muted} />

@@ -172,7 +172,7 @@ describe("ScannerScreen", () => {
       webhook: icon('[data-testid="chip-webhook"]'),
       pending: icon('[data-testid="chip-pending"]'),
       ready: icon('[aria-label="Ready to Scan"]'),
-      retry: icon('[aria-label="Retry"]'),
+      retry: icon('[aria-label^="Retry "]'),
       banner: icon('[data-testid="update-banner"]'),
     }).toEqual({
       exit: "power_settings_new",
@@ -186,12 +186,15 @@ describe("ScannerScreen", () => {
     });
     expect(success!.textContent).toContain("OK-114:03:22 • May 01, 2024");
     expect(pending!.textContent).toContain("09:05:07 • Dec 09, 2024");
-    expect(tiles().map((t) => t.querySelectorAll('[aria-label="Retry"]').length)).toEqual([0, 1, 0, 0]);
+    // Each retry names its scan.
+    expect(
+      tiles().map((t) => t.querySelector('[aria-label^="Retry"]')?.getAttribute("aria-label") ?? null),
+    ).toEqual([null, "Retry FAIL-1", null, null]);
     expect(chip("online")!.textContent).toBe("Offline");
     expect(chip("pending")!.textContent).toBe("1 Pending");
 
     // Retry puts the failed record back in the queue (offline, it waits there).
-    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByRole("button", { name: "Retry FAIL-1", exact: true }).click();
     await expect.poll(() => failure!.dataset.status).toBe("pending");
     expect(failure!.querySelector("button")).toBeNull();
     expect(chip("pending")!.textContent).toBe("2 Pending");
@@ -471,9 +474,42 @@ describe("ScannerScreen delivery state", () => {
     await expect.poll(look).toEqual(["Webhook failing1", "rgb(255, 152, 0)"]);
 
     platform.transport.status = 200;
-    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByRole("button", { name: "Retry THEN-404", exact: true }).click();
     await expect.poll(() => tile("THEN-404")?.dataset.status, { timeout: 8000 }).toBe("success");
     await expect.poll(look).toEqual(["Webhook", "rgb(16, 185, 129)"]);
+  });
+
+  it("a refusal with a receiver message says so on the chip, counting the refused scans; an answer without one is still failing", async () => {
+    const { platform } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    const look = () => [chip("webhook")!.textContent, chip("webhook")!.style.color];
+    const refusal: HttpResponse = {
+      status: 422,
+      body: Promise.resolve({
+        text: JSON.stringify({ message: "Unknown item", level: "error" }),
+        complete: true,
+      }),
+    };
+    // By code: a refusal with a message, a bare 404, and a success to end with.
+    platform.transport.answer = (request) => {
+      const code = String(request.body.data);
+      return code.startsWith("REFUSED") ? refusal : code === "BARE-404" ? 404 : 200;
+    };
+    const cases: [code: string, state: string, look: string[]][] = [
+      ["REFUSED-1", "failure", ["Receiver refused1", "rgb(255, 152, 0)"]],
+      ["BARE-404", "failure", ["Webhook failing2", "rgb(255, 152, 0)"]],
+      // Only the scans the receiver refused are counted under its name.
+      ["REFUSED-2", "failure", ["Receiver refused2", "rgb(255, 152, 0)"]],
+      ["LAST-OK", "success", ["Webhook", "rgb(16, 185, 129)"]],
+    ];
+    for (const [code, state, expected] of cases) {
+      await sleep(550);
+      await scan(code);
+      await expect.poll(() => tile(code)?.dataset.status, { timeout: 8000 }).toBe(state);
+      await expect.poll(look).toEqual(expected);
+    }
+    // What the chip says changes no record.
+    expect(tiles().map((t) => t.dataset.status)).toEqual(["success", "failure", "failure", "failure"]);
   });
 
   it("a failure waiting for its automatic retry counts down and never shows as pending", async () => {
@@ -645,13 +681,21 @@ describe("ScannerScreen receiver messages", () => {
     expect(onTile.style.color).toBe("rgb(255, 152, 0)");
     await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "duplicate"]);
 
-    await page.getByRole("button", { name: "What the receiver said about PALLET-17" }).click();
+    // A warning is not drawn beside a green tick; the tile's name carries what was said.
+    expect(getComputedStyle(tile()!.querySelector("svg")!).color).toBe("rgb(255, 152, 0)");
+    const opener = page.getByRole("button", {
+      name: 'What the receiver said about PALLET-17: <img src=x onerror="alert(1)"> Seen before',
+      exact: true,
+    });
+    await opener.click();
     const sheet = page.getByRole("dialog", { name: "Receiver message" });
     await expect.element(sheet).toBeVisible();
     const inSheet = sheet.element().querySelector<HTMLElement>('[data-testid="receiver-message"]')!;
     expect(inSheet.textContent).toBe('<img src=x onerror="alert(1)"> Seen before');
     expect(inSheet.style.color).toBe("rgb(255, 152, 0)");
     expect(sheet.element().querySelector('[data-testid="failure-reason"]')).toBeNull();
+    // Delivered at the first try: one attempt made, as the delivery log and the export count it.
+    expect(sheet.element().querySelector('[data-testid="failure-attempts"]')!.textContent).toBe("1");
     await sheet.getByRole("button", { name: "Close" }).click();
     await expect.element(sheet).not.toBeInTheDocument();
   });

@@ -108,8 +108,9 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
             <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
           </>
         )}
-        <dt>Attempts</dt>
-        <dd data-testid="failure-attempts">{record.retryCount}</dd>
+        {/* The same count as the delivery log's and the export's: every request, a success included. */}
+        <dt>Attempts made</dt>
+        <dd data-testid="failure-attempts">{record.attempts}</dd>
         <dt>Next</dt>
         <dd>
           {record.status === "success" ? (
