@@ -50,8 +50,9 @@ export function ProvisioningCodeForm({
   return (
     <div className={styles.form}>
       <p className={styles.hint}>
-        On the other device, open the owner console and choose "Set up another device". Scan its QR code with
-        this device's scanner, or paste the code as text, then type the setup code shown beside it.
+        On the other device, open the owner console and press "Make a provisioning code" under "Set up another
+        device". Scan its QR code with this device's scanner, or paste the code as text, then type the setup
+        code shown beside it.
       </p>
       <TextField
         label="Provisioning code"

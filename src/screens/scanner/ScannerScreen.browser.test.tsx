@@ -641,6 +641,41 @@ describe("ScannerScreen feedback", () => {
   });
 });
 
+describe("ScannerScreen provisioning code", () => {
+  const notice = () => document.querySelector<HTMLElement>('[data-testid="scan-notice"]');
+
+  it("says a scanned provisioning code is not a scan until closed or the next code, recording nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      const { platform } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
+      vi.advanceTimersByTime(300);
+      await expect.poll(() => document.activeElement === input().element()).toBe(true);
+      const code = "VANTREL-SETUP:AQIDBAUG";
+      for (const next of ["close", "scan"] as const) {
+        await scan(code);
+        await expect.poll(() => notice()?.textContent).toMatch(/^That was a provisioning code, not a scan/);
+        expect(notice()!.getAttribute("role")).toBe("alert");
+        // Not a toast: still there long after a toast would have gone.
+        vi.advanceTimersByTime(10_000);
+        await expect.poll(() => notice() !== null).toBe(true);
+        if (next === "close") {
+          await page.getByRole("button", { name: "Close message" }).click();
+          await expect.poll(notice).toBeNull();
+          expect(document.activeElement).toBe(input().element());
+        } else {
+          await scan("AFTER-SETUP-1");
+          await expect.poll(notice).toBeNull();
+          await expect.poll(() => tiles().length).toBe(1);
+        }
+      }
+      expect(tiles().map((t) => t.textContent)).not.toContainEqual(expect.stringContaining("VANTREL-SETUP"));
+      expect(platform.transport.barcodes).not.toContain(code);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("leaving the owner console", () => {
   it("takes the owner's toasts down, so a failed test's URL is not left on the staff screen", async () => {
     const platform = createTestPlatform();

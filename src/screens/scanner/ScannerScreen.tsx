@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
 import { PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
@@ -6,8 +6,8 @@ import { useIsShown, useRouteAware } from "../../shell/navigator.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
-import { showToast } from "../../theme/toast.tsx";
 import { NoScans, RecentScans, RecentScansHeading } from "./RecentScans.tsx";
+import { ScanNotice } from "./ScanNotice.tsx";
 import styles from "./ScannerScreen.module.css";
 import { confirmClearAll, showReasonSheet } from "./ScannerSheets.tsx";
 import { ReadyPanel, ScannerHeader, StatusChips, UpdateBanner } from "./ScannerSide.tsx";
@@ -32,12 +32,15 @@ export function ScannerScreen() {
   // The owner may have changed the switches in the console since this screen was last on top.
   const { switches, readSwitches, signal, rearm } = useScanFeedback(isShown, isOnTop);
 
+  // What staff must read about the last code; the next code takes it away.
+  const [notice, setNotice] = useState<string | null>(null);
   const onCode = useCallback(
     (text: string) => {
+      setNotice(null);
       void scanner.addScan(text).then((outcome) => {
         if (!isOnTop()) return;
         // Never recorded or sent: it belongs in the owner console.
-        if (outcome === "provisioning") showToast(PROVISIONING_ON_SCANNER, true);
+        if (outcome === "provisioning") setNotice(PROVISIONING_ON_SCANNER);
         else signal(outcome);
       });
     },
@@ -116,6 +119,15 @@ export function ScannerScreen() {
             enterKeyHint="done"
           />
           <StatusChips />
+          {notice !== null && (
+            <ScanNotice
+              text={notice}
+              onClose={() => {
+                setNotice(null);
+                focusInput();
+              }}
+            />
+          )}
           <WaitingForYou onShowReason={showReason} onRetry={retry} onClosed={focusInput} />
           <ReadyPanel />
           <UpdateBanner />
