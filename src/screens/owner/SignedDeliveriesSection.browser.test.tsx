@@ -43,6 +43,18 @@ function documentText(): string {
   return [document.documentElement.outerHTML, ...values].join("\n");
 }
 
+function scrollParent(element: Element): Element {
+  let at: Element | null = element.parentElement;
+  while (at !== null && !/(auto|scroll)/.test(getComputedStyle(at).overflowY)) at = at.parentElement;
+  return at ?? document.scrollingElement!;
+}
+
+function overlaps(a: Element, b: Element): boolean {
+  const one = a.getBoundingClientRect();
+  const two = b.getBoundingClientRect();
+  return one.top < two.bottom && two.top < one.bottom && one.left < two.right && two.left < one.right;
+}
+
 async function answer(title: string, choice: string): Promise<void> {
   const dialog = page.getByRole("dialog", { name: title });
   await expect.element(dialog).toBeVisible();
@@ -128,6 +140,31 @@ describe("Signed deliveries", () => {
     expect(platform.store.values.has(retiringKey)).toBe(false);
     expect(toastTexts()).toContain("Signed deliveries are off");
   }, 30_000);
+
+  it("on a tablet the toast after Rotate leaves the old secret's end in view, wherever the console is scrolled", async () => {
+    await page.viewport(1280, 800);
+    try {
+      const platform = createTestPlatform();
+      platform.store.values.set(key, `whsec_${btoa("t".repeat(32))}`);
+      await open(platform);
+      const rotateButton = button("Rotate secret").element();
+      const scroller = scrollParent(rotateButton);
+      // The button low on the screen, where the note and the toast both come.
+      scroller.scrollTop += rotateButton.getBoundingClientRect().bottom - (window.innerHeight - 40);
+      await button("Rotate secret").click();
+      await answer("Rotate Secret?", "Rotate");
+      await expect.poll(toastTexts).toContain("New signing secret in use");
+      const note = section().getByTestId("old-secret-stops").element();
+      const card = () => document.querySelector("[data-toast]")!;
+      await expect.poll(() => overlaps(card(), note)).toBe(false);
+      // Scrolled into the toast's band, the note pushes the toast up.
+      scroller.scrollTop += note.getBoundingClientRect().bottom - (window.innerHeight - 60);
+      await expect.poll(() => overlaps(card(), note)).toBe(false);
+      expect(note.getBoundingClientRect().bottom).toBeLessThan(window.innerHeight);
+    } finally {
+      await page.viewport(412, 915);
+    }
+  });
 
   it("signs the connection test while on and says so, with the new secret once rotated; off, unsigned again", async () => {
     const platform = createTestPlatform();

@@ -186,7 +186,8 @@ export function SignedDeliveriesSection() {
         />
       ) : null}
       {on && mode.oldStopsAtMs !== null ? (
-        <p className={styles.note} data-testid="old-secret-stops">
+        // Read right after Rotate, when the toast comes: the toast keeps clear of it.
+        <p className={styles.note} data-testid="old-secret-stops" data-toast-clear="">
           The old secret signs as well until {formatStop(mode.oldStopsAtMs)}; after that only the new one.
         </p>
       ) : null}
