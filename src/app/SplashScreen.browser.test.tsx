@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import "../theme/global.css";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
 import { type MountedApp, mountApp } from "../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../testing/testPlatform.ts";
 import { splashMinimumMs } from "./SplashScreen.tsx";
@@ -55,6 +56,50 @@ describe("SplashScreen", () => {
       expect(mounted.routes()).toEqual([target]);
     },
   );
+
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ["nothing stored", "/setup", {}, false],
+    // What the wizard leaves after a code without an owner PIN, before its PIN step.
+    [
+      "only a webhook and its token",
+      "/setup",
+      { webhook_url: "https://hooks.example.com/in", webhook_token: "t" },
+      false,
+    ],
+    ["only the organisation's PIN", "/setup", {}, true],
+    ["a PIN", "/recovery", { pin_hash: "ab".repeat(32), pin_salt: "cd".repeat(16) }, false],
+    ["the PIN's salt alone", "/recovery", { pin_salt: "cd".repeat(16) }, false],
+    [
+      "a question",
+      "/recovery",
+      { security_question: "What city were you born in?", is_setup_complete: "false" },
+      false,
+    ],
+    ["scans", "/recovery", { scanned_data: "[]" }, false],
+    ["the organisation's PIN and a question", "/recovery", { security_question: "Depot?" }, true],
+  ])("with no setup flag and %s, goes to %s", async (_, target, stored, organisationPin) => {
+    const platform = createTestPlatform(
+      organisationPin ? { managed: new MemoryManagedConfig({ owner_pin: "2580" }) } : {},
+    );
+    for (const [key, value] of Object.entries(stored)) platform.store.values.set(key, value);
+    const mounted = await start(platform);
+    await waitForRoute(mounted, target);
+    // The recovery screen itself, not a guard on its way to setup.
+    if (target === "/recovery")
+      await expect.element(page.getByText("Security Question", { exact: true })).toBeVisible();
+    expect(mounted.routes()).toEqual([target]);
+    const reported = platform.crashReporter.reports.map((report) => [report.fatal, report.error]);
+    expect(reported).toEqual(
+      target === "/recovery"
+        ? [
+            [
+              false,
+              "Error: The setup flag is missing or unreadable on a device with an owner PIN, question or scans: sent to recovery, not setup",
+            ],
+          ]
+        : [],
+    );
+  });
 
   it("fades and springs the wordmark in over 1 s and pulses the badge back and forth every 2 s", async () => {
     await start(createTestPlatform());

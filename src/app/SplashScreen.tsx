@@ -2,6 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import iconUrl from "../assets/scanner_icon.png";
 import { PinService } from "../auth/PinService.ts";
 import { debugLog } from "../lib/debugLog.ts";
+import { reportNonFatal } from "../services/crashReporting.ts";
+import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { useIsShown, useNavigator } from "../shell/navigator.tsx";
 import { usePlatform } from "../shell/PlatformContext.tsx";
 import { useServiceGraph } from "../shell/services.tsx";
@@ -13,6 +15,9 @@ import { continueBootSplash } from "./bootSplash.ts";
 import { showConnectionErrorDialog } from "./ConnectionErrorDialog.tsx";
 import styles from "./SplashScreen.module.css";
 
+const lostSetupMessage =
+  "The setup flag is missing or unreadable on a device with an owner PIN, question or scans: sent to recovery, not setup";
+
 /** The shortest time the splash stays up, counted from after the integrity check. */
 export const splashMinimumMs = 1000;
 
@@ -22,7 +27,7 @@ function stackOf(error: unknown): string {
   return (error instanceof Error && error.stack) || new Error().stack || "";
 }
 
-/** The route "/": shows the wordmark, then sends the device to setup or to work. */
+/** The route "/": shows the wordmark, then sends the device to setup, to work or to recovery. */
 export function SplashScreen() {
   const platform = usePlatform();
   const graph = useServiceGraph();
@@ -45,9 +50,17 @@ export function SplashScreen() {
       }
       await wait(splashMinimumMs);
       if (!isShown()) return;
-      const complete = await pins.isSetupComplete();
+      const managed = graph.get(ManagedSettings);
+      await managed.ready();
+      const state = await pins.setupState(managed.pinManaged);
       if (!isShown()) return;
-      navigator.replace(complete ? "/scanner" : "/setup");
+      if (state === "lost") {
+        // Only proof of ownership may go on from here: the answer or a reset support granted.
+        reportNonFatal(platform.crashReporter, new Error(lostSetupMessage));
+        navigator.replace("/recovery");
+        return;
+      }
+      navigator.replace(state === "complete" ? "/scanner" : "/setup");
     } catch (error) {
       debugLog(`Splash initialization error: ${String(error)}`);
       debugLog(`Stack trace: ${stackOf(error)}`);

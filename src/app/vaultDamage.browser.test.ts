@@ -1,6 +1,8 @@
 // One damaged value in the browser's vault costs that value only: the app carries on with every
 // other setting and every pending scan, and the crash reporter hears what was discarded.
 import { afterEach, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { PinService } from "../auth/PinService.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
@@ -12,6 +14,8 @@ import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { ScriptedTransport } from "../testing/scannerKit.ts";
+import { type MountedApp, mountApp } from "../testing/testApp.tsx";
+import { createTestPlatform, type TestPlatform } from "../testing/testPlatform.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 import { openWebVault } from "./composition.ts";
 
@@ -23,7 +27,11 @@ const providers: ScannerProvider[] = [];
 /** What the providers handled and went on from. */
 const problems: unknown[] = [];
 
+let app: MountedApp | null = null;
+
 afterEach(async () => {
+  await app?.unmount();
+  app = null;
   for (const provider of providers.splice(0)) provider.dispose();
   problems.length = 0;
   for (const vault of vaults.splice(0)) vault.close();
@@ -170,4 +178,55 @@ it("one changed byte in scanned_data: every pending scan comes back from its cop
     error:
       'Error: IndexedDbVault: discarded the unreadable value of "scanned_data": the value no longer decrypts; the rest is kept',
   });
+});
+
+it("a changed byte in is_setup_complete sends an owner's device to recovery, never to setup", async () => {
+  const name = `vault-damage-${crypto.randomUUID()}`;
+  names.push(name);
+  const reporter = new RecordingCrashReporter();
+  const first = openWebVault(reporter, name);
+  vaults.push(first);
+  // A set-up device with its webhook and two scans waiting.
+  await new PinService(new SecureSettingsStore(first)).setUp("2580", "What city were you born in?", "Lisbon");
+  const before = provider(first, ["none"]);
+  await before.scanner.whenStarted();
+  await before.scanner.saveWebhookSettings(HOOK, TOKEN);
+  for (const code of ["LOT-1", "LOT-2"]) {
+    await before.scanner.addScan(code);
+    before.clock.advanceMillis(600);
+  }
+  before.scanner.dispose();
+  first.close();
+
+  await changeOneByte(name, "is_setup_complete");
+
+  const vault = openWebVault(reporter, name);
+  vaults.push(vault);
+  const platform = { ...createTestPlatform({ crashReporter: reporter }), store: vault };
+  app = await mountApp({ platform: platform as unknown as TestPlatform });
+  await expect.poll(() => app?.routes(), { timeout: 5_000 }).toEqual(["/recovery"]);
+  await expect.element(page.getByText("What city were you born in?")).toBeVisible();
+  expect(reporter.reports).toEqual([
+    expect.objectContaining({
+      fatal: false,
+      error:
+        'Error: IndexedDbVault: discarded the unreadable value of "is_setup_complete": the value no longer decrypts; the rest is kept',
+    }),
+    expect.objectContaining({
+      fatal: false,
+      error:
+        "Error: The setup flag is missing or unreadable on a device with an owner PIN, question or scans: sent to recovery, not setup",
+    }),
+  ]);
+  // Nothing went out while nobody has proved to be the owner.
+  expect(platform.transport.requests).toEqual([]);
+
+  // The owner's answer and a new PIN bring the device back, set up.
+  await page.getByLabelText("Your Answer", { exact: true }).fill("lisbon");
+  await page.getByRole("button", { name: "Verify Answer" }).click();
+  await page.getByLabelText("New PIN", { exact: true }).fill("7391");
+  await page.getByLabelText("Confirm PIN", { exact: true }).fill("7391");
+  await expect.poll(() => app?.currentRoute()).toBe("/lock");
+  expect(await vault.read("is_setup_complete")).toBe("true");
+  expect(await vault.read("webhook_url")).toBe(HOOK);
 });

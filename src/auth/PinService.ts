@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import type { SettingName } from "../storage/settingsSchema.ts";
 
 const PinPolicyMessages = {
   allSame: "PIN cannot be all same digits",
@@ -117,6 +118,28 @@ export type CheckOutcome =
  * discarded its hash or salt as damaged, or holds a value of the wrong form).
  */
 export type PinState = "none" | "set" | "unreadable";
+
+/**
+ * Where setup stands: finished, never begun, or its flag lost (absent or unreadable) on a device
+ * that holds what only an owner's device has.
+ */
+export type SetupState = "complete" | "fresh" | "lost";
+
+/**
+ * What only a device that an owner set up holds. A webhook, token or secret alone is not among
+ * them: the wizard leaves those when the app stops after a code without an owner PIN was applied
+ * and before the PIN step, and setup is where that owner carries on.
+ */
+const ownerTraces = [
+  "pinHash",
+  "pinSalt",
+  "securityQuestion",
+  "securityAnswerHash",
+  "securityAnswerSalt",
+  "scannedData",
+  "scannedDataCopy",
+  "scannedDataJournal",
+] as const satisfies readonly SettingName[];
 
 /**
  * The owner PIN and the recovery answer, both kept only as salted SHA-256 digests, with
@@ -331,6 +354,21 @@ export class PinService {
 
   isSetupComplete(): Promise<boolean> {
     return this.store.get("isSetupComplete");
+  }
+
+  /**
+   * Whether setup is done, not begun, or lost: a device with an owner's traces but no flag must
+   * not be set up again, where anyone could choose a new PIN or apply a code of their own and
+   * take the owner's webhook, secret and waiting scans. `organisationPin`: the stored PIN is the
+   * organisation's, set before the wizard ran, so it is no trace of an owner.
+   */
+  async setupState(organisationPin: boolean): Promise<SetupState> {
+    if (await this.store.get("isSetupComplete")) return "complete";
+    for (const name of ownerTraces) {
+      if (organisationPin && (name === "pinHash" || name === "pinSalt")) continue;
+      if ((await this.store.getStored(name)) !== null) return "lost";
+    }
+    return "fresh";
   }
 
   /** The message for a PIN that is too easy to guess, or null when it is acceptable. */

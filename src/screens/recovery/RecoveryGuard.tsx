@@ -10,7 +10,10 @@ import { RecoveryScreen } from "./RecoveryScreen.tsx";
 
 type GuardState = "checking" | "allowed" | "refused";
 
-/** "/recovery" only makes sense with a stored PIN; without one the device goes to setup. */
+/**
+ * "/recovery" only makes sense with a stored PIN, or on a device that lost its setup flag but
+ * holds an owner's question or scans; without either the device goes to setup.
+ */
 export function RecoveryGuard() {
   const pins = useService(PinService);
   const navigator = useNavigator();
@@ -18,7 +21,8 @@ export function RecoveryGuard() {
   const [state, setState] = useState<GuardState>("checking");
 
   useEffect(() => {
-    pins.hasPin().then(
+    const owned = async () => (await pins.hasPin()) || (await pins.setupState(false)) === "lost";
+    owned().then(
       (has) => isShown() && setState(has ? "allowed" : "refused"),
       (error: unknown) => {
         // A failed read says nothing about the PIN. Setup would let anyone replace it without
