@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { Suspense, use, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -14,6 +14,7 @@ import {
   useIsShown,
   useNavigator,
   useRouteAware,
+  useScreenKeyboard,
 } from "./navigator.tsx";
 
 const events: string[] = [];
@@ -286,5 +287,65 @@ describe("WebSystemBack", () => {
     await expect.poll(() => history.state?.vantrelDepth).toBe(1);
     await expect.element(page.getByRole("button", { name: "scanner 0" })).toBeVisible();
     expect(app.routes()).toEqual(["/scanner"]);
+  });
+});
+
+describe("the keyboard of the screen on top", () => {
+  /** The screen below: a field that has the focus when the next screen is pushed. */
+  function Below() {
+    nav = useNavigator();
+    return <input aria-label="below" />;
+  }
+
+  /** A screen whose code is still on its way; once there, its field takes the keyboard at once. */
+  function Arriving({ code }: { code: Promise<void> }) {
+    use(code);
+    const field = useRef<HTMLInputElement>(null);
+    const { take } = useScreenKeyboard();
+    useLayoutEffect(() => take(field.current), [take]);
+    const [value, setValue] = useState("");
+    return <input ref={field} aria-label="above" value={value} onChange={(e) => setValue(e.target.value)} />;
+  }
+
+  it("takes the focus from the covered screen at once and hands what was typed meanwhile to the new screen's field", async () => {
+    let arrive = () => {};
+    const code = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const table: RouteTable = {
+      ...routes,
+      "/": Below,
+      "/lock": () => (
+        <Suspense fallback={<p>arriving</p>}>
+          <Arriving code={code} />
+        </Suspense>
+      ),
+    };
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    root.render(<Navigator routes={table} />);
+    cleanups.push(() => {
+      root.unmount();
+      container.remove();
+    });
+    const below = page.getByLabelText("below");
+    await below.click();
+    await expect.element(below).toHaveFocus();
+
+    // Not from a tap: nothing makes React draw the change before the next key.
+    nav.push("/lock");
+    expect(document.activeElement).not.toBe(below.element());
+    await expect.element(page.getByText("arriving")).toBeVisible();
+    await userEvent.keyboard("259{Backspace}80");
+    expect((below.element() as HTMLInputElement).value).toBe("");
+
+    arrive();
+    const above = page.getByLabelText("above");
+    await expect.element(above).toHaveValue("2580");
+    await expect.element(above).toHaveFocus();
+    await userEvent.keyboard("1");
+    await expect.element(above).toHaveValue("25801");
+    expect((below.element() as HTMLInputElement).value).toBe("");
   });
 });

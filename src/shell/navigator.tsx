@@ -46,7 +46,15 @@ interface Entry {
   readonly route: RouteName;
   /** False from the moment the entry leaves the stack, before React has unmounted it. */
   alive: boolean;
+  /**
+   * What was typed at the screen before its first field was there to take it (its code still
+   * arriving, a check still running); null once a field has taken the keyboard.
+   */
+  typedAhead: string | null;
 }
+
+/** Typed ahead at a screen with no field yet: enough for a PIN or an answer, never a whole scan burst. */
+const typedAheadMax = 64;
 
 /** The one route observer: tells each entry when it is covered and uncovered. */
 class RouteObserver {
@@ -73,6 +81,10 @@ class RouteObserver {
 interface NavigatorContextValue {
   api: NavigatorApi;
   observer: RouteObserver;
+  /** Whether `entry` is on top as of the last navigation, before React has drawn it. */
+  isTop: (entry: Entry) => boolean;
+  /** The element that holds an entry's screen. */
+  elementOf: (entry: Entry) => HTMLElement | null;
 }
 
 const NavigatorContext = createContext<NavigatorContextValue | null>(null);
@@ -82,6 +94,10 @@ const EntryContext = createContext<Entry | null>(null);
  * A stack of named routes. Every entry stays mounted so that covered screens keep their
  * state and side effects (the scanner's wake lock under the lock screen); only the top entry
  * is visible and reachable. The system back action closes an open dialog, else pops.
+ *
+ * The screen on top owns the keyboard from its first frame: the navigation takes the focus out
+ * of the screen that goes under, and the new top holds it until one of its fields takes it, so
+ * no key typed in between reaches a covered screen.
  */
 export function Navigator({
   routes,
@@ -96,7 +112,7 @@ export function Navigator({
   const makeEntry = useCallback(
     (route: RouteName): Entry => {
       if (!(route in routes)) throw new Error(`Navigator: unknown route ${route}`);
-      return { key: nextKey.current++, route, alive: true };
+      return { key: nextKey.current++, route, alive: true, typedAhead: "" };
     },
     [routes],
   );
@@ -107,12 +123,20 @@ export function Navigator({
   });
   const stackRef = useRef(stack);
   const [observer] = useState(() => new RouteObserver());
+  const elements = useRef(new Map<number, HTMLElement>());
 
   const api = useMemo<NavigatorApi>(() => {
     const commit = (next: readonly Entry[]) => {
       const before = stackRef.current;
       const left = before.filter((entry) => !next.includes(entry));
       for (const entry of left) entry.alive = false;
+      const oldTop = before.at(-1);
+      if (oldTop !== undefined && oldTop !== next.at(-1)) {
+        // At once, not when React draws the change: a key typed before then must not reach it.
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && elements.current.get(oldTop.key)?.contains(active))
+          active.blur();
+      }
       stackRef.current = next;
       setToastScreen(next.at(-1) ?? null);
       // A toast of a screen that has gone ends with it, unless that screen's last step showed it.
@@ -156,6 +180,33 @@ export function Navigator({
     if (newTop && before.includes(newTop)) observer.notify(newTop.key, "onUncovered");
   }, [stack, observer]);
 
+  // The new top takes the keyboard in the frame it first shows, unless one of its own fields
+  // already took it (a child's layout effect runs before this one).
+  const keyboardTop = useRef<Entry | null>(null);
+  useLayoutEffect(() => {
+    const top = stack.at(-1);
+    if (top === undefined || top === keyboardTop.current) return;
+    keyboardTop.current = top;
+    const element = elements.current.get(top.key);
+    const active = document.activeElement;
+    if (element === undefined || element.contains(active) || active?.closest("dialog[open]")) return;
+    element.focus({ preventScroll: true });
+  }, [stack]);
+
+  // Keys typed at a screen that has no field yet wait there for its first one.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      const top = stackRef.current.at(-1);
+      if (top === undefined || top.typedAhead === null || event.target !== elements.current.get(top.key))
+        return;
+      if (event.key === "Backspace") top.typedAhead = top.typedAhead.slice(0, -1);
+      else if (event.key.length === 1 && top.typedAhead.length < typedAheadMax) top.typedAhead += event.key;
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
+
   useEffect(() => {
     systemBack?.setDepth(stack.length);
   }, [systemBack, stack.length]);
@@ -174,7 +225,15 @@ export function Navigator({
     [systemBack, api],
   );
 
-  const context = useMemo(() => ({ api, observer }), [api, observer]);
+  const context = useMemo<NavigatorContextValue>(
+    () => ({
+      api,
+      observer,
+      isTop: (entry) => entry.alive && stackRef.current.at(-1) === entry,
+      elementOf: (entry) => elements.current.get(entry.key) ?? null,
+    }),
+    [api, observer],
+  );
 
   return (
     <NavigatorContext.Provider value={context}>
@@ -184,6 +243,12 @@ export function Navigator({
         return (
           <div
             key={entry.key}
+            ref={(element) => {
+              if (element === null) elements.current.delete(entry.key);
+              else elements.current.set(entry.key, element);
+            }}
+            // Holds the keyboard for its screen until a field of the screen takes it.
+            tabIndex={-1}
             className={styles.entry}
             data-route={entry.route}
             hidden={!isTop}
@@ -238,4 +303,48 @@ export function useIsShown(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current && (entry?.alive ?? true), [entry]);
+}
+
+/** Whether the calling screen is on top, as of the last navigation (before React has drawn it). */
+export function useIsOnTop(): () => boolean {
+  const { isTop } = useNavigatorContext();
+  const entry = useContext(EntryContext);
+  return useCallback(() => entry === null || isTop(entry), [isTop, entry]);
+}
+
+export interface ScreenKeyboard {
+  /**
+   * Gives `field` the keyboard if the screen is on top, with what was typed at the screen
+   * before any field of it was there. Call it in a layout effect, in the frame the field shows.
+   */
+  take: (field: HTMLInputElement | null) => void;
+  /** Keeps the keyboard on the screen itself, when the field that had it goes away. */
+  hold: () => void;
+}
+
+/** The keyboard of the calling screen: its first field takes the keys typed at it before it was there. */
+export function useScreenKeyboard(): ScreenKeyboard {
+  const { isTop, elementOf } = useNavigatorContext();
+  const entry = useContext(EntryContext);
+  return useMemo<ScreenKeyboard>(
+    () => ({
+      take(field) {
+        if (field === null || (entry !== null && !isTop(entry))) return;
+        field.focus({ preventScroll: true });
+        const typed = entry?.typedAhead ?? null;
+        if (entry !== null) entry.typedAhead = null;
+        if (typed === null || typed === "" || document.activeElement !== field) return;
+        const end = field.value.length;
+        field.setRangeText(typed, end, end, "end");
+        field.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: typed }));
+      },
+      hold() {
+        if (entry === null || !isTop(entry)) return;
+        const element = elementOf(entry);
+        if (element !== null && !element.contains(document.activeElement))
+          element.focus({ preventScroll: true });
+      },
+    }),
+    [isTop, elementOf, entry],
+  );
 }

@@ -16,7 +16,18 @@ const wrongPin = "1397";
 class RecordingStore extends MemoryKeyValueStore {
   readonly log: string[] = [];
   readonly #held = new Map<string, (() => void)[]>();
+  readonly #heldReads = new Map<string, (() => void)[]>();
   readonly failWrites = new Map<string, Error>();
+
+  /** Keeps the reads of `key` waiting until the returned function lets them go. */
+  holdReads(key: string): () => void {
+    this.#heldReads.set(key, []);
+    return () => {
+      const waiting = this.#heldReads.get(key) ?? [];
+      this.#heldReads.delete(key);
+      for (const resolve of waiting) resolve();
+    };
+  }
 
   holdWrites(key: string): () => void {
     this.#held.set(key, []);
@@ -29,6 +40,8 @@ class RecordingStore extends MemoryKeyValueStore {
 
   override async read(key: string): Promise<string | null> {
     this.#note(`read ${key}`);
+    const waiting = this.#heldReads.get(key);
+    if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
     return super.read(key);
   }
 
@@ -263,5 +276,73 @@ describe("LockScreen navigation", () => {
     await expect.element(field()).toHaveFocus();
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => mounted.routes()).toEqual(["/scanner"]);
+  });
+});
+
+describe("LockScreen keyboard", () => {
+  const scanField = () => page.getByLabelText("Scan input").element() as HTMLInputElement;
+  const recorded = (store: MemoryKeyValueStore) =>
+    (JSON.parse(store.values.get("scanned_data") ?? "[]") as { barcode: string }[]).map((r) => r.barcode);
+
+  /** A set-up device on its scanner screen, its field focused, as staff leave it. */
+  async function scannerWithPin() {
+    const store = new RecordingStore();
+    const platform = createTestPlatform({ store });
+    await new PinService(new SecureSettingsStore(store), dateClock).setPin(ownerPin);
+    store.values.set("is_setup_complete", "true");
+    app = await mountApp({ platform, initialRoute: "/scanner" });
+    await expect.poll(() => document.activeElement === scanField()).toBe(true);
+    return { store, platform, mounted: app };
+  }
+
+  it("a PIN typed right after the tap on the lock opens the console, 20 times in a row", async () => {
+    const { store, platform, mounted } = await scannerWithPin();
+    for (let visit = 1; visit <= 20; visit++) {
+      await page.getByRole("button", { name: "Lock Scanner" }).click();
+      await type(ownerPin);
+      await expect.poll(() => mounted.routes(), { timeout: 5000 }).toEqual(["/scanner", "/owner"]);
+      platform.systemBack.back();
+      await expect.poll(() => mounted.routes()).toEqual(["/scanner"]);
+    }
+    expect(scanField().value).toBe("");
+    expect(recorded(store)).toEqual([]);
+  });
+
+  it("keys typed while the lockout check is still running reach the PIN field, never the scanner below", async () => {
+    const { store, mounted } = await scannerWithPin();
+    const release = store.holdReads("pin_lockout_until");
+    await page.getByRole("button", { name: "Lock Scanner" }).click();
+    await type(ownerPin.slice(0, 3));
+    await expect.element(field()).toHaveValue(ownerPin.slice(0, 3));
+    await expect.element(field()).toHaveFocus();
+    await type(ownerPin.slice(3));
+    // Complete, but not checked before the lockout check has answered.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store.log).not.toContain("read pin_hash");
+    expect(mounted.routes()).toEqual(["/scanner", "/lock"]);
+    release();
+    await expect.poll(() => mounted.routes()).toEqual(["/scanner", "/owner"]);
+    expect(scanField().value).toBe("");
+    expect(recorded(store)).toEqual([]);
+  });
+
+  it("a lockout found by the check takes the field away with what was typed, and checks none of it", async () => {
+    const { store, mounted } = await scannerWithPin();
+    store.values.set("pin_lockout_until", secondsAhead(100));
+    const release = store.holdReads("pin_lockout_until");
+    await page.getByRole("button", { name: "Lock Scanner" }).click();
+    await type(`${ownerPin}{Enter}`);
+    release();
+    await expect.element(lockout()).toBeVisible();
+    await expect.element(field()).not.toBeInTheDocument();
+    // The keys stay with the lock screen: a scan typed now is not taken by the scanner below.
+    await type("4006381333931{Enter}");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.activeElement?.closest('[data-route="/lock"]')).not.toBeNull();
+    expect(store.log).not.toContain("read pin_hash");
+    expect(store.values.has("pin_attempts")).toBe(false);
+    expect(mounted.routes()).toEqual(["/scanner", "/lock"]);
+    expect(scanField().value).toBe("");
+    expect(recorded(store)).toEqual([]);
   });
 });

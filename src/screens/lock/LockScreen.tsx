@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import pinNumberUrl from "../../assets/animations/pin_number.json?url";
 import { PinService } from "../../auth/PinService.ts";
-import { useIsShown, useNavigator, useRouteAware } from "../../shell/navigator.tsx";
+import { useIsShown, useNavigator, useRouteAware, useScreenKeyboard } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
 import { TextButton } from "../../theme/Button.tsx";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -22,6 +22,7 @@ export function LockScreen() {
   const pins = useService(PinService);
   const navigator = useNavigator();
   const isShown = useIsShown();
+  const keyboard = useScreenKeyboard();
 
   const [pin, setPin] = useState("");
   const [showError, setShowError] = useState(false);
@@ -35,7 +36,7 @@ export function LockScreen() {
   // Settles once the opening lockout check is done; a PIN typed before that waits for it.
   const opened = useRef<Promise<void>>(Promise.resolve());
 
-  // Focus is given after the commit that shows the field (after opening, after a lockout ends).
+  // Focus is given after the commit that shows the field again (after a lockout ended, when uncovered).
   const [focusRequest, setFocusRequest] = useState(0);
   const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const countdown = useLockoutCountdown(isShown, requestFocus);
@@ -54,7 +55,9 @@ export function LockScreen() {
     [startLockout],
   );
 
-  useEffect(() => {
+  // A layout effect, so it runs before the field takes the keyboard: a PIN typed ahead must find
+  // the check under way and wait for it.
+  useLayoutEffect(() => {
     let settle = () => {};
     opened.current = new Promise((resolve) => {
       settle = resolve;
@@ -63,17 +66,22 @@ export function LockScreen() {
       try {
         const left = await pins.pinLockoutSecondsLeft();
         if (!isShown()) return;
-        if (left !== null) {
-          startCountdown(left);
-          return;
-        }
-        requestFocus();
+        if (left !== null) startCountdown(left);
       } finally {
         settle();
       }
     })();
     return stopTimer;
-  }, [pins, isShown, startCountdown, requestFocus, stopTimer]);
+  }, [pins, isShown, startCountdown, stopTimer]);
+
+  // The field has the keyboard from the screen's first frame, with whatever was typed at the
+  // screen before it: a PIN typed at once goes into it, however long the lockout check takes.
+  const { take: takeKeyboard, hold: holdKeyboard } = keyboard;
+  useLayoutEffect(() => takeKeyboard(inputRef.current), [takeKeyboard]);
+  // A lockout found by the check, or reached by a wrong PIN, takes the field away; the keys stay here.
+  useLayoutEffect(() => {
+    if (lockedOut) holdKeyboard();
+  }, [lockedOut, holdKeyboard]);
 
   useRouteAware({
     onCovered: () => {

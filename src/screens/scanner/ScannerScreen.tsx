@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
 import { PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
-import { useIsShown, useRouteAware } from "../../shell/navigator.tsx";
+import { useIsOnTop, useIsShown, useRouteAware } from "../../shell/navigator.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
@@ -23,11 +23,15 @@ export function ScannerScreen() {
   const screenRef = useRef<HTMLDivElement>(null);
   const scanner = useWatch(ScannerProvider);
 
-  /** On top of the route stack: a covered scanner must leave the keys to the screen above. */
+  /**
+   * On top of the route stack: a covered scanner must leave the keys to the screen above, from
+   * the moment that screen is pushed, before it is drawn.
+   */
+  const isTop = useIsOnTop();
   const isOnTop = useCallback(() => {
     const screen = screenRef.current;
-    return isShown() && screen?.isConnected === true && screen.closest("[inert]") === null;
-  }, [isShown]);
+    return isShown() && isTop() && screen?.isConnected === true && screen.closest("[inert]") === null;
+  }, [isShown, isTop]);
 
   // The owner may have changed the switches in the console since this screen was last on top.
   const { switches, readSwitches, signal, rearm } = useScanFeedback(isShown, isOnTop);
