@@ -41,6 +41,10 @@ export interface ScanRecordFields {
   receiverMessage?: ReceiverMessage | null;
   attempts?: number;
   firstFailedAt?: number | null;
+  /** The code read as GS1: AI to value. Fixed when the scan is taken. */
+  gs1?: Readonly<Record<string, string>> | null;
+  /** The GS1 rule the code broke, in words; it then goes as a plain scan. */
+  gs1Fault?: string | null;
 }
 
 /** The stored JSON form of one record; members in this order. */
@@ -77,6 +81,10 @@ export interface ScanRecordJson {
   transient?: true;
   /** What the receiver's last answer said about the scan; only present when it said something. */
   receiverMessage?: { text: string; level: MessageLevel };
+  /** The code read as GS1 (AI to value); only present for such codes. Earlier builds skip it. */
+  gs1?: Record<string, string>;
+  /** The GS1 rule a GS1-looking code broke; only present then. Earlier builds skip it. */
+  gs1Fault?: string;
 }
 
 /** The mutable fields a change sets; absent ones stay. */
@@ -105,6 +113,10 @@ export class ScanRecord {
   readonly timestamp: LocalDateTime;
   /** The local time the scan was taken at (ISO 8601 without an offset), kept as it was. */
   readonly localTimestamp: string;
+  /** The code read as GS1, AI to value; null when it was not read as GS1. */
+  readonly gs1: Readonly<Record<string, string>> | null;
+  /** The GS1 rule the code broke, in words; null when it broke none. */
+  readonly gs1Fault: string | null;
   #status: ScanStatus;
   #errorMessage: string | null;
   #retryCount: number;
@@ -121,6 +133,8 @@ export class ScanRecord {
     this.barcode = fields.barcode;
     this.timestamp = fields.timestamp;
     this.localTimestamp = fields.localTimestamp ?? fields.timestamp.toIsoString();
+    this.gs1 = fields.gs1 ?? null;
+    this.gs1Fault = fields.gs1Fault ?? null;
     this.#status = fields.status;
     this.#errorMessage = fields.errorMessage ?? null;
     this.#retryCount = fields.retryCount ?? 0;
@@ -195,6 +209,8 @@ export class ScanRecord {
     if (this.transient && this.status === "failure") json.transient = true;
     if (this.receiverMessage !== null)
       json.receiverMessage = { text: this.receiverMessage.text, level: this.receiverMessage.level };
+    if (this.gs1 !== null) json.gs1 = { ...this.gs1 };
+    if (this.gs1Fault !== null) json.gs1Fault = this.gs1Fault;
     return json;
   }
 
@@ -256,8 +272,19 @@ export class ScanRecord {
       attempts,
       firstFailedAt:
         typeof firstFailedAt === "number" && Number.isFinite(firstFailedAt) ? firstFailedAt : null,
+      gs1: storedGs1(json.gs1),
+      gs1Fault: typeof json.gs1Fault === "string" ? json.gs1Fault : null,
     });
   }
+}
+
+/** Our own optional member: an object of AI to value; anything else reads as a plain scan. */
+function storedGs1(value: unknown): Record<string, string> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const entries = Object.entries(value);
+  if (entries.length === 0 || !entries.every(([ai, v]) => /^\d{2,4}$/.test(ai) && typeof v === "string"))
+    return null;
+  return Object.fromEntries(entries) as Record<string, string>;
 }
 
 /** Our own optional member: anything unreadable only loses the message, and it is cleaned again. */

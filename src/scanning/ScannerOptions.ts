@@ -1,22 +1,25 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import type { DeliveryPace } from "../storage/settingsSchema.ts";
+import { gs1ReaderLoad } from "./gs1Intake.ts";
 
 /**
- * The two stored settings the scanner reads on its busy path, kept in memory: the duplicate
- * guard (every scan) and the delivery pace (every attempt). Read again whenever the store says
- * either changed, whoever changed it; `changed` hears when a value in force moved.
+ * The stored settings the scanner reads on its busy path, kept in memory: the duplicate guard
+ * and GS1 reading (every scan) and the delivery pace (every attempt). Read again whenever the
+ * store says one changed, whoever changed it; `changed` hears when a value in force moved.
  */
 export class ScannerOptions {
   readonly #store: SecureSettingsStore;
   #allowDuplicates = false;
   #deliveryPace: DeliveryPace = "steady";
+  #readGs1 = false;
+  #gs1SeparatorText = "";
   /** Of the reads (and the owner's own changes), the newest started wins. */
   #reads = 0;
   readonly #unwatch: () => void;
 
   constructor(store: SecureSettingsStore, changed: () => void, onError: (error: unknown) => void) {
     this.#store = store;
-    this.#unwatch = store.watch(["allowDuplicates", "deliveryPace"], () => {
+    this.#unwatch = store.watch(["allowDuplicates", "deliveryPace", "readGs1", "gs1SeparatorText"], () => {
       this.read().then((moved) => moved && changed(), onError);
     });
   }
@@ -29,18 +32,57 @@ export class ScannerOptions {
     return this.#deliveryPace;
   }
 
-  /** Reads both values in force; true when either changed. */
+  /** "Read GS1 codes". */
+  get readGs1(): boolean {
+    return this.#readGs1;
+  }
+
+  /** The text a scanner sends in place of GS1's separator; "" for none. */
+  get gs1SeparatorText(): string {
+    return this.#gs1SeparatorText;
+  }
+
+  /** Reads the values in force; true when one changed. */
   async read(): Promise<boolean> {
     const ticket = ++this.#reads;
-    const [allow, pace] = await Promise.all([
+    const [allow, pace, readGs1, separator] = await Promise.all([
       this.#store.getAllowDuplicates(),
       this.#store.get("deliveryPace"),
+      this.#store.get("readGs1"),
+      this.#store.get("gs1SeparatorText"),
     ]);
     if (ticket !== this.#reads) return false;
-    const moved = allow !== this.#allowDuplicates || pace !== this.#deliveryPace;
+    const separatorText = separator ?? "";
+    const moved =
+      allow !== this.#allowDuplicates ||
+      pace !== this.#deliveryPace ||
+      readGs1 !== this.#readGs1 ||
+      separatorText !== this.#gs1SeparatorText;
     this.#allowDuplicates = allow;
     this.#deliveryPace = pace;
+    this.#setGs1(readGs1, separatorText);
     return moved;
+  }
+
+  /** In force once stored, from the next scan. */
+  async setReadGs1(on: boolean): Promise<void> {
+    await this.#store.set("readGs1", on);
+    this.#reads++;
+    this.#setGs1(on, this.#gs1SeparatorText);
+  }
+
+  /** In force once stored, from the next scan; "" for none. */
+  async setGs1SeparatorText(text: string): Promise<void> {
+    await this.#store.set("gs1SeparatorText", text === "" ? null : text);
+    this.#reads++;
+    this.#setGs1(this.#readGs1, text);
+  }
+
+  #setGs1(on: boolean, separatorText: string): void {
+    this.#readGs1 = on;
+    this.#gs1SeparatorText = separatorText;
+    // Fetched now, so that the first scan need not wait for it; a failure is tried again then.
+    if (on) gs1ReaderLoad.get().catch(() => {});
   }
 
   /** In force at once, for the next scan; stored after. A failed write puts the old value back. */

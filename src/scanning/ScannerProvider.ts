@@ -12,6 +12,7 @@ import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
+import { expiredWhenScanned, type Gs1Result, gs1ReaderLoad, readAsGs1 } from "./gs1Intake.ts";
 import type { StoredHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import {
@@ -179,6 +180,14 @@ export class ScannerProvider extends ChangeNotifier {
   get deliveryPace(): DeliveryPace {
     return this.#options.deliveryPace;
   }
+  /** Whether codes are read as GS1 ("Read GS1 codes"). */
+  get readGs1(): boolean {
+    return this.#options.readGs1;
+  }
+  /** The text the scanner sends in place of GS1's separator; "" for none. */
+  get gs1SeparatorText(): string {
+    return this.#options.gs1SeparatorText;
+  }
   get deviceId(): string | null {
     return this.#deviceId;
   }
@@ -306,21 +315,39 @@ export class ScannerProvider extends ChangeNotifier {
       return "provisioning";
     }
     const now = this.#clock.now();
-    const decision = intake(text, now, this.#lastScanTime);
+    const readGs1 = this.#options.readGs1;
+    // GS1's separator is part of the code as scanned while its codes are read.
+    const decision = intake(text, now, this.#lastScanTime, readGs1);
     if (!decision.take) {
       if (!decision.throttled) this.#lastScanTime = now;
       debugLog(decision.reason);
       return "dropped";
     }
     this.#lastScanTime = now;
-    const status = intakeStatus(decision.barcode, this.#history.records, this.#options.allowDuplicates);
     const id = String(this.#clock.now().epochMillis);
     const timestamp = this.#clock.now();
-    this.#history.add(new ScanRecord({ id, barcode: decision.barcode, timestamp, status }));
+    const { barcode } = decision;
+    let gs1: Gs1Result = { gs1: null, gs1Fault: null };
+    if (readGs1) {
+      const separatorText = this.#options.gs1SeparatorText;
+      try {
+        const reader = gs1ReaderLoad.current ?? (await gs1ReaderLoad.get());
+        gs1 = readAsGs1(reader, barcode, timestamp, separatorText);
+      } catch (error) {
+        // The reader's chunk did not arrive: the scan still counts, as a plain one.
+        this.#onError(error);
+        gs1 = { gs1: null, gs1Fault: "Not read as GS1: the GS1 reader did not load" };
+      }
+      if (this.isDisposed) return "dropped";
+    }
+    const status = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
+    const record = new ScanRecord({ id, barcode, timestamp, status, ...gs1 });
+    this.#history.add(record);
     await this.#saveHistory();
     this.notifyListeners();
     this.#runner.start();
-    return status === "duplicate" ? "duplicate" : "accepted";
+    if (status === "duplicate") return "duplicate";
+    return record.gs1Fault !== null || expiredWhenScanned(record) !== null ? "warning" : "accepted";
   }
 
   // -------------------------------------------------------------------------------------------
@@ -348,6 +375,18 @@ export class ScannerProvider extends ChangeNotifier {
   /** Stores the owner's pace; a run under way takes it after its current attempt. */
   async setDeliveryPace(pace: DeliveryPace): Promise<void> {
     await this.#options.setDeliveryPace(pace);
+    this.notifyListeners();
+  }
+
+  /** Stores "Read GS1 codes"; it applies from the next scan. */
+  async setReadGs1(on: boolean): Promise<void> {
+    await this.#options.setReadGs1(on);
+    this.notifyListeners();
+  }
+
+  /** Stores the text the scanner sends in place of GS1's separator; "" for none. */
+  async setGs1SeparatorText(text: string): Promise<void> {
+    await this.#options.setGs1SeparatorText(text);
     this.notifyListeners();
   }
 

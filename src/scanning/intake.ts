@@ -5,21 +5,31 @@ import type { ScanStatus } from "./ScanRecord.ts";
 const MAX_SCAN_LENGTH = 2048;
 const THROTTLE_MICROS = 500_000;
 
-/** How `addScan` took a scan; "provisioning" is another device's settings, never kept. */
-export type ScanOutcome = "accepted" | "duplicate" | "dropped" | "provisioning";
+/**
+ * How `addScan` took a scan; "provisioning" is another device's settings, never kept;
+ * "warning" is accepted, but its GS1 code broke a rule or is past its expiry.
+ */
+export type ScanOutcome = "accepted" | "warning" | "duplicate" | "dropped" | "provisioning";
 
 const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
+/** The same but U+001D, GS1's group separator, kept while GS1 codes are read. */
+const CONTROL_CHARACTERS_BUT_GS = /[\x00-\x1C\x1E\x1F\x7F]/g;
 
-/** Removes U+0000–U+001F and U+007F; nothing else changes. */
-export function cleanScanText(raw: string): string {
-  return raw.replace(CONTROL_CHARACTERS, "");
+/** Removes U+0000–U+001F and U+007F (all but U+001D with `keepGroupSeparator`); nothing else changes. */
+export function cleanScanText(raw: string, keepGroupSeparator = false): string {
+  return raw.replace(keepGroupSeparator ? CONTROL_CHARACTERS_BUT_GS : CONTROL_CHARACTERS, "");
 }
 
 export type IntakeDecision =
   { take: false; reason: string; throttled: boolean } | { take: true; barcode: string };
 
 /** Whether a raw scan at `now` is taken, and as what text; the log line says why not. */
-export function intake(text: string, now: LocalDateTime, lastScan: LocalDateTime | null): IntakeDecision {
+export function intake(
+  text: string,
+  now: LocalDateTime,
+  lastScan: LocalDateTime | null,
+  keepGroupSeparator = false,
+): IntakeDecision {
   // A clock set back (a negative span) must not hold every scan back until it catches up.
   const sinceLast = lastScan === null ? null : now.differenceMicros(lastScan);
   if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
@@ -32,8 +42,9 @@ export function intake(text: string, now: LocalDateTime, lastScan: LocalDateTime
       throttled: false,
     };
   }
-  const barcode = cleanScanText(text);
-  if (barcode === "") {
+  const barcode = cleanScanText(text, keepGroupSeparator);
+  // Separators alone are no code either.
+  if (barcode.replaceAll("\x1D", "") === "") {
     return {
       take: false,
       reason: "ScannerProvider: Scan dropped after sanitization (empty payload).",

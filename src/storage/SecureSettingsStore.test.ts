@@ -33,6 +33,8 @@ describe("SecureSettingsStore", () => {
       deliveryPace: "delivery_pace",
       tabEndsScan: "tab_ends_scan",
       scanSounds: "scan_sounds",
+      readGs1: "read_gs1",
+      gs1SeparatorText: "gs1_separator_text",
       scanVibration: "scan_vibration",
       scannedData: "scanned_data",
       scannedDataCopy: "scanned_data_copy",

@@ -91,6 +91,10 @@ export const settingsSchema = {
   /** Whether a Tab from the scanner ends a code, as Enter does. */
   tabEndsScan: { key: "tab_ends_scan", form: flag(true) },
   scanSounds: { key: "scan_sounds", form: flag(true) },
+  /** Whether GS1 codes are read into the document's "gs1" member; off, documents stay as before. */
+  readGs1: { key: "read_gs1", form: flag(false) },
+  /** Text a scanner sends in place of GS1's group separator (e.g. "<GS>"); absent for none. */
+  gs1SeparatorText: { key: "gs1_separator_text", form: text },
   scanVibration: { key: "scan_vibration", form: flag(true) },
   /** The scan history as JSON, newest first. */
   scannedData: { key: "scanned_data", form: text },

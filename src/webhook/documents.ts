@@ -10,6 +10,8 @@ export interface ScannedAt {
   readonly timestamp: LocalDateTime;
   /** ISO 8601 local time without an offset, as stored; `timestamp` in today's zone when absent. */
   readonly localTimestamp?: string;
+  /** The code read as GS1, AI to value; absent or null for a plain scan. */
+  readonly gs1?: Readonly<Record<string, string>> | null;
 }
 
 const ISO_LOCAL = /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
@@ -30,7 +32,8 @@ function localTimes(scan: ScannedAt): { dayMonthYear: string; iso: string } {
 
 /**
  * The JSON document posted for one scan; members in wire order, compact. With a device name
- * (the owner turned "Send device name" on) it gains one member, "deviceName", after "source".
+ * (the owner turned "Send device name" on) it gains one member, "deviceName", after "source";
+ * a code read as GS1 ("Read GS1 codes" on) gains "gs1" last, while "data" stays as scanned.
  */
 export function scanDocument(
   scan: ScannedAt,
@@ -38,7 +41,7 @@ export function scanDocument(
   deviceName: string | null = null,
 ): string {
   const local = localTimes(scan);
-  return JSON.stringify({
+  const document = JSON.stringify({
     data: scan.barcode,
     timestamp: local.dayMonthYear,
     timestamp_iso: local.iso,
@@ -47,6 +50,17 @@ export function scanDocument(
     source: "vantrel",
     ...(deviceName === null ? {} : { deviceName }),
   });
+  if (scan.gs1 == null) return document;
+  return `${document.slice(0, -1)},"gs1":${gs1Json(scan.gs1)}}`;
+}
+
+/**
+ * The AIs in GS1's order ("00", "01", "10", "17", "21", "3103", "400"): an object's own order
+ * would put "10" and "17" before "01".
+ */
+function gs1Json(elements: Readonly<Record<string, string>>): string {
+  const ais = Object.keys(elements).sort();
+  return `{${ais.map((ai) => `${JSON.stringify(ai)}:${JSON.stringify(elements[ai])}`).join(",")}}`;
 }
 
 /**

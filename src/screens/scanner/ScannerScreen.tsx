@@ -45,7 +45,8 @@ export function ScannerScreen() {
         if (!isOnTop()) return;
         // Never recorded or sent: it belongs in the owner console.
         if (outcome === "provisioning") setNotice(PROVISIONING_ON_SCANNER);
-        else signal(outcome);
+        // A GS1 code that broke a rule or has expired: the warning tone a receiver's warning has.
+        else signal(outcome === "warning" ? "duplicate" : outcome);
       });
     },
     [scanner, signal, isOnTop],

@@ -3,6 +3,7 @@ import { type ScanKey, type ScanKeyAction, scanKeyAction, tabWait } from "./scan
 
 const press = (key: string, extra: Partial<ScanKey> = {}): ScanKey => ({
   key,
+  code: "",
   ctrlKey: false,
   metaKey: false,
   altKey: false,
@@ -36,6 +37,26 @@ describe("scanKeyAction", () => {
     ["a Mac shortcut", press("v", { metaKey: true }), true, pass],
     ["Enter that commits an input method's text", press("Enter", { isComposing: true }), true, pass],
     ["a key the input method takes", press("Process"), true, pass],
+    // What Chromium hands over for a scanner's ASCII 29 (FNC1 of a GS1 code).
+    [
+      "GS1's separator as a USB scanner types it, Ctrl+]",
+      press("]", { ctrlKey: true, code: "BracketRight" }),
+      true,
+      insert("\u001d"),
+    ],
+    [
+      "Ctrl+] where the layout puts another character there",
+      press("+", { ctrlKey: true, code: "BracketRight" }),
+      true,
+      insert("\u001d"),
+    ],
+    ["GS1's separator as the key's own character", press("\u001d"), true, insert("\u001d")],
+    [
+      "AltGr+] is a character of the layout, not the separator",
+      press("~", { ctrlKey: true, altKey: true, code: "BracketRight" }),
+      true,
+      insert("~"),
+    ],
   ])("%s", (_name, event, tabEndsScan, expected) => {
     expect(scanKeyAction(event, tabEndsScan)).toEqual(expected);
   });

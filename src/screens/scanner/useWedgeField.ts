@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { scanKeyAction, tabWait } from "./scanKeys.ts";
+import { appendedByScreen, scanKeyAction, tabWait } from "./scanKeys.ts";
 
 /** Delay before the hidden field takes focus after the screen appears or is uncovered. */
 const focusDelayMs = 300;
@@ -106,7 +106,7 @@ export function useWedgeField(options: {
       if (releaseTab() && action.type !== "submit") appendToField(input, "\t");
       // The focused field types characters itself; that is most keys, so it is asked first. A
       // covered screen is inert and an open dialog is modal: neither leaves the focus in the field.
-      if (action.type === "insert" && action.text !== "\t" && event.target === input) return;
+      if (action.type === "insert" && !appendedByScreen(action.text) && event.target === input) return;
       if (!isOnTop()) return;
       event.preventDefault();
       event.stopPropagation();
