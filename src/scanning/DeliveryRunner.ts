@@ -99,8 +99,6 @@ export class DeliveryRunner {
     this.#processing = true;
     const { history } = this.#host;
     const { target } = this.#options;
-    /** The write of the last success at the fast pace, which runs while the next request does. */
-    let saving: Promise<void> | null = null;
     try {
       // Judged once per run, unless the stored settings change meanwhile: a busy run could
       // otherwise go on sending to the webhook the owner just replaced.
@@ -127,12 +125,6 @@ export class DeliveryRunner {
         this.#host.changed();
         const outcome = await this.#attempt(record, resolved.target);
         this.#lastAttemptAt = this.#now();
-        if (saving !== null) {
-          // The one before is stored before this one's end is: a crash can repeat one scan at most.
-          const previous = saving;
-          saving = null;
-          await previous;
-        }
         if (before !== null && !outcome.ok) {
           // Still down: the probe was extra, the record keeps its count, text and own retry.
           // What the receiver said is still its last answer about the scan.
@@ -159,28 +151,20 @@ export class DeliveryRunner {
         this.#refused = !outcome.ok && outcome.receiver !== undefined;
         if (decision.wakeWaiting) this.#wakeWaiting();
         this.#track(record);
-        // At the fast pace only a failure brings the pause back, until the next success; the
-        // next request goes while this success is written.
+        // Stored before the next request leaves, at either pace: a crash then leaves at most one
+        // answered scan unrecorded, the one in flight, and the receiver sees one repeat at most.
+        await this.#host.save();
+        // At the fast pace only a failure brings the pause back, until the next success.
         const fast = this.#options.pace() === "fast" && outcome.ok;
-        if (fast) {
-          saving = this.#host.save();
-          // Handled where it is awaited, after the next request.
-          saving.catch(() => {});
-        } else await this.#host.save();
         this.#host.changed();
         if (outcome.ok) this.#host.delivered(record);
         else this.#host.failed(record);
         if (decision.pause && !fast) await this.#pause(this.#options.pauseMs);
       }
     } finally {
-      try {
-        // A run ends once what it did is stored.
-        if (saving !== null) await saving;
-      } finally {
-        this.#processing = false;
-        this.#scheduleProbe();
-        this.#host.changed();
-      }
+      this.#processing = false;
+      this.#scheduleProbe();
+      this.#host.changed();
     }
   }
 

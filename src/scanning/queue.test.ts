@@ -695,8 +695,9 @@ describe("delivery pace", () => {
     };
     kit.connectivity.set(["wifi"]);
     await advance(1000);
-    // Request n goes while the success before it is written, never before the one before that is stored.
-    expect(storedAtRequest).toEqual([0, 0, 1, 2, 3]);
+    // Request n goes once the success before it is stored: a kill leaves one answered scan
+    // unrecorded at most, so the receiver sees one repeat at most.
+    expect(storedAtRequest).toEqual([0, 1, 2, 3, 4]);
     expect(kit.storedHistory().map((r) => r.status)).toEqual(Array(5).fill("success"));
     expect(kit.scanner.isProcessing).toBe(false);
   });
