@@ -1,3 +1,4 @@
+import { isProvisioningText } from "../src/fleet/provisioningCode.ts";
 /**
  * What the in-page benches share: a web vault of their own for one run, deleted again
  * afterwards, a store over it that the bench can watch, a made-up history and the provider.
@@ -81,6 +82,7 @@ export function benchScanner(
   return new ScannerProvider(settings, {
     ...deps,
     sender: new WebhookSender(transport),
+    isProvisioningCode: isProvisioningText,
     identity: new DeviceIdentity(settings, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "bench-device" } }),
       deviceInfo: new FixedDeviceInfo(),

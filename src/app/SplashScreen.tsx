@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import iconUrl from "../assets/scanner_icon.png";
 import { PinService } from "../auth/PinService.ts";
+import { ManagedSettings } from "../fleet/ManagedSettings.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import { reportNonFatal } from "../services/crashReporting.ts";
-import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { useIsShown, useNavigator } from "../shell/navigator.tsx";
 import { usePlatform } from "../shell/PlatformContext.tsx";
 import { useServiceGraph } from "../shell/services.tsx";

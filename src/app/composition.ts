@@ -1,6 +1,11 @@
 import { AdminReset } from "../auth/AdminReset.ts";
 import { PinService } from "../auth/PinService.ts";
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
+import { DeviceNaming } from "../fleet/deviceName.ts";
+import { Kiosk } from "../fleet/Kiosk.ts";
+import { ManagedSettings } from "../fleet/ManagedSettings.ts";
+import { Provisioning } from "../fleet/Provisioning.ts";
+import { isProvisioningText } from "../fleet/provisioningCode.ts";
 import { systemClock } from "../lib/Clock.ts";
 import { LocalCloudBackend } from "../platform/devserver/LocalCloudBackend.ts";
 import { LocalCrashReporter } from "../platform/devserver/LocalCrashReporter.ts";
@@ -31,12 +36,8 @@ import { WebUrlLauncher } from "../platform/web/WebUrlLauncher.ts";
 import { WebWakeLock } from "../platform/web/WebWakeLock.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { configureCrashReporter, reportNonFatal } from "../services/crashReporting.ts";
-import { DeviceNaming } from "../services/deviceName.ts";
-import { Kiosk } from "../services/Kiosk.ts";
-import { ManagedSettings } from "../services/ManagedSettings.ts";
 import { NotificationService } from "../services/NotificationService.ts";
 import { OwnerSettings } from "../services/OwnerSettings.ts";
-import { Provisioning } from "../services/Provisioning.ts";
 import { UpdateService } from "../services/UpdateService.ts";
 import { type ServiceFactory, service } from "../shell/services.tsx";
 import { CountedWakeLock } from "../shell/wakeLock.ts";
@@ -198,6 +199,7 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
             headerStep: graph.get(DeliverySigning).headerStep,
             deviceName: graph.get(DeviceNaming).forReceiver,
           }),
+          isProvisioningCode: isProvisioningText,
           identity: graph.get(DeviceIdentity),
           clock: platform.clock,
           onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { DeviceNaming } from "../fleet/deviceName.ts";
+import { Provisioning } from "../fleet/Provisioning.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
-import { DeviceNaming } from "../services/deviceName.ts";
 import { OwnerSettings } from "../services/OwnerSettings.ts";
-import { Provisioning } from "../services/Provisioning.ts";
 import { ServiceGraph } from "../shell/services.tsx";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { createTestPlatform } from "../testing/testPlatform.ts";

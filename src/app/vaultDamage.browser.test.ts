@@ -3,6 +3,7 @@
 import { afterEach, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { PinService } from "../auth/PinService.ts";
+import { isProvisioningText } from "../fleet/provisioningCode.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
 import { FixedDeviceInfo } from "../platform/memory/FixedDeviceInfo.ts";
@@ -49,6 +50,7 @@ function provider(vault: IndexedDbVault, kinds: ConnectionKind[], transport = ne
   const scanner = new ScannerProvider(store, {
     connectivity: new ControllableConnectivity(kinds),
     sender: new WebhookSender(transport),
+    isProvisioningCode: isProvisioningText,
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "a1b2c3d4e5f60718" } }),
       deviceInfo: new FixedDeviceInfo(),

@@ -5,7 +5,6 @@ import { Listeners } from "../lib/Listeners.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
-import { isProvisioningText } from "../services/provisioningCode.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
 import type { DeliveryPace } from "../storage/settingsSchema.ts";
@@ -47,6 +46,8 @@ const DEFAULT_PAUSE_MS = 3000;
 export interface ScannerDeps {
   connectivity: Connectivity;
   sender: WebhookSender;
+  /** Tells another device's provisioning code, which is never recorded as a scan. */
+  isProvisioningCode: (text: string) => boolean;
   /** Where the device ID sent with every scan comes from. */
   identity: Pick<DeviceIdentity, "getDeviceId">;
   clock?: Clock;
@@ -309,19 +310,16 @@ export class ScannerProvider extends ChangeNotifier {
 
   async addScan(text: string): Promise<ScanOutcome> {
     if (this.isDisposed) return "dropped";
-    // Another device's settings, sealed: never a scan to keep or send.
-    if (isProvisioningText(text)) {
-      debugLog("ScannerProvider: Provisioning code not recorded.");
-      return "provisioning";
-    }
     const now = this.#clock.now();
     const readGs1 = this.#options.readGs1;
-    // GS1's separator is part of the code as scanned while its codes are read.
-    const decision = intake(text, now, this.#lastScanTime, readGs1);
+    const decision = intake(text, now, this.#lastScanTime, {
+      isProvisioningCode: this.#deps.isProvisioningCode,
+      keepGroupSeparator: readGs1,
+    });
     if (!decision.take) {
-      if (!decision.throttled) this.#lastScanTime = now;
+      if (decision.restartsThrottle) this.#lastScanTime = now;
       debugLog(decision.reason);
-      return "dropped";
+      return decision.outcome;
     }
     this.#lastScanTime = now;
     const id = String(this.#clock.now().epochMillis);

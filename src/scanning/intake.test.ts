@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newSetupCode, type ProvisioningPayload, sealProvisioning } from "../fleet/provisioningCode.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { newSetupCode, type ProvisioningPayload, sealProvisioning } from "../services/provisioningCode.ts";
 import { makeScanner } from "../testing/scannerKit.ts";
 import { cleanScanText } from "./ScannerProvider.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";

@@ -21,35 +21,56 @@ export function cleanScanText(raw: string, keepGroupSeparator = false): string {
 }
 
 export type IntakeDecision =
-  { take: false; reason: string; throttled: boolean } | { take: true; barcode: string };
+  | { take: false; outcome: "dropped" | "provisioning"; reason: string; restartsThrottle: boolean }
+  | { take: true; barcode: string };
+
+const dropped = (reason: string): IntakeDecision => ({
+  take: false,
+  outcome: "dropped",
+  reason,
+  restartsThrottle: true,
+});
+
+/** What the intake is told besides the scan. */
+export interface IntakeRules {
+  /** Tells another device's sealed settings: never a scan to keep or send, nor one for the throttle. */
+  isProvisioningCode(text: string): boolean;
+  /** GS1's separator is part of the code as scanned while its codes are read. */
+  keepGroupSeparator: boolean;
+}
 
 /** Whether a raw scan at `now` is taken, and as what text; the log line says why not. */
 export function intake(
   text: string,
   now: LocalDateTime,
   lastScan: LocalDateTime | null,
-  keepGroupSeparator = false,
+  rules: IntakeRules,
 ): IntakeDecision {
+  if (rules.isProvisioningCode(text)) {
+    return {
+      take: false,
+      outcome: "provisioning",
+      reason: "ScannerProvider: Provisioning code not recorded.",
+      restartsThrottle: false,
+    };
+  }
   // A clock set back (a negative span) must not hold every scan back until it catches up.
   const sinceLast = lastScan === null ? null : now.differenceMicros(lastScan);
   if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
-    return { take: false, reason: "ScannerProvider: Scan dropped due to debouncing.", throttled: true };
+    return {
+      take: false,
+      outcome: "dropped",
+      reason: "ScannerProvider: Scan dropped due to debouncing.",
+      restartsThrottle: false,
+    };
   }
   if (text.length > MAX_SCAN_LENGTH) {
-    return {
-      take: false,
-      reason: `ScannerProvider: Scan dropped due to excessive length (${text.length} chars).`,
-      throttled: false,
-    };
+    return dropped(`ScannerProvider: Scan dropped due to excessive length (${text.length} chars).`);
   }
-  const barcode = cleanScanText(text, keepGroupSeparator);
+  const barcode = cleanScanText(text, rules.keepGroupSeparator);
   // Separators alone are no code either.
   if (barcode.replaceAll("\x1D", "") === "") {
-    return {
-      take: false,
-      reason: "ScannerProvider: Scan dropped after sanitization (empty payload).",
-      throttled: false,
-    };
+    return dropped("ScannerProvider: Scan dropped after sanitization (empty payload).");
   }
   return { take: true, barcode };
 }

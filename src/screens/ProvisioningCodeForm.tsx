@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { type Applied, Provisioning } from "../services/Provisioning.ts";
+import { type Applied, Provisioning } from "../fleet/Provisioning.ts";
 import { useIsShown } from "../shell/navigator.tsx";
 import { useService } from "../shell/services.tsx";
 import { PrimaryButton } from "../theme/Button.tsx";

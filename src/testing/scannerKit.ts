@@ -1,3 +1,4 @@
+import { isProvisioningText } from "../fleet/provisioningCode.ts";
 // Shared by the scanning tests: a provider over real in-memory parts, and a scripted webhook.
 import type { Clock } from "../lib/Clock.ts";
 import { ControllableConnectivity } from "../platform/memory/ControllableConnectivity.ts";
@@ -63,6 +64,7 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
       ...(options.signing ? { headerStep: new DeliverySigning(store.signingSecrets()).headerStep } : {}),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     }),
+    isProvisioningCode: isProvisioningText,
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
       deviceInfo: new FixedDeviceInfo(),

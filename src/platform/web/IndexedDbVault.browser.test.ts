@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createServiceFactories } from "../../app/composition.ts";
 import { PinService } from "../../auth/PinService.ts";
-import { DeviceNaming } from "../../services/deviceName.ts";
-import { Provisioning } from "../../services/Provisioning.ts";
+import { DeviceNaming } from "../../fleet/deviceName.ts";
+import { Provisioning } from "../../fleet/Provisioning.ts";
 import { ServiceGraph } from "../../shell/services.tsx";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";

@@ -1,8 +1,8 @@
 import { useState } from "react";
+import { DeviceNaming } from "../../fleet/deviceName.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { type ScanRecord, type ScanStatus, scanStatusLabels } from "../../scanning/ScanRecord.ts";
-import { DeviceNaming } from "../../services/deviceName.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
 import { DangerButton } from "../../theme/Button.tsx";

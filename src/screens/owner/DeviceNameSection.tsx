@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from "react";
-import { DeviceNaming } from "../../services/deviceName.ts";
+import { DeviceNaming } from "../../fleet/deviceName.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
 import { OutlinedButton } from "../../theme/Button.tsx";

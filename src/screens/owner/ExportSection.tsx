@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { csvMimeType, historyCsvBytes, historyCsvFileName } from "../../export/historyCsv.ts";
 import type { ExportedRecord } from "../../export/historyRows.ts";
+import { DeviceNaming } from "../../fleet/deviceName.ts";
 import type { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
-import { DeviceNaming } from "../../services/deviceName.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";

@@ -1,4 +1,4 @@
-import { type ManageableSetting, ManagedSettings } from "../../services/ManagedSettings.ts";
+import { type ManageableSetting, ManagedSettings } from "../../fleet/ManagedSettings.ts";
 import { useWatch } from "../../shell/services.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette } from "../../theme/palette.ts";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { type MadeCode, Provisioning } from "../../services/Provisioning.ts";
+import { type MadeCode, Provisioning } from "../../fleet/Provisioning.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";

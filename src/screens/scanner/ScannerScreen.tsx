@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { PROVISIONING_ON_SCANNER } from "../../fleet/Provisioning.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
-import { PROVISIONING_ON_SCANNER } from "../../services/Provisioning.ts";
 import { useIsOnTop, useIsShown, useRouteAware } from "../../shell/navigator.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";

@@ -1,6 +1,6 @@
 import { memo, useRef } from "react";
+import { DeviceNaming } from "../../fleet/deviceName.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
-import { DeviceNaming } from "../../services/deviceName.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
 import { useNavigator } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";

@@ -1,6 +1,7 @@
 // Scans sent as intents, through Capacitor's real native bridge, into the scanner screen's intake.
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { isProvisioningText } from "../../fleet/provisioningCode.ts";
 import { installScriptedNative } from "../../testing/scriptedNative.ts";
 import "../../theme/global.css";
 import { createRoot, type Root } from "react-dom/client";
@@ -50,6 +51,7 @@ async function openScanner() {
         new ScannerProvider(g.get(SecureSettingsStore), {
           connectivity: platform.connectivity,
           sender: new WebhookSender(platform.transport, { headerStep: g.get(DeliverySigning).headerStep }),
+          isProvisioningCode: isProvisioningText,
           identity: g.get(DeviceIdentity),
           clock,
           timing: { pauseMs: 0 },

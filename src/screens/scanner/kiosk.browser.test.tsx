@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import "../../theme/global.css";
-import { KIOSK_EXIT_MESSAGE } from "../../services/Kiosk.ts";
+import { KIOSK_EXIT_MESSAGE } from "../../fleet/Kiosk.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
 import { createTestPlatform } from "../../testing/testPlatform.ts";
 import { currentToasts, dismissToasts } from "../../theme/toast.tsx";

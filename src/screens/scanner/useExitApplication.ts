@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import { KIOSK_EXIT_MESSAGE, Kiosk } from "../../services/Kiosk.ts";
+import { KIOSK_EXIT_MESSAGE, Kiosk } from "../../fleet/Kiosk.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
 import { showToast } from "../../theme/toast.tsx";

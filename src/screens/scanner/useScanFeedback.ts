@@ -1,8 +1,8 @@
 import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { ManagedSettings } from "../../fleet/ManagedSettings.ts";
 import type { ScanFeedbackKind } from "../../platform/ports/feedback.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
-import { ManagedSettings } from "../../services/ManagedSettings.ts";
 import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";

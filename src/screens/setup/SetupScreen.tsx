@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import idCardUrl from "../../assets/animations/id_card.json?url";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { PinService } from "../../auth/PinService.ts";
-import { ManagedSettings } from "../../services/ManagedSettings.ts";
+import { ManagedSettings } from "../../fleet/ManagedSettings.ts";
 import { useIsShown, useNavigator } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
 import { PrimaryButton, TextButton } from "../../theme/Button.tsx";

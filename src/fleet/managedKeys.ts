@@ -1,4 +1,4 @@
-import type { SettingName } from "./settingsSchema.ts";
+import type { SettingName } from "../storage/settingsSchema.ts";
 
 /** The type of a managed configuration entry, as the restrictions file declares it. */
 type ManagedType = "string" | "bool";

@@ -1,3 +1,9 @@
+import {
+  isProvisionedSettings,
+  type ProvisionedSettings,
+  provisionedWireNames,
+} from "./provisionedSettings.ts";
+
 /**
  * The provisioning code: a device's settings and owner credentials (in their stored, digested
  * forms) sealed with AES-256-GCM under a key derived with HKDF-SHA256 from a one-time setup
@@ -27,17 +33,6 @@ export const MAX_VALID_MS = 7 * 24 * 3_600_000;
 const NEWEST_CREDIBLE_ENVELOPE = 7;
 /** Far more than the longest settings the console takes seal to: anything longer is none of ours. */
 const MAX_CODE_CHARS = 16_384;
-
-interface ProvisionedSettings {
-  readonly webhook_url: string;
-  readonly webhook_token: string | null;
-  readonly webhook_signing_secret: string | null;
-  readonly allow_duplicates: boolean;
-  readonly tab_ends_scan: boolean;
-  readonly scan_sounds: boolean;
-  readonly scan_vibration: boolean;
-  readonly send_device_name: boolean;
-}
 
 /** The owner PIN and recovery question as the store keeps them: digests and salts only. */
 interface ProvisionedOwner {
@@ -226,24 +221,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
-const isTextOrNull = (value: unknown) => value === null || isText(value);
-const isFlag = (value: unknown) => typeof value === "boolean";
 
-/**
- * Member names on the wire, one or two letters each: the code is typed key by key by a scanner
- * and drawn as a QR code, and every character saved makes both quicker and surer.
- */
-const SETTING_WIRE = {
-  webhook_url: "u",
-  webhook_token: "t",
-  webhook_signing_secret: "k",
-  allow_duplicates: "d",
-  tab_ends_scan: "b",
-  scan_sounds: "a",
-  scan_vibration: "v",
-  send_device_name: "n",
-} as const satisfies Record<keyof ProvisionedSettings, string>;
-
+/** The owner's member names on the wire, as short as the settings' (`provisionedSettings`). */
 const OWNER_WIRE = {
   pin_hash: "ph",
   pin_salt: "ps",
@@ -266,7 +245,7 @@ function toWire(payload: ProvisioningPayload): Record<string, unknown> {
     f: payload.format,
     ...(payload.madeAt === undefined ? {} : { m: payload.madeAt }),
     x: payload.expiresAt,
-    s: rename({ ...payload.settings }, SETTING_WIRE, false),
+    s: rename({ ...payload.settings }, provisionedWireNames, false),
     o: payload.owner === null ? null : rename({ ...payload.owner }, OWNER_WIRE, false),
   };
 }
@@ -276,7 +255,7 @@ function fromWire(wire: Record<string, unknown>): Record<string, unknown> {
     format: wire.f,
     ...(wire.m === undefined ? {} : { madeAt: wire.m }),
     expiresAt: wire.x,
-    settings: isObject(wire.s) ? rename(wire.s, SETTING_WIRE, true) : wire.s,
+    settings: isObject(wire.s) ? rename(wire.s, provisionedWireNames, true) : wire.s,
     owner: isObject(wire.o) ? rename(wire.o, OWNER_WIRE, true) : wire.o,
   };
 }
@@ -285,15 +264,7 @@ function isPayload(value: Record<string, unknown>): value is ProvisioningPayload
   const { settings, owner } = value;
   if (value.format !== PAYLOAD_FORMAT || typeof value.expiresAt !== "number") return false;
   if (value.madeAt !== undefined && typeof value.madeAt !== "number") return false;
-  if (!isObject(settings)) return false;
-  const settingsOk =
-    isText(settings.webhook_url) &&
-    isTextOrNull(settings.webhook_token) &&
-    isTextOrNull(settings.webhook_signing_secret) &&
-    ["allow_duplicates", "tab_ends_scan", "scan_sounds", "scan_vibration", "send_device_name"].every((key) =>
-      isFlag(settings[key]),
-    );
-  if (!settingsOk) return false;
+  if (!isObject(settings) || !isProvisionedSettings(settings)) return false;
   if (owner === null) return true;
   return (
     isObject(owner) &&

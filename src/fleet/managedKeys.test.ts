@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { settingsSchema } from "../storage/settingsSchema.ts";
 import { managedKeys } from "./managedKeys.ts";
-import { settingsSchema } from "./settingsSchema.ts";
 
 const restrictionsFile = new URL("../../android/app/src/main/res/xml/app_restrictions.xml", import.meta.url);
 

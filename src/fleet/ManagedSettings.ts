@@ -3,13 +3,13 @@ import { debugLog } from "../lib/debugLog.ts";
 import { Listeners } from "../lib/Listeners.ts";
 import type { ManagedBundle, ManagedConfigSource, ManagedValue } from "../platform/ports/managed.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
-import { type ManagedKeyName, managedKeys, managedSettingKeys } from "../storage/managedKeys.ts";
 import type { SettingsOverlay } from "../storage/SecureSettingsStore.ts";
 import type { SettingName } from "../storage/settingsSchema.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import { normaliseSigningSecret, signingSecretProblem } from "../webhook/signing.ts";
 import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
 import { deviceNameProblem, normaliseDeviceName } from "./deviceName.ts";
+import { type ManagedKeyName, managedKeys, managedSettingKeys } from "./managedKeys.ts";
 
 /** A stored setting, as the console names one when it asks whether the organisation sets it. */
 export type ManageableSetting = SettingName;

@@ -2,10 +2,12 @@ import { isStoredCredentials, type PinService, questionLengthProblem } from "../
 import type { Clock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { webhookUrlRefusal } from "../webhook/realHost.ts";
-import { signingSecretProblem } from "../webhook/signing.ts";
-import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
 import type { ManagedSettings } from "./ManagedSettings.ts";
+import {
+  provisionedSettingsProblem,
+  readProvisionedSettings,
+  storeProvisionedSettings,
+} from "./provisionedSettings.ts";
 import {
   MAX_VALID_MS,
   newSetupCode,
@@ -56,7 +58,6 @@ export class Provisioning {
 
   async make(validHours = DEFAULT_VALID_HOURS): Promise<MadeCode> {
     const { store, pins, clock } = this.#deps;
-    const { url, token } = await store.loadWebhookSettings();
     const credentials = await pins.storedCredentials();
     const validMs = validHours * 3_600_000;
     if (!(validMs > 0 && validMs <= MAX_VALID_MS))
@@ -67,16 +68,7 @@ export class Provisioning {
       format: PAYLOAD_FORMAT,
       madeAt,
       expiresAt,
-      settings: {
-        webhook_url: url ?? "",
-        webhook_token: token,
-        webhook_signing_secret: await store.getSigningSecret(),
-        allow_duplicates: await store.getAllowDuplicates(),
-        tab_ends_scan: await store.getTabEndsScan(),
-        scan_sounds: await store.getScanSounds(),
-        scan_vibration: await store.getScanVibration(),
-        send_device_name: await store.get("sendDeviceName"),
-      },
+      settings: await readProvisionedSettings(store),
       owner:
         credentials === null
           ? null
@@ -112,13 +104,7 @@ export class Provisioning {
     const problem = settingsProblem(opened.payload);
     if (problem !== null)
       return { ok: false, message: `This provisioning code cannot be used here: ${problem}` };
-    await store.saveWebhookSettings(settings.webhook_url, settings.webhook_token);
-    await store.setSigningSecret(settings.webhook_signing_secret);
-    await store.setAllowDuplicates(settings.allow_duplicates);
-    await store.setTabEndsScan(settings.tab_ends_scan);
-    await store.setScanSounds(settings.scan_sounds);
-    await store.setScanVibration(settings.scan_vibration);
-    await store.set("sendDeviceName", settings.send_device_name);
+    await storeProvisionedSettings(store, settings);
     if (owner !== null) {
       await pins.adoptStoredCredentials({
         pinHash: owner.pin_hash,
@@ -135,17 +121,8 @@ export class Provisioning {
 
 /** The same rules as the console's, so a code cannot bring in what the owner could not type. */
 function settingsProblem({ settings, owner }: ProvisioningPayload): string | null {
-  const url = settings.webhook_url;
-  const urlProblem = url === "" ? null : webhookUrlRefusal(url);
-  if (urlProblem !== null) return urlProblem;
-  if (settings.webhook_token !== null) {
-    const tokenProblem = webhookTokenRefusal(settings.webhook_token);
-    if (tokenProblem !== null) return tokenProblem;
-  }
-  if (settings.webhook_signing_secret !== null) {
-    const secretProblem = signingSecretProblem(settings.webhook_signing_secret);
-    if (secretProblem !== null) return secretProblem;
-  }
+  const settingProblem = provisionedSettingsProblem(settings);
+  if (settingProblem !== null) return settingProblem;
   if (owner !== null) {
     const questionProblem = questionLengthProblem(owner.security_question);
     if (questionProblem !== null) return questionProblem;

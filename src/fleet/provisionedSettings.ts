@@ -1,0 +1,107 @@
+import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import type { SettingName } from "../storage/settingsSchema.ts";
+import { webhookUrlRefusal } from "../webhook/realHost.ts";
+import { signingSecretProblem } from "../webhook/signing.ts";
+import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
+
+/** How a carried value is read, checked and stored. */
+interface Kind<T> {
+  /** Whether a value from the wire has this kind's type. */
+  is(value: unknown): value is T;
+  /** The console's rule for the same value typed by the owner, or null when it passes. */
+  problem(value: T): string | null;
+}
+
+const url: Kind<string> = {
+  is: (value): value is string => typeof value === "string",
+  // An empty URL is no webhook, which the console may save too.
+  problem: (value) => (value === "" ? null : webhookUrlRefusal(value)),
+};
+const token: Kind<string | null> = {
+  is: (value): value is string | null => value === null || typeof value === "string",
+  problem: (value) => (value === null ? null : webhookTokenRefusal(value)),
+};
+const secret: Kind<string | null> = {
+  is: (value): value is string | null => value === null || typeof value === "string",
+  problem: (value) => (value === null ? null : signingSecretProblem(value)),
+};
+const flag: Kind<boolean> = {
+  is: (value): value is boolean => typeof value === "boolean",
+  problem: () => null,
+};
+
+/**
+ * The settings a provisioning code carries, the one list of them: the member name (the store
+ * key), the one or two letters it has on the wire (the code is typed key by key by a scanner and
+ * drawn as a QR code, and every character saved makes both quicker and surer), the stored
+ * setting and its kind. Making, checking, applying and the wire form all derive from it.
+ */
+const provisionedSettings = {
+  webhook_url: { wire: "u", setting: "webhookUrl", kind: url },
+  webhook_token: { wire: "t", setting: "webhookToken", kind: token },
+  webhook_signing_secret: { wire: "k", setting: "signingSecret", kind: secret },
+  allow_duplicates: { wire: "d", setting: "allowDuplicates", kind: flag },
+  tab_ends_scan: { wire: "b", setting: "tabEndsScan", kind: flag },
+  scan_sounds: { wire: "a", setting: "scanSounds", kind: flag },
+  scan_vibration: { wire: "v", setting: "scanVibration", kind: flag },
+  send_device_name: { wire: "n", setting: "sendDeviceName", kind: flag },
+} as const satisfies Record<
+  string,
+  { wire: string; setting: SettingName; kind: Kind<string> | Kind<string | null> | Kind<boolean> }
+>;
+
+type Table = typeof provisionedSettings;
+type Member = keyof Table;
+type KindValue<K> = K extends Kind<infer T> ? T : never;
+
+export type ProvisionedSettings = { readonly [M in Member]: KindValue<Table[M]["kind"]> };
+
+const members = Object.keys(provisionedSettings) as Member[];
+
+/** Member name → wire name. */
+export const provisionedWireNames: Readonly<Record<Member, string>> = Object.fromEntries(
+  members.map((member) => [member, provisionedSettings[member].wire]),
+) as Record<Member, string>;
+
+/** Whether every carried member is there with its kind's type. */
+export function isProvisionedSettings(value: Record<string, unknown>): value is ProvisionedSettings {
+  return members.every((member) => (provisionedSettings[member].kind as Kind<unknown>).is(value[member]));
+}
+
+/** The first rule of the console a carried value breaks, or null. */
+export function provisionedSettingsProblem(settings: ProvisionedSettings): string | null {
+  for (const member of members) {
+    const problem = (provisionedSettings[member].kind as Kind<unknown>).problem(settings[member]);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/** The settings in force here, as a code carries them. */
+export async function readProvisionedSettings(store: SecureSettingsStore): Promise<ProvisionedSettings> {
+  const webhook = await store.loadWebhookSettings();
+  const values: Record<string, unknown> = {};
+  for (const member of members) {
+    const { setting, kind } = provisionedSettings[member];
+    if (kind === url) values[member] = webhook.url ?? "";
+    else if (kind === token) values[member] = webhook.token;
+    else values[member] = await store.get(setting);
+  }
+  return values as ProvisionedSettings;
+}
+
+/**
+ * Stores what a code carried, as the owner's saves would: the webhook URL and token as the
+ * console saves them (a value the organisation sets stays its own), the rest one by one.
+ */
+export async function storeProvisionedSettings(
+  store: SecureSettingsStore,
+  settings: ProvisionedSettings,
+): Promise<void> {
+  await store.saveWebhookSettings(settings.webhook_url, settings.webhook_token);
+  for (const member of members) {
+    const { setting, kind } = provisionedSettings[member];
+    if (kind === url || kind === token) continue;
+    await store.set(setting, settings[member] as never);
+  }
+}
