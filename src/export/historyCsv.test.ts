@@ -13,6 +13,7 @@ function record(barcode: string, extra: Partial<ExportedRecord> = {}): ExportedR
     errorMessage: null,
     attempts: 1,
     firstFailedAt: null,
+    receiverMessage: null,
     ...extra,
   };
 }
@@ -62,6 +63,7 @@ describe("history CSV", () => {
         attempts: 1 + (index % 4),
         firstFailedAt: index % 4 === 0 && index % 3 !== 0 ? null : at(index).epochMillis + 1500,
         errorMessage: index % 3 === 0 ? `Server error: 503, "busy"\nretry later (${index})` : null,
+        receiverMessage: index % 2 === 0 ? { text: `Unknown item, "${index}"` } : null,
       }),
     );
     const rows = parse(decode(historyCsvBytes(records, deviceId, "Dock 3")));
@@ -81,6 +83,7 @@ describe("history CSV", () => {
         records[index]!.errorMessage ?? "",
         deviceId,
         "Dock 3",
+        index % 2 === 0 ? `Unknown item, "${index}"` : "",
       ]),
     );
   });
@@ -94,16 +97,17 @@ describe("history CSV", () => {
     const text = decode(bytes);
     const ms = at(1).epochMillis;
     expect(text).toBe(
-      "Scanned code,Local time,Epoch ms,State,Attempts made,Failed attempts,First failed at,Last error,Device ID,Device name\r\n" +
-        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,1,0,,,,\r\n` +
-        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,1,0,,,,\r\n` +
-        `OK,2025-03-14T09:26:01.000,${ms},Delivered,1,0,,"'-1 refused",,\r\n`,
+      "Scanned code,Local time,Epoch ms,State,Attempts made,Failed attempts,First failed at,Last error,Device ID,Device name,Receiver message\r\n" +
+        `"'=1+1",2025-03-14T09:26:01.000,${ms},Delivered,1,0,,,,,\r\n` +
+        `"x,y",2025-03-14T09:26:01.000,${ms},Delivered,1,0,,,,,\r\n` +
+        `OK,2025-03-14T09:26:01.000,${ms},Delivered,1,0,,"'-1 refused",,,\r\n`,
     );
   });
 
-  it("guards a device name that a spreadsheet would run as a formula, like any other text", () => {
-    const rows = parse(decode(historyCsvBytes([record("OK")], null, '=HYPERLINK("x")')));
-    expect(rows[1]?.at(-1)).toBe('\'=HYPERLINK("x")');
+  it("guards a device name or a receiver's message that a spreadsheet would run as a formula, like any other text", () => {
+    const said = record("OK", { receiverMessage: { text: '@HYPERLINK("y")' } });
+    const rows = parse(decode(historyCsvBytes([said], null, '=HYPERLINK("x")')));
+    expect(rows[1]?.slice(-2)).toEqual(['\'=HYPERLINK("x")', '\'@HYPERLINK("y")']);
   });
 
   it("names each state with the console's word", () => {

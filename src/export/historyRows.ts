@@ -11,6 +11,8 @@ export interface ExportedRecord {
   readonly attempts: number;
   /** Epoch ms of its first failed attempt, or null. */
   readonly firstFailedAt: number | null;
+  /** What the receiver's last answer said about the scan, or null. */
+  readonly receiverMessage: { readonly text: string } | null;
 }
 
 /** What the export knows besides the records. */
@@ -57,6 +59,8 @@ export const historyColumns: readonly ExportColumn[] = [
   { name: "Last error", cell: (record) => text(record.errorMessage ?? "") },
   { name: "Device ID", cell: (_record, context) => text(context.deviceId ?? "") },
   { name: "Device name", cell: (_record, context) => text(context.deviceName ?? "") },
+  // Last, so that readers of the earlier columns by position keep working.
+  { name: "Receiver message", cell: (record) => text(record.receiverMessage?.text ?? "") },
 ];
 
 /** "vantrel-history-20250314-092653.EXT", in local time. */

@@ -50,6 +50,7 @@ function records(): ExportedRecord[] {
     attempts: 1 + (index % 4),
     firstFailedAt: index % 4 === 0 && index % 3 !== 0 ? null : Date.UTC(2025, 10, 2, 5, 30 + index, 0, 250),
     errorMessage: index % 3 === 0 ? `=ERR ${index}: "busy", retry\nlater` : null,
+    receiverMessage: index % 2 === 0 ? { text: `=Refused ${index}: "unknown item"` } : null,
   }));
 }
 
@@ -74,13 +75,14 @@ describe("history XLSX, read back by openpyxl", () => {
       "Last error",
       "Device ID",
       "Device name",
+      "Receiver message",
     ]);
     expect(header?.every((cell) => cell.type === "s" && cell.bold)).toBe(true);
     expect(rows).toHaveLength(input.length);
 
     rows.forEach((row, index) => {
       const record = input[index]!;
-      const [code, time, epoch, state, attempts, failed, firstFailed, error, device, name] = row;
+      const [code, time, epoch, state, attempts, failed, firstFailed, error, device, name, said] = row;
       expect({ type: code?.type, value: code?.value }).toEqual({ type: "s", value: record.barcode });
       expect(epoch).toMatchObject({ type: "n", value: record.timestamp.epochMillis });
       expect(time?.type).toBe("d");
@@ -102,6 +104,8 @@ describe("history XLSX, read back by openpyxl", () => {
       else expect(error).toMatchObject({ type: "s", value: record.errorMessage });
       expect(device).toMatchObject({ type: "s", value: deviceId });
       expect(name).toMatchObject({ type: "s", value: "Dock 3" });
+      if (record.receiverMessage === null) expect(said?.value ?? null).toBeNull();
+      else expect(said).toMatchObject({ type: "s", value: record.receiverMessage.text });
     });
     expect(reading.rows.flat().filter((cell) => cell.type === "f")).toEqual([]);
   });
@@ -121,6 +125,17 @@ describe("history XLSX, read back by openpyxl", () => {
     expect(reading.widths.A).toBeLessThan(40);
     expect(reading.widths.B).toBeGreaterThanOrEqual("2025-11-02 01:30:00.000".length);
     expect(reading.widths.H).toBe(60);
+  });
+
+  it("prints landscape, one page wide however long, with the header row on every page", async () => {
+    const reading = await readXlsx(await historyXlsxBytes(records(), deviceId));
+    expect(reading.print).toEqual({
+      orientation: "landscape",
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 0,
+      titleRows: "$1:$1",
+    });
   });
 
   it("writes just the frozen header for an empty history", async () => {

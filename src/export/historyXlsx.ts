@@ -1,4 +1,4 @@
-import writeXlsxFile, { type Cell, type Row } from "write-excel-file/universal";
+import writeXlsxFile, { type Cell, type Feature, type Row } from "write-excel-file/universal";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { type ExportCell, type ExportedRecord, historyColumns, historyFileName } from "./historyRows.ts";
 
@@ -79,6 +79,37 @@ function cellWidth(cell: ExportCell): number {
   }
 }
 
+const sheetName = "History";
+/** The header row, repeated at the top of every printed page. */
+const printTitles = `<definedName name="_xlnm.Print_Titles" localSheetId="0">'${sheetName}'!$1:$1</definedName>`;
+
+/**
+ * Printed, the sheet is as wide as one landscape page, as many pages long as it takes, with the
+ * header row on every page: the writer itself only knows the orientation.
+ */
+const printLayout: Feature<Blob> = {
+  files: {
+    transform: {
+      "xl/worksheets/sheet{id}.xml": {
+        // Fit to the page, in the sheet's properties, which come first in the worksheet.
+        transform: (xml) =>
+          xml.replace(
+            /<worksheet\b[^>]*>/,
+            (open) => `${open}<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>`,
+          ),
+        transformElementAttributes: (tagName, attributes) =>
+          tagName === "pageSetup" ? { ...attributes, fitToWidth: 1, fitToHeight: 0 } : attributes,
+      },
+      "xl/workbook.xml": {
+        transform: (xml) =>
+          xml.includes("<definedNames/>")
+            ? xml.replace("<definedNames/>", `<definedNames>${printTitles}</definedNames>`)
+            : xml.replace("<definedNames>", `<definedNames>${printTitles}`),
+      },
+    },
+  },
+};
+
 /** The history as one XLSX sheet: a frozen header row, then one row per record in the given order. */
 export async function historyXlsxBytes(
   records: readonly ExportedRecord[],
@@ -100,11 +131,16 @@ export async function historyXlsxBytes(
     });
     rows.push(cells.map(xlsxCell));
   }
-  const blob = await writeXlsxFile(rows, {
-    sheet: "History",
-    stickyRowsCount: 1,
-    columns: widths.map((width) => ({ width: Math.min(maxWidth, Math.max(minWidth, width + 2)) })),
-  }).toBlob();
+  const blob = await writeXlsxFile(
+    rows,
+    {
+      sheet: sheetName,
+      stickyRowsCount: 1,
+      orientation: "landscape",
+      columns: widths.map((width) => ({ width: Math.min(maxWidth, Math.max(minWidth, width + 2)) })),
+    },
+    { features: [printLayout] },
+  ).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }
 

@@ -45,6 +45,15 @@ describe("LocalDateTime ISO form", () => {
     expect(`${value.formatTime()} • ${value.formatMonthDayYear()}`).toBe("14:03:22 • May 01, 2024");
   });
 
+  it.each([
+    ["en-US", "Jan 05, 2027, 09:05:03"],
+    ["en-GB", "05 Jan 2027, 09:05:03"],
+    ["de-DE", "05. Jan. 2027, 09:05:03"],
+    ["ja-JP", "2027年1月05日 09:05:03"],
+  ])("writes the date in the order of %s, the month as a word", (locale, text) => {
+    expect(LocalDateTime.local(2027, 1, 5, 9, 5, 3, 250_000).formatDateTimeIn(locale)).toBe(text);
+  });
+
   it("rounds epoch milliseconds down", () => {
     expect(LocalDateTime.fromEpochMicros(1_700_000_000_123_999).epochMillis).toBe(1_700_000_000_123);
   });

@@ -140,6 +140,23 @@ export class LocalDateTime {
     return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${pad(d.getFullYear(), 4)} ${this.formatTime()}`;
   }
 
+  /**
+   * Date and time in local time, the date in the order of `locales` (the device's by default)
+   * with the month as a word, so no reader takes the day for the month: "Jan 05, 2027, 09:05:03"
+   * in the US, "05 Jan 2027, 09:05:03" in Britain.
+   */
+  formatDateTimeIn(locales?: string | readonly string[]): string {
+    return new Intl.DateTimeFormat(locales as string | string[] | undefined, {
+      year: "numeric",
+      month: "short",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    }).format(this.date);
+  }
+
   /** "HH:mm:ss" in local time. */
   formatTime(): string {
     const d = this.date;

@@ -9,6 +9,14 @@ book = openpyxl.load_workbook(sys.argv[1])
 out = {"sheets": book.sheetnames, "rows": [], "widths": {}}
 sheet = book.worksheets[0]
 out["freeze"] = sheet.freeze_panes
+setup = sheet.page_setup
+out["print"] = {
+    "orientation": setup.orientation,
+    "fitToPage": bool(sheet.sheet_properties.pageSetUpPr and sheet.sheet_properties.pageSetUpPr.fitToPage),
+    "fitToWidth": setup.fitToWidth,
+    "fitToHeight": setup.fitToHeight,
+    "titleRows": sheet.print_title_rows,
+}
 for letter, dimension in sheet.column_dimensions.items():
     out["widths"][letter] = dimension.width
 for row in sheet.iter_rows():

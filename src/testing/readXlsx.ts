@@ -18,6 +18,14 @@ export interface XlsxCell {
 export interface XlsxReading {
   sheets: string[];
   freeze: string | null;
+  /** How the sheet prints: fit to pages across and down (0: as many as it takes), repeated rows. */
+  print: {
+    orientation: string | null;
+    fitToPage: boolean;
+    fitToWidth: number | null;
+    fitToHeight: number | null;
+    titleRows: string | null;
+  };
   widths: Record<string, number>;
   rows: XlsxCell[][];
 }

@@ -104,12 +104,13 @@ function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number
         </span>
       </div>
       <div className={styles.meta}>
-        <time dateTime={record.timestamp.toIsoString()}>{record.timestamp.formatDayMonthYearTime()}</time>
+        {/* In the device's date order, as staff and owner read dates elsewhere on it. */}
+        <time dateTime={record.timestamp.toIsoString()}>{record.timestamp.formatDateTimeIn()}</time>
         <span>{attemptsText(record)}</span>
       </div>
       {record.firstFailedAt === null ? null : (
         <div className={styles.meta}>
-          First failed at {LocalDateTime.fromEpochMillis(record.firstFailedAt).formatDayMonthYearTime()}
+          First failed at {LocalDateTime.fromEpochMillis(record.firstFailedAt).formatDateTimeIn()}
         </div>
       )}
       {record.errorMessage === null ? null : <div className={styles.error}>{record.errorMessage}</div>}

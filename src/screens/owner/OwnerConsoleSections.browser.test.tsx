@@ -55,7 +55,11 @@ function stored(
 /** Newest first, as stored. */
 const fixture: ScanRecordJson[] = [
   stored("NEW-5", 50, "pending"),
-  stored('=HYPERLINK("x")', 40, "failure", { errorMessage: "Server error: 503", retryCount: 5 }),
+  stored('=HYPERLINK("x")', 40, "failure", {
+    errorMessage: "Server error: 422",
+    retryCount: 5,
+    receiverMessage: { text: "Unknown item", level: "error" },
+  }),
   stored("DUP-1", 30, "duplicate"),
   stored('LOT, 77 "XQ"', 20, "success", { retryCount: 2 }),
   stored("Größe-日本-📦", 10, "failure", { errorMessage: "connection reset", retryCount: 1 }),
@@ -90,9 +94,9 @@ describe("Delivery log", () => {
     await expect.poll(rowCodes).toEqual(fixture.map((record) => record.barcode));
     const texts = logRows().map((row) => row.textContent);
     expect(texts[1]).toContain("Failed");
-    expect(texts[1]).toContain("14/03/2025 09:40:05");
+    expect(texts[1]).toContain(at(40).formatDateTimeIn(navigator.language));
     expect(texts[1]).toContain("5 failed attempts");
-    expect(texts[1]).toContain("Server error: 503");
+    expect(texts[1]).toContain("Server error: 422");
     expect(texts[3]).toContain("Delivered");
     expect(texts[3]).toContain("2 failed attempts");
     expect(texts[4]).toContain("1 failed attempt");
@@ -152,7 +156,12 @@ describe("Delivery log", () => {
     expect(texts[0]).toContain("Delivered at the first attempt");
     expect(texts[0]).not.toContain("First failed");
     expect(texts[1]).toContain("Delivered at attempt 3, 2 failed attempts");
-    expect(texts[1]).toContain(`First failed at ${firstFailed.formatDayMonthYearTime()}`);
+    // Dates in the browser's own order, the month as a word: never a day-first 21/03 to misread.
+    expect(texts[1]).toContain(`First failed at ${firstFailed.formatDateTimeIn(navigator.language)}`);
+    expect(logRows()[1]!.querySelector("time")!.textContent).toBe(
+      at(20).formatDateTimeIn(navigator.language),
+    );
+    expect(texts.join()).not.toMatch(/\d\d\/\d\d\/\d{4}/);
   });
 
   it("tells when a failure that waits for its automatic retry goes again", async () => {
@@ -215,6 +224,7 @@ describe("Export", () => {
         record.errorMessage ?? "",
         deviceId,
         "Dock 3",
+        record.receiverMessage?.text ?? "",
       ]),
     );
   });
