@@ -25,8 +25,8 @@ import styles from "./OwnerAccessSection.module.css";
 type Editing = "pin" | "question" | null;
 
 /**
- * Changing the owner PIN and the recovery question, under the setup wizard's rules. A new PIN
- * needs the current one first: an unlocked console left alone must not hand the PIN over.
+ * Changing the owner PIN and the recovery question, under the setup wizard's rules. Either needs
+ * the current PIN first: an unlocked console left alone must not hand the PIN over.
  */
 export function OwnerAccessSection() {
   const pins = useService(PinService);
@@ -80,20 +80,23 @@ interface EditorProps {
   onDone: () => void;
 }
 
-function ChangePin({ pins, isShown, onDone }: EditorProps) {
-  const [saving, setSaving] = useState(false);
-  // Held only while this editor is open, to refuse the same PIN as the new one.
-  const [current, setCurrent] = useState<string | null>(null);
+/**
+ * Asks for the current PIN before an editor opens. Wrong entries count with the lock screen's
+ * failures and its lockout holds here too: it is the same PIN and the same guessing.
+ */
+function CurrentPinCheck({
+  pins,
+  isShown,
+  onProved,
+}: Omit<EditorProps, "onDone"> & { onProved: (pin: string) => void }) {
   const [entered, setEntered] = useState("");
   const [wrong, setWrong] = useState(false);
   const [unreadable, setUnreadable] = useState(false);
   const checking = useRef(false);
-  const currentField = useRef<HTMLInputElement | null>(null);
-  const newField = useRef<HTMLInputElement | null>(null);
-  const countdown = useLockoutCountdown(isShown, () => currentField.current?.focus());
+  const field = useRef<HTMLInputElement | null>(null);
+  const countdown = useLockoutCountdown(isShown, () => field.current?.focus());
   const { start: startLockout, stop: stopLockout } = countdown;
 
-  // The lock screen's lockout holds here too: it is the same PIN and the same guessing.
   useEffect(() => {
     void pins.pinLockoutSecondsLeft().then((left) => {
       if (left !== null) startLockout(left);
@@ -101,12 +104,7 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
     return stopLockout;
   }, [pins, startLockout, stopLockout]);
 
-  // Once the current PIN is proved, the first new-PIN field takes the typing.
-  useEffect(() => {
-    if (current !== null) newField.current?.focus();
-  }, [current]);
-
-  const checkCurrent = async (pin: string) => {
+  const check = async (pin: string) => {
     if (checking.current || countdown.lockedOutRef.current) return;
     checking.current = true;
     try {
@@ -115,7 +113,7 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
       });
       if (!isShown()) return;
       if (outcome.correct) {
-        setCurrent(pin);
+        onProved(pin);
         return;
       }
       if ("unreadable" in outcome) {
@@ -127,6 +125,49 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
       checking.current = false;
     }
   };
+
+  if (countdown.lockedOut)
+    return (
+      <LockoutBox
+        className={styles.lockout}
+        title="Too many failed attempts."
+        remainingSeconds={countdown.remaining}
+        iconSize={32}
+        announce="title"
+        testId="current-pin-lockout"
+      />
+    );
+  return (
+    <>
+      <span className={pinStyles.caption}>Current PIN</span>
+      <PinField
+        id="owner-current-pin"
+        inputRef={field}
+        value={entered}
+        autoFocus
+        onChange={(value) => {
+          setEntered(value);
+          setWrong(false);
+          setUnreadable(false);
+        }}
+        onComplete={(value) => void check(value)}
+        errorText={unreadable ? unreadablePinText : wrong ? incorrectPinText : null}
+        aria-label="Current PIN"
+      />
+    </>
+  );
+}
+
+function ChangePin({ pins, isShown, onDone }: EditorProps) {
+  const [saving, setSaving] = useState(false);
+  // Held only while this editor is open, to refuse the same PIN as the new one.
+  const [current, setCurrent] = useState<string | null>(null);
+  const newField = useRef<HTMLInputElement | null>(null);
+
+  // Once the current PIN is proved, the first new-PIN field takes the typing.
+  useEffect(() => {
+    if (current !== null) newField.current?.focus();
+  }, [current]);
 
   const save = async (pin: string) => {
     if (saving) return;
@@ -147,34 +188,7 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
   return (
     <fieldset className={styles.editor} aria-label="Change PIN">
       {current === null ? (
-        countdown.lockedOut ? (
-          <LockoutBox
-            className={styles.lockout}
-            title="Too many failed attempts."
-            remainingSeconds={countdown.remaining}
-            iconSize={32}
-            announce="title"
-            testId="change-pin-lockout"
-          />
-        ) : (
-          <>
-            <span className={pinStyles.caption}>Current PIN</span>
-            <PinField
-              id="owner-current-pin"
-              inputRef={currentField}
-              value={entered}
-              autoFocus
-              onChange={(value) => {
-                setEntered(value);
-                setWrong(false);
-                setUnreadable(false);
-              }}
-              onComplete={(value) => void checkCurrent(value)}
-              errorText={unreadable ? unreadablePinText : wrong ? incorrectPinText : null}
-              aria-label="Current PIN"
-            />
-          </>
-        )
+        <CurrentPinCheck pins={pins} isShown={isShown} onProved={setCurrent} />
       ) : (
         <NewPinFields
           firstLabel="New PIN"
@@ -192,8 +206,19 @@ function ChangePin({ pins, isShown, onDone }: EditorProps) {
   );
 }
 
+/**
+ * A new question and answer, after the current PIN: whoever sets the answer can later reset the
+ * PIN with it, so an unlocked console left alone must not hand that over either.
+ */
 function ChangeQuestion({ pins, isShown, onDone }: EditorProps) {
+  const [proved, setProved] = useState(false);
   const [entry, setEntry] = useState<QuestionEntry>(emptyQuestionEntry);
+  const editor = useRef<HTMLFieldSetElement | null>(null);
+
+  // The PIN field let go of the focus at its fourth digit; the question list takes it on.
+  useEffect(() => {
+    if (proved) editor.current?.querySelector("select")?.focus();
+  }, [proved]);
   const [saving, setSaving] = useState(false);
   const question = chosenQuestion(entry);
 
@@ -219,18 +244,24 @@ function ChangeQuestion({ pins, isShown, onDone }: EditorProps) {
   };
 
   return (
-    <fieldset className={styles.editor} aria-label="Change Recovery Question">
-      <RecoveryQuestionFields entry={entry} onChange={setEntry} fieldClassName={styles.field} />
-      <PrimaryButton
-        className={styles.save}
-        fullWidth
-        loading={saving}
-        // The wizard ignores a press without a question; here the button says so up front.
-        disabled={saving || question === null || question === ""}
-        onClick={() => void save()}
-      >
-        Save Question
-      </PrimaryButton>
+    <fieldset ref={editor} className={styles.editor} aria-label="Change Recovery Question">
+      {proved ? (
+        <>
+          <RecoveryQuestionFields entry={entry} onChange={setEntry} fieldClassName={styles.field} />
+          <PrimaryButton
+            className={styles.save}
+            fullWidth
+            loading={saving}
+            // The wizard ignores a press without a question; here the button says so up front.
+            disabled={saving || question === null || question === ""}
+            onClick={() => void save()}
+          >
+            Save Question
+          </PrimaryButton>
+        </>
+      ) : (
+        <CurrentPinCheck pins={pins} isShown={isShown} onProved={() => setProved(true)} />
+      )}
       <TextButton className={styles.cancel} small color={withAlpha(palette.white, 54)} onClick={onDone}>
         Cancel
       </TextButton>

@@ -298,33 +298,52 @@ describe("Owner access", () => {
     expect(app.currentRoute()).toBe("/owner");
   });
 
-  it("counts a wrong current PIN as the lock screen does, locks out at the fifth, and changes nothing", async () => {
-    const platform = createTestPlatform();
-    const { app } = await open({ platform });
-    const pins = app.graph.get(PinService);
-    await pins.setPin(ownerPin);
-    const hash = platform.store.values.get("pin_hash");
-    await button("Change PIN").click();
-    for (let attempt = 1; attempt <= 4; attempt++) {
+  it.each([
+    { editor: "Change PIN", behind: () => page.getByLabelText("New PIN", { exact: true }) },
+    { editor: "Change Recovery Question", behind: () => page.getByLabelText("Your Answer") },
+  ])(
+    "$editor counts a wrong current PIN as the lock screen does, locks out at the fifth, and changes nothing",
+    async ({ editor, behind }) => {
+      const platform = createTestPlatform();
+      const { app } = await open({ platform });
+      const pins = app.graph.get(PinService);
+      await pins.setPin(ownerPin);
+      await pins.setSecurityQuestion("What city were you born in?", "Leeds");
+      const before = new Map(platform.store.values);
+      await button(editor).click();
+      await expect.element(page.getByLabelText("Current PIN")).toHaveFocus();
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        await typeDigits("Current PIN", "7391");
+        await expect.element(page.getByText("Incorrect PIN. Try again.")).toBeVisible();
+        await expect.poll(() => platform.store.values.get("pin_attempts")).toBe(String(attempt));
+        // What the PIN guards is never offered.
+        expect(behind().query()).toBeNull();
+      }
       await typeDigits("Current PIN", "7391");
-      await expect.element(page.getByText("Incorrect PIN. Try again.")).toBeVisible();
-      await expect.poll(() => platform.store.values.get("pin_attempts")).toBe(String(attempt));
-      // The new PIN is never offered.
-      expect(page.getByLabelText("New PIN", { exact: true }).query()).toBeNull();
-    }
-    await typeDigits("Current PIN", "7391");
-    await expect.element(page.getByTestId("change-pin-lockout")).toHaveTextContent(/Try again in [0-9]+s/);
-    expect(platform.store.values.get("pin_attempts")).toBe("5");
-    expect(platform.store.values.has("pin_lockout_until")).toBe(true);
-    expect(page.getByLabelText("Current PIN").query()).toBeNull();
-    expect(platform.store.values.get("pin_hash")).toBe(hash);
+      await expect.element(page.getByTestId("current-pin-lockout")).toHaveTextContent(/Try again in [0-9]+s/);
+      expect(platform.store.values.get("pin_attempts")).toBe("5");
+      expect(platform.store.values.has("pin_lockout_until")).toBe(true);
+      expect(page.getByLabelText("Current PIN").query()).toBeNull();
 
-    // Opened again, the editor keeps the lockout the store holds.
-    await button("Cancel").click();
-    await button("Change PIN").click();
-    await expect.element(page.getByTestId("change-pin-lockout")).toBeVisible();
-    expect(platform.store.values.get("pin_hash")).toBe(hash);
-    expect(app.currentRoute()).toBe("/owner");
+      // Opened again, either editor keeps the lockout the store holds.
+      await button("Cancel").click();
+      await button(editor).click();
+      await expect.element(page.getByTestId("current-pin-lockout")).toBeVisible();
+      for (const key of ["pin_hash", "pin_salt", "security_question", "security_answer_hash"])
+        expect(platform.store.values.get(key)).toBe(before.get(key));
+      expect(app.currentRoute()).toBe("/owner");
+    },
+  );
+
+  it("shares the lock screen's count: failures there and here add up to one lockout", async () => {
+    const platform = createTestPlatform();
+    platform.store.values.set("pin_attempts", "4");
+    const { app } = await open({ platform });
+    await app.graph.get(PinService).setPin(ownerPin);
+    await button("Change Recovery Question").click();
+    await typeDigits("Current PIN", "7391");
+    await expect.element(page.getByTestId("current-pin-lockout")).toBeVisible();
+    expect(platform.store.values.get("pin_attempts")).toBe("5");
   });
 
   it("Cancel leaves the stored PIN alone", async () => {
@@ -345,9 +364,11 @@ describe("Owner access", () => {
     { answer: "   ", toast: "Please provide an answer to your security question" },
     { answer: " ab ", toast: "Answer must be at least 3 characters long" },
   ])("refuses the answer $answer with the wizard's message and stores nothing", async ({ answer, toast }) => {
-    const { platform } = await open();
+    const { platform, app } = await open();
+    await app.graph.get(PinService).setPin(ownerPin);
     platform.store.values.set("security_question", "What city were you born in?");
     await button("Change Recovery Question").click();
+    await typeDigits("Current PIN", ownerPin);
     await userEvent.selectOptions(
       page.getByLabelText("Security question"),
       "What was your first pet's name?",
@@ -362,7 +383,13 @@ describe("Owner access", () => {
   it("stores a custom question as typed and the answer as its hash", async () => {
     const platform = createTestPlatform();
     const { app } = await open({ platform });
+    await app.graph.get(PinService).setPin(ownerPin);
     await button("Change Recovery Question").click();
+    // Nothing of the question before the current PIN is proved; then the list takes the focus.
+    expect(page.getByLabelText("Security question").query()).toBeNull();
+    await typeDigits("Current PIN", ownerPin);
+    await expect.element(page.getByLabelText("Security question")).toHaveFocus();
+    expect(platform.store.values.get("pin_attempts")).toBe("0");
     await expect.element(button("Save Question")).toBeDisabled();
     await userEvent.selectOptions(page.getByLabelText("Security question"), "Custom question...");
     await page.getByLabelText("Your Custom Question").fill("First car? ");
