@@ -1,6 +1,6 @@
 // One damaged value in the browser's vault costs that value only: the app carries on with every
 // other setting and every pending scan, and the crash reporter hears what was discarded.
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { PinService } from "../auth/PinService.ts";
 import { isProvisioningText } from "../fleet/provisioningCode.ts";
@@ -12,11 +12,13 @@ import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChan
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import { type IndexedDbVault, VaultLayout, type VaultRecord } from "../platform/web/IndexedDbVault.ts";
 import { ScannerProvider } from "../scanning/ScannerProvider.ts";
+import { OwnerSettings } from "../services/OwnerSettings.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { ScriptedTransport } from "../testing/scannerKit.ts";
 import { type MountedApp, mountApp } from "../testing/testApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../testing/testPlatform.ts";
+import { DeliverySigning } from "../webhook/signing.ts";
 import { WebhookSender } from "../webhook/WebhookSender.ts";
 import { openWebVault } from "./composition.ts";
 
@@ -47,9 +49,10 @@ afterEach(async () => {
 function provider(vault: IndexedDbVault, kinds: ConnectionKind[], transport = new ScriptedTransport()) {
   const clock = new ManualClock();
   const store = new SecureSettingsStore(vault);
+  const signing = new DeliverySigning(store.signingSecrets(), () => clock.now().epochMillis);
   const scanner = new ScannerProvider(store, {
     connectivity: new ControllableConnectivity(kinds),
-    sender: new WebhookSender(transport),
+    sender: new WebhookSender(transport, { headerStep: signing.headerStep }),
     isProvisioningCode: isProvisioningText,
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: "a1b2c3d4e5f60718" } }),
@@ -60,7 +63,7 @@ function provider(vault: IndexedDbVault, kinds: ConnectionKind[], transport = ne
     onProblem: (problem) => problems.push(problem),
   });
   providers.push(scanner);
-  return { scanner, clock, transport };
+  return { scanner, clock, transport, store };
 }
 
 async function changeOneByte(name: string, key: string): Promise<void> {
@@ -231,4 +234,87 @@ it("a changed byte in is_setup_complete sends an owner's device to recovery, nev
   await expect.poll(() => app?.currentRoute()).toBe("/lock");
   expect(await vault.read("is_setup_complete")).toBe("true");
   expect(await vault.read("webhook_url")).toBe(HOOK);
+});
+
+/** The base64 HMAC-SHA256 of `content` under a `whsec_` secret, as the Standard Webhooks libraries make it. */
+async function hmac(secret: string, content: string): Promise<string> {
+  const raw = Uint8Array.from(atob(secret.slice("whsec_".length)), (c) => c.charCodeAt(0));
+  const key = await crypto.subtle.importKey("raw", raw, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", key, new TextEncoder().encode(content)));
+  return btoa(String.fromCharCode(...mac));
+}
+
+describe("a changed byte in the signing secret of a device that signs", () => {
+  const day = 24 * 3_600_000;
+
+  /** A device that signs, after a rotation or not, with two scans waiting and its secret then damaged. */
+  async function signingDevice(rotated: boolean) {
+    const name = `vault-damage-${crypto.randomUUID()}`;
+    names.push(name);
+    const reporter = new RecordingCrashReporter();
+    const first = openWebVault(reporter, name);
+    vaults.push(first);
+    const before = provider(first, ["none"]);
+    await before.scanner.whenStarted();
+    await before.scanner.saveWebhookSettings(HOOK, TOKEN);
+    const owner = new OwnerSettings(before.store, () => before.clock.now().epochMillis);
+    const firstSecret = await owner.newSigningSecret();
+    const rotation = rotated ? await owner.rotateSigningSecret(day) : null;
+    for (const code of ["LOT-1", "LOT-2"]) {
+      await before.scanner.addScan(code);
+      before.clock.advanceMillis(600);
+    }
+    before.scanner.dispose();
+    first.close();
+    await changeOneByte(name, "webhook_signing_secret");
+    const vault = openWebVault(reporter, name);
+    vaults.push(vault);
+    return { vault, reporter, firstSecret, rotation };
+  }
+
+  it("signs with the intact old secret of a rotation alone, never unsigned", async () => {
+    const { vault, firstSecret, rotation } = await signingDevice(true);
+    expect(rotation?.secret).not.toBe(firstSecret);
+    const after = provider(vault, ["wifi"]);
+    await after.scanner.whenStarted();
+    await expect.poll(() => after.transport.requests.length).toBe(2);
+    for (const request of after.transport.requests) {
+      const id = request.headers["webhook-id"] ?? "";
+      const timestamp = request.headers["webhook-timestamp"] ?? "";
+      // One signature, as a receiver that still holds the old secret computes it.
+      expect(request.headers["webhook-signature"]).toBe(
+        `v1,${await hmac(firstSecret, `${id}.${timestamp}.${new TextDecoder().decode(request.bytes)}`)}`,
+      );
+    }
+    await expect.poll(() => after.scanner.history.map((r) => r.status)).toEqual(["success", "success"]);
+  });
+
+  it("without an old secret sends nothing and holds the scans with the reason, until the owner sets a new one", async () => {
+    const { vault, reporter } = await signingDevice(false);
+    const after = provider(vault, ["wifi"]);
+    await after.scanner.whenStarted();
+    await expect
+      .poll(() => after.scanner.history.map((r) => [r.status, r.errorMessage]))
+      .toEqual([
+        ["failure", "The signing secret could not be read: set a new one"],
+        ["failure", "The signing secret could not be read: set a new one"],
+      ]);
+    expect(after.transport.requests).toEqual([]);
+    expect(reporter.reports.map((r) => r.error)).toEqual([
+      'Error: IndexedDbVault: discarded the unreadable value of "webhook_signing_secret": the value no longer decrypts; the rest is kept',
+    ]);
+    const owner = new OwnerSettings(after.store, () => after.clock.now().epochMillis);
+    expect(await owner.signingSecretLost()).toBe(true);
+
+    const secret = await owner.newSigningSecret();
+    await after.scanner.retryAllFailed();
+    await expect.poll(() => after.transport.requests.length).toBe(2);
+    for (const request of after.transport.requests) {
+      const signatures = request.headers["webhook-signature"] ?? "";
+      expect(signatures).toMatch(/^v1,\S+$/);
+      expect(request.headers["webhook-id"]).toMatch(/^msg_/);
+    }
+    expect(await owner.signingSecretLost()).toBe(false);
+    expect(secret).toMatch(/^whsec_/);
+  });
 });

@@ -4,6 +4,7 @@ import {
   normaliseSigningSecret,
   SECRET_PREFIX,
   signingSecretProblem,
+  UNREADABLE_SECRET,
 } from "../webhook/signing.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
 
@@ -18,6 +19,8 @@ export type ScanOptionName = keyof ScanOptions;
 
 /** How every signing secret begins; the console shows it in place of a hidden secret. */
 export const SIGNING_SECRET_PREFIX = SECRET_PREFIX;
+/** Why deliveries wait while signing is on but its secret can no longer be read. */
+export const SIGNING_SECRET_LOST = UNREADABLE_SECRET;
 
 /** How long, after "Rotate secret", the old secret still signs beside the new one. */
 export const ROTATION_OVERLAP_MS = 24 * 60 * 60 * 1000;
@@ -59,6 +62,11 @@ export class OwnerSettings {
   /** Whether deliveries are signed; the secret itself never leaves the store through here. */
   async hasSigningSecret(): Promise<boolean> {
     return (await this.store.getSigningSecret()) !== null;
+  }
+
+  /** Whether signing is on but its secret can no longer be read: deliveries wait for a new one. */
+  async signingSecretLost(): Promise<boolean> {
+    return (await this.store.getSigningSecret()) === null && (await this.store.signingTurnedOn());
   }
 
   /**

@@ -28,6 +28,7 @@ describe("SecureSettingsStore", () => {
       webhookUrl: "webhook_url",
       webhookToken: "webhook_token",
       signingSecret: "webhook_signing_secret",
+      signingOn: "webhook_signing_on",
       retiringSigningSecret: "webhook_signing_secret_retiring",
       allowDuplicates: "allow_duplicates",
       deliveryPace: "delivery_pace",

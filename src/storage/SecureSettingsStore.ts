@@ -191,8 +191,24 @@ export class SecureSettingsStore {
   }
 
   /** Null removes the secret: deliveries go unsigned again. */
-  setSigningSecret(secret: string | null): Promise<void> {
-    return this.set("signingSecret", secret);
+  async setSigningSecret(secret: string | null): Promise<void> {
+    if (secret === null) {
+      // The mark first: a stop between the two leaves signing on, not a secret that looks lost.
+      await this.clear("signingOn");
+      await this.set("signingSecret", null);
+      return;
+    }
+    await this.set("signingSecret", secret);
+    await this.set("signingOn", true);
+  }
+
+  /** Whether the owner turned signing on (with a secret stored here), also once it cannot be read. */
+  async signingTurnedOn(): Promise<boolean> {
+    if (await this.getStored("signingOn")) return true;
+    // A secret an earlier build stored has no mark: it gets one while it can still be read.
+    if ((await this.getStored("signingSecret")) === null) return false;
+    await this.set("signingOn", true);
+    return true;
   }
 
   getRetiringSigningSecret(): Promise<RetiringSecret | null> {
@@ -204,6 +220,7 @@ export class SecureSettingsStore {
     return {
       current: () => this.getSigningSecret(),
       retiring: () => this.getRetiringSigningSecret(),
+      turnedOn: () => this.signingTurnedOn(),
       watch: (listener) => this.watch(["signingSecret", "retiringSigningSecret"], listener),
     };
   }

@@ -83,6 +83,11 @@ export const settingsSchema = {
   webhookToken: { key: "webhook_token", form: text },
   /** The secret that signs deliveries; absent means deliveries go unsigned. */
   signingSecret: { key: "webhook_signing_secret", form: text },
+  /**
+   * Written after the secret, removed before it: a secret that is gone while this is on was lost
+   * (the store discarded it as damaged), not turned off, and deliveries must not go unsigned.
+   */
+  signingOn: { key: "webhook_signing_on", form: flag(false) },
   /** After a rotation, the old secret and when it stops signing beside the new one. */
   retiringSigningSecret: { key: "webhook_signing_secret_retiring", form: retiringSecret },
   allowDuplicates: { key: "allow_duplicates", form: flag(false) },

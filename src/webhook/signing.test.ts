@@ -1,6 +1,8 @@
 import { Webhook } from "standardwebhooks";
 import { describe, expect, it } from "vitest";
 import { Listeners } from "../lib/Listeners.ts";
+import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { isTransientError } from "./classify.ts";
 import { ArgumentError } from "./SecureHttpClient.ts";
 import {
@@ -158,6 +160,58 @@ describe("the header step", () => {
   });
 
   const body = new TextEncoder().encode('{"data":"X"}');
+
+  it.each<[string, string | null]>([
+    ["lost", null],
+    ["unusable", "whsec_broken"],
+  ])(
+    "with signing on and its secret %s, signs with the old one of a rotation alone, then holds",
+    async (_, stored) => {
+      const old = generateSigningSecret();
+      const untilMs = 1_700_000_100_000;
+      let nowMs = untilMs - 1000;
+      const secrets: SigningSecrets = {
+        current: async () => stored,
+        retiring: async () => ({ secret: old, untilMs }),
+        turnedOn: async () => true,
+        watch: () => () => {},
+      };
+      const { headerStep } = new DeliverySigning(secrets, () => nowMs);
+      const headers = await headerStep({ id: "1", body });
+      expect(headers["webhook-signature"]).toBe(
+        await new WebhookSigner(old).signature(headers["webhook-id"]!, headers["webhook-timestamp"]!, body),
+      );
+      nowMs = untilMs;
+      const failure = await headerStep({ id: "1", body }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ArgumentError);
+      expect(isTransientError(failure)).toBe(false);
+      expect((failure as Error).message).toBe(
+        stored === null
+          ? "The signing secret could not be read: set a new one"
+          : "The stored signing secret is unusable: turn signed deliveries off and on again in the owner console",
+      );
+    },
+  );
+
+  it("signing on is kept beside the secret, also for one an earlier build stored without it", async () => {
+    const device = new MemoryKeyValueStore();
+    const store = new SecureSettingsStore(device);
+    await store.setSigningSecret(generateSigningSecret());
+    expect(device.values.get("webhook_signing_on")).toBe("true");
+    await store.setSigningSecret(null);
+    expect([...device.values.keys()]).toEqual([]);
+    expect(await store.signingTurnedOn()).toBe(false);
+
+    device.values.set("webhook_signing_secret", generateSigningSecret());
+    expect(await store.signingTurnedOn()).toBe(true);
+    // The store then discards the secret as damaged: signing is still on.
+    device.values.delete("webhook_signing_secret");
+    expect(await store.signingTurnedOn()).toBe(true);
+    const failure = await new DeliverySigning(store.signingSecrets())
+      .headerStep({ id: "1", body })
+      .catch((error: unknown) => error);
+    expect((failure as Error).message).toBe("The signing secret could not be read: set a new one");
+  });
 
   /** A stored secret that counts its reads. */
   function storedSecret(initial: string | null) {

@@ -11,6 +11,8 @@ import { ArgumentError } from "./SecureHttpClient.ts";
 export const SECRET_PREFIX = "whsec_";
 const UNUSABLE_STORED_SECRET =
   "The stored signing secret is unusable: turn signed deliveries off and on again in the owner console";
+/** Why deliveries wait while signing is on but its secret is gone from the store. */
+export const UNREADABLE_SECRET = "The signing secret could not be read: set a new one";
 const GENERATED_SECRET_BYTES = 32;
 const MIN_SECRET_BYTES = 24;
 const MAX_SECRET_BYTES = 64;
@@ -130,8 +132,11 @@ export interface RetiringSecret {
 }
 
 interface Signers {
-  current: WebhookSigner;
+  /** Null when the secret in force cannot be used: only the old one of a rotation signs, while it may. */
+  current: WebhookSigner | null;
   retiring: { signer: WebhookSigner; untilMs: number } | null;
+  /** Why nothing signs once the old secret stops, when `current` is null. */
+  problem: string | null;
 }
 
 /** Where the signer reads the secrets in force, and hears that they changed. */
@@ -139,13 +144,20 @@ export interface SigningSecrets {
   current(): Promise<string | null>;
   /** The secret a rotation replaced, while it still signs beside the current one. */
   retiring(): Promise<RetiringSecret | null>;
+  /**
+   * Whether signing was turned on, also when `current` can no longer read its secret: then no
+   * request may go unsigned. Absent: a source that cannot lose its secret.
+   */
+  turnedOn?(): Promise<boolean>;
   /** Calls `listener` after either was written or removed, by whoever did it. */
   watch(listener: () => void): Unsubscribe;
 }
 
 /**
  * Signing for the sender: its `headerStep` adds the three headers when a secret is stored and
- * nothing otherwise, so that the request is exactly the unsigned one. After a rotation the
+ * nothing when signing is off, so that the request is exactly the unsigned one. A secret lost
+ * while signing is on never turns it off: the old one of a rotation signs alone while it may,
+ * and after that the attempt fails with the reason, to wait for the owner's new secret. After a rotation the
  * secret it replaced signs as well until its time is up: `webhook-signature` then holds two
  * `v1,` signatures, and a receiver that still has the old secret goes on accepting requests
  * while it switches. The stored secrets are read once and their signers kept until the source
@@ -182,8 +194,10 @@ export class DeliverySigning {
     const nowMs = this.#nowMs();
     const messageId = messageIdFor(id, identity ?? body);
     const timestamp = String(Math.floor(nowMs / 1000));
-    const signing = [signers.current];
+    const signing = signers.current === null ? [] : [signers.current];
     if (signers.retiring !== null && nowMs < signers.retiring.untilMs) signing.push(signers.retiring.signer);
+    // Nothing left to sign with: the delivery waits for a person rather than go unsigned.
+    if (signing.length === 0) throw new ArgumentError(signers.problem ?? UNREADABLE_SECRET);
     const signatures = await Promise.all(
       signing.map((signer) => signer.signature(messageId, timestamp, body)),
     );
@@ -196,19 +210,23 @@ export class DeliverySigning {
 
   #currentSigners(): Promise<Signers | null> {
     if (this.#signers !== null) return this.#signers;
-    const loading = Promise.all([this.#secrets.current(), this.#secrets.retiring()]).then(
-      ([secret, retiring]) => {
-        if (secret === null) return null;
-        // Only a damaged store holds one; no later attempt could do better, so it waits for a person.
-        if (signingSecretProblem(secret) !== null) throw new ArgumentError(UNUSABLE_STORED_SECRET);
-        // A damaged old secret only ends the overlap early: the new one is what counts.
-        const usable = retiring !== null && signingSecretProblem(retiring.secret) === null;
-        return {
-          current: new WebhookSigner(secret),
-          retiring: usable ? { signer: new WebhookSigner(retiring.secret), untilMs: retiring.untilMs } : null,
-        };
-      },
-    );
+    const secrets = this.#secrets;
+    const loading = Promise.all([
+      secrets.current(),
+      secrets.retiring(),
+      secrets.turnedOn?.() ?? Promise.resolve(false),
+    ]).then(([secret, retiring, turnedOn]): Signers | null => {
+      if (secret === null && !turnedOn) return null;
+      // A damaged old secret only ends the overlap early: the new one is what counts.
+      const usable = retiring !== null && signingSecretProblem(retiring.secret) === null;
+      const old = usable ? { signer: new WebhookSigner(retiring.secret), untilMs: retiring.untilMs } : null;
+      // Lost (discarded as damaged) or malformed: no later attempt could do better, so once the
+      // old secret stops too, deliveries wait for a person with the reason.
+      if (secret === null) return { current: null, retiring: old, problem: UNREADABLE_SECRET };
+      if (signingSecretProblem(secret) !== null)
+        return { current: null, retiring: old, problem: UNUSABLE_STORED_SECRET };
+      return { current: new WebhookSigner(secret), retiring: old, problem: null };
+    });
     this.#signers = loading;
     // A failed read is not kept: the next attempt reads again.
     loading.catch(() => {

@@ -103,6 +103,26 @@ describe("Signed deliveries", () => {
     expect(documentText()).not.toContain(secret.slice(6));
   }, 30_000);
 
+  it("with its secret lost while on, says deliveries wait for a new one until it is set", async () => {
+    const platform = createTestPlatform();
+    // The store discarded the secret as damaged; the mark that signing is on is intact.
+    platform.store.values.set("webhook_signing_on", "true");
+    await open(platform);
+    const alert = section().getByRole("alert");
+    await expect
+      .element(alert)
+      .toHaveTextContent(
+        "The signing secret could not be read: set a new one. Until then scans wait: none goes out unsigned.",
+      );
+    await page.viewport(412, 915);
+    alert.element().scrollIntoView({ block: "center" });
+    await page.screenshot({ path: "__screenshots__/signing-secret-lost.png" });
+    await button("Turn on signing").click();
+    await expect.element(secretView()).toBeVisible();
+    expect(platform.store.values.get(key)).toMatch(generatedSecret);
+    expect(section().getByRole("alert").query()).toBeNull();
+  });
+
   it("rotates only after a confirmation, and turns off only after one, removing the secret", async () => {
     const platform = createTestPlatform();
     const first = `whsec_${btoa("k".repeat(32))}`;

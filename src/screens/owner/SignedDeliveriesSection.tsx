@@ -1,6 +1,11 @@
 import { useEffect, useId, useState } from "react";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
-import { OwnerSettings, ROTATION_OVERLAP_MS, SIGNING_SECRET_PREFIX } from "../../services/OwnerSettings.ts";
+import {
+  OwnerSettings,
+  ROTATION_OVERLAP_MS,
+  SIGNING_SECRET_LOST,
+  SIGNING_SECRET_PREFIX,
+} from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
@@ -38,7 +43,8 @@ const obscured = `${SIGNING_SECRET_PREFIX}${"•".repeat(16)}`;
 
 type Mode =
   | { kind: "loading" }
-  | { kind: "off"; pasting: boolean }
+  /** `lost`: signing was on, but its secret can no longer be read; deliveries wait for a new one. */
+  | { kind: "off"; pasting: boolean; lost: boolean }
   /** `oldStopsAtMs`: after a rotation, when the old secret stops signing beside the new one. */
   | { kind: "on"; oldStopsAtMs: number | null }
   /** Just set: the secret is shown this once, in memory only, until the owner is done with it. */
@@ -84,19 +90,21 @@ export function SignedDeliveriesSection() {
   useEffect(() => {
     let active = true;
     const load = () =>
-      void Promise.all([settings.hasSigningSecret(), settings.oldSecretStopsAt()]).then(
-        ([signed, oldStopsAtMs]) => {
-          // Only whether there is one: the stored secret is never shown again.
-          if (!active) return;
-          setMode((current) =>
-            signed && current.kind === "new"
-              ? current
-              : signed
-                ? { kind: "on", oldStopsAtMs }
-                : { kind: "off", pasting: false },
-          );
-        },
-      );
+      void Promise.all([
+        settings.hasSigningSecret(),
+        settings.oldSecretStopsAt(),
+        settings.signingSecretLost(),
+      ]).then(([signed, oldStopsAtMs, lost]) => {
+        // Only whether there is one: the stored secret is never shown again.
+        if (!active) return;
+        setMode((current) =>
+          signed && current.kind === "new"
+            ? current
+            : signed
+              ? { kind: "on", oldStopsAtMs }
+              : { kind: "off", pasting: false, lost },
+        );
+      });
     load();
     // The organisation's secret comes and goes.
     const unsubscribe = managed.addListener(load);
@@ -155,7 +163,7 @@ export function SignedDeliveriesSection() {
     if (!go || !isShown()) return;
     await change(async () => {
       await settings.setSigningSecret(null);
-      return { kind: "off", pasting: false };
+      return { kind: "off", pasting: false, lost: false };
     }, "Signed deliveries are off");
   };
 
@@ -211,13 +219,19 @@ export function SignedDeliveriesSection() {
         </div>
       ) : null}
 
+      {mode.kind === "off" && mode.lost ? (
+        <p className={styles.lost} role="alert">
+          {SIGNING_SECRET_LOST}. Until then scans wait: none goes out unsigned.
+        </p>
+      ) : null}
+
       {mode.kind === "off" && !locked ? (
         <SigningOff
           pasting={mode.pasting}
           busy={busy}
           change={change}
           onTurnOn={() => void change(shownOnce, "Signed deliveries are on")}
-          onPaste={() => setMode({ kind: "off", pasting: true })}
+          onPaste={() => setMode({ kind: "off", pasting: true, lost: mode.lost })}
         />
       ) : null}
     </ConsoleCard>
