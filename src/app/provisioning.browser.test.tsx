@@ -134,4 +134,32 @@ describe("a code sealed with texts the console would never take", () => {
       graph.dispose();
     }
   });
+
+  it.each<[string, string | null]>([
+    ["with a secret turns signing on", `whsec_${btoa("s".repeat(32))}`],
+    ["without one turns it off, not into a lost secret", null],
+  ])("on a device that signs, a code %s", async (_, secret) => {
+    const platform = createTestPlatform();
+    platform.store.values.set("webhook_signing_secret", `whsec_${btoa("o".repeat(32))}`);
+    platform.store.values.set("webhook_signing_on", "true");
+    const graph = new ServiceGraph(createServiceFactories(platform));
+    try {
+      const setupCode = newSetupCode();
+      const text = await sealProvisioning(
+        {
+          format: 1,
+          madeAt: Date.now(),
+          expiresAt: Date.now() + 3_600_000,
+          settings: { ...settings, webhook_signing_secret: secret },
+          owner,
+        },
+        setupCode,
+      );
+      expect((await graph.get(Provisioning).apply(text, setupCode, { fromConsole: true })).ok).toBe(true);
+      expect(platform.store.values.get("webhook_signing_secret")).toBe(secret ?? undefined);
+      expect(platform.store.values.get("webhook_signing_on")).toBe(secret === null ? undefined : "true");
+    } finally {
+      graph.dispose();
+    }
+  });
 });

@@ -102,6 +102,8 @@ export async function storeProvisionedSettings(
   for (const member of members) {
     const { setting, kind } = provisionedSettings[member];
     if (kind === url || kind === token) continue;
-    await store.set(setting, settings[member] as never);
+    // The secret goes with the mark that signing is on (or off), so a lost one is told apart.
+    if (kind === secret) await store.setSigningSecret(settings[member] as string | null);
+    else await store.set(setting, settings[member] as never);
   }
 }
