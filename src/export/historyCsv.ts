@@ -1,5 +1,11 @@
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { type ExportCell, type ExportedRecord, historyColumns, historyFileName } from "./historyRows.ts";
+import {
+  type ExportCell,
+  type ExportedRecord,
+  exportColumns,
+  historyColumns,
+  historyFileName,
+} from "./historyRows.ts";
 
 export type { ExportedRecord } from "./historyRows.ts";
 
@@ -48,10 +54,11 @@ function historyCsvText(
   deviceId: string | null,
   deviceName: string | null,
 ): string {
-  const lines = [historyCsvColumns.map((name) => field(name, false)).join(",")];
+  const columns = exportColumns(records);
+  const lines = [columns.map((column) => field(column.name, false)).join(",")];
   const context = { deviceId, deviceName };
   for (const record of records) {
-    lines.push(historyColumns.map((column) => cellField(column.cell(record, context))).join(","));
+    lines.push(columns.map((column) => cellField(column.cell(record, context))).join(","));
   }
   return `${lines.join("\r\n")}\r\n`;
 }

@@ -1,4 +1,6 @@
+import { type Gs1Summary, summarise } from "../gs1/summary.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { calendarDayOf } from "../scanning/gs1Intake.ts";
 import { type ScanStatus, scanStatusLabels } from "../scanning/ScanRecord.ts";
 
 /** What one exported row needs of a history record. */
@@ -13,6 +15,8 @@ export interface ExportedRecord {
   readonly firstFailedAt: number | null;
   /** What the receiver's last answer said about the scan, or null. */
   readonly receiverMessage: { readonly text: string } | null;
+  /** The code read as GS1, AI to value; absent or null for a plain scan. */
+  readonly gs1?: Readonly<Record<string, string>> | null;
 }
 
 /** What the export knows besides the records. */
@@ -62,6 +66,30 @@ export const historyColumns: readonly ExportColumn[] = [
   // Last, so that readers of the earlier columns by position keep working.
   { name: "Receiver message", cell: (record) => text(record.receiverMessage?.text ?? "") },
 ];
+
+/** A GS1 code's part for one column; empty for a plain scan. */
+function gs1Cell(part: keyof Gs1Summary): ExportColumn["cell"] {
+  return (record) => {
+    if (record.gs1 == null) return text("");
+    return text(summarise(record.gs1, calendarDayOf(record.timestamp))[part] ?? "");
+  };
+}
+
+const gs1Columns: readonly ExportColumn[] = [
+  { name: "GTIN", cell: gs1Cell("gtin") },
+  { name: "Lot", cell: gs1Cell("lot") },
+  // YYYY-MM-DD, day 00 of the code already read as the month's last day.
+  { name: "Expiry", cell: gs1Cell("expiry") },
+  { name: "Serial", cell: gs1Cell("serial") },
+];
+
+/**
+ * The columns of an export of `records`: the GS1 columns follow once any of them was read as
+ * GS1, so an export without GS1 codes keeps the columns it always had.
+ */
+export function exportColumns(records: readonly ExportedRecord[]): readonly ExportColumn[] {
+  return records.some((record) => record.gs1 != null) ? [...historyColumns, ...gs1Columns] : historyColumns;
+}
 
 /** "vantrel-history-20250314-092653.EXT", in local time. */
 export function historyFileName(now: LocalDateTime, extension: string): string {

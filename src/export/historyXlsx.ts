@@ -1,6 +1,6 @@
 import writeXlsxFile, { type Cell, type Feature, type Row } from "write-excel-file/universal";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { type ExportCell, type ExportedRecord, historyColumns, historyFileName } from "./historyRows.ts";
+import { type ExportCell, type ExportedRecord, exportColumns, historyFileName } from "./historyRows.ts";
 
 // Loaded on demand (the console imports this module dynamically): the writer is not part of
 // the first load.
@@ -117,15 +117,16 @@ export async function historyXlsxBytes(
   deviceName: string | null = null,
 ): Promise<Uint8Array> {
   const context = { deviceId, deviceName };
-  const widths = historyColumns.map((column) => displayWidth(column.name));
-  const header: Row = historyColumns.map((column) => ({
+  const columns = exportColumns(records);
+  const widths = columns.map((column) => displayWidth(column.name));
+  const header: Row = columns.map((column) => ({
     type: String,
     value: column.name,
     fontWeight: "bold",
   }));
   const rows: Row[] = [header];
   for (const record of records) {
-    const cells = historyColumns.map((column) => column.cell(record, context));
+    const cells = columns.map((column) => column.cell(record, context));
     cells.forEach((cell, index) => {
       widths[index] = Math.max(widths[index] ?? 0, cellWidth(cell));
     });

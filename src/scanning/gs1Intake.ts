@@ -11,7 +11,7 @@ export const gs1ReaderLoad = new LazyLoad<Gs1Reader>(() =>
 );
 
 /** The local calendar day of an instant. */
-function calendarDay(time: LocalDateTime): CalendarDay {
+export function calendarDayOf(time: LocalDateTime): CalendarDay {
   const [year, month, day] = time.toIsoString().slice(0, 10).split("-").map(Number);
   return { year: year ?? 0, month: month ?? 1, day: day ?? 1 };
 }
@@ -28,7 +28,7 @@ export function readAsGs1(
   at: LocalDateTime,
   separatorText: string,
 ): Gs1Result {
-  const reading = reader.read(barcode, { today: calendarDay(at), separatorText });
+  const reading = reader.read(barcode, { today: calendarDayOf(at), separatorText });
   if (reading.kind === "gs1") return { gs1: Object.fromEntries(reading.elements), gs1Fault: null };
   if (reading.kind === "faulty") return { gs1: null, gs1Fault: `Not read as GS1: ${reading.fault}` };
   return { gs1: null, gs1Fault: null };
@@ -40,6 +40,6 @@ export function expiredWhenScanned(record: {
   timestamp: LocalDateTime;
 }): string | null {
   if (record.gs1 === null) return null;
-  const day = calendarDay(record.timestamp);
+  const day = calendarDayOf(record.timestamp);
   return expiredOn(summarise(record.gs1, day), day);
 }

@@ -13,6 +13,7 @@ import { DeliveryPaceSection } from "./DeliveryPaceSection.tsx";
 import { DeviceNameSection } from "./DeviceNameSection.tsx";
 import { DuplicateGuardSection } from "./DuplicateGuardSection.tsx";
 import { ExportSection } from "./ExportSection.tsx";
+import { Gs1Section } from "./Gs1Section.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
@@ -84,6 +85,7 @@ export function OwnerConsoleScreen() {
             <WebhookSection form={webhook} />
             <DuplicateGuardSection />
             <ScanOptionsSection />
+            <Gs1Section />
             <DeliveryPaceSection />
             <DeviceNameSection />
           </div>

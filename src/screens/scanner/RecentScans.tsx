@@ -1,4 +1,6 @@
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
+import { summarise, tileLine } from "../../gs1/summary.ts";
+import { calendarDayOf, expiredWhenScanned } from "../../scanning/gs1Intake.ts";
 import type { ReceiverMessage, ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { drawnStatus } from "../../scanning/scanSummary.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
@@ -135,6 +137,39 @@ export function RecentScans(props: {
   );
 }
 
+/** GS1's group separator, invisible as it is, shown as its control picture. */
+function shownCode(barcode: string): string {
+  return barcode.replaceAll("\u001d", "\u241d");
+}
+
+/** What a code read as GS1 holds, and the rule it broke or the expiry it is past. */
+function Gs1Lines({ record }: { record: ScanRecord }) {
+  if (record.gs1Fault !== null) {
+    return (
+      <div className={styles.gs1Warning} style={{ color: levelColor("warning") }} data-testid="gs1-warning">
+        {record.gs1Fault}
+      </div>
+    );
+  }
+  if (record.gs1 === null) return null;
+  const line = tileLine(summarise(record.gs1, calendarDayOf(record.timestamp)));
+  const expired = expiredWhenScanned(record);
+  return (
+    <>
+      {line !== "" && (
+        <div className={styles.gs1Line} data-testid="gs1-line">
+          {line}
+        </div>
+      )}
+      {expired !== null && (
+        <div className={styles.gs1Warning} style={{ color: levelColor("warning") }} data-testid="gs1-warning">
+          Expired on {expired}
+        </div>
+      )}
+    </>
+  );
+}
+
 /**
  * Records are changed in place, so the drawn state comes as its own props for the comparison:
  * a scan redraws only its new tile, a delivery only the tile it changed.
@@ -162,7 +197,8 @@ const ScanTile = memo(function ScanTile(props: {
     <>
       <Icon name={statusIcons[status]} size={24} color={color} />
       <div className={styles.tileText}>
-        <div className={styles.barcode}>{record.barcode}</div>
+        <div className={styles.barcode}>{shownCode(record.barcode)}</div>
+        <Gs1Lines record={record} />
         <div className={styles.tileTime}>
           {record.timestamp.formatTime()} • {record.timestamp.formatMonthDayYear()}
         </div>

@@ -1,0 +1,123 @@
+import { useEffect, useId, useState } from "react";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { useIsShown } from "../../shell/navigator.tsx";
+import { useWatch } from "../../shell/services.tsx";
+import { OutlinedButton } from "../../theme/Button.tsx";
+import { palette, withAlpha } from "../../theme/palette.ts";
+import { TextField } from "../../theme/TextField.tsx";
+import { showToast } from "../../theme/toast.tsx";
+import { ConsoleCard } from "./ConsoleCard.tsx";
+import { errorText } from "./errorText.ts";
+import styles from "./OwnerConsoleScreen.module.css";
+import { SwitchRow } from "./SwitchRow.tsx";
+
+const MAX_SEPARATOR_LENGTH = 16;
+
+/** What is wrong with a separator text, or null; "" means none. */
+function separatorTextProblem(text: string): string | null {
+  if (text === "") return null;
+  if (text.length > MAX_SEPARATOR_LENGTH) return `At most ${MAX_SEPARATOR_LENGTH} characters.`;
+  // Digits alone would be read as part of the AIs and their values.
+  if (/^\d+$/.test(text)) return "Use a text that is not only digits, e.g. <GS>.";
+  return null;
+}
+
+/**
+ * "GS1 codes": whether codes are read as GS1 (the document then carries "gs1" beside "data"),
+ * and the text a scanner sends in place of GS1's group separator.
+ */
+export function Gs1Section() {
+  const scanner = useWatch(ScannerProvider);
+  const isShown = useIsShown();
+  const fieldId = useId();
+  const [busy, setBusy] = useState(false);
+  const [text, setText] = useState(scanner.gs1SeparatorText);
+  const [error, setError] = useState<string | null>(null);
+  const saved = scanner.gs1SeparatorText;
+
+  // The stored text may arrive, or change, after the card is drawn.
+  useEffect(() => {
+    setText(saved);
+  }, [saved]);
+
+  const flip = () => {
+    if (busy) return;
+    setBusy(true);
+    scanner
+      .setReadGs1(!scanner.readGs1)
+      .catch((failure: unknown) => {
+        if (isShown()) showToast(`Could not change it: ${errorText(failure)}`, true);
+      })
+      .finally(() => {
+        if (isShown()) setBusy(false);
+      });
+  };
+
+  const save = async (): Promise<void> => {
+    const trimmed = text.trim();
+    const problem = separatorTextProblem(trimmed);
+    if (problem !== null) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      await scanner.setGs1SeparatorText(trimmed);
+      if (!isShown()) return;
+      setText(trimmed);
+      showToast(trimmed === "" ? "Separator text cleared" : "Separator text saved");
+    } catch (failure) {
+      if (isShown()) showToast(`Could not save the text: ${errorText(failure)}`, true);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <ConsoleCard
+      icon="tune"
+      title="GS1 codes"
+      text="Product, lot, expiry and serial read from GS1-128, GS1 DataMatrix and QR codes and GS1 Digital Links, checked by GS1's rules."
+    >
+      <SwitchRow
+        label="Read GS1 codes"
+        caption={
+          'Off: every code goes as scanned, as always. On: a GS1 code also carries "gs1" (each AI and its value); a broken or expired one plays the warning tone.'
+        }
+        on={scanner.readGs1}
+        disabled={busy}
+        onToggle={flip}
+      />
+      {scanner.readGs1 && (
+        <>
+          <label htmlFor={fieldId} className={styles.fieldLabel}>
+            SEPARATOR TEXT
+          </label>
+          <TextField
+            id={fieldId}
+            hint="Only if the scanner sends a text for GS, e.g. <GS>"
+            value={text}
+            onChange={(value) => {
+              setText(value);
+              setError(null);
+            }}
+            onSubmit={() => void save()}
+            errorText={error}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <div className={styles.actions}>
+            <OutlinedButton
+              fullWidth
+              fill={withAlpha(palette.accent, 5)}
+              disabled={busy || text.trim() === saved}
+              onClick={() => void save()}
+            >
+              Save separator text
+            </OutlinedButton>
+          </div>
+        </>
+      )}
+    </ConsoleCard>
+  );
+}
