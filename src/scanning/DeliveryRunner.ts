@@ -6,7 +6,7 @@ import {
   afterAttempt,
   attemptThrew,
   charged,
-  nextToSend,
+  nextAttempt,
   probeCandidate,
   probeTime,
   type RetryPolicy,
@@ -97,7 +97,6 @@ export class DeliveryRunner {
   async run(): Promise<void> {
     if (this.#processing || !this.#host.canSend()) return;
     this.#processing = true;
-    const { history } = this.#host;
     const { target } = this.#options;
     try {
       // Judged once per run, unless the stored settings change meanwhile: a busy run could
@@ -110,62 +109,49 @@ export class DeliveryRunner {
           changes = target.changes;
           resolved = target.current;
         }
-        let record = nextToSend(history.records);
-        // What the record was before a probe took it; a failed probe leaves it so.
-        let before: RecordChange | null = null;
-        if (record === null && this.#probeDue) {
-          this.#probeDue = false;
-          record = probeCandidate(history.records, this.#isServerAsked);
-          if (record !== null) before = stateOf(record);
-        }
-        if (record === null) return;
-        if (!resolved.ok) return await this.#charge(record, resolved.message);
-        if (before !== null) this.cancel(record);
-        history.change(record, { status: "sending" });
-        this.#host.changed();
-        const outcome = await this.#attempt(record, resolved.target);
-        this.#lastAttemptAt = this.#now();
-        if (before !== null && !outcome.ok) {
-          // Still down: the probe was extra, the record keeps its count, text and own retry.
-          // What the receiver said is still its last answer about the scan.
-          history.change(record, { ...before, receiverMessage: outcome.receiver ?? null });
-          this.#failing = true;
-          this.#refused = outcome.receiver !== undefined;
-          this.#track(record);
-          await this.#host.save();
-          this.#host.changed();
-          await this.#pause(this.#options.pauseMs);
-          continue;
-        }
-        const decision = afterAttempt(
-          record,
-          outcome,
-          this.#now(),
-          this.#options.policy,
-          this.#options.random(),
-        );
-        history.change(record, decision.change);
-        if (decision.serverAsked) this.#serverAsked.add(record);
-        else this.#serverAsked.delete(record);
-        this.#failing = !outcome.ok;
-        this.#refused = !outcome.ok && outcome.receiver !== undefined;
-        if (decision.wakeWaiting) this.#wakeWaiting();
-        this.#track(record);
-        // Stored before the next request leaves, at either pace: a crash then leaves at most one
-        // answered scan unrecorded, the one in flight, and the receiver sees one repeat at most.
-        await this.#host.save();
-        // At the fast pace only a failure brings the pause back, until the next success.
-        const fast = this.#options.pace() === "fast" && outcome.ok;
-        this.#host.changed();
-        if (outcome.ok) this.#host.delivered(record);
-        else this.#host.failed(record);
-        if (decision.pause && !fast) await this.#pause(this.#options.pauseMs);
+        const next = nextAttempt(this.#host.history.records, this.#probeDue, this.#isServerAsked);
+        // A due probe is spent once nothing waits in order, whether or not a record was there for it.
+        if (next === null || next.probedFrom !== null) this.#probeDue = false;
+        if (next === null) return;
+        if (!resolved.ok) return await this.#charge(next.record, resolved.message);
+        await this.#send(next.record, next.probedFrom, resolved.target);
       }
     } finally {
       this.#processing = false;
       this.#scheduleProbe();
       this.#host.changed();
     }
+  }
+
+  /** One attempt, its end applied and stored before the next request leaves. */
+  async #send(record: ScanRecord, probedFrom: RecordChange | null, target: WebhookTarget): Promise<void> {
+    const { history } = this.#host;
+    if (probedFrom !== null) this.cancel(record);
+    history.change(record, { status: "sending" });
+    this.#host.changed();
+    const outcome = await this.#attempt(record, target);
+    this.#lastAttemptAt = this.#now();
+    const { policy, random, pace } = this.#options;
+    const decision = afterAttempt(record, outcome, this.#now(), policy, random(), {
+      pace: pace(),
+      probedFrom,
+    });
+    history.change(record, decision.change);
+    if (decision.serverAsked) this.#serverAsked.add(record);
+    else this.#serverAsked.delete(record);
+    this.#failing = !outcome.ok;
+    this.#refused = !outcome.ok && outcome.receiver !== undefined;
+    if (decision.wakeWaiting) this.#wakeWaiting();
+    this.#track(record);
+    // At either pace: a crash then leaves at most one answered scan unrecorded, the one in
+    // flight, and the receiver sees one repeat at most.
+    await this.#host.save();
+    this.#host.changed();
+    if (decision.tell) {
+      if (outcome.ok) this.#host.delivered(record);
+      else this.#host.failed(record);
+    }
+    if (decision.pause) await this.#pause(this.#options.pauseMs);
   }
 
   readonly #isServerAsked = (record: ScanRecord): boolean => this.#serverAsked.has(record);
@@ -292,9 +278,4 @@ export class DeliveryRunner {
     this.cancelAll();
     for (const endPause of [...this.#pauses]) endPause();
   }
-}
-
-function stateOf(record: ScanRecord): RecordChange {
-  const { status, errorMessage, retryCount, retryAt, transient } = record;
-  return { status, errorMessage, retryCount, retryAt, transient };
 }

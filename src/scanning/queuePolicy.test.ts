@@ -8,6 +8,7 @@ import {
   failuresOldestFirst,
   loaded,
   merged,
+  nextAttempt,
   nextToSend,
   probeCandidate,
   probeTime,
@@ -426,6 +427,97 @@ describe("the probe while everything waits on a transient failure", () => {
     },
   ])("comes $label", ({ records, expected }) => {
     expect(probeTime(records, (r) => r.serverAsked === true, 5000, policy)).toBe(expected);
+  });
+
+  it("is taken only once nothing waits in order, with the state it had", () => {
+    const pending: Rec = { ...waiting("P", 9), status: "pending", retryAt: null, retryCount: 0 };
+    const serverAsked = (r: Rec) => r.serverAsked === true;
+    expect(nextAttempt([pending, waiting("A", 1)], true, serverAsked)).toEqual({
+      record: pending,
+      probedFrom: null,
+    });
+    expect(nextAttempt([waiting("A", 1)], false, serverAsked)).toBeNull();
+    const probe = waiting("A", 1);
+    expect(nextAttempt([probe], true, serverAsked)).toEqual({
+      record: probe,
+      probedFrom: {
+        status: "failure",
+        errorMessage: "Server error: 503",
+        retryCount: 4,
+        retryAt: 1_800_000,
+        transient: true,
+      },
+    });
+  });
+
+  it.each<{
+    label: string;
+    attempt: DeliveryOutcome;
+    pace: "steady" | "fast";
+    probe: boolean;
+    pause: boolean;
+    tell: boolean;
+  }>([
+    {
+      label: "a failed probe, silent, its record as it was",
+      attempt: e503,
+      pace: "fast",
+      probe: true,
+      pause: true,
+      tell: false,
+    },
+    {
+      label: "a probe that succeeds, as any success",
+      attempt: ok,
+      pace: "steady",
+      probe: true,
+      pause: true,
+      tell: true,
+    },
+    {
+      label: "a success at the fast pace, without a pause",
+      attempt: ok,
+      pace: "fast",
+      probe: false,
+      pause: false,
+      tell: true,
+    },
+    {
+      label: "a failure at the fast pace, with the pause",
+      attempt: e503,
+      pace: "fast",
+      probe: false,
+      pause: true,
+      tell: true,
+    },
+    {
+      label: "a success at the steady pace, with the pause",
+      attempt: ok,
+      pace: "steady",
+      probe: false,
+      pause: true,
+      tell: true,
+    },
+  ])("after $label", ({ attempt, pace, probe, pause, tell }) => {
+    const record = waiting("A", 1);
+    const probedFrom = probe
+      ? ({
+          status: "failure",
+          errorMessage: "Server error: 503",
+          retryCount: 4,
+          retryAt: 1_800_000,
+          transient: true,
+        } as const)
+      : null;
+    const decision = afterAttempt(record, attempt, 50_000, policy, 0.5, { pace, probedFrom });
+    expect([decision.pause, decision.tell]).toEqual([pause, tell]);
+    if (probe && !attempt.ok) {
+      // Neither its count, its retry nor its attempts move.
+      expect(decision.change).toEqual({ ...probedFrom, receiverMessage: null });
+      expect(decision.wakeWaiting).toBe(false);
+    } else {
+      expect(decision.change.attempts).toBe(5);
+    }
   });
 });
 

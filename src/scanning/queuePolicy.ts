@@ -1,6 +1,7 @@
 // The delivery queue's decisions, as plain functions over plain record states. The runner
 // (DeliveryRunner) owns the timers, the store and the transport and only carries these out.
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import { isTransientStatus, parseRetryAfter } from "../webhook/classify.ts";
 import type { DeliveryOutcome } from "../webhook/WebhookSender.ts";
 import { isFinalStatus, type RecordChange, type ScanStatus } from "./ScanRecord.ts";
@@ -84,16 +85,64 @@ export interface AttemptDecision {
   pause: boolean;
   /** Every record waiting for an automatic retry may go now: the webhook answers again. */
   wakeWaiting: boolean;
+  /** Staff hear of the outcome; a probe that found the webhook still down is no news. */
+  tell: boolean;
 }
 
-/** Applies the end of an attempt to the record it was for; `nowMs` also reads a Retry-After date. */
+/** How the attempt came about: the owner's pace, and what a probed record was before. */
+export interface AttemptContext {
+  pace: DeliveryPace;
+  /** The record's state before a probe took it; null for an attempt in the queue's order. */
+  probedFrom: RecordChange | null;
+}
+
+const inOrder: AttemptContext = { pace: "steady", probedFrom: null };
+
+/** What the record is, in the members a probe puts back when it fails. */
+function stateOf(record: QueueRecord): RecordChange {
+  const { status, errorMessage, retryCount, retryAt, transient } = record;
+  return { status, errorMessage, retryCount, retryAt, transient };
+}
+
+/**
+ * The record to try next: the oldest pending one, else, when a probe is due, the oldest waiting
+ * on a transient failure, with the state it had.
+ */
+export function nextAttempt<R extends QueueRecord>(
+  records: readonly R[],
+  probeDue: boolean,
+  serverAsked: (record: R) => boolean,
+): { record: R; probedFrom: RecordChange | null } | null {
+  const next = nextToSend(records);
+  if (next !== null) return { record: next, probedFrom: null };
+  if (!probeDue) return null;
+  const probed = probeCandidate(records, serverAsked);
+  return probed === null ? null : { record: probed, probedFrom: stateOf(probed) };
+}
+
+/**
+ * Applies the end of an attempt to the record it was for; `nowMs` also reads a Retry-After date.
+ * At the fast pace a success needs no pause before the next request, until the next failure.
+ */
 export function afterAttempt(
   record: QueueRecord,
   result: DeliveryOutcome,
   nowMs: number,
   policy: RetryPolicy,
   random: number,
+  context: AttemptContext = inOrder,
 ): AttemptDecision {
+  if (context.probedFrom !== null && !result.ok) {
+    // Still down: the probe was extra, the record keeps its count, text and own retry. What the
+    // receiver said is still its last answer about the scan.
+    return {
+      change: { ...context.probedFrom, receiverMessage: result.receiver ?? null },
+      serverAsked: false,
+      pause: true,
+      wakeWaiting: false,
+      tell: false,
+    };
+  }
   // Every attempt counts, and the first failure is kept past any later success or retry.
   const attempts = record.attempts + 1;
   if (result.ok) {
@@ -107,8 +156,9 @@ export function afterAttempt(
         receiverMessage: result.receiver ?? null,
       },
       serverAsked: false,
-      pause: true,
+      pause: context.pace !== "fast",
       wakeWaiting: true,
+      tell: true,
     };
   }
   const firstFailedAt = record.firstFailedAt ?? nowMs;
@@ -126,6 +176,7 @@ export function afterAttempt(
       serverAsked: false,
       pause: false,
       wakeWaiting: false,
+      tell: true,
     };
   }
   const retryCount = record.retryCount + 1;
@@ -145,6 +196,7 @@ export function afterAttempt(
     serverAsked: result.transient && retryAfterMs !== null && retryAfterMs > 0,
     pause: true,
     wakeWaiting: false,
+    tell: true,
   };
 }
 
