@@ -185,28 +185,39 @@ it("one changed byte in scanned_data: every pending scan comes back from its cop
   });
 });
 
-it("a changed byte in is_setup_complete sends an owner's device to recovery, never to setup", async () => {
+/**
+ * A device that took two scans offline after `prepare` set it up, then one changed byte in
+ * `damaged`: the vault of its next start, and what `prepare` handed back.
+ */
+async function damagedDevice<T>(
+  damaged: string,
+  prepare: (device: ReturnType<typeof provider>) => Promise<T>,
+): Promise<{ vault: IndexedDbVault; reporter: RecordingCrashReporter; prepared: T }> {
   const name = `vault-damage-${crypto.randomUUID()}`;
   names.push(name);
   const reporter = new RecordingCrashReporter();
   const first = openWebVault(reporter, name);
   vaults.push(first);
-  // A set-up device with its webhook and two scans waiting.
-  await new PinService(new SecureSettingsStore(first)).setUp("2580", "What city were you born in?", "Lisbon");
   const before = provider(first, ["none"]);
   await before.scanner.whenStarted();
   await before.scanner.saveWebhookSettings(HOOK, TOKEN);
+  const prepared = await prepare(before);
   for (const code of ["LOT-1", "LOT-2"]) {
     await before.scanner.addScan(code);
     before.clock.advanceMillis(600);
   }
   before.scanner.dispose();
   first.close();
-
-  await changeOneByte(name, "is_setup_complete");
-
+  await changeOneByte(name, damaged);
   const vault = openWebVault(reporter, name);
   vaults.push(vault);
+  return { vault, reporter, prepared };
+}
+
+it("a changed byte in is_setup_complete sends an owner's device to recovery, never to setup", async () => {
+  const { vault, reporter } = await damagedDevice("is_setup_complete", (device) =>
+    new PinService(device.store).setUp("2580", "What city were you born in?", "Lisbon"),
+  );
   const platform = { ...createTestPlatform({ crashReporter: reporter }), store: vault };
   app = await mountApp({ platform: platform as unknown as TestPlatform });
   await expect.poll(() => app?.routes(), { timeout: 5_000 }).toEqual(["/recovery"]);
@@ -249,27 +260,13 @@ describe("a changed byte in the signing secret of a device that signs", () => {
 
   /** A device that signs, after a rotation or not, with two scans waiting and its secret then damaged. */
   async function signingDevice(rotated: boolean) {
-    const name = `vault-damage-${crypto.randomUUID()}`;
-    names.push(name);
-    const reporter = new RecordingCrashReporter();
-    const first = openWebVault(reporter, name);
-    vaults.push(first);
-    const before = provider(first, ["none"]);
-    await before.scanner.whenStarted();
-    await before.scanner.saveWebhookSettings(HOOK, TOKEN);
-    const owner = new OwnerSettings(before.store, () => before.clock.now().epochMillis);
-    const firstSecret = await owner.newSigningSecret();
-    const rotation = rotated ? await owner.rotateSigningSecret(day) : null;
-    for (const code of ["LOT-1", "LOT-2"]) {
-      await before.scanner.addScan(code);
-      before.clock.advanceMillis(600);
-    }
-    before.scanner.dispose();
-    first.close();
-    await changeOneByte(name, "webhook_signing_secret");
-    const vault = openWebVault(reporter, name);
-    vaults.push(vault);
-    return { vault, reporter, firstSecret, rotation };
+    const { vault, reporter, prepared } = await damagedDevice("webhook_signing_secret", async (device) => {
+      const owner = new OwnerSettings(device.store, () => device.clock.now().epochMillis);
+      const firstSecret = await owner.newSigningSecret();
+      const rotation = rotated ? await owner.rotateSigningSecret(day) : null;
+      return { firstSecret, rotation };
+    });
+    return { vault, reporter, ...prepared };
   }
 
   it("signs with the intact old secret of a rotation alone, never unsigned", async () => {
