@@ -28,6 +28,10 @@ const lazyPackages: { name: string; pattern: RegExp }[] = [
   { name: "lottie-web (animation player)", pattern: /node_modules\/lottie-web\// },
   { name: "firebase (cloud SDK)", pattern: /node_modules\/(firebase|@firebase)\// },
   { name: "write-excel-file (XLSX writer)", pattern: /node_modules\/(write-excel-file|fflate)\// },
+  {
+    name: "GS1 reader and dictionary",
+    pattern: /src\/gs1\/(reader|dictionary|bundled)\.ts|gs1-syntax-dictionary\.txt/,
+  },
 ];
 
 /**

@@ -145,5 +145,11 @@ describe("the production build", () => {
     const encoder = [...plain.files].filter(([, text]) => /invalid border=/.test(text)).map(([name]) => name);
     expect(encoder.length).toBe(1);
     expect(loaded).not.toContain(encoder[0]);
+    // GS1's dictionary and its reader: loaded only once "Read GS1 codes" is on.
+    const gs1 = [...plain.files]
+      .filter(([, text]) => text.includes("# GS1 Barcode Syntax Dictionary"))
+      .map(([name]) => name);
+    expect(gs1.length).toBe(1);
+    expect(loaded).not.toContain(gs1[0]);
   });
 });
