@@ -203,11 +203,13 @@ describe("Signed deliveries", () => {
     const signed = await testConnection("Connection successful! The test request was signed.");
     expect(Object.keys(signed.headers)).toEqual([
       "Content-Type",
+      "Idempotency-Key",
       "webhook-id",
       "webhook-timestamp",
       "webhook-signature",
     ]);
     expect(signed.headers["webhook-signature"]).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+    expect(signed.headers["Idempotency-Key"]).toBe(`"${signed.headers["webhook-id"]}"`);
     expect(() => new Webhook(first).verify(signed.text, signed.headers)).not.toThrow();
 
     // The sender keeps the secret it read; the console's change reaches it at once.
@@ -223,7 +225,7 @@ describe("Signed deliveries", () => {
     await button("Turn off").click();
     await answer("Turn Off Signing?", "Turn Off");
     const unsigned = await testConnection("Connection successful!");
-    expect(Object.keys(unsigned.headers)).toEqual(["Content-Type"]);
+    expect(Object.keys(unsigned.headers)).toEqual(["Content-Type", "Idempotency-Key"]);
   }, 30_000);
 
   it("takes a pasted secret only in the whsec_ form with 24 to 64 bytes, trimmed", async () => {
