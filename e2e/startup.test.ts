@@ -172,3 +172,33 @@ test("a tab whose notification prompt waits for an answer, as one in the backgro
   await expect(scanner(page).tiles).toHaveCount(1);
   await page.evaluate(() => (window as { answerPermission?: () => void }).answerPermission?.());
 });
+
+test.describe("a first visit whose scanner screen's code does not arrive", () => {
+  // No worker has installed yet: every file comes from the host.
+  test.use({ serviceWorkers: "block" });
+
+  for (const answer of ["404", "the page"] as const) {
+    test(`answered with ${answer}, it says that Vantrel could not start instead of a blank page`, async ({
+      page,
+    }) => {
+      const chunks: string[] = [];
+      await page.route(/\/assets\/ScannerScreen-[^/]+\.js$/, async (route) => {
+        chunks.push(route.request().url());
+        if (answer === "404")
+          await route.fulfill({ status: 404, contentType: "text/plain", body: "Not Found" });
+        else
+          await route.fulfill({
+            status: 200,
+            contentType: "text/html",
+            body: await (await route.fetch({ url: "/" })).text(),
+          });
+      });
+      await page.goto("/");
+      await expect(page.getByText("Vantrel could not start.")).toBeVisible({ timeout: 15_000 });
+      expect(chunks.length).toBeGreaterThan(0);
+      await expect(page.locator("#boot-splash")).toBeHidden();
+      await expect(page.locator("#root")).toBeHidden();
+      await expect(page.getByText("Create Owner PIN")).toBeHidden();
+    });
+  }
+});

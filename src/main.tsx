@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { noteBootSplashStart, showBootSplash } from "./app/bootSplash.ts";
 import { configureProcess, createPlatform, createServiceFactories } from "./app/composition.ts";
+import { showStartupFailure } from "./app/startupFailure.ts";
 import { debugLog } from "./lib/debugLog.ts";
 import { ownProfile } from "./platform/web/profileOwner.ts";
 import { registerServiceWorker, startsNewBuild } from "./platform/web/serviceWorker.ts";
@@ -23,7 +24,7 @@ function installErrorGuard(): void {
   });
 }
 
-function showNotice(id: "open-elsewhere" | "startup-failed", shown: boolean): void {
+function showNotice(id: "open-elsewhere", shown: boolean): void {
   const notice = document.getElementById(id);
   if (notice !== null) notice.hidden = !shown;
 }
@@ -63,6 +64,5 @@ async function run(): Promise<void> {
 installErrorGuard();
 run().catch((error: unknown) => {
   reportGuardedError(error, stackOf(error));
-  showBootSplash(false);
-  showNotice("startup-failed", true);
+  showStartupFailure();
 });

@@ -2,6 +2,7 @@ import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import type { RouteTable } from "../shell/navigator.tsx";
 import { GlowBackdrop } from "../theme/GlowBackdrop.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
+import { showStartupFailure } from "./startupFailure.ts";
 
 /**
  * The code of a screen that is split out of the first load, fetched on first use or earlier
@@ -71,9 +72,15 @@ const recovery = new ScreenCode(() =>
 /**
  * Fetches the code of every screen but the splash. The splash calls it once its first frame is
  * out, so its minimum time on screen covers the fetch and no later screen waits for its code.
+ * A fetch that fails is tried once more; failing again (a file missing from the deploy, answered
+ * with a 404 or a page), the build cannot run here and the app says so instead of a blank page.
  */
-function preloadScreens(): Promise<unknown> {
-  return Promise.all([setup, lock, scanner, owner, recovery].map((code) => code.preload()));
+function preloadScreens(): Promise<void> {
+  const codes = [setup, lock, scanner, owner, recovery];
+  return Promise.all(codes.map((code) => code.preload().catch(() => code.preload()))).then(
+    () => {},
+    () => showStartupFailure(),
+  );
 }
 
 /** The splash, which starts fetching the other screens once its first frames are out. */
@@ -82,8 +89,7 @@ function SplashRoute() {
     // Two frames: the work of starting the fetches must not hold up the first one.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        // A failed fetch is not an error yet: the screen tries again when it is opened.
-        preloadScreens().catch(() => {});
+        void preloadScreens();
       });
     });
     return () => cancelAnimationFrame(frame);

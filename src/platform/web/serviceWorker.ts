@@ -69,3 +69,21 @@ export function registerServiceWorker(onError: (error: unknown) => void): void {
     }, updateCheckMs);
   }, onError);
 }
+
+/**
+ * The way out of a start that failed for want of this build's files: a newer build that waits
+ * (the deploy made whole) is let in, and the page reloads into it once it has taken over.
+ */
+export function letWaitingBuildIn(): void {
+  const container = workers();
+  if (container === null) return;
+  container.getRegistration().then(
+    (registration) => {
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      container.addEventListener("controllerchange", () => location.reload(), { once: true });
+      waiting.postMessage({ type: "SKIP_WAITING" });
+    },
+    () => {},
+  );
+}
