@@ -52,7 +52,7 @@ test("after a 30-minute outage every scan is delivered within about a minute of 
   expect(delivered(await dev.deliveries(hook)).sort()).toEqual(codes);
 });
 
-test("after an outage overnight the first scan of the morning sends everything, without a tap", async ({
+test("after a 5-hour outage with no new scan every scan is delivered, without a tap", async ({
   page,
   dev,
   hook,
@@ -62,26 +62,21 @@ test("after an outage overnight the first scan of the morning sends everything, 
   await openFreshScanner(page);
   await configureWebhook(page, await dev.hookUrl(hook));
   await dev.setHookBehaviour(hook, { status: 503 });
-  const codes = ["NIGHT-1", "NIGHT-2"];
+  const codes = ["NIGHT-1", "NIGHT-2", "NIGHT-3"];
   await scanWhileDown(page, codes);
 
-  // Past the fifth retry, about 2.6 h in; the night goes on.
+  // Past the fifth retry, about 2.6 h in; the outage goes on to 5 hours.
   await pass(page, 3 * 60 * MINUTE, 30_000);
-  await pass(page, 7 * 60 * MINUTE, 10 * MINUTE);
+  await pass(page, 2 * 60 * MINUTE, MINUTE);
   const view = scanner(page);
   await view.root.getByRole("button", { name: "Why NIGHT-1 failed" }).click();
   const sheet = page.getByRole("dialog", { name: "Delivery failed" });
   await expect(sheet.getByTestId("failure-reason")).toHaveText(/^Max retries \(5\) exceeded/);
   await sheet.getByRole("button", { name: "Close" }).click();
 
-  // The hook is back; nothing tries the records past the ceiling on their own.
+  // The hook is back; nobody scans or taps. The probe past the ceiling comes within 15 minutes.
   await dev.setHookBehaviour(hook, { status: 200 });
-  const before = (await dev.deliveries(hook)).length;
-  await pass(page, 30 * MINUTE, MINUTE);
-  expect((await dev.deliveries(hook)).length).toBe(before);
-
-  await scan(page, "MORNING-1");
-  await pass(page, 4 * 3000, 1000);
+  await pass(page, 15 * MINUTE + 15_000, 5000);
   await expect(view.root.locator('[data-testid="scan-tile"][data-status="success"]')).toHaveCount(3);
-  expect(delivered(await dev.deliveries(hook)).sort()).toEqual(["MORNING-1", ...codes]);
+  expect(delivered(await dev.deliveries(hook)).sort()).toEqual(codes);
 });

@@ -158,7 +158,8 @@ export class DeliveryRunner {
 
   /**
    * While anything waits on a transient failure, tries the oldest of them once nothing was sent
-   * for `probeMs`: after a long outage every wait may be half an hour or more.
+   * for `probeMs`: after a long outage every wait may be half an hour or more. Past the ceiling,
+   * where no wait is left, once nothing was sent for `ceilingProbeMs`.
    */
   #scheduleProbe(): void {
     if (this.#probeTimer !== null) clearTimeout(this.#probeTimer);

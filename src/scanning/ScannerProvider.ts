@@ -39,6 +39,8 @@ export interface ScannerTiming {
   retryAfterCapMs?: number;
   /** How long without an attempt before the oldest record waiting on a transient failure is tried. */
   probeMs?: number;
+  /** The same for records past the retry ceiling, when nothing else waits. */
+  ceilingProbeMs?: number;
 }
 
 const DEFAULT_PAUSE_MS = 3000;
@@ -105,6 +107,7 @@ export class ScannerProvider extends ChangeNotifier {
       ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
       ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
       ...(timing.probeMs !== undefined ? { probeMs: timing.probeMs } : {}),
+      ...(timing.ceilingProbeMs !== undefined ? { ceilingProbeMs: timing.ceilingProbeMs } : {}),
     };
     this.#history = new ScanHistory(store);
     this.#target = new DeliveryTarget(store, deps.sender, {

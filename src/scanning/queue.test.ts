@@ -380,8 +380,8 @@ describe("automatic retries", () => {
   });
 
   it("spreads five retries over hours, then stops at the ceiling with the last cause and waits for the user", async () => {
-    // The record's own schedule, without the probe that tries it once a minute meanwhile.
-    const kit = await startedKit({ random: () => 0.5, timing: { probeMs: DAY } });
+    // The record's own schedule, without the probes that try it meanwhile and past the ceiling.
+    const kit = await startedKit({ random: () => 0.5, timing: { probeMs: DAY, ceilingProbeMs: DAY } });
     kit.script.answer = () => 503;
     await scan(kit, "A");
     await advance(4 * 3_600_000);
@@ -416,13 +416,22 @@ describe("automatic retries", () => {
     expect(kit.times).toEqual([0, 0]);
     // B's success woke A, whose last error was transient, for one more try after the pause.
     expect(statuses(kit)).toEqual({ A: "pending", B: "success" });
-    // Past the ceiling nothing tries it again on its own.
-    await advance(3_600_000);
+    // Past the ceiling only the slow probe tries it again, a quarter of an hour after.
+    await advance(900_000);
     expect(kit.transport.barcodes).toEqual(["A", "B", "A"]);
     expect(kit.times[2]).toBe(3000);
     expect(kit.scanner.history[1]?.errorMessage).toBe(
       "Max retries (5) exceeded. Last error: Server error: 503",
     );
+    await advance(3000);
+    expect(kit.transport.barcodes).toEqual(["A", "B", "A", "A"]);
+    expect(kit.times[3]).toBe(903_000);
+    // A failed probe leaves the record as it was.
+    expect(kit.scanner.history[1]).toMatchObject({
+      status: "failure",
+      retryCount: 5,
+      errorMessage: "Max retries (5) exceeded. Last error: Server error: 503",
+    });
   });
 
   it.each<{ label: string; answer: () => number | Error; retried: boolean }>([
@@ -539,20 +548,22 @@ describe("outages", () => {
     { label: "", restart: false },
     { label: ", with a restart in the night", restart: true },
   ])(
-    "an overnight outage$label ends with the first scan of the morning, without a tap",
+    "an overnight outage$label ends by itself within a quarter of an hour of recovery, without a scan or a tap",
     async ({ restart }) => {
       const night = 10 * 3_600_000;
       const kit = await startedKit({ answer: downFor(night) });
       await scan(kit, "A", "B", "C");
-      await advance(night - 3_600_000);
+      await advance(5 * 3_600_000);
       const ceiling = "Max retries (5) exceeded. Last error: Server error: 503";
       expect(kit.scanner.history.map((r) => [r.status, r.errorMessage])).toEqual(
         Array(3).fill(["failure", ceiling]),
       );
-      // The ceiling stops them: nothing more is sent on their own, the text stays.
+      // Past the ceiling one request per quarter of an hour, not one per record; the text stays.
       const tried = kit.transport.requests.length;
       await advance(2 * 3_600_000);
-      expect(kit.transport.requests).toHaveLength(tried);
+      const probes = kit.transport.requests.length - tried;
+      expect(probes).toBeGreaterThanOrEqual(7);
+      expect(probes).toBeLessThanOrEqual(9);
       let current = kit;
       if (restart) {
         kit.scanner.dispose();
@@ -565,10 +576,13 @@ describe("outages", () => {
         await flush();
       }
       expect(current.scanner.history.map((r) => r.errorMessage)).toEqual(Array(3).fill(ceiling));
-      await current.scanner.addScan("MORNING");
-      await advance(4 * 3000);
-      expect(Object.values(statuses(current))).toEqual(Array(4).fill("success"));
-      expect(current.storedHistory().map((r) => r.status)).toEqual(Array(4).fill("success"));
+      await advance(night - Date.now() + start);
+      // The receiver is back: the next probe succeeds and wakes the rest, 3 s apart.
+      await advance(900_000 + 2 * 3000 + 1000);
+      expect(Object.values(statuses(current))).toEqual(Array(3).fill("success"));
+      expect(current.storedHistory().map((r) => r.status)).toEqual(Array(3).fill("success"));
+      const afterRecovery = kit.transport.requests.filter((_, i) => kit.times[i]! >= night);
+      expect(afterRecovery.map((r) => r.body.data).sort()).toEqual(["A", "B", "C"]);
       current.scanner.dispose();
     },
   );

@@ -50,6 +50,7 @@ const policy: RetryPolicy = {
   jitter: 0.2,
   retryAfterCapMs: 7_200_000,
   probeMs: 60_000,
+  ceilingProbeMs: 900_000,
 };
 const t0 = LocalDateTime.local(2025, 1, 7, 9, 0, 0);
 const ok: DeliveryOutcome = { ok: true, status: 200 };
@@ -405,8 +406,22 @@ describe("the probe while everything waits on a transient failure", () => {
       expected: "D",
     },
     {
-      label: "none when nothing waits for an automatic retry",
-      records: [waiting("A", 1, { retryAt: null, retryCount: 5 })],
+      label: "past the ceiling, the oldest with a transient last error when nothing waits for a retry",
+      records: [
+        waiting("C", 3, { retryAt: null, retryCount: 5 }),
+        waiting("B", 2, { retryAt: null, retryCount: 5 }),
+        waiting("A", 1, {
+          retryAt: null,
+          retryCount: 5,
+          transient: false,
+          errorMessage: "Server error: 404",
+        }),
+      ],
+      expected: "B",
+    },
+    {
+      label: "none when every failure waits for a person",
+      records: [waiting("A", 1, { retryAt: null, transient: false, errorMessage: "Server error: 404" })],
       expected: null,
     },
   ])("tries $label", ({ records, expected }) => {
@@ -424,6 +439,16 @@ describe("the probe while everything waits on a transient failure", () => {
       label: "not at all when an automatic retry comes first",
       records: [waiting("A", 1), waiting("B", 2, { retryAt: 40_000 })],
       expected: null,
+    },
+    {
+      label: "a quarter of an hour after the last attempt when only records past the ceiling are left",
+      records: [waiting("A", 1, { retryAt: null, retryCount: 5 })],
+      expected: 905_000,
+    },
+    {
+      label: "a minute after it while one still waits for its retry beside them",
+      records: [waiting("A", 1, { retryAt: null, retryCount: 5 }), waiting("B", 2)],
+      expected: 65_000,
     },
   ])("comes $label", ({ records, expected }) => {
     expect(probeTime(records, (r) => r.serverAsked === true, 5000, policy)).toBe(expected);

@@ -38,14 +38,25 @@ export interface RetryPolicy {
    * this long, so that a webhook that is back is noticed soon even when every wait is long.
    */
   probeMs: number;
+  /**
+   * When nothing waits for an automatic retry but records past the ceiling failed in a way that
+   * may go away, the oldest of them is tried when nothing was sent for this long: an outage
+   * longer than the whole schedule still ends by itself, at one request per this span meanwhile.
+   */
+  ceilingProbeMs: number;
 }
 
-/** About 10 s, 1 min, 5 min, 30 min and 2 h: together they ride out an outage of hours. */
+/**
+ * About 10 s, 1 min, 5 min, 30 min and 2 h: together they ride out an outage of hours. Past
+ * them, a probe every 15 minutes: a night-long outage costs four requests an hour, and the
+ * queue drains within a quarter of an hour of the receiver's return.
+ */
 export const defaultRetryPolicy: RetryPolicy = {
   scheduleMs: [10_000, 60_000, 300_000, 1_800_000, 7_200_000],
   jitter: 0.2,
   retryAfterCapMs: 7_200_000,
   probeMs: 60_000,
+  ceilingProbeMs: 900_000,
 };
 
 const maxRetriesMessage = (lastError: string | null): string =>
@@ -232,7 +243,7 @@ function isWaitingForRetry(record: QueueRecord): boolean {
   return record.status === "failure" && record.retryAt !== null;
 }
 
-/** Past the retry ceiling with a transient last error: only the user or a success wakes it. */
+/** Past the retry ceiling with a transient last error: the user, a success or a probe wakes it. */
 function isPastCeilingTransient(record: QueueRecord): boolean {
   return record.status === "failure" && record.retryAt === null && record.transient;
 }
@@ -252,24 +263,32 @@ export function wokenBySuccess<R extends QueueRecord>(
 
 /**
  * The record to try while records wait on a transient failure: the oldest waiting for an
- * automatic retry (not one the server asked to wait). Its success wakes the rest. A record past
- * the ceiling is never tried on its own; a success only wakes it.
+ * automatic retry (not one the server asked to wait); when none does, the oldest past the
+ * ceiling whose last error was transient. Its success wakes the rest.
  */
 export function probeCandidate<R extends QueueRecord>(
   records: readonly R[],
   serverAsked: (record: R) => boolean,
 ): R | null {
+  return (
+    oldestOf(records, (record) => isWaitingForRetry(record) && !serverAsked(record)) ??
+    oldestOf(records, isPastCeilingTransient)
+  );
+}
+
+function oldestOf<R extends QueueRecord>(records: readonly R[], take: (record: R) => boolean): R | null {
   let oldest: R | null = null;
   for (const record of records) {
-    if (!isWaitingForRetry(record) || serverAsked(record)) continue;
+    if (!take(record)) continue;
     if (oldest === null || !record.timestamp.isAfter(oldest.timestamp)) oldest = record;
   }
   return oldest;
 }
 
 /**
- * When to try the probe: `probeMs` after the last attempt. Null when an automatic retry comes by
- * then anyway, or while a wait the server asked for (Retry-After) runs: the webhook said when.
+ * When to try the probe: `probeMs` after the last attempt, or `ceilingProbeMs` when only records
+ * past the ceiling are left to try. Null when an automatic retry comes by then anyway, or while a
+ * wait the server asked for (Retry-After) runs: the webhook said when.
  */
 export function probeTime<R extends QueueRecord>(
   records: readonly R[],
@@ -277,7 +296,8 @@ export function probeTime<R extends QueueRecord>(
   lastAttemptMs: number,
   policy: RetryPolicy,
 ): number | null {
-  const at = lastAttemptMs + policy.probeMs;
+  const waiting = records.some(isWaitingForRetry);
+  const at = lastAttemptMs + (waiting ? policy.probeMs : policy.ceilingProbeMs);
   for (const record of records) {
     if (isWaitingForRetry(record) && (serverAsked(record) || record.retryAt! <= at)) return null;
   }
