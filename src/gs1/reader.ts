@@ -14,6 +14,8 @@ export interface ReadOptions {
   today: CalendarDay;
   /** Text a scanner sends in place of FNC1 (the owner's setting, e.g. "<GS>"); "" for none. */
   separatorText: string;
+  /** The symbology identifier a scan engine reported beside the text (e.g. "]d2"), if any. */
+  symbology?: string | null;
 }
 
 export type Gs1Reading =
@@ -48,8 +50,10 @@ export class Gs1Reader {
   }
 
   #read(code: string, options: ReadOptions): Gs1Reading {
-    const id = symbologyPattern.exec(code)?.[0] ?? null;
-    let data = id === null ? code : code.slice(id.length);
+    const own = symbologyPattern.exec(code)?.[0] ?? null;
+    let data = own === null ? code : code.slice(own.length);
+    const reported = options.symbology ?? null;
+    const id = own ?? (reported !== null && symbologyPattern.test(reported) ? reported.slice(0, 3) : null);
     if (/^https?:\/\//i.test(data)) {
       const link = this.#readDigitalLink(data, options);
       return link === null

@@ -32,14 +32,14 @@ export function summarise(elements: Gs1Elements, today: CalendarDay): Gs1Summary
   };
 }
 
-/** "GTIN 09506000134352 · Lot ABC123 · Exp 2026-11-30", with the parts the code has. */
+/** "GTIN 09506000134352 · Lot ABC123 · Exp 2026-11-30 · Serial X1", with the parts the code has. */
 export function tileLine(summary: Gs1Summary): string {
   const parts: string[] = [];
   if (summary.sscc !== null) parts.push(`SSCC ${summary.sscc}`);
   if (summary.gtin !== null) parts.push(`GTIN ${summary.gtin}`);
   if (summary.lot !== null) parts.push(`Lot ${summary.lot}`);
-  if (summary.serial !== null) parts.push(`Serial ${summary.serial}`);
   if (summary.expiry !== null) parts.push(`Exp ${summary.expiry}`);
+  if (summary.serial !== null) parts.push(`Serial ${summary.serial}`);
   return parts.join(" · ");
 }
 

@@ -311,7 +311,11 @@ export class ScannerProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Intake
 
-  async addScan(text: string): Promise<ScanOutcome> {
+  /**
+   * Takes one scan. `symbology` is what an intent scan engine reported beside the text (an AIM
+   * identifier or a label type): it tells a GS1 code that carries no identifier of its own.
+   */
+  async addScan(text: string, symbology: string | null = null): Promise<ScanOutcome> {
     if (this.isDisposed) return "dropped";
     const now = this.#clock.now();
     const readGs1 = this.#options.readGs1;
@@ -333,7 +337,7 @@ export class ScannerProvider extends ChangeNotifier {
       const separatorText = this.#options.gs1SeparatorText;
       try {
         const reader = gs1ReaderLoad.current ?? (await gs1ReaderLoad.get());
-        gs1 = readAsGs1(reader, barcode, timestamp, separatorText);
+        gs1 = readAsGs1(reader, barcode, timestamp, separatorText, symbology);
       } catch (error) {
         // The reader's chunk did not arrive: the scan still counts, as a plain one.
         this.#onError(error);

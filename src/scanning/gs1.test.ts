@@ -78,6 +78,28 @@ describe("with Read GS1 codes on", () => {
     kit.scanner.dispose();
   });
 
+  it.each([
+    ["Honeywell's aimId", "]d2", true],
+    ["DataWedge's label type", "LABEL-TYPE-GS1-DATAMATRIX", true],
+    ["a label type of a plain code", "LABEL-TYPE-EAN13", false],
+    ["no symbology", null, false],
+  ])("reads an intent scan without an identifier of its own by %s", async (_name, symbology, read) => {
+    const kit = await started({ read_gs1: "true" });
+    const text = "0109506000134352" + "17250131";
+    clock.advanceMillis(600);
+    expect(await kit.scanner.addScan(text, symbology)).toBe("accepted");
+    await expect.poll(() => kit.transport.requests.length).toBe(1);
+    // The symbology helps the reading and goes nowhere itself.
+    expect(kit.transport.requests[0]?.body).toEqual(
+      expect.objectContaining({
+        data: text,
+        ...(read ? { gs1: { "01": "09506000134352", "17": "250131" } } : {}),
+      }),
+    );
+    expect("gs1" in (kit.transport.requests[0]?.body ?? {})).toBe(read);
+    kit.scanner.dispose();
+  });
+
   it("takes a code that is only separators as empty", async () => {
     const kit = await started({ read_gs1: "true" });
     clock.advanceMillis(600);

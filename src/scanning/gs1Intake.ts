@@ -21,14 +21,39 @@ export interface Gs1Result {
   gs1Fault: string | null;
 }
 
+/** DataWedge's label types of GS1 carriers, as the identifiers the reader knows. */
+const gs1LabelTypes: Readonly<Record<string, string>> = {
+  "LABEL-TYPE-EAN128": "]C1",
+  "LABEL-TYPE-GS1-DATAMATRIX": "]d2",
+  "LABEL-TYPE-GS1-QRCODE": "]Q3",
+  "LABEL-TYPE-GS1-DATABAR": "]e0",
+  "LABEL-TYPE-GS1-DATABAR-EXP": "]e0",
+  "LABEL-TYPE-GS1-DATABAR-LIM": "]e0",
+};
+
+/**
+ * The symbology identifier in what a scan engine reported beside the text: Honeywell's `aimId`
+ * is one ("]d2"), DataWedge's label type names the carrier; null for anything else.
+ */
+function reportedSymbology(symbology: string | null): string | null {
+  if (symbology === null) return null;
+  if (/^\][A-Za-z][0-9A-Za-z]$/.test(symbology)) return symbology;
+  return gs1LabelTypes[symbology.toUpperCase()] ?? null;
+}
+
 /** A taken code read as GS1 on the day it was scanned; a plain code has neither member. */
 export function readAsGs1(
   reader: Gs1Reader,
   barcode: string,
   at: LocalDateTime,
   separatorText: string,
+  symbology: string | null = null,
 ): Gs1Result {
-  const reading = reader.read(barcode, { today: calendarDayOf(at), separatorText });
+  const reading = reader.read(barcode, {
+    today: calendarDayOf(at),
+    separatorText,
+    symbology: reportedSymbology(symbology),
+  });
   if (reading.kind === "gs1") return { gs1: Object.fromEntries(reading.elements), gs1Fault: null };
   if (reading.kind === "faulty") return { gs1: null, gs1Fault: `Not read as GS1: ${reading.fault}` };
   return { gs1: null, gs1Fault: null };

@@ -39,9 +39,9 @@ export function ScannerScreen() {
   // What staff must read about the last code; the next code takes it away.
   const [notice, setNotice] = useState<string | null>(null);
   const onCode = useCallback(
-    (text: string) => {
+    (text: string, symbology: string | null = null) => {
       setNotice(null);
-      void scanner.addScan(text).then((outcome) => {
+      void scanner.addScan(text, symbology).then((outcome) => {
         if (!isOnTop()) return;
         // Never recorded or sent: it belongs in the owner console.
         if (outcome === "provisioning") setNotice(PROVISIONING_ON_SCANNER);

@@ -59,7 +59,7 @@ describe("GS1 codes on the scanner screen", () => {
     expect(history.at(-1)?.gs1).toEqual({ "01": gtin, "17": "301130", "10": "ABC123", "21": "XYZ987" });
     expect(tileTexts("gs1-line")).toEqual([
       `GTIN ${gtin} · Lot OLD-1 · Exp 2024-01-31`,
-      `GTIN ${gtin} · Lot ABC123 · Serial XYZ987 · Exp 2030-11-30`,
+      `GTIN ${gtin} · Lot ABC123 · Exp 2030-11-30 · Serial XYZ987`,
     ]);
     expect(tileTexts("gs1-warning")).toEqual([
       "Expired on 2024-01-31",

@@ -7,9 +7,12 @@ import { usePlatform } from "../../shell/PlatformContext.tsx";
  * Scans the device's scan engine sends as intents go where the wedge's codes go (`onCode`:
  * intake's throttle, cleaning and duplicate guard, then the feedback), while the scanner is on
  * top. A covered scanner leaves them to the screen above (typed into its focused field, as the
- * wedge's keys are). The symbology is logged, never recorded or sent.
+ * wedge's keys are). The symbology is logged and helps read GS1 codes; it is never recorded or sent.
  */
-export function useIntentScans(isOnTop: () => boolean, onCode: (text: string) => void): void {
+export function useIntentScans(
+  isOnTop: () => boolean,
+  onCode: (text: string, symbology: string | null) => void,
+): void {
   const { scanSource } = usePlatform();
   useEffect(() => claimIntentScans(isOnTop), [isOnTop]);
   useEffect(
@@ -18,7 +21,8 @@ export function useIntentScans(isOnTop: () => boolean, onCode: (text: string) =>
         const from = scan.symbology === null ? scan.engine : `${scan.engine}, ${scan.symbology}`;
         if (!isOnTop()) return;
         debugLog(`ScannerScreen: scan intent (${from})`);
-        onCode(scan.text);
+        // The symbology also tells a GS1 code without an identifier of its own.
+        onCode(scan.text, scan.symbology);
       }),
     [scanSource, isOnTop, onCode],
   );
