@@ -180,6 +180,14 @@ export class ScannerProvider extends ChangeNotifier {
   get allowDuplicates(): boolean {
     return this.#options.allowDuplicates;
   }
+  /**
+   * How often a failure past the retry ceiling whose last error was transient is tried again by
+   * itself, while nothing else waits for a retry; null for any other record.
+   */
+  retriedPastCeilingEveryMs(record: ScanRecord): number | null {
+    const past = record.status === "failure" && record.retryAt === null && record.transient;
+    return past ? this.#policy.ceilingProbeMs : null;
+  }
   /** How soon the next record goes after a delivered one. */
   get deliveryPace(): DeliveryPace {
     return this.#options.deliveryPace;

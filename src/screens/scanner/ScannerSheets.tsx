@@ -67,6 +67,7 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
   const { record, close } = props;
   const scanner = useWatch(ScannerProvider);
   const dueAt = record.status === "failure" ? scanner.retryDueAt(record) : null;
+  const probedEveryMs = scanner.retriedPastCeilingEveryMs(record);
   const failed = record.status === "failure";
   const message = record.receiverMessage;
   return (
@@ -119,6 +120,8 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
             "Sent again; see the tile for its state."
           ) : dueAt !== null ? (
             <RetryCountdown key={dueAt} dueAt={dueAt} />
+          ) : probedEveryMs !== null ? (
+            `Tried again every ${Math.round(probedEveryMs / 60_000)} minutes until the receiver answers`
           ) : (
             "Waiting for a retry by hand"
           )}

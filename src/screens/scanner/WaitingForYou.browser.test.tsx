@@ -99,6 +99,27 @@ describe("scans waiting for a person", () => {
     expect(document.activeElement).toBe(input());
   });
 
+  it("a scan past the retry ceiling after a 503 says it is still tried by itself; a refused one waits", async () => {
+    const ceiling = record("CEILING-1", "failure", {
+      errorMessage: "Max retries (5) exceeded. Last error: Server error: 503",
+      retryCount: 5,
+      transient: true,
+    });
+    await openScanner([ceiling, refused("REFUSED-1")], (p) => p.connectivity.set([]));
+    const next = async (code: string) => {
+      await page.getByRole("button", { name: `Why ${code} failed` }).click();
+      const sheet = page.getByRole("dialog", { name: "Delivery failed" });
+      await expect.element(sheet).toBeVisible();
+      const text = [...sheet.element().querySelectorAll("dt")].find((dt) => dt.textContent === "Next")
+        ?.nextElementSibling?.textContent;
+      await sheet.getByRole("button", { name: "Close" }).click();
+      await expect.element(sheet).not.toBeInTheDocument();
+      return text;
+    };
+    expect(await next("CEILING-1")).toBe("Tried again every 15 minutes until the receiver answers");
+    expect(await next("REFUSED-1")).toBe("Waiting for a retry by hand");
+  });
+
   it("Retry all queues every one of them, the line goes, and the field has the focus", async () => {
     const platform = await openScanner([refused("REFUSED-2"), refused("REFUSED-1")], (p) =>
       p.connectivity.set([]),
