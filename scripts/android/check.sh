@@ -6,7 +6,9 @@
 #   - the merged manifest and every resource link with aapt against API 29 (link.ts);
 #   - our Java compiles against API 23 and Capacitor, and the plain classes' JUnit 4 tests pass
 #     (java-check.sh);
-#   - the merged manifest's rules and our plugins' adapters over the real native bridge (Vitest).
+#   - the merged manifest's rules, the plugins' glue read from the Java sources (receivers,
+#     exceptions), the restrictions file against the managed keys, and our plugins' adapters
+#     over the real native bridge (Vitest).
 # Every step runs even when an earlier one failed, so one run names every fault.
 set -uo pipefail
 cd "$(dirname "$0")/../.."
@@ -44,7 +46,7 @@ fi
 
 npx tsx scripts/android/link.ts || failed+=("resources")
 scripts/android/java-check.sh || failed+=("Java")
-npx vitest run --project node scripts/android/ || failed+=("manifest tests")
+npx vitest run --project node scripts/android/ src/storage/managedKeys.test.ts || failed+=("manifest, glue and restriction tests")
 npx vitest run --project browser src/platform/capacitor/ || failed+=("adapter tests")
 
 if [ "${#failed[@]}" -gt 0 ]; then

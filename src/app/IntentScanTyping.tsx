@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { debugLog } from "../lib/debugLog.ts";
 import type { ScanSource } from "../platform/ports/scanSource.ts";
-import { intentScansClaimed } from "../shell/intentScanClaim.ts";
+import { intentScanOrigin, intentScansClaimed } from "../shell/intentScanClaim.ts";
 
 const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 
@@ -45,8 +45,10 @@ export function IntentScanTyping({ source }: { source: ScanSource }) {
     () =>
       source.onScan((scan) => {
         if (intentScansClaimed()) return;
-        if (!typeIntoFocusedField(scan.text))
-          debugLog(`IntentScanTyping: scan intent (${scan.engine}) dropped: no text field has the focus.`);
+        const typed = typeIntoFocusedField(scan.text);
+        debugLog(
+          `IntentScanTyping: scan intent (${intentScanOrigin(scan)}) ${typed ? "typed into the focused field" : "dropped: no text field has the focus"}.`,
+        );
       }),
     [source],
   );

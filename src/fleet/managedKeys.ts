@@ -84,6 +84,12 @@ export const managedKeys = {
     role: { kind: "policy" },
     meaning: "The app pins itself to the screen (Android lock task) where the device allows it.",
   },
+  trust_organisation_certificates: {
+    type: "bool",
+    role: { kind: "policy" },
+    meaning:
+      "Webhook posts also trust the certificate authorities in the device's user store (one the EMM pushed for a network that inspects TLS); off by default.",
+  },
 } as const satisfies Record<string, ManagedKey>;
 
 export type ManagedKeyName = keyof typeof managedKeys;

@@ -1,3 +1,4 @@
+import type { IntentScan } from "../platform/ports/scanSource.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 
 const claims = new Set<() => boolean>();
@@ -17,4 +18,12 @@ export function claimIntentScans(isTaking: () => boolean): Unsubscribe {
 export function intentScansClaimed(): boolean {
   for (const claim of claims) if (claim()) return true;
   return false;
+}
+
+/** Where a scan intent came from, for the debug log: engine, symbology, input and sender. */
+export function intentScanOrigin(scan: IntentScan): string {
+  const parts = [scan.engine];
+  if (scan.symbology !== null) parts.push(scan.symbology);
+  parts.push(`source ${scan.source ?? "not named"}`, `sender ${scan.sender ?? "not told"}`);
+  return parts.join(", ");
 }

@@ -1,5 +1,5 @@
 import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
-import type { IntentScan, ScanSource } from "../ports/scanSource.ts";
+import type { IntentScan, IntentScannerState, ScanSource } from "../ports/scanSource.ts";
 import type { Unsubscribe } from "../ports/subscription.ts";
 import { SharedNativeListener } from "./nativeListener.ts";
 
@@ -8,22 +8,47 @@ interface NativeScan {
   text?: unknown;
   symbology?: unknown;
   engine?: unknown;
+  source?: unknown;
+  sender?: unknown;
+}
+
+/** getScannerState's answer and the "scannerState" event. */
+interface NativeScannerState {
+  engine?: unknown;
+  state?: unknown;
+  reason?: unknown;
 }
 
 interface ScanIntentsPlugin {
+  getScannerState(): Promise<NativeScannerState>;
   addListener(eventName: "scan", listener: (scan: NativeScan) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: "scannerState",
+    listener: (state: NativeScannerState) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const ScanIntents = registerPlugin<ScanIntentsPlugin>("ScanIntents");
+
+const textOrNull = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
 
 /** A scan as the port gives it, or null for an event without text. */
 function toIntentScan(raw: NativeScan): IntentScan | null {
   if (typeof raw.text !== "string") return null;
   return {
     text: raw.text,
-    symbology: typeof raw.symbology === "string" && raw.symbology !== "" ? raw.symbology : null,
+    symbology: textOrNull(raw.symbology),
     engine: typeof raw.engine === "string" ? raw.engine : "unknown",
+    source: textOrNull(raw.source),
+    sender: textOrNull(raw.sender),
   };
+}
+
+function toScannerState(raw: NativeScannerState): IntentScannerState {
+  if (raw.engine !== "datawedge") return { kind: "none" };
+  if (raw.state === "ready" || raw.state === "pending") return { kind: raw.state };
+  if (raw.state === "failed") return { kind: "failed", reason: textOrNull(raw.reason) ?? "no reason given" };
+  return { kind: "none" };
 }
 
 /**
@@ -38,8 +63,19 @@ export class CapacitorScanSource implements ScanSource {
       if (scan !== null) emit(scan);
     }),
   );
+  readonly #states = new SharedNativeListener<IntentScannerState>((emit) =>
+    ScanIntents.addListener("scannerState", (raw) => emit(toScannerState(raw))),
+  );
 
   onScan(listener: (scan: IntentScan) => void): Unsubscribe {
     return this.#scans.add(listener);
+  }
+
+  async scannerState(): Promise<IntentScannerState> {
+    return toScannerState(await ScanIntents.getScannerState());
+  }
+
+  onScannerState(listener: (state: IntentScannerState) => void): Unsubscribe {
+    return this.#states.add(listener);
   }
 }

@@ -724,8 +724,8 @@ describe("our own plugins' Java", () => {
     {
       plugin: "ScanIntents",
       source: scanIntentsSource,
-      events: ["scan"],
-      members: ["engine", "symbology", "text"],
+      events: ["scan", "scannerState"],
+      members: ["engine", "engine", "reason", "sender", "source", "state", "symbology", "text"],
       options: [],
     },
     {
@@ -839,19 +839,60 @@ describe("CapacitorScanSource", () => {
     const stop = source.onScan((scan) => seen.push(scan));
     await native.settled();
     for (const event of [
-      { text: "4006381333931", symbology: "LABEL-TYPE-EAN13", engine: "datawedge" },
-      { text: "036000291452", symbology: "", engine: "honeywell" },
+      {
+        text: "4006381333931",
+        symbology: "LABEL-TYPE-EAN13",
+        engine: "datawedge",
+        source: "scanner",
+        sender: "com.symbol.datawedge",
+      },
+      { text: "036000291452", symbology: "", engine: "honeywell", source: null, sender: null },
       { symbology: "LABEL-TYPE-EAN13", engine: "datawedge" },
       { text: 42, engine: "datawedge" },
-      { text: " A\t", symbology: null },
+      { text: " A\t", symbology: null, source: 7 },
     ])
       expect(native.emit("ScanIntents", "scan", event)).toBe(1);
     expect(seen).toEqual([
-      { text: "4006381333931", symbology: "LABEL-TYPE-EAN13", engine: "datawedge" },
-      { text: "036000291452", symbology: null, engine: "honeywell" },
-      { text: " A\t", symbology: null, engine: "unknown" },
+      {
+        text: "4006381333931",
+        symbology: "LABEL-TYPE-EAN13",
+        engine: "datawedge",
+        source: "scanner",
+        sender: "com.symbol.datawedge",
+      },
+      { text: "036000291452", symbology: null, engine: "honeywell", source: null, sender: null },
+      { text: " A\t", symbology: null, engine: "unknown", source: null, sender: null },
     ]);
     stop();
+  });
+
+  it.each([
+    { answer: { engine: null, state: "none", reason: null }, state: { kind: "none" } },
+    { answer: { engine: "datawedge", state: "pending", reason: null }, state: { kind: "pending" } },
+    { answer: { engine: "datawedge", state: "ready", reason: null }, state: { kind: "ready" } },
+    {
+      answer: { engine: "datawedge", state: "failed", reason: "APP_ALREADY_ASSOCIATED" },
+      state: { kind: "failed", reason: "APP_ALREADY_ASSOCIATED" },
+    },
+    {
+      answer: { engine: "datawedge", state: "failed", reason: null },
+      state: { kind: "failed", reason: "no reason given" },
+    },
+    { answer: { engine: "datawedge", state: "lost" }, state: { kind: "none" } },
+    { answer: {}, state: { kind: "none" } },
+  ])("reads the scanner state $answer as $state, asked and told", async ({ answer, state }) => {
+    native.handle("ScanIntents", "getScannerState", () => answer);
+    const source = new CapacitorScanSource();
+    expect(await source.scannerState()).toEqual(state);
+    expect(native.callsOf("ScanIntents", "getScannerState").at(-1)?.options).toEqual({});
+    const told: unknown[] = [];
+    const stop = source.onScannerState((s) => told.push(s));
+    await native.settled();
+    expect(native.emit("ScanIntents", "scannerState", answer)).toBe(1);
+    expect(told).toEqual([state]);
+    stop();
+    await native.settled();
+    expect(native.listeners("ScanIntents", "scannerState")).toEqual([]);
   });
 });
 

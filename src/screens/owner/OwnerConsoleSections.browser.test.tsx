@@ -403,9 +403,9 @@ describe("Owner access", () => {
   });
 });
 
-describe("Scanner switches", () => {
-  const switchNamed = (name: string) => page.getByRole("switch", { name, exact: true });
+const switchNamed = (name: string) => page.getByRole("switch", { name, exact: true });
 
+describe("Scanner switches", () => {
   it("are on by default, store each flip at once, and open as stored", async () => {
     const { platform } = await open();
     for (const name of ["Tab ends a scan", "Scan sounds", "Vibration"]) {
@@ -436,6 +436,42 @@ describe("Scanner switches", () => {
     for (const kind of ["duplicate", "dropped", "failed"] as const) {
       expect(length(vibrationPatterns[kind])).toBeGreaterThan(length(vibrationPatterns.accepted));
     }
+  });
+});
+
+describe("The intent scanner's state", () => {
+  const line = () => document.querySelector<HTMLElement>('[role="status"]:has(> svg)')?.textContent ?? null;
+
+  it("is not shown on a device without one, and follows each change the plugin tells", async () => {
+    const platform = createTestPlatform();
+    await open({ platform });
+    await expect.element(switchNamed("Vibration")).toBeVisible();
+    expect(page.getByText(/Zebra scanner/).elements()).toEqual([]);
+
+    for (const [state, text] of [
+      [{ kind: "pending" }, "Zebra scanner: setting up"],
+      [
+        { kind: "failed", reason: "DataWedge did not answer" },
+        "Zebra scanner: not set up: DataWedge did not answer",
+      ],
+      [{ kind: "ready" }, "Zebra scanner: ready"],
+      [
+        { kind: "failed", reason: "APP_ALREADY_ASSOCIATED" },
+        "Zebra scanner: not set up: Vantrel is in another DataWedge profile (APP_ALREADY_ASSOCIATED)",
+      ],
+    ] as const) {
+      act(() => platform.scanSource.setScannerState(state));
+      await expect.poll(line).toBe(text);
+    }
+    act(() => platform.scanSource.setScannerState({ kind: "none" }));
+    await expect.poll(line).toBe(null);
+  });
+
+  it("opens with the state the plugin has now", async () => {
+    const platform = createTestPlatform();
+    platform.scanSource.setScannerState({ kind: "ready" });
+    await open({ platform });
+    await expect.element(page.getByText("Zebra scanner: ready", { exact: true })).toBeVisible();
   });
 });
 

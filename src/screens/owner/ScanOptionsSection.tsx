@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { OwnerSettings, type ScanOptionName, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { useService } from "../../shell/services.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { IntentScannerLine } from "./IntentScannerLine.tsx";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
 
@@ -68,6 +69,7 @@ export function ScanOptionsSection() {
           </div>
         ))}
       </div>
+      <IntentScannerLine />
     </ConsoleCard>
   );
 }

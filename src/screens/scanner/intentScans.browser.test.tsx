@@ -89,8 +89,13 @@ function scriptHook(): Record<string, unknown>[] {
 }
 
 /** A broadcast as ScanIntentsPlugin forwards it. */
-function broadcast(text: string, symbology: string | null = "LABEL-TYPE-EAN13", engine = "datawedge") {
-  return native.emit("ScanIntents", "scan", { text, symbology, engine });
+function broadcast(
+  text: string,
+  symbology: string | null = "LABEL-TYPE-EAN13",
+  engine = "datawedge",
+  from: { source?: string | null; sender?: string | null } = {},
+) {
+  return native.emit("ScanIntents", "scan", { text, symbology, engine, source: null, sender: null, ...from });
 }
 
 describe("scans sent as intents", () => {
@@ -142,13 +147,19 @@ describe("scans sent as intents", () => {
     // 150 scans typed and broadcast one by one: slow on a busy machine, not a timing target.
   }, 90_000);
 
-  it("logs the engine and symbology of each scan; a covered scanner takes none, nor its PIN field; unmounting removes the listener", async () => {
+  it("logs the engine, symbology, input and sender of each scan; a covered scanner takes none, nor its PIN field; unmounting removes the listener", async () => {
     const received = scriptHook();
     const { clock, store } = await openScanner();
     const log = captureDebugLog();
     clock.advanceMicros(600_000);
     broadcast("036000291452", "]E0", "honeywell");
     await expect.poll(() => received.map((d) => d.data)).toEqual(["036000291452"]);
+    clock.advanceMicros(600_000);
+    broadcast("4006381333931", "LABEL-TYPE-EAN13", "datawedge", {
+      source: "scanner",
+      sender: "com.symbol.datawedge",
+    });
+    await expect.poll(() => received.map((d) => d.data)).toEqual(["036000291452", "4006381333931"]);
 
     await page.getByRole("button", { name: "Lock Scanner" }).click();
     await expect.poll(() => document.querySelector('[data-route="/lock"]') !== null).toBe(true);
@@ -160,11 +171,12 @@ describe("scans sent as intents", () => {
     await native.settled();
     log.restore();
     expect(log.lines).toEqual([
-      "ScannerScreen: scan intent (honeywell, ]E0)",
-      "IntentScanTyping: scan intent (honeywell) dropped: no text field has the focus.",
+      "ScannerScreen: scan intent (honeywell, ]E0, source not named, sender not told)",
+      "ScannerScreen: scan intent (datawedge, LABEL-TYPE-EAN13, source scanner, sender com.symbol.datawedge)",
+      "IntentScanTyping: scan intent (honeywell, source not named, sender not told) dropped: no text field has the focus.",
     ]);
     const stored = JSON.parse(store.values.get("scanned_data")!) as { barcode: string }[];
-    expect(stored.map((r) => r.barcode)).toEqual(["036000291452"]);
+    expect(stored.map((r) => r.barcode)).toEqual(["4006381333931", "036000291452"]); // newest first
     expect(JSON.stringify(stored)).not.toContain("]E0");
 
     const [callbackId] = native.listeners("ScanIntents", "scan");

@@ -1,13 +1,14 @@
 import { useEffect } from "react";
 import { debugLog } from "../../lib/debugLog.ts";
-import { claimIntentScans } from "../../shell/intentScanClaim.ts";
+import { claimIntentScans, intentScanOrigin } from "../../shell/intentScanClaim.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 
 /**
  * Scans the device's scan engine sends as intents go where the wedge's codes go (`onCode`:
  * intake's throttle, cleaning and duplicate guard, then the feedback), while the scanner is on
  * top. A covered scanner leaves them to the screen above (typed into its focused field, as the
- * wedge's keys are). The symbology is logged and helps read GS1 codes; it is never recorded or sent.
+ * wedge's keys are). Where each came from is logged (any app can send a scan intent); the
+ * symbology also helps read GS1 codes; none of it is recorded or sent.
  */
 export function useIntentScans(
   isOnTop: () => boolean,
@@ -18,9 +19,8 @@ export function useIntentScans(
   useEffect(
     () =>
       scanSource.onScan((scan) => {
-        const from = scan.symbology === null ? scan.engine : `${scan.engine}, ${scan.symbology}`;
         if (!isOnTop()) return;
-        debugLog(`ScannerScreen: scan intent (${from})`);
+        debugLog(`ScannerScreen: scan intent (${intentScanOrigin(scan)})`);
         // The symbology also tells a GS1 code without an identifier of its own.
         onCode(scan.text, scan.symbology);
       }),

@@ -31,26 +31,26 @@ public class DeviceIdPlugin extends Plugin {
             ContentResolver resolver = getContext().getContentResolver();
             answer(call, Settings.Secure.getString(resolver, Settings.Secure.ANDROID_ID));
         } catch (RuntimeException e) {
-            call.reject(describe(e), e);
+            PluginErrors.reject(call, e);
         }
     }
 
     @PluginMethod
     public void getWidevineId(PluginCall call) {
-        MediaDrm drm = null;
         try {
-            // Inside the try: an exception that leaves a plugin method ends the app.
             if (!MediaDrm.isCryptoSchemeSupported(WIDEVINE)) {
                 answer(call, null);
                 return;
             }
-            drm = new MediaDrm(WIDEVINE);
-            answer(call, hex(drm.getPropertyByteArray(MediaDrm.PROPERTY_DEVICE_UNIQUE_ID)));
+            MediaDrm drm = new MediaDrm(WIDEVINE);
+            try {
+                answer(call, hex(drm.getPropertyByteArray(MediaDrm.PROPERTY_DEVICE_UNIQUE_ID)));
+            } finally {
+                // close() replaces release() only from API 28; release() still frees it there.
+                drm.release();
+            }
         } catch (UnsupportedSchemeException | RuntimeException e) {
-            call.reject(describe(e), e);
-        } finally {
-            // close() replaces release() only from API 28; release() still frees it there.
-            if (drm != null) drm.release();
+            PluginErrors.reject(call, e);
         }
     }
 
@@ -65,10 +65,5 @@ public class DeviceIdPlugin extends Plugin {
         StringBuilder text = new StringBuilder(bytes.length * 2);
         for (byte b : bytes) text.append(String.format("%02x", b & 0xff));
         return text.toString();
-    }
-
-    private static String describe(Exception e) {
-        String message = e.getMessage();
-        return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
     }
 }

@@ -47,23 +47,27 @@ public class LockTaskPlugin extends Plugin {
 
     @PluginMethod
     public void setLocked(final PluginCall call) {
-        final boolean locked = Boolean.TRUE.equals(call.getBoolean("locked", false));
-        Activity activity = activity();
-        if (activity == null) {
-            call.reject("no activity");
-            return;
-        }
-        // The activity's own calls, on its thread.
-        activity.runOnUiThread(new Runnable() {
-            @Override
-            public void run() {
-                try {
-                    call.resolve(state(LockTask.apply(host, locked)));
-                } catch (RuntimeException e) {
-                    call.reject(describe(e), e);
-                }
+        try {
+            final boolean locked = Boolean.TRUE.equals(call.getBoolean("locked", false));
+            Activity activity = activity();
+            if (activity == null) {
+                call.reject("no activity");
+                return;
             }
-        });
+            // The activity's own calls, on its thread.
+            activity.runOnUiThread(new Runnable() {
+                @Override
+                public void run() {
+                    try {
+                        call.resolve(state(LockTask.apply(host, locked)));
+                    } catch (RuntimeException e) {
+                        PluginErrors.reject(call, e);
+                    }
+                }
+            });
+        } catch (RuntimeException e) {
+            PluginErrors.reject(call, e);
+        }
     }
 
     /** The bridge's context is the activity; read as a plain Activity, without AppCompat. */
@@ -77,10 +81,5 @@ public class LockTaskPlugin extends Plugin {
         result.put("permitted", host.permitted());
         result.put("mode", LockTask.name(mode));
         return result;
-    }
-
-    private static String describe(Exception e) {
-        String message = e.getMessage();
-        return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
     }
 }

@@ -4,9 +4,11 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.content.RestrictionEntry;
 import android.content.RestrictionsManager;
 import android.os.Bundle;
 import android.os.Parcelable;
+import android.util.Log;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -14,6 +16,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.Collections;
+import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
@@ -24,16 +27,24 @@ import java.util.Set;
  */
 @CapacitorPlugin(name = "ManagedConfig")
 public class ManagedConfigPlugin extends Plugin {
+    private static final String TAG = "ManagedConfig";
     private ManagedConfig config;
     private BroadcastReceiver receiver = null;
 
     @Override
     public void load() {
-        config = new ManagedConfig(new ManagedConfig.Host() {
+        try {
+            config = new ManagedConfig(host());
+        } catch (RuntimeException e) {
+            Log.w(TAG, "managed configuration not set up", e);
+        }
+    }
+
+    private ManagedConfig.Host host() {
+        return new ManagedConfig.Host() {
             @Override
             public ManagedConfig.Values read() {
-                RestrictionsManager manager =
-                    (RestrictionsManager) getContext().getSystemService(Context.RESTRICTIONS_SERVICE);
+                RestrictionsManager manager = restrictions(getContext());
                 return manager == null ? null : values(manager.getApplicationRestrictions());
             }
 
@@ -42,12 +53,16 @@ public class ManagedConfigPlugin extends Plugin {
                 receiver = new BroadcastReceiver() {
                     @Override
                     public void onReceive(Context context, Intent intent) {
-                        onChange.run();
+                        try {
+                            onChange.run();
+                        } catch (RuntimeException e) {
+                            // The next resume reads the set again.
+                            Log.w(TAG, "managed configuration change not read", e);
+                        }
                     }
                 };
-                // Sent by the system alone: not exported.
-                AndroidReceivers.register(getContext(), receiver,
-                    new IntentFilter(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED), false);
+                AndroidReceivers.register(getContext(), ReceiverFlags.Receiver.RESTRICTIONS_CHANGED, receiver,
+                    new IntentFilter(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED));
             }
 
             @Override
@@ -60,16 +75,21 @@ public class ManagedConfigPlugin extends Plugin {
             public void changed(Map<String, Object> values) {
                 notifyListeners("changed", answer(values));
             }
-        });
+
+            @Override
+            public Map<String, String> declaredTypes() {
+                return ManagedConfigPlugin.declaredTypes(getContext());
+            }
+        };
     }
 
     @PluginMethod
     public void getConfig(PluginCall call) {
         try {
+            if (config == null) throw new IllegalStateException("Managed configuration not set up");
             call.resolve(answer(config.current()));
         } catch (RuntimeException e) {
-            String message = e.getMessage();
-            call.reject(message == null || message.isEmpty() ? e.getClass().getSimpleName() : message, e);
+            PluginErrors.reject(call, e);
         }
     }
 
@@ -77,21 +97,49 @@ public class ManagedConfigPlugin extends Plugin {
     protected void handleOnResume() {
         super.handleOnResume();
         try {
-            config.resume();
+            if (config != null) config.resume();
         } catch (RuntimeException e) {
             // A failing read must not end the app; the next resume or change tries again.
-            android.util.Log.w("ManagedConfig", "managed configuration not read", e);
+            Log.w(TAG, "managed configuration not read", e);
         }
     }
 
     @Override
     protected void handleOnPause() {
         try {
-            config.pause();
+            if (config != null) config.pause();
         } catch (RuntimeException e) {
-            android.util.Log.w("ManagedConfig", "change receiver not released", e);
+            Log.w(TAG, "change receiver not released", e);
         }
         super.handleOnPause();
+    }
+
+    static RestrictionsManager restrictions(Context context) {
+        return (RestrictionsManager) context.getSystemService(Context.RESTRICTIONS_SERVICE);
+    }
+
+    /** The types app_restrictions.xml declares, as the platform read them from the package. */
+    static Map<String, String> declaredTypes(Context context) {
+        Map<String, String> types = new HashMap<>();
+        RestrictionsManager manager = restrictions(context);
+        List<RestrictionEntry> entries =
+            manager == null ? null : manager.getManifestRestrictions(context.getPackageName());
+        if (entries == null) return types;
+        for (RestrictionEntry entry : entries) types.put(entry.getKey(), typeName(entry.getType()));
+        return types;
+    }
+
+    private static String typeName(int type) {
+        switch (type) {
+            case RestrictionEntry.TYPE_BOOLEAN: return "bool";
+            case RestrictionEntry.TYPE_INTEGER: return "integer";
+            case RestrictionEntry.TYPE_STRING: return "string";
+            case RestrictionEntry.TYPE_CHOICE: return "choice";
+            case RestrictionEntry.TYPE_MULTI_SELECT: return "multi-select";
+            case RestrictionEntry.TYPE_BUNDLE: return "bundle";
+            case RestrictionEntry.TYPE_BUNDLE_ARRAY: return "bundle_array";
+            default: return "hidden";
+        }
     }
 
     private static JSObject answer(Map<String, Object> values) {
@@ -118,7 +166,7 @@ public class ManagedConfigPlugin extends Plugin {
     }
 
     /** A Bundle as the plain class reads it; nested bundles and bundle arrays likewise. */
-    private static ManagedConfig.Values values(final Bundle bundle) {
+    static ManagedConfig.Values values(final Bundle bundle) {
         if (bundle == null) return null;
         return new ManagedConfig.Values() {
             @Override

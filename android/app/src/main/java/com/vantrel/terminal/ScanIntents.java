@@ -27,6 +27,11 @@ public final class ScanIntents {
     public static final String DATAWEDGE_SET_CONFIG = "com.symbol.datawedge.api.SET_CONFIG";
     /** DataWedge's answers to requests that ask for them (SEND_RESULT), category DEFAULT. */
     public static final String DATAWEDGE_RESULT_ACTION = "com.symbol.datawedge.api.RESULT_ACTION";
+    /** Queries: each is answered on the result action with its own result extra. */
+    public static final String DATAWEDGE_GET_VERSION_INFO = "com.symbol.datawedge.api.GET_VERSION_INFO";
+    public static final String DATAWEDGE_VERSION_RESULT = "com.symbol.datawedge.api.RESULT_GET_VERSION_INFO";
+    public static final String DATAWEDGE_GET_PROFILES_LIST = "com.symbol.datawedge.api.GET_PROFILES_LIST";
+    public static final String DATAWEDGE_PROFILES_RESULT = "com.symbol.datawedge.api.RESULT_GET_PROFILES_LIST";
     static final String DATAWEDGE_DATA = "com.symbol.datawedge.data_string";
     static final String DATAWEDGE_LABEL_TYPE = "com.symbol.datawedge.label_type";
     static final String DATAWEDGE_SOURCE = "com.symbol.datawedge.source";
@@ -61,11 +66,14 @@ public final class ScanIntents {
         public final String symbology;
         /** "datawedge" or "honeywell". */
         public final String engine;
+        /** The input the engine names (DataWedge: "scanner", "msr", "serial"…), or null. */
+        public final String source;
 
-        Scan(String text, String symbology, String engine) {
+        Scan(String text, String symbology, String engine, String source) {
             this.text = text;
             this.symbology = symbology;
             this.engine = engine;
+            this.source = source;
         }
     }
 
@@ -74,7 +82,8 @@ public final class ScanIntents {
         if (DATAWEDGE_SCAN_ACTION.equals(action)) {
             String text = extras.getString(DATAWEDGE_DATA);
             if (text == null) return null;
-            return new Scan(text, blankToNull(extras.getString(DATAWEDGE_LABEL_TYPE)), "datawedge");
+            return new Scan(text, blankToNull(extras.getString(DATAWEDGE_LABEL_TYPE)), "datawedge",
+                blankToNull(extras.getString(DATAWEDGE_SOURCE)));
         }
         if (HONEYWELL_SCAN_ACTION.equals(action)) {
             // Version 1 and later carry the text; anything older is not a scan we can read.
@@ -83,41 +92,60 @@ public final class ScanIntents {
             if (text == null) return null;
             String symbology = blankToNull(extras.getString("aimId"));
             if (symbology == null) symbology = blankToNull(extras.getString("codeId"));
-            return new Scan(text, symbology, "honeywell");
+            return new Scan(text, symbology, "honeywell", null);
         }
         return null;
     }
 
     /**
-     * The SET_CONFIG requests, in the order they are sent, that create (or bring up to date) the
-     * profile of our package: barcode input on, intent output by broadcast to our action,
-     * keystroke output off. One plugin per request: a list of plugins in one request needs
-     * DataWedge 6.6, one plugin works from 6.4.
+     * The SET_CONFIG requests, in the order they are sent, that make our package's profile
+     * deliver scans to our action by broadcast, keystroke output off. One plugin per request: a
+     * list of plugins in one request needs DataWedge 6.6, one plugin works from 6.4.
+     *
+     * Every plugin is sent with RESET_CONFIG "false" and only the parameters we own: DataWedge's
+     * default "true" first resets the plugin, and on a profile an administrator tuned that wipes
+     * what they set. A missing profile is created with our package associated and the barcode
+     * input on; an existing one is left its barcode plugin (decoders, scanner) and its apps.
+     *
+     * @param exists    the profile is in DataWedge's profile list
+     * @param receivers where DataWedge 8.0 and later may send the scans (PACKAGE_NAME, SIGNATURE
+     *                  maps; intent_component_info), so that no other app hears them; null for
+     *                  an older DataWedge, which broadcasts them to whoever listens
      */
-    public static List<Map<String, Object>> dataWedgeProfile(String packageName) {
-        Map<String, Object> barcode = params();
-        barcode.put("scanner_input_enabled", "true");
-        barcode.put("scanner_selection", "auto");
-
+    public static List<Map<String, Object>> dataWedgeProfile(String packageName, boolean exists,
+                                                             List<Map<String, Object>> receivers) {
         Map<String, Object> intent = params();
         intent.put("intent_output_enabled", "true");
         intent.put("intent_action", DATAWEDGE_SCAN_ACTION);
         intent.put("intent_category", DEFAULT_CATEGORY);
         intent.put("intent_delivery", "2"); // broadcast
         intent.put("intent_use_content_provider", "false");
+        if (receivers != null) intent.put("intent_component_info", receivers);
 
         Map<String, Object> keystroke = params();
         keystroke.put("keystroke_output_enabled", "false");
 
-        Map<String, Object> app = new LinkedHashMap<>();
-        app.put("PACKAGE_NAME", packageName);
-        app.put("ACTIVITY_LIST", new String[] {"*"});
-
         List<Map<String, Object>> requests = new ArrayList<>();
-        requests.add(setConfig("CREATE_IF_NOT_EXIST", plugin("BARCODE", barcode), app));
+        if (!exists) {
+            Map<String, Object> barcode = params();
+            barcode.put("scanner_input_enabled", "true");
+            barcode.put("scanner_selection", "auto");
+            Map<String, Object> app = new LinkedHashMap<>();
+            app.put("PACKAGE_NAME", packageName);
+            app.put("ACTIVITY_LIST", new String[] {"*"});
+            requests.add(setConfig("CREATE_IF_NOT_EXIST", plugin("BARCODE", barcode), app));
+        }
         requests.add(setConfig("UPDATE", plugin("INTENT", intent), null));
         requests.add(setConfig("UPDATE", plugin("KEYSTROKE", keystroke), null));
         return requests;
+    }
+
+    /** One receiver of DataWedge's intent component list: our package, and its signature if known. */
+    public static Map<String, Object> receiver(String packageName, String signature) {
+        Map<String, Object> receiver = new LinkedHashMap<>();
+        receiver.put("PACKAGE_NAME", packageName);
+        if (signature != null) receiver.put("SIGNATURE", signature);
+        return receiver;
     }
 
     private static Map<String, Object> setConfig(String mode, Map<String, Object> plugin, Map<String, Object> app) {
@@ -133,7 +161,7 @@ public final class ScanIntents {
     private static Map<String, Object> plugin(String name, Map<String, Object> params) {
         Map<String, Object> plugin = new LinkedHashMap<>();
         plugin.put("PLUGIN_NAME", name);
-        plugin.put("RESET_CONFIG", "true");
+        plugin.put("RESET_CONFIG", "false");
         plugin.put("PARAM_LIST", params);
         return plugin;
     }

@@ -47,13 +47,21 @@ public final class WebhookPost {
         public final byte[] body;
         public final int connectTimeoutMs;
         public final int readTimeoutMs;
+        /** The TLS socket factory of this request, or null for the one WebhookPost was made with. */
+        public final SSLSocketFactory sockets;
 
         public Request(String url, Map<String, String> headers, byte[] body, int connectTimeoutMs, int readTimeoutMs) {
+            this(url, headers, body, connectTimeoutMs, readTimeoutMs, null);
+        }
+
+        public Request(String url, Map<String, String> headers, byte[] body, int connectTimeoutMs, int readTimeoutMs,
+                       SSLSocketFactory sockets) {
             this.url = url;
             this.headers = headers;
             this.body = body;
             this.connectTimeoutMs = connectTimeoutMs;
             this.readTimeoutMs = readTimeoutMs;
+            this.sockets = sockets;
         }
     }
 
@@ -105,6 +113,7 @@ public final class WebhookPost {
 
     private final ConcurrentHashMap<String, Exchange> open = new ConcurrentHashMap<>();
     private final SSLSocketFactory sockets;
+    private final boolean fixedLength;
 
     /** Uses the platform's TLS and trusted certificates. */
     public WebhookPost() {
@@ -113,7 +122,18 @@ public final class WebhookPost {
 
     /** Uses the given TLS socket factory instead of the platform's (a test's own trust). */
     public WebhookPost(SSLSocketFactory sockets) {
+        this(sockets, false);
+    }
+
+    /**
+     * fixedLength streams the body with its length given up front instead of buffering it. On
+     * Android the connection class pools connections and may send a buffered body again when a
+     * pooled connection turns out dead; a streamed one it cannot send twice, so a scan is never
+     * posted twice by the platform. The JDK's class (JUnit) loses a 401's body when streaming.
+     */
+    public WebhookPost(SSLSocketFactory sockets, boolean fixedLength) {
         this.sockets = sockets;
+        this.fixedLength = fixedLength;
     }
 
     /** Sends the request and returns once the status and headers are in; the body waits for read(). */
@@ -134,9 +154,10 @@ public final class WebhookPost {
             HttpURLConnection connection = open(request);
             exchange.connection = connection;
             if (exchange.cancelled) throw new Failure(CANCELLED, "Cancelled");
-            // Not streamed: a scan document is small, and a streamed POST has its 401 turned
-            // into an HttpRetryException with the body lost (the JDK does so).
+            if (fixedLength) connection.setFixedLengthStreamingMode(request.body.length);
             OutputStream out = connection.getOutputStream();
+            // A cancel while the connection was made: the body must not go out after it.
+            if (exchange.cancelled) throw new Failure(CANCELLED, "Cancelled");
             try {
                 out.write(request.body);
             } finally {
@@ -207,6 +228,14 @@ public final class WebhookPost {
         close(id, exchange);
     }
 
+    /** Closes every open exchange (the plugin is going away). */
+    public void closeAll() {
+        for (Map.Entry<String, Exchange> entry : open.entrySet()) {
+            entry.getValue().cancelled = true;
+            close(entry.getKey(), entry.getValue());
+        }
+    }
+
     /** Closes the exchanges (and cancel marks) started more than STALE_MS before now (nanoTime). */
     void closeStale(long now) {
         for (Map.Entry<String, Exchange> entry : open.entrySet()) {
@@ -236,7 +265,8 @@ public final class WebhookPost {
         // The platform would send them as Basic authorisation; the app never puts them there.
         if (url.getUserInfo() != null) throw new Failure(BAD_REQUEST, "The address carries a user name or password");
         HttpsURLConnection connection = (HttpsURLConnection) url.openConnection();
-        if (sockets != null) connection.setSSLSocketFactory(sockets);
+        SSLSocketFactory factory = request.sockets != null ? request.sockets : sockets;
+        if (factory != null) connection.setSSLSocketFactory(factory);
         // A followed redirect would carry the scan to an address the app never checked.
         connection.setInstanceFollowRedirects(false);
         connection.setConnectTimeout(Math.max(1, request.connectTimeoutMs));

@@ -66,6 +66,14 @@ public class ManagedConfigTest {
             told.add(config);
         }
 
+        @Override
+        public Map<String, String> declaredTypes() {
+            Map<String, String> types = new LinkedHashMap<>();
+            types.put("kiosk_mode", "bool");
+            types.put("retries", "integer");
+            return types;
+        }
+
         /** The system's broadcast: reaches the app only while the receiver is registered. */
         void broadcast() {
             if (receiver != null) receiver.run();
@@ -83,7 +91,7 @@ public class ManagedConfigTest {
             "docks", new ManagedConfig.Values[] {bundle("n", 1), bundle("n", 2)},
             "empty_list", new String[0],
             "long_value", 5L,
-            "unset", null));
+            "unset", null), Collections.<String, String>emptyMap());
         assertEquals(json(
             "allow_duplicates", Boolean.TRUE,
             "docks", Arrays.asList(json("n", 1), json("n", 2)),
@@ -94,7 +102,66 @@ public class ManagedConfigTest {
             "webhook_url", "https://hooks.example/in"), config);
         assertEquals(Arrays.asList("allow_duplicates", "docks", "empty_list", "lanes", "retries", "site", "webhook_url"),
             new ArrayList<>(config.keySet()));
-        assertEquals(json(), ManagedConfig.toJson(null));
+        assertEquals(json(), ManagedConfig.toJson(null, Collections.<String, String>emptyMap()));
+    }
+
+    /** Values as device managements that store everything as text send them (TestDPC's shell). */
+    @Test
+    public void takesBoolAndIntegerValuesGivenAsText() {
+        Map<String, String> types = new LinkedHashMap<>();
+        Object[][] cases = {
+            // declared type, value given, value the web side gets
+            {"bool", "true", Boolean.TRUE},
+            {"bool", "TRUE", Boolean.TRUE},
+            {"bool", "False", Boolean.FALSE},
+            {"bool", "1", Boolean.TRUE},
+            {"bool", "0", Boolean.FALSE},
+            {"bool", Boolean.TRUE, Boolean.TRUE},
+            {"bool", "yes", "yes"},
+            {"bool", " true", " true"},
+            {"bool", "", ""},
+            {"integer", "42", 42},
+            {"integer", "-7", -7},
+            {"integer", "007", 7},
+            {"integer", 5, 5},
+            {"integer", "4.5", "4.5"},
+            {"integer", "12a", "12a"},
+            {"integer", "2147483648", "2147483648"},
+            {"integer", "", ""},
+            {"string", "true", "true"},
+            {"string", "1", "1"},
+            {null, "true", "true"},
+        };
+        for (Object[] c : cases) {
+            types.clear();
+            if (c[0] != null) types.put("key", (String) c[0]);
+            Map<String, Object> json = ManagedConfig.toJson(bundle("key", c[1]), types);
+            assertEquals(c[0] + " " + c[1], c[2], json.get("key"));
+        }
+
+        // The types are the top level's: a nested key of the same name is left as it came.
+        types.clear();
+        types.put("key", "bool");
+        assertEquals(json("key", Boolean.TRUE, "site", json("key", "true")),
+            ManagedConfig.toJson(bundle("key", "true", "site", bundle("key", "true")), types));
+
+        // What the plugin's own switches read, from either form.
+        assertEquals(Boolean.TRUE, ManagedConfig.bool("True"));
+        assertEquals(Boolean.FALSE, ManagedConfig.bool(Boolean.FALSE));
+        assertNull(ManagedConfig.bool("on"));
+        assertNull(ManagedConfig.bool(null));
+    }
+
+    @Test
+    public void appliesTheDeclaredTypesToEveryRead() {
+        FakeHost host = new FakeHost();
+        ManagedConfig managed = new ManagedConfig(host);
+        host.values = bundle("kiosk_mode", "true", "retries", "3");
+        assertEquals(json("kiosk_mode", Boolean.TRUE, "retries", 3), managed.current());
+        managed.resume();
+        host.values = bundle("kiosk_mode", "0");
+        host.broadcast();
+        assertEquals(Collections.singletonList(json("kiosk_mode", Boolean.FALSE)), host.told);
     }
 
     @Test

@@ -174,6 +174,81 @@ public class WebhookPostTest {
         assertEquals(0, http.openCount());
     }
 
+    /** The device's form: the body streamed at its given length, so the platform cannot send it twice. */
+    @Test
+    public void streamsTheBodyAtItsLengthWhenAskedTo() throws Exception {
+        final Map<String, String> seen = new HashMap<>();
+        final byte[][] received = new byte[1][];
+        handler = new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                seen.put("Content-Length", exchange.getRequestHeaders().getFirst("Content-Length"));
+                seen.put("Transfer-Encoding", exchange.getRequestHeaders().getFirst("Transfer-Encoding"));
+                received[0] = drain(exchange.getRequestBody());
+                exchange.sendResponseHeaders(200, -1);
+            }
+        };
+        WebhookPost streamed = new WebhookPost(clientTls.getSocketFactory(), true);
+        assertEquals(200, streamed.post("s", request(url("/"), 2000)).status);
+        assertTrue(streamed.read("s", LIMIT).complete);
+        assertEquals(String.valueOf(BODY.length), seen.get("Content-Length"));
+        assertNull(seen.get("Transfer-Encoding"));
+        assertArrayEquals(BODY, received[0]);
+        assertEquals(0, streamed.openCount());
+    }
+
+    /** A request with its own trust (the organisation's CAs) over a client with the platform's. */
+    @Test
+    public void aRequestCanBringItsOwnTrust() throws Exception {
+        handler = new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                drain(exchange.getRequestBody());
+                exchange.sendResponseHeaders(204, -1);
+            }
+        };
+        WebhookPost platform = new WebhookPost();
+        WebhookPost.Request own = new WebhookPost.Request(url("/"), new HashMap<String, String>(), BODY, 2000, 2000,
+            clientTls.getSocketFactory());
+        assertEquals(204, platform.post("own", own).status);
+        platform.read("own", LIMIT);
+        try {
+            platform.post("platform", request(url("/"), 2000));
+            fail("the platform's trust took the test's certificate");
+        } catch (WebhookPost.Failure f) {
+            assertEquals("SSLHandshakeException", f.code);
+        }
+        assertEquals(0, platform.openCount());
+    }
+
+    @Test
+    public void closeAllEndsEveryOpenExchangeAndCancelMark() throws Exception {
+        handler = new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                drain(exchange.getRequestBody());
+                exchange.sendResponseHeaders(200, 0);
+                exchange.getResponseBody().write('x');
+                exchange.getResponseBody().flush();
+                sleep(3000);
+            }
+        };
+        http.post("one", request(url("/"), 5000));
+        http.post("two", request(url("/"), 5000));
+        http.cancel("mark");
+        assertEquals(3, http.openCount());
+        http.closeAll();
+        assertEquals(0, http.openCount());
+        for (String id : new String[] {"one", "two"}) {
+            try {
+                http.read(id, LIMIT);
+                fail("read " + id + " after closeAll");
+            } catch (WebhookPost.Failure f) {
+                assertEquals(WebhookPost.UNKNOWN_EXCHANGE, f.code);
+            }
+        }
+    }
+
     @Test
     public void answersEveryStatusAsAnAnswerWithItsBody() throws Exception {
         Object[][] cases = {
