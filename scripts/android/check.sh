@@ -46,7 +46,7 @@ fi
 
 npx tsx scripts/android/link.ts || failed+=("resources")
 scripts/android/java-check.sh || failed+=("Java")
-npx vitest run --project node scripts/android/ src/storage/managedKeys.test.ts || failed+=("manifest, glue and restriction tests")
+npx vitest run --project node scripts/android/ src/storage/managedKeys.test.ts || failed+=("manifest and source tests")
 npx vitest run --project browser src/platform/capacitor/ || failed+=("adapter tests")
 
 if [ "${#failed[@]}" -gt 0 ]; then

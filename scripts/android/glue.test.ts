@@ -100,6 +100,12 @@ describe("an exception in a bridge method, lifecycle handler or receiver", () =>
   });
 });
 
+describe("the scan event", () => {
+  it("is kept by the plugin while no page listens (a reload), and handed over when one does", () => {
+    expect(sources.get("ScanIntentsPlugin.java")).toMatch(/notifyListeners\("scan", event, true\)/);
+  });
+});
+
 describe("the run-time receivers", () => {
   it("are registered by AndroidReceivers alone, with the flags argument where the platform wants it", () => {
     const callers = [...code].filter(([, c]) => /\bregisterReceiver\s*\(/.test(c)).map(([name]) => name);

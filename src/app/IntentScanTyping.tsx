@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { debugLog } from "../lib/debugLog.ts";
 import type { ScanSource } from "../platform/ports/scanSource.ts";
-import { intentScanOrigin, intentScansClaimed } from "../shell/intentScanClaim.ts";
+import { holdIntentScan, intentScanOrigin, intentScansClaimed } from "../shell/intentScanClaim.ts";
 
 const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 
@@ -38,7 +38,8 @@ function typeIntoFocusedField(text: string): boolean {
 /**
  * A device whose scan engine sends intents (its keystroke output off) types nothing: where the
  * scanner screen does not take a scan, it goes into the focused field, so a code scanned into
- * a form (a provisioning code in the setup wizard) arrives as from a wedge.
+ * a form (a provisioning code in the setup wizard) arrives as from a wedge. One that arrives
+ * before the scanner first opened (the page is starting or reloading) waits for the scanner.
  */
 export function IntentScanTyping({ source }: { source: ScanSource }) {
   useEffect(
@@ -46,9 +47,12 @@ export function IntentScanTyping({ source }: { source: ScanSource }) {
       source.onScan((scan) => {
         if (intentScansClaimed()) return;
         const typed = typeIntoFocusedField(scan.text);
-        debugLog(
-          `IntentScanTyping: scan intent (${intentScanOrigin(scan)}) ${typed ? "typed into the focused field" : "dropped: no text field has the focus"}.`,
-        );
+        const outcome = typed
+          ? "typed into the focused field"
+          : holdIntentScan(scan)
+            ? "held for the scanner screen"
+            : "dropped: no text field has the focus";
+        debugLog(`IntentScanTyping: scan intent (${intentScanOrigin(scan)}) ${outcome}.`);
       }),
     [source],
   );

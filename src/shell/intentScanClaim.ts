@@ -2,6 +2,8 @@ import type { IntentScan } from "../platform/ports/scanSource.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 
 const claims = new Set<() => boolean>();
+let claimedOnce = false;
+const held: IntentScan[] = [];
 
 /**
  * The scanner screen claims the scans sent as intents while `isTaking` says so (it is on top);
@@ -10,6 +12,7 @@ const claims = new Set<() => boolean>();
 export function claimIntentScans(isTaking: () => boolean): Unsubscribe {
   const claim = () => isTaking();
   claims.add(claim);
+  claimedOnce = true;
   return () => {
     claims.delete(claim);
   };
@@ -18,6 +21,22 @@ export function claimIntentScans(isTaking: () => boolean): Unsubscribe {
 export function intentScansClaimed(): boolean {
   for (const claim of claims) if (claim()) return true;
   return false;
+}
+
+/**
+ * Until the scanner screen has claimed scans once, a scan that no field takes is held for it:
+ * the page is starting or reloading, and the native side hands over at once what arrived while
+ * nobody listened. Later, such a scan is dropped (the screen on top takes no scans).
+ */
+export function holdIntentScan(scan: IntentScan): boolean {
+  if (claimedOnce) return false;
+  held.push(scan);
+  return true;
+}
+
+/** The scans held for the scanner, oldest first; each is handed out once. */
+export function takeHeldIntentScans(): IntentScan[] {
+  return held.splice(0);
 }
 
 /** Where a scan intent came from, for the debug log: engine, symbology, input and sender. */
