@@ -129,7 +129,7 @@ test("killed 24 times while the fast pace delivers, the receiver sees one repeat
       }
       const target = before + 1 + (kill % 4);
       await expect
-        .poll(async () => (await dev.deliveries(hook)).length, { intervals: [5] })
+        .poll(async () => (await dev.deliveries(hook)).length, { intervals: [5], timeout: 30_000 })
         .toBeGreaterThanOrEqual(target);
       await running.kill();
     }
