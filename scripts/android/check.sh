@@ -46,7 +46,14 @@ fi
 
 npx tsx scripts/android/link.ts || failed+=("resources")
 scripts/android/java-check.sh || failed+=("Java")
-npx vitest run --project node scripts/android/ src/storage/managedKeys.test.ts || failed+=("manifest and source tests")
+# The managed keys' test holds the restrictions file to them; found by name, so a move of the
+# file cannot drop it from here unseen.
+restrictions_test=$(git ls-files -co --exclude-standard -- 'src/**/managedKeys.test.ts')
+if [ -z "$restrictions_test" ]; then
+  echo "android:check: no managedKeys.test.ts under src/" >&2
+  failed+=("restrictions test missing")
+fi
+npx vitest run --project node scripts/android/ $restrictions_test || failed+=("manifest and source tests")
 npx vitest run --project browser src/platform/capacitor/ || failed+=("adapter tests")
 
 if [ "${#failed[@]}" -gt 0 ]; then
