@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { createRoot } from "react-dom/client";
 import styles from "./dialog.module.css";
 
@@ -66,11 +73,49 @@ export function showDialog<T>(
   });
 }
 
+const tabbableSelector = [
+  "button:not([disabled])",
+  "a[href]",
+  "input:not([disabled]):not([type=hidden])",
+  "select:not([disabled])",
+  "textarea:not([disabled])",
+  '[tabindex]:not([tabindex="-1"])',
+].join(",");
+
+/** The controls Tab reaches in `root`, in order. */
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(tabbableSelector)].filter(
+    (element) => element.tabIndex >= 0 && element.closest("[inert]") === null && element.checkVisibility(),
+  );
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside the dialog, from the last control round to the first and back:
+ * past its ends the browser would take the focus to the page under it or out of the page.
+ */
+function keepTabInside(event: KeyboardEvent<HTMLDialogElement>): void {
+  if (event.key !== "Tab" || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+  const surface = event.currentTarget;
+  const controls = tabbables(surface);
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  // From the surface itself (where the focus starts) Tab goes to the first control, Shift+Tab to the last.
+  const next = event.shiftKey
+    ? at <= 0
+      ? controls.at(-1)
+      : undefined
+    : at === -1 || at === controls.length - 1
+      ? controls[0]
+      : undefined;
+  if (controls.length === 0 || next !== undefined) event.preventDefault();
+  next?.focus();
+}
+
 function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismissible = dialog.options.barrierDismissible ?? true;
 
-  useEffect(() => {
+  // In the frame the dialog first shows: no key typed after it opened may reach the page below.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     // Focus the surface, not the first button, so no focus ring greets a touch user.
@@ -85,13 +130,13 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   }, []);
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard way out is Escape, handled by onCancel
     <dialog
       ref={ref}
       tabIndex={-1}
       className={styles.dialog}
       style={dialog.options.surface ? { background: dialog.options.surface } : undefined}
       aria-label={dialog.options.label}
+      onKeyDown={keepTabInside}
       // Browsers that know closedby keep Escape and light dismiss under our control too.
       {...{ closedby: dismissible ? "any" : "none" }}
       onCancel={(event) => {

@@ -33,6 +33,8 @@ export function useWedgeField(options: {
   const heldTab = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** When the last key of the scan came (the event's time stamp). */
   const lastKeyAt = useRef(Number.NEGATIVE_INFINITY);
+  /** A key left to an open dialog, whose release is the dialog's too (a button presses on it). */
+  const toDialog = useRef<string | null>(null);
 
   const focusInput = useCallback(() => {
     if (!isShown() || dialogIsOpen()) return;
@@ -100,6 +102,19 @@ export function useWedgeField(options: {
       if (input === null) return;
       const action = scanKeyAction(event, tabEndsScan());
       if (action.type === "pass") return;
+      // A person working a dialog over the screen: with no code under way, Tab, Enter and Space
+      // move and press in the dialog. A scanner's code starts with a character, never with
+      // these, so its keys still go into the field.
+      if (
+        isDialogKey(event.key) &&
+        input.value === "" &&
+        heldTab.current === null &&
+        event.target instanceof Element &&
+        event.target.closest("dialog[open]") !== null
+      ) {
+        toDialog.current = event.key;
+        return;
+      }
       const pauseMs = event.timeStamp - lastKeyAt.current;
       lastKeyAt.current = event.timeStamp;
       // Removed with the other control characters by intake's cleaning, as with the switch off.
@@ -127,6 +142,10 @@ export function useWedgeField(options: {
     // A button presses on the release of Space or Enter; the press was already taken.
     const onKeyUp = (event: KeyboardEvent) => {
       if (event.target === inputRef.current || !isOnTop()) return;
+      if (toDialog.current === event.key) {
+        toDialog.current = null;
+        return;
+      }
       if (event.key === " " || event.key === "Enter") event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown, true);
@@ -182,6 +201,11 @@ export function useWedgeField(options: {
   }, [screenRef, isOnTop, focusInput]);
 
   return { inputRef, focusInput, scheduleFocus };
+}
+
+/** The keys that work a dialog: moving between its controls and pressing one. */
+function isDialogKey(key: string): boolean {
+  return key === "Tab" || key === "Enter" || key === " ";
 }
 
 function dialogIsOpen(): boolean {
