@@ -153,6 +153,35 @@ test.describe("GS1 codes through the wedge", () => {
     );
   });
 
+  test("an expired code, a broken one and a Tab for the separator: told on the tile, delivered all the same", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await scannerWith(page, await dev.hookUrl(hook), ["Read GS1 codes"]);
+    const wedge = await wedgeScanner(page, 1);
+    const expired = `]d201${gtin}17240100${"10"}OLD-1`;
+    const broken = `]C101${gtin.slice(0, -1)}${(Number(gtin.slice(-1)) + 1) % 10}${"10"}X`;
+    // The harness sends "\t" as the Tab key, inside the burst: a scanner that types GS as Tab.
+    const tabbed = `]C101${gtin}10T-1\t21S-1`;
+    for (const code of [expired, broken, tabbed]) {
+      await wedge(code);
+      await page.clock.fastForward(160);
+      await nextScan(page);
+    }
+    const sent = (await bodies(page, dev, hook, 3)).map((body) => JSON.parse(body));
+    expect(sent.map(({ data, gs1 }) => ({ data, gs1 }))).toEqual([
+      { data: expired, gs1: { "01": gtin, "17": "240100", "10": "OLD-1" } },
+      { data: broken, gs1: undefined },
+      { data: tabbed.replace("\t", GS), gs1: { "01": gtin, "10": "T-1", "21": "S-1" } },
+    ]);
+    const warnings = scanner(page).root.getByTestId("gs1-warning");
+    await expect(warnings).toHaveText([
+      "Not read as GS1: (01) has a wrong check digit",
+      "Expired on 2024-01-31",
+    ]);
+  });
+
   test("with the switch off the same keys give the documents they always gave", async ({
     page,
     dev,

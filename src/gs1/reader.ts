@@ -1,13 +1,10 @@
 // Reads a scanned code as GS1: an element string as scanners hand it over, or a Digital Link.
 import { type CalendarDay, charsetFault, runCheck } from "./checks.ts";
 import { type AiEntry, type Dictionary, matchesPattern } from "./dictionary.ts";
+import { isGs1Symbology, symbologyPattern } from "./symbologies.ts";
 
 /** FNC1 as a separator in scanned data: the ASCII group separator. */
 const GROUP_SEPARATOR = "\u001d";
-
-/** Symbology identifiers of carriers that hold GS1 element strings. */
-const GS1_SYMBOLOGIES = new Set(["]C1", "]e0", "]d2", "]Q3", "]J1"]);
-const symbologyPattern = /^\][A-Za-z][0-9A-Za-z]/;
 
 export interface ReadOptions {
   /** Today, for two-digit years. */
@@ -62,7 +59,7 @@ export class Gs1Reader {
     }
     const replaced = options.separatorText !== "" && data.includes(options.separatorText);
     if (replaced) data = data.split(options.separatorText).join(GROUP_SEPARATOR);
-    const gs1Symbology = id !== null && GS1_SYMBOLOGIES.has(id);
+    const gs1Symbology = isGs1Symbology(id);
     if (!gs1Symbology && !replaced && !data.includes(GROUP_SEPARATOR)) return { kind: "plain" };
     const elements = this.#readElementString(data);
     this.#checkPairs(elements);

@@ -11,7 +11,13 @@ import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
-import { expiredWhenScanned, type Gs1Result, gs1ReaderLoad, readAsGs1 } from "./gs1Intake.ts";
+import {
+  expiredWhenScanned,
+  type Gs1Result,
+  gs1ReaderLoad,
+  readAsGs1,
+  tabsAsSeparators,
+} from "./gs1Intake.ts";
 import type { StoredHistory } from "./history.ts";
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import {
@@ -327,7 +333,9 @@ export class ScannerProvider extends ChangeNotifier {
     if (this.isDisposed) return "dropped";
     const now = this.#clock.now();
     const readGs1 = this.#options.readGs1;
-    const decision = intake(text, now, this.#lastScanTime, {
+    // GS1's separator is part of the code as scanned while its codes are read.
+    const scanned = readGs1 ? tabsAsSeparators(text, symbology) : text;
+    const decision = intake(scanned, now, this.#lastScanTime, {
       isProvisioningCode: this.#deps.isProvisioningCode,
       keepGroupSeparator: readGs1,
     });

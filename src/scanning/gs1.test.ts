@@ -100,6 +100,21 @@ describe("with Read GS1 codes on", () => {
     kit.scanner.dispose();
   });
 
+  it("takes a Tab in a code marked as GS1 for the separator a scanner turned into Tab", async () => {
+    const kit = await started({ read_gs1: "true" });
+    const withTab = `]d20109506000134352${"10"}ABC123\t21XYZ987`;
+    expect(await scanAll(kit, [withTab, "NAME\tVALUE"])).toEqual(["accepted", "accepted"]);
+    const [gs1Code, plain] = kit.transport.requests;
+    expect(gs1Code?.body).toMatchObject({
+      data: withTab.replace("\t", GS),
+      gs1: { "01": "09506000134352", "10": "ABC123", "21": "XYZ987" },
+    });
+    // Not marked as GS1: its Tab is cleaned away as always.
+    expect(plain?.body.data).toBe("NAMEVALUE");
+    expect(plain?.body).not.toHaveProperty("gs1");
+    kit.scanner.dispose();
+  });
+
   it("takes a code that is only separators as empty", async () => {
     const kit = await started({ read_gs1: "true" });
     clock.advanceMillis(600);

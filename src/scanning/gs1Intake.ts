@@ -2,6 +2,7 @@
 import type { CalendarDay } from "../gs1/checks.ts";
 import type { Gs1Reader } from "../gs1/reader.ts";
 import { expiredOn, summarise } from "../gs1/summary.ts";
+import { isGs1Symbology, symbologyPattern } from "../gs1/symbologies.ts";
 import { LazyLoad } from "../lib/LazyLoad.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 
@@ -39,6 +40,18 @@ function reportedSymbology(symbology: string | null): string | null {
   if (symbology === null) return null;
   if (/^\][A-Za-z][0-9A-Za-z]$/.test(symbology)) return symbology;
   return gs1LabelTypes[symbology.toUpperCase()] ?? null;
+}
+
+/**
+ * A code marked as GS1 by its identifier (or the engine's) with Tabs in it, the Tabs made GS1's
+ * separator: Tab is no character of GS1 data, so there it can only be a scanner's stand-in for
+ * GS, which the cleaning would otherwise remove. Any other text is left as it is.
+ */
+export function tabsAsSeparators(text: string, symbology: string | null): string {
+  if (!text.includes("\t")) return text;
+  const own = symbologyPattern.exec(text)?.[0] ?? null;
+  if (!isGs1Symbology(own) && !isGs1Symbology(reportedSymbology(symbology))) return text;
+  return text.replaceAll("\t", "\u001d");
 }
 
 /** A taken code read as GS1 on the day it was scanned; a plain code has neither member. */
