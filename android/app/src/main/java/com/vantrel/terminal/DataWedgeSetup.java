@@ -115,6 +115,9 @@ public final class DataWedgeSetup {
         if (!retried) {
             retried = true;
             ask();
+        } else if (version != null && !atLeast(version, 6, 5)) {
+            // Results came with 6.5: an older DataWedge took the profile, or not, in silence.
+            become(FAILED, "DataWedge " + version.trim() + " does not confirm profiles; check it by hand");
         } else {
             become(FAILED, NO_ANSWER);
         }

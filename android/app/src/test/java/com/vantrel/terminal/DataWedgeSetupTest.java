@@ -216,6 +216,20 @@ public class DataWedgeSetupTest {
     }
 
     @Test
+    public void aDataWedgeTooOldToAnswerIsNamed() {
+        FakeHost host = new FakeHost();
+        DataWedgeSetup setup = new DataWedgeSetup(host, "com.vantrel.terminal", null);
+        setup.start();
+        answerQueries(setup, "6.4.18", "Vantrel");
+        assertEquals(2, host.setConfigs().size());
+        host.elapse();
+        answerQueries(setup, "6.4.18", "Vantrel");
+        host.elapse();
+        assertEquals("failed", setup.state());
+        assertEquals("DataWedge 6.4.18 does not confirm profiles; check it by hand", setup.reason());
+    }
+
+    @Test
     public void aRetryAfterTheQueriesWereAnsweredSendsTheProfileAgain() {
         FakeHost host = new FakeHost();
         DataWedgeSetup setup = new DataWedgeSetup(host, "com.vantrel.terminal", null);
