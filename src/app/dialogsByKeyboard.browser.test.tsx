@@ -203,6 +203,25 @@ const cases: DialogCase[] = [
     },
   },
   {
+    name: "Turn Off Signing?",
+    open: async () => {
+      const { platform } = await console((p) => {
+        p.store.values.set("webhook_signing_secret", `whsec_${btoa("k".repeat(32))}`);
+      });
+      await pressByKeyboard("Turn off");
+      return platform;
+    },
+    controls: ["Cancel", "Turn Off"],
+    dismissible: true,
+    press: {
+      control: "Turn Off",
+      key: "{Enter}",
+      effect: async (platform) => {
+        await expect.poll(() => platform.store.values.has("webhook_signing_secret")).toBe(false);
+      },
+    },
+  },
+  {
     name: "Replace This Device's Settings?",
     open: async () => {
       const { platform } = await console(async (p) => {

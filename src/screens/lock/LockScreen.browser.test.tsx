@@ -326,6 +326,26 @@ describe("LockScreen keyboard", () => {
     expect(recorded(store)).toEqual([]);
   });
 
+  it.each([
+    { over: "/recovery", reach: async () => forgot().click() },
+    { over: "/owner", reach: async () => type(ownerPin) },
+  ])(
+    "$over has the keyboard from its first frame: a scan typed at once reaches no screen below",
+    async ({ over, reach }) => {
+      const { store, mounted } = await scannerWithPin();
+      await page.getByRole("button", { name: "Lock Scanner" }).click();
+      await expect.element(field()).toHaveFocus();
+      await reach();
+      await expect.poll(() => mounted.routes().at(-1)).toBe(over);
+      await type("4006381333931{Enter}");
+      expect(document.activeElement?.closest(`[data-route="${over}"]`)).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(scanField().value).toBe("");
+      expect(recorded(store)).toEqual([]);
+      if (over === "/recovery") expect((field().element() as HTMLInputElement).value).toBe("");
+    },
+  );
+
   it("a lockout found by the check takes the field away with what was typed, and checks none of it", async () => {
     const { store, mounted } = await scannerWithPin();
     store.values.set("pin_lockout_until", secondsAhead(100));
