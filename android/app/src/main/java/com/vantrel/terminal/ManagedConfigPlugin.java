@@ -78,7 +78,13 @@ public class ManagedConfigPlugin extends Plugin {
 
             @Override
             public Map<String, String> declaredTypes() {
-                return ManagedConfigPlugin.declaredTypes(getContext());
+                try {
+                    return ManagedConfigPlugin.declaredTypes(getContext());
+                } catch (RuntimeException e) {
+                    // Values then pass as they came: text for a bool key is refused by the app.
+                    Log.w(TAG, "restriction types not read", e);
+                    return new HashMap<>();
+                }
             }
         };
     }
