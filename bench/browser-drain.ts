@@ -13,7 +13,11 @@ import { startTestHttpsServer } from "../src/testing/testHttpsServer.ts";
 import { withBenchPage } from "./benchPage.ts";
 import { formatMs, meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
-export const FAST_DRAIN_TARGET_RATIO = 1.3;
+/**
+ * Each success is stored before the next request leaves, so that a crash repeats one scan at
+ * most: the write's time adds to every request's, as the bare POSTs have none.
+ */
+export const FAST_DRAIN_TARGET_RATIO = 1.8;
 const FAST_SIZE = 200;
 /** The steady pace spends 3 s a record: a few records show it without taking 10 minutes. */
 const STEADY_SIZE = 4;
