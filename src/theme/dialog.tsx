@@ -85,7 +85,9 @@ const tabbableSelector = [
 /** The controls Tab reaches in `root`, in order. */
 function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(tabbableSelector)].filter(
-    (element) => element.tabIndex >= 0 && element.closest("[inert]") === null && element.checkVisibility(),
+    // Drawn (display none has no boxes) and not made inert.
+    (element) =>
+      element.tabIndex >= 0 && element.closest("[inert]") === null && element.getClientRects().length > 0,
   );
 }
 
