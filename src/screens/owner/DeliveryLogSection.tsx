@@ -85,7 +85,12 @@ export function DeliveryLogSection() {
       ) : (
         <ol className={styles.list} aria-label="Delivery log">
           {shown.map((record) => (
-            <LogRow key={record.id} record={record} retryDueAt={scanner.retryDueAt(record)} />
+            <LogRow
+              key={record.id}
+              record={record}
+              retryDueAt={scanner.retryDueAt(record)}
+              probedEveryMs={scanner.retriedPastCeilingEveryMs(record)}
+            />
           ))}
         </ol>
       )}
@@ -93,7 +98,15 @@ export function DeliveryLogSection() {
   );
 }
 
-function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number | null }) {
+function LogRow({
+  record,
+  retryDueAt,
+  probedEveryMs,
+}: {
+  record: ScanRecord;
+  retryDueAt: number | null;
+  probedEveryMs: number | null;
+}) {
   const color = statusColor(record.status);
   return (
     <li className={styles.row} data-status={record.status}>
@@ -124,11 +137,15 @@ function LogRow({ record, retryDueAt }: { record: ScanRecord; retryDueAt: number
           {record.receiverMessage.text}
         </div>
       )}
-      {retryDueAt === null ? null : (
+      {retryDueAt !== null ? (
         <div className={styles.meta}>
           Next automatic try at {LocalDateTime.fromEpochMillis(retryDueAt).formatTime()}
         </div>
-      )}
+      ) : probedEveryMs !== null ? (
+        <div className={styles.meta}>
+          Tried again every {Math.round(probedEveryMs / 60_000)} minutes until the receiver answers
+        </div>
+      ) : null}
     </li>
   );
 }

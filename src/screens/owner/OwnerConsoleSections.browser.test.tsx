@@ -179,6 +179,24 @@ describe("Delivery log", () => {
     expect(logRows()[0]?.textContent).toContain("Server error: 503");
   });
 
+  it("tells that a failure past the retry ceiling is still tried by itself, and a refused one is not", async () => {
+    await open({
+      history: [
+        stored("CEILING-1", 22, "failure", {
+          errorMessage: "Max retries (5) exceeded. Last error: Server error: 503",
+          retryCount: 5,
+          transient: true,
+        }),
+        stored("REFUSED-1", 20, "failure", { errorMessage: "Server error: 422", retryCount: 1 }),
+      ],
+    });
+    await expect.poll(rowCodes).toEqual(["CEILING-1", "REFUSED-1"]);
+    const texts = logRows().map((row) => row.textContent);
+    expect(texts[0]).toContain("Tried again every 15 minutes until the receiver answers");
+    expect(texts[1]).not.toContain("Tried again");
+    expect(texts[1]).not.toContain("Next automatic try");
+  });
+
   it("has nothing to retry or list on an empty history", async () => {
     await open();
     await expect.element(button("Retry all failed (0)")).toBeDisabled();
