@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright";
 import { sleep } from "../e2e/harness.ts";
 import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
-import { MAX_HISTORY } from "../src/scanning/ScannerProvider.ts";
+import { MAX_HISTORY } from "../src/scanning/queuePolicy.ts";
 import { encodeHistory, ScanRecord } from "../src/scanning/ScanRecord.ts";
 import { settingsSchema } from "../src/storage/settingsSchema.ts";
 import {

@@ -1,4 +1,5 @@
 import type { Clock } from "../lib/Clock.ts";
+import { Listeners } from "../lib/Listeners.ts";
 import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { DeliveryOutcome, WebhookSender, WebhookTarget } from "../webhook/WebhookSender.ts";
 import type { DeliveryTarget } from "./DeliveryTarget.ts";
@@ -6,11 +7,15 @@ import {
   afterAttempt,
   attemptThrew,
   charged,
+  defaultRetryPolicy,
+  isPastCeilingTransient,
+  loaded,
   nextAttempt,
   probeCandidate,
   probeTime,
   type RetryPolicy,
   retryDue,
+  userRetry,
   wakeAll,
   wokenBySuccess,
 } from "./queuePolicy.ts";
@@ -24,24 +29,44 @@ export interface RunnerHost {
   /** Online, a webhook configured and not disposed. */
   canSend(): boolean;
   deviceId(): string | null;
-  save(): Promise<void>;
   changed(): void;
-  /** An attempt left the record in failure (or a refused URL was charged to it). */
-  failed(record: ScanRecord): void;
-  /** An attempt delivered the record. */
-  delivered(record: ScanRecord): void;
   onError(error: unknown): void;
 }
+
+export interface ScannerTiming {
+  /** Pause after every delivery attempt. */
+  pauseMs?: number;
+  /** The waits before automatic retries 1, 2, … (the last one repeats), before jitter. */
+  retryScheduleMs?: readonly number[];
+  /** Largest wait a server's Retry-After can ask for. */
+  retryAfterCapMs?: number;
+  /** How long without an attempt before the oldest record waiting on a transient failure is tried. */
+  probeMs?: number;
+  /** The same for records past the retry ceiling, when nothing else waits. */
+  ceilingProbeMs?: number;
+}
+
+const DEFAULT_PAUSE_MS = 3000;
 
 export interface RunnerOptions {
   target: DeliveryTarget;
   sender: WebhookSender;
   clock: Clock;
+  /** Jitter source for automatic retries, in [0, 1). */
   random: () => number;
-  policy: RetryPolicy;
-  pauseMs: number;
+  timing: ScannerTiming;
   /** The owner's pace, read after every attempt. */
   pace: () => DeliveryPace;
+}
+
+function policyFor(timing: ScannerTiming): RetryPolicy {
+  return {
+    ...defaultRetryPolicy,
+    ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
+    ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
+    ...(timing.probeMs !== undefined ? { probeMs: timing.probeMs } : {}),
+    ...(timing.ceilingProbeMs !== undefined ? { ceilingProbeMs: timing.ceilingProbeMs } : {}),
+  };
 }
 
 /**
@@ -67,9 +92,28 @@ export class DeliveryRunner {
   /** Epoch ms at which the last attempt ended; null before the first. */
   #lastAttemptAt: number | null = null;
 
+  readonly #policy: RetryPolicy;
+  readonly #pauseMs: number;
+  /** Each record an attempt has just left in failure (or a refused URL was charged to). */
+  readonly failures = new Listeners<ScanRecord>();
+  /** Each record delivered with a receiver message of level warning or error. */
+  readonly alerts = new Listeners<ScanRecord>();
+
   constructor(host: RunnerHost, options: RunnerOptions) {
     this.#host = host;
     this.#options = options;
+    this.#policy = policyFor(options.timing);
+    this.#pauseMs = options.timing.pauseMs ?? DEFAULT_PAUSE_MS;
+  }
+
+  /** How often a record past the ceiling is probed by itself; null for one not past it. */
+  retriedPastCeilingEveryMs(record: ScanRecord): number | null {
+    return isPastCeilingTransient(record) ? this.#policy.ceilingProbeMs : null;
+  }
+
+  /** What a record from the store needs before it joins the queue, or null. */
+  loadedChange(record: ScanRecord): RecordChange | null {
+    return loaded(record, this.#now(), this.#policy, this.#options.random());
   }
 
   get isProcessing(): boolean {
@@ -91,6 +135,8 @@ export class DeliveryRunner {
   }
 
   start(): void {
+    // With nothing to send a run would only say so.
+    if (nextAttempt(this.#host.history.records, this.#probeDue, this.#isServerAsked) === null) return;
     this.run().catch((error) => this.#host.onError(error));
   }
 
@@ -131,8 +177,8 @@ export class DeliveryRunner {
     this.#host.changed();
     const outcome = await this.#attempt(record, target);
     this.#lastAttemptAt = this.#now();
-    const { policy, random, pace } = this.#options;
-    const decision = afterAttempt(record, outcome, this.#now(), policy, random(), {
+    const { random, pace } = this.#options;
+    const decision = afterAttempt(record, outcome, this.#now(), this.#policy, random(), {
       pace: pace(),
       probedFrom,
     });
@@ -145,13 +191,13 @@ export class DeliveryRunner {
     this.#track(record);
     // At either pace: a crash then leaves at most one answered scan unrecorded, the one in
     // flight, and the receiver sees one repeat at most.
-    await this.#host.save();
+    await this.#host.history.save();
     this.#host.changed();
     if (decision.tell) {
-      if (outcome.ok) this.#host.delivered(record);
-      else this.#host.failed(record);
+      if (!outcome.ok) this.failures.emit(record);
+      else if (isAlert(record)) this.alerts.emit(record);
     }
-    if (decision.pause) await this.#pause(this.#options.pauseMs);
+    if (decision.pause) await this.#pause(this.#pauseMs);
   }
 
   readonly #isServerAsked = (record: ScanRecord): boolean => this.#serverAsked.has(record);
@@ -167,7 +213,7 @@ export class DeliveryRunner {
     const { records } = this.#host.history;
     if (this.#disposed || probeCandidate(records, this.#isServerAsked) === null) return;
     const now = this.#now();
-    const at = probeTime(records, this.#isServerAsked, this.#lastAttemptAt ?? now, this.#options.policy);
+    const at = probeTime(records, this.#isServerAsked, this.#lastAttemptAt ?? now, this.#policy);
     if (at === null) return;
     this.#probeTimer = setTimeout(
       () => {
@@ -182,9 +228,9 @@ export class DeliveryRunner {
   async #charge(record: ScanRecord, message: string): Promise<void> {
     this.#host.history.change(record, charged(message));
     this.#failing = true;
-    await this.#host.save();
+    await this.#host.history.save();
     this.#host.changed();
-    this.#host.failed(record);
+    this.failures.emit(record);
   }
 
   async #attempt(record: ScanRecord, target: WebhookTarget): Promise<DeliveryOutcome> {
@@ -210,7 +256,7 @@ export class DeliveryRunner {
   async wake(): Promise<void> {
     if (wakeAll(this.#host.history.records, (r) => this.#serverAsked.has(r)).length === 0) return;
     this.#wakeWaiting();
-    await this.#host.save();
+    await this.#host.history.save();
     this.#host.changed();
   }
 
@@ -239,9 +285,17 @@ export class DeliveryRunner {
     const change = retryDue(record);
     if (change === null) return;
     this.#host.history.change(record, change);
-    await this.#host.save();
+    await this.#host.history.save();
     this.#host.changed();
     this.start();
+  }
+
+  /** The user's retry: each record queued again at once, with a fresh count. */
+  retryByUser(records: readonly ScanRecord[]): void {
+    for (const record of records) {
+      this.cancel(record);
+      this.#host.history.change(record, userRetry);
+    }
   }
 
   cancel(record: ScanRecord): void {
@@ -276,7 +330,15 @@ export class DeliveryRunner {
 
   dispose(): void {
     this.#disposed = true;
+    this.failures.clear();
+    this.alerts.clear();
     this.cancelAll();
     for (const endPause of [...this.#pauses]) endPause();
   }
+}
+
+/** The receiver took the scan but wants staff to notice. */
+function isAlert(record: ScanRecord): boolean {
+  const level = record.receiverMessage?.level;
+  return level === "warning" || level === "error";
 }

@@ -1,21 +1,37 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import { HistoryStorage, type StoredHistory } from "./history.ts";
+import { HistoryStorage } from "./HistoryStorage.ts";
 import { merged, trimmed } from "./queuePolicy.ts";
-import type { RecordChange, ScanRecord } from "./ScanRecord.ts";
+import { HistoryFormatError, type RecordChange, type ScanRecord } from "./ScanRecord.ts";
+
+/** What the history's owner adds to its loading. */
+export interface HistoryHooks {
+  /** The owner's start-up, which makes the first load: a save before it ends waits for it. */
+  started(): Promise<void>;
+  /** What a stored record needs as it comes back (the queue's rules), or null. */
+  prepare(record: ScanRecord): RecordChange | null;
+  /** The stored records are in the list (none when nothing was stored); `problem` is what was left out. */
+  loaded(records: readonly ScanRecord[], problem: HistoryFormatError | null): void;
+}
 
 /**
  * The scan history in memory, newest first, and the one way its records change: every change
  * goes through `change`, which marks the record for the next save. Saving itself is the
- * caller's call, so that several changes share one write.
+ * caller's call, so that several changes share one write; no save touches the stored history
+ * before it was read (or kept aside as unreadable).
  */
 export class ScanHistory {
   #records: ScanRecord[] = [];
   /** The records in the list, for a quick "still here?" after an attempt. */
   #members = new Set<ScanRecord>();
   readonly #storage: HistoryStorage;
+  readonly #hooks: HistoryHooks;
+  /** True once the stored history has been merged in or kept under the backup key. */
+  #loaded = false;
+  #loading: Promise<void> | null = null;
 
-  constructor(store: SecureSettingsStore) {
+  constructor(store: SecureSettingsStore, hooks: HistoryHooks) {
     this.#storage = new HistoryStorage(store, () => this.#records);
+    this.#hooks = hooks;
   }
 
   get records(): readonly ScanRecord[] {
@@ -50,24 +66,46 @@ export class ScanHistory {
     this.#members.clear();
   }
 
-  /** Reads the stored history (see HistoryStorage.load); `adopt` puts what it read in the list. */
-  load(): Promise<StoredHistory | null> {
-    return this.#storage.load();
+  /** Reads the stored history and puts it behind the scans taken meanwhile; one read at a time. */
+  load(): Promise<void> {
+    this.#loading ??= this.#load().finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
   }
 
-  /** Stored records join the list behind the scans taken while they were loading. */
-  adopt(stored: readonly ScanRecord[]): void {
-    this.#records = merged(this.#records, stored);
-    for (const record of stored) this.#members.add(record);
+  async #load(): Promise<void> {
+    let stored: Awaited<ReturnType<HistoryStorage["load"]>>;
+    try {
+      stored = await this.#storage.load();
+    } catch (error) {
+      // Kept under the backup key: from here on saves may replace the text.
+      if (error instanceof HistoryFormatError) this.#loaded = true;
+      throw error;
+    }
+    if (stored === null) {
+      this.#loaded = true;
+      await this.#storage.saveWhole();
+      this.#hooks.loaded([], null);
+      return;
+    }
+    this.#records = merged(this.#records, stored.records);
+    for (const record of stored.records) {
+      this.#members.add(record);
+      const change = this.#hooks.prepare(record);
+      if (change) this.change(record, change);
+    }
+    this.#loaded = true;
+    this.#hooks.loaded(stored.records, stored.problem);
   }
 
-  /** Writes every change made so far. */
-  save(): Promise<void> {
-    return this.#storage.save();
-  }
-
-  /** Writes the whole history now. */
-  saveWhole(): Promise<void> {
-    return this.#storage.saveWhole();
+  /** Writes every change made so far, once the stored history is read. */
+  async save(): Promise<void> {
+    if (!this.#loaded) {
+      await this.#hooks.started();
+      // The start-up load could not read the store; never write over what it may hold.
+      if (!this.#loaded) await this.load();
+    }
+    await this.#storage.save();
   }
 }

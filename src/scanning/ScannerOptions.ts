@@ -16,9 +16,12 @@ export class ScannerOptions {
   /** Of the reads (and the owner's own changes), the newest started wins. */
   #reads = 0;
   readonly #unwatch: () => void;
+  readonly #changed: () => void;
 
+  /** `changed` hears of every value in force that moved, the owner's own changes once stored. */
   constructor(store: SecureSettingsStore, changed: () => void, onError: (error: unknown) => void) {
     this.#store = store;
+    this.#changed = changed;
     this.#unwatch = store.watch(["allowDuplicates", "deliveryPace", "readGs1", "gs1SeparatorText"], () => {
       this.read().then((moved) => moved && changed(), onError);
     });
@@ -69,6 +72,7 @@ export class ScannerOptions {
     await this.#store.set("readGs1", on);
     this.#reads++;
     this.#setGs1(on, this.#gs1SeparatorText);
+    this.#changed();
   }
 
   /** In force once stored, from the next scan; "" for none. */
@@ -76,6 +80,7 @@ export class ScannerOptions {
     await this.#store.set("gs1SeparatorText", text === "" ? null : text);
     this.#reads++;
     this.#setGs1(this.#readGs1, text);
+    this.#changed();
   }
 
   #setGs1(on: boolean, separatorText: string): void {
@@ -98,6 +103,7 @@ export class ScannerOptions {
       if (this.#allowDuplicates === allow) this.#allowDuplicates = before;
       throw error;
     }
+    this.#changed();
   }
 
   /** In force once stored: a run under way takes it after its current attempt. */
@@ -105,6 +111,7 @@ export class ScannerOptions {
     await this.#store.set("deliveryPace", pace);
     this.#reads++;
     this.#deliveryPace = pace;
+    this.#changed();
   }
 
   dispose(): void {

@@ -1,55 +1,24 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
-import { Listeners } from "../lib/Listeners.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import type { ConnectionKind, Connectivity } from "../platform/ports/device.ts";
+import type { Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
 import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
-import { DeliveryRunner, type RunnerHost } from "./DeliveryRunner.ts";
+import { DeliveryRunner, type ScannerTiming } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
-import {
-  expiredWhenScanned,
-  type Gs1Result,
-  gs1ReaderLoad,
-  readAsGs1,
-  tabsAsSeparators,
-} from "./gs1Intake.ts";
-import type { StoredHistory } from "./history.ts";
+import { gs1Reading, notGs1, tabsAsSeparators, takenOutcome } from "./gs1Intake.ts";
+
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
-import {
-  defaultRetryPolicy,
-  failuresOldestFirst,
-  loaded,
-  type RetryPolicy,
-  userRetry,
-} from "./queuePolicy.ts";
+import { OnlineWatch } from "./OnlineWatch.ts";
+import { failuresOldestFirst } from "./queuePolicy.ts";
 import { ScanHistory } from "./ScanHistory.ts";
 import { ScannerOptions } from "./ScannerOptions.ts";
-import { HistoryFormatError, ScanRecord } from "./ScanRecord.ts";
-
-export type { DeliveryPace } from "../storage/settingsSchema.ts";
-export { HISTORY_BACKUP_KEY } from "./history.ts";
-export { cleanScanText, type ScanOutcome } from "./intake.ts";
-export { MAX_HISTORY } from "./queuePolicy.ts";
-
-export interface ScannerTiming {
-  /** Pause after every delivery attempt. */
-  pauseMs?: number;
-  /** The waits before automatic retries 1, 2, … (the last one repeats), before jitter. */
-  retryScheduleMs?: readonly number[];
-  /** Largest wait a server's Retry-After can ask for. */
-  retryAfterCapMs?: number;
-  /** How long without an attempt before the oldest record waiting on a transient failure is tried. */
-  probeMs?: number;
-  /** The same for records past the retry ceiling, when nothing else waits. */
-  ceilingProbeMs?: number;
-}
-
-const DEFAULT_PAUSE_MS = 3000;
+import { ScanRecord } from "./ScanRecord.ts";
+import { queueCounts } from "./scanSummary.ts";
 
 export interface ScannerDeps {
   connectivity: Connectivity;
@@ -73,101 +42,84 @@ const rethrowUnhandled = (error: unknown): void => {
 };
 
 /**
- * Owns the scan history and ties intake, storage, the delivery queue and the connectivity watch
- * together. The queue and retry policy lives in queuePolicy.ts; DeliveryRunner carries them out.
+ * The views' one door to scanning: the history and its counts, intake, the user's retries, the
+ * webhook settings and the scanner's options. It ties the parts together and decides nothing
+ * itself (see the folder's README for who does).
  */
 export class ScannerProvider extends ChangeNotifier {
-  readonly store: SecureSettingsStore;
   readonly #history: ScanHistory;
   readonly #target: DeliveryTarget;
   readonly #options: ScannerOptions;
-  #isOnline = true;
-  #connectivitySubscription: Unsubscribe | null = null;
-  #deviceId: string | null = null;
-  #lastScanTime: LocalDateTime | null = null;
-
-  readonly #deliveryFailures = new Listeners<ScanRecord>();
-  readonly #receiverAlerts = new Listeners<ScanRecord>();
+  readonly #runner: DeliveryRunner;
   readonly #deps: ScannerDeps;
   readonly #clock: Clock;
   readonly #onError: (error: unknown) => void;
-  readonly #random: () => number;
-  readonly #policy: RetryPolicy;
-  readonly #runner: DeliveryRunner;
-
-  /** True once the stored history has been merged in or kept under the backup key; saves wait for it. */
-  #historyLoaded = false;
-  #loading: Promise<void> | null = null;
+  readonly #online: OnlineWatch;
+  #deviceId: string | null = null;
+  #lastScanTime: LocalDateTime | null = null;
   readonly #startUp: Promise<void>;
 
   constructor(store: SecureSettingsStore, deps: ScannerDeps) {
     super();
-    this.store = store;
     this.#deps = deps;
     this.#clock = deps.clock ?? systemClock;
-    this.#onError = deps.onError ?? rethrowUnhandled;
-    this.#random = deps.random ?? Math.random;
-    const timing = deps.timing ?? {};
-    this.#policy = {
-      ...defaultRetryPolicy,
-      ...(timing.retryScheduleMs ? { scheduleMs: timing.retryScheduleMs } : {}),
-      ...(timing.retryAfterCapMs !== undefined ? { retryAfterCapMs: timing.retryAfterCapMs } : {}),
-      ...(timing.probeMs !== undefined ? { probeMs: timing.probeMs } : {}),
-      ...(timing.ceilingProbeMs !== undefined ? { ceilingProbeMs: timing.ceilingProbeMs } : {}),
-    };
-    this.#history = new ScanHistory(store);
+    const onError = deps.onError ?? rethrowUnhandled;
+    this.#onError = onError;
+    this.#history = new ScanHistory(store, {
+      started: () => this.#startUp,
+      prepare: (record) => this.#runner.loadedChange(record),
+      loaded: (records, problem) => {
+        this.#runner.trackAll(records);
+        this.#changedAndRun();
+        if (problem) (deps.onProblem ?? onError)(problem);
+      },
+    });
     this.#target = new DeliveryTarget(store, deps.sender, {
+      // A run starts only online, with a webhook and records to send.
       changed: (configuredChanged) => {
-        if (this.isDisposed) return;
         if (configuredChanged) this.notifyListeners();
-        if (this.#target.configured && this.#isOnline) this.#runner.start();
+        this.#runner.start();
       },
-      onError: (error) => this.#onError(error),
+      onError,
     });
-    this.#options = new ScannerOptions(
-      store,
-      () => this.notifyListeners(),
-      (error) => this.#onError(error),
+    this.#options = new ScannerOptions(store, () => this.notifyListeners(), onError);
+    this.#runner = new DeliveryRunner(
+      {
+        history: this.#history,
+        canSend: () => this.#online.online && this.#target.configured && !this.isDisposed,
+        deviceId: () => this.#deviceId,
+        changed: () => this.notifyListeners(),
+        onError,
+      },
+      {
+        target: this.#target,
+        sender: deps.sender,
+        clock: this.#clock,
+        random: deps.random ?? Math.random,
+        timing: deps.timing ?? {},
+        pace: () => this.#options.deliveryPace,
+      },
     );
-    const host: RunnerHost = {
-      history: this.#history,
-      canSend: () => this.#isOnline && this.#target.configured && !this.isDisposed,
-      deviceId: () => this.#deviceId,
-      save: () => this.#saveHistory(),
-      changed: () => this.notifyListeners(),
-      failed: (record) => {
-        if (!this.isDisposed) this.#deliveryFailures.emit(record);
+    this.#online = new OnlineWatch(
+      deps.connectivity,
+      (online) => {
+        this.notifyListeners();
+        // Back online: what waits for an automatic retry goes now, with the rest.
+        if (online) this.#runner.wake().then(() => this.#runner.start(), onError);
       },
-      delivered: (record) => {
-        const level = record.receiverMessage?.level;
-        if (!this.isDisposed && (level === "warning" || level === "error")) this.#receiverAlerts.emit(record);
-      },
-      onError: (error) => this.#onError(error),
-    };
-    this.#runner = new DeliveryRunner(host, {
-      target: this.#target,
-      sender: deps.sender,
-      clock: this.#clock,
-      random: this.#random,
-      policy: this.#policy,
-      pauseMs: timing.pauseMs ?? DEFAULT_PAUSE_MS,
-      pace: () => this.#options.deliveryPace,
-    });
-    this.#monitorConnectivity().catch(this.#onError);
+      onError,
+    );
     this.#startUp = this.#runStartUp();
   }
 
   /** Calls `listener` with each record a delivery attempt has just left in failure. */
   onDeliveryFailed(listener: (record: ScanRecord) => void): Unsubscribe {
-    return this.#deliveryFailures.add(listener);
+    return this.#runner.failures.add(listener);
   }
 
-  /**
-   * Calls `listener` with each record delivered with a receiver message of level warning or
-   * error: the receiver took the scan but wants staff to notice.
-   */
+  /** Calls `listener` with each record delivered with a receiver's warning or error for staff. */
   onDeliveredWithAlert(listener: (record: ScanRecord) => void): Unsubscribe {
-    return this.#receiverAlerts.add(listener);
+    return this.#runner.alerts.add(listener);
   }
 
   /** Newest first. Views read the records and never change them. */
@@ -175,7 +127,7 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#history.records;
   }
   get isOnline(): boolean {
-    return this.#isOnline;
+    return this.#online.online;
   }
   get webhookConfigured(): boolean {
     return this.#target.configured;
@@ -186,13 +138,9 @@ export class ScannerProvider extends ChangeNotifier {
   get allowDuplicates(): boolean {
     return this.#options.allowDuplicates;
   }
-  /**
-   * How often a failure past the retry ceiling whose last error was transient is tried again by
-   * itself, while nothing else waits for a retry; null for any other record.
-   */
+  /** How often a failure past the retry ceiling is tried by itself while nothing else waits, else null. */
   retriedPastCeilingEveryMs(record: ScanRecord): number | null {
-    const past = record.status === "failure" && record.retryAt === null && record.transient;
-    return past ? this.#policy.ceilingProbeMs : null;
+    return this.#runner.retriedPastCeilingEveryMs(record);
   }
   /** How soon the next record goes after a delivered one. */
   get deliveryPace(): DeliveryPace {
@@ -209,15 +157,16 @@ export class ScannerProvider extends ChangeNotifier {
   get deviceId(): string | null {
     return this.#deviceId;
   }
-  get lastScanTime(): LocalDateTime | null {
-    return this.#lastScanTime;
-  }
   get pendingCount(): number {
-    return this.#count("pending");
+    return queueCounts(this.#history.records).pending;
   }
   /** Records in `failure`, whether or not they wait for an automatic retry. */
   get failureCount(): number {
-    return this.#count("failure");
+    return queueCounts(this.#history.records).failed;
+  }
+  /** Records in `failure` whose last answer carried a receiver message. */
+  get refusedCount(): number {
+    return queueCounts(this.#history.records).refused;
   }
   /** The newest delivery attempt failed; false again after the next success. */
   get webhookFailing(): boolean {
@@ -230,19 +179,6 @@ export class ScannerProvider extends ChangeNotifier {
   get receiverRefusing(): boolean {
     return this.#runner.receiverRefusing;
   }
-  /** Records in `failure` whose last answer carried a receiver message. */
-  get refusedCount(): number {
-    let count = 0;
-    for (const record of this.#history.records)
-      if (record.status === "failure" && record.receiverMessage !== null) count++;
-    return count;
-  }
-
-  #count(status: ScanRecord["status"]): number {
-    let count = 0;
-    for (const record of this.#history.records) if (record.status === status) count++;
-    return count;
-  }
 
   /** Epoch ms of the automatic retry the record waits for, else null. */
   retryDueAt(record: ScanRecord): number | null {
@@ -254,76 +190,22 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#startUp;
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Start-up and history
-
   async #runStartUp(): Promise<void> {
-    try {
-      await this.refreshWebhookState();
-      await this.#options.read();
-      this.#deviceId = await this.#deps.identity.getDeviceId();
-    } catch (error) {
-      this.#onError(error);
-    }
+    await this.#readSettings().catch(this.#onError);
     // Loaded even when an earlier step failed: until it is, no save may touch the stored history.
-    try {
-      await this.#loadHistoryOnce();
-    } catch (error) {
-      this.#onError(error);
-    }
+    await this.#history.load().catch(this.#onError);
   }
 
-  #loadHistoryOnce(): Promise<void> {
-    this.#loading ??= this.#loadHistory().finally(() => {
-      this.#loading = null;
-    });
-    return this.#loading;
+  async #readSettings(): Promise<void> {
+    if (await this.#target.refresh()) this.notifyListeners();
+    await this.#options.read();
+    this.#deviceId = await this.#deps.identity.getDeviceId();
   }
 
-  async #loadHistory(): Promise<void> {
-    let stored: StoredHistory | null;
-    try {
-      stored = await this.#history.load();
-    } catch (error) {
-      // Kept under the backup key: from here on saves may replace the text.
-      if (error instanceof HistoryFormatError) this.#historyLoaded = true;
-      throw error;
-    }
-    if (stored === null) {
-      this.#historyLoaded = true;
-      await this.#writeHistory();
-      this.notifyListeners();
-      this.#runner.start();
-      return;
-    }
-    const now = this.#clock.now().epochMillis;
-    this.#history.adopt(stored.records);
-    for (const record of stored.records) {
-      const change = loaded(record, now, this.#policy, this.#random());
-      if (change) this.#history.change(record, change);
-    }
-    this.#historyLoaded = true;
-    this.#runner.trackAll(stored.records);
+  #changedAndRun(): void {
     this.notifyListeners();
     this.#runner.start();
-    if (stored.problem) (this.#deps.onProblem ?? this.#onError)(stored.problem);
   }
-
-  async #saveHistory(): Promise<void> {
-    if (!this.#historyLoaded) {
-      await this.#startUp;
-      // The start-up load could not read the store; never write over what it may hold.
-      if (!this.#historyLoaded) await this.#loadHistoryOnce();
-    }
-    await this.#history.save();
-  }
-
-  #writeHistory(): Promise<void> {
-    return this.#history.saveWhole();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Intake
 
   /**
    * Takes one scan. `symbology` is what an intent scan engine reported beside the text (an AIM
@@ -345,39 +227,16 @@ export class ScannerProvider extends ChangeNotifier {
       return decision.outcome;
     }
     this.#lastScanTime = now;
-    const id = String(this.#clock.now().epochMillis);
-    const timestamp = this.#clock.now();
     const { barcode } = decision;
-    let gs1: Gs1Result = { gs1: null, gs1Fault: null };
-    if (readGs1) {
-      const separatorText = this.#options.gs1SeparatorText;
-      try {
-        const reader = gs1ReaderLoad.current ?? (await gs1ReaderLoad.get());
-        gs1 = readAsGs1(reader, barcode, timestamp, separatorText, symbology);
-      } catch (error) {
-        // The reader's chunk did not arrive: the scan still counts, as a plain one.
-        this.#onError(error);
-        gs1 = { gs1: null, gs1Fault: "Not read as GS1: the GS1 reader did not load" };
-      }
-      if (this.isDisposed) return "dropped";
-    }
+    const reading = { separatorText: this.gs1SeparatorText, symbology };
+    const gs1 = readGs1 ? await gs1Reading(barcode, now, reading, this.#onError) : notGs1;
+    if (this.isDisposed) return "dropped";
     const status = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
-    const record = new ScanRecord({ id, barcode, timestamp, status, ...gs1 });
+    const record = new ScanRecord({ id: String(now.epochMillis), barcode, timestamp: now, status, ...gs1 });
     this.#history.add(record);
-    await this.#saveHistory();
-    this.notifyListeners();
-    this.#runner.start();
-    if (status === "duplicate") return "duplicate";
-    return record.gs1Fault !== null || expiredWhenScanned(record) !== null ? "warning" : "accepted";
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Settings
-
-  async refreshWebhookState(): Promise<void> {
-    if (!(await this.#target.refresh())) return;
-    this.notifyListeners();
-    if (this.#target.configured && this.#isOnline) this.#runner.start();
+    await this.#history.save();
+    this.#changedAndRun();
+    return status === "duplicate" ? "duplicate" : takenOutcome(record);
   }
 
   /** Why the console must not save `url` (already trimmed), or null; empty clears the webhook. */
@@ -385,39 +244,23 @@ export class ScannerProvider extends ChangeNotifier {
     return webhookUrlProblem(url);
   }
 
-  /**
-   * Stores the webhook settings and tells the queue in one step, so that a view that is gone
-   * before the store answers cannot leave the queue with the old settings. An empty URL clears them.
-   */
-  async saveWebhookSettings(url: string, token: string | null): Promise<void> {
-    await this.#target.save(url, token);
+  /** Stores the webhook settings (an empty URL clears them) and resolves once the queue holds them. */
+  saveWebhookSettings(url: string, token: string | null): Promise<void> {
+    return this.#target.save(url, token);
+  }
+
+  testWebhook(url: string, token: string | null): Promise<TestResult> {
+    return this.#deps.sender.test(url, usableToken(token), this.#clock, this.#deviceId);
   }
 
   /** Stores the owner's pace; a run under way takes it after its current attempt. */
-  async setDeliveryPace(pace: DeliveryPace): Promise<void> {
-    await this.#options.setDeliveryPace(pace);
-    this.notifyListeners();
-  }
-
+  readonly setDeliveryPace = (pace: DeliveryPace): Promise<void> => this.#options.setDeliveryPace(pace);
   /** Stores "Read GS1 codes"; it applies from the next scan. */
-  async setReadGs1(on: boolean): Promise<void> {
-    await this.#options.setReadGs1(on);
-    this.notifyListeners();
-  }
-
+  readonly setReadGs1 = (on: boolean): Promise<void> => this.#options.setReadGs1(on);
   /** Stores the text the scanner sends in place of GS1's separator; "" for none. */
-  async setGs1SeparatorText(text: string): Promise<void> {
-    await this.#options.setGs1SeparatorText(text);
-    this.notifyListeners();
-  }
-
-  async toggleAllowDuplicates(): Promise<void> {
-    await this.#options.setAllowDuplicates(!this.#options.allowDuplicates);
-    this.notifyListeners();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // User actions on records
+  readonly setGs1SeparatorText = (text: string): Promise<void> => this.#options.setGs1SeparatorText(text);
+  readonly toggleAllowDuplicates = (): Promise<void> =>
+    this.#options.setAllowDuplicates(!this.allowDuplicates);
 
   async retryScan(id: string): Promise<void> {
     const record = this.#history.records.find((r) => r.id === id);
@@ -432,68 +275,23 @@ export class ScannerProvider extends ChangeNotifier {
   }
 
   async #retryByUser(records: readonly ScanRecord[]): Promise<void> {
-    for (const record of records) {
-      this.#runner.cancel(record);
-      this.#history.change(record, userRetry);
-    }
+    this.#runner.retryByUser(records);
     // Shown as queued before the store answers.
     this.notifyListeners();
-    await this.#saveHistory();
-    this.notifyListeners();
-    this.#runner.start();
+    await this.#history.save();
+    this.#changedAndRun();
   }
 
   clearAll(): void {
     this.#runner.cancelAll();
     this.#history.clear();
-    this.#saveHistory().catch(this.#onError);
+    this.#history.save().catch(this.#onError);
     this.notifyListeners();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Delivery
-
-  processQueue(): Promise<void> {
-    return this.#runner.run();
-  }
-
-  testWebhook(url: string, token: string | null): Promise<TestResult> {
-    return this.#deps.sender.test(url, usableToken(token), this.#clock, this.#deviceId);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Connectivity
-
-  async #monitorConnectivity(): Promise<void> {
-    const { connectivity } = this.#deps;
-    try {
-      this.#applyConnectivity(await connectivity.check());
-    } finally {
-      if (!this.isDisposed) {
-        this.#connectivitySubscription = connectivity.onChange((kinds) => this.#applyConnectivity(kinds));
-      }
-    }
-  }
-
-  #applyConnectivity(kinds: readonly ConnectionKind[]): void {
-    if (this.isDisposed) return;
-    const online = kinds.some((kind) => kind !== "none");
-    if (online === this.#isOnline) return;
-    this.#isOnline = online;
-    this.notifyListeners();
-    if (!online) return;
-    // Back online: what waits for an automatic retry goes now, with the rest.
-    this.#runner
-      .wake()
-      .then(() => this.#runner.start())
-      .catch(this.#onError);
   }
 
   override dispose(): void {
     super.dispose();
-    this.#deliveryFailures.clear();
-    this.#connectivitySubscription?.();
-    this.#connectivitySubscription = null;
+    this.#online.stop();
     this.#runner.dispose();
     this.#target.dispose();
     this.#options.dispose();

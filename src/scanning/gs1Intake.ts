@@ -22,6 +22,9 @@ export interface Gs1Result {
   gs1Fault: string | null;
 }
 
+/** A plain scan: neither read as GS1 nor faulted. */
+export const notGs1: Gs1Result = { gs1: null, gs1Fault: null };
+
 /** DataWedge's label types of GS1 carriers, as the identifiers the reader knows. */
 const gs1LabelTypes: Readonly<Record<string, string>> = {
   "LABEL-TYPE-EAN128": "]C1",
@@ -55,7 +58,7 @@ export function tabsAsSeparators(text: string, symbology: string | null): string
 }
 
 /** A taken code read as GS1 on the day it was scanned; a plain code has neither member. */
-export function readAsGs1(
+function readAsGs1(
   reader: Gs1Reader,
   barcode: string,
   at: LocalDateTime,
@@ -80,4 +83,28 @@ export function expiredWhenScanned(record: {
   if (record.gs1 === null) return null;
   const day = calendarDayOf(record.timestamp);
   return expiredOn(summarise(record.gs1, day), day);
+}
+
+/** How a taken scan is told: a GS1 code that broke a rule or is past its expiry warns. */
+export function takenOutcome(record: Parameters<typeof expiredWhenScanned>[0] & { gs1Fault: string | null }) {
+  return record.gs1Fault !== null || expiredWhenScanned(record) !== null ? "warning" : "accepted";
+}
+
+/**
+ * A taken code as the record keeps it while "Read GS1 codes" is on; a reader that did not load
+ * leaves it a plain scan, with the reason, and the error goes to `onError`.
+ */
+export async function gs1Reading(
+  barcode: string,
+  at: LocalDateTime,
+  options: { separatorText: string; symbology: string | null },
+  onError: (error: unknown) => void,
+): Promise<Gs1Result> {
+  try {
+    const reader = gs1ReaderLoad.current ?? (await gs1ReaderLoad.get());
+    return readAsGs1(reader, barcode, at, options.separatorText, options.symbology);
+  } catch (error) {
+    onError(error);
+    return { gs1: null, gs1Fault: "Not read as GS1: the GS1 reader did not load" };
+  }
 }

@@ -5,7 +5,7 @@ import { ManualClock } from "../lib/Clock.ts";
 import { type CapturedLog, captureDebugLog } from "../lib/debugLog.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { makeScanner } from "../testing/scannerKit.ts";
-import { cleanScanText } from "./ScannerProvider.ts";
+import { cleanScanText } from "./intake.ts";
 import { encodeHistory, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
 const DEBOUNCED = "ScannerProvider: Scan dropped due to debouncing.";

@@ -81,7 +81,7 @@ describe("clearAll", () => {
   });
 });
 
-describe("refreshWebhookState", () => {
+describe("a change of the stored webhook URL", () => {
   it.each<[string, string | null, string | null, boolean, boolean]>([
     ["a URL is stored", null, HOOK_URL, true, true],
     [
@@ -97,10 +97,10 @@ describe("refreshWebhookState", () => {
     ["an empty URL is stored", null, "", false, false],
   ])("when %s", async (_, before, after, configured, notifies) => {
     const kit = await started({ url: before });
-    if (after === null) kit.kv.values.delete("webhook_url");
-    else kit.kv.values.set("webhook_url", after);
     const count = kit.notifications;
-    await kit.scanner.refreshWebhookState();
+    if (after === null) await kit.store.clear("webhookUrl");
+    else await kit.store.set("webhookUrl", after);
+    await flush();
     expect(kit.scanner.webhookConfigured).toBe(configured);
     expect(kit.notifications - count).toBe(notifies ? 1 : 0);
   });
@@ -111,8 +111,7 @@ describe("refreshWebhookState", () => {
       await kit.scanner.whenStarted();
       clock.advanceMillis(500);
       await kit.scanner.addScan("A");
-      kit.kv.values.set("webhook_url", HOOK_URL);
-      await kit.scanner.refreshWebhookState();
+      await kit.store.set("webhookUrl", HOOK_URL);
       await flush();
       expect(kit.transport.barcodes, kinds[0]).toEqual(kinds[0] === "wifi" ? ["A"] : []);
       kit.scanner.dispose();
@@ -232,8 +231,9 @@ describe("how a delivery run ends", () => {
     expect(kit.errors).toEqual(errors);
     // A run that ended by an error leaves the queue free for the next trigger.
     kit.kv.clearFailures();
-    await kit.scanner.processQueue();
-    expect(kit.scanner.isProcessing).toBe(false);
+    await scan(kit, "B");
+    await expect.poll(() => kit.scanner.history[0]?.status).not.toBe("pending");
+    await expect.poll(() => kit.scanner.isProcessing).toBe(false);
     kit.scanner.dispose();
   });
 });

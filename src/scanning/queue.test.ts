@@ -12,8 +12,8 @@ import {
   makeScanner,
   ScriptedTransport,
 } from "../testing/scannerKit.ts";
+import type { ScannerTiming } from "./DeliveryRunner.ts";
 import { defaultRetryPolicy, retryDelayMs } from "./queuePolicy.ts";
-import type { ScannerTiming } from "./ScannerProvider.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
@@ -113,8 +113,9 @@ describe("delivery queue", () => {
     expect(kit.scanner.isProcessing).toBe(true);
     expect(kit.scanner.history[0]?.status).toBe("sending");
 
-    await kit.scanner.processQueue();
-    await kit.scanner.processQueue();
+    // Starts from a settings write and from a scan, while the run waits for A.
+    await kit.store.saveWebhookSettings(HOOK_URL, null);
+    await kit.store.saveWebhookSettings(HOOK_URL, null);
     await scan(kit, "B");
     expect(kit.transport.barcodes).toEqual(["A"]);
 
@@ -240,7 +241,6 @@ describe("delivery queue", () => {
     expect(kit.scanner.webhookConfigured).toBe(false);
     expect(kit.transport.requests).toHaveLength(0);
     await kit.store.saveWebhookSettings(HOOK_URL, null);
-    await kit.scanner.refreshWebhookState();
     await flush();
     expect(kit.scanner.webhookConfigured).toBe(true);
     expect(kit.transport.barcodes).toEqual(["A"]);

@@ -244,7 +244,7 @@ function isWaitingForRetry(record: QueueRecord): boolean {
 }
 
 /** Past the retry ceiling with a transient last error: the user, a success or a probe wakes it. */
-function isPastCeilingTransient(record: QueueRecord): boolean {
+export function isPastCeilingTransient(record: QueueRecord): boolean {
   return record.status === "failure" && record.retryAt === null && record.transient;
 }
 

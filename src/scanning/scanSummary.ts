@@ -41,6 +41,19 @@ export interface DayCounts {
   failed: number;
 }
 
+/** The queue's counts over every record held, whatever its day. */
+export function queueCounts(records: readonly (SummaryRecord & { readonly receiverMessage: unknown })[]) {
+  const counts = { pending: 0, failed: 0, refused: 0 };
+  for (const record of records) {
+    if (record.status === "pending") counts.pending++;
+    else if (record.status === "failure") {
+      counts.failed++;
+      if (record.receiverMessage !== null) counts.refused++;
+    }
+  }
+  return counts;
+}
+
 /** The counts of the local day that `now` falls in, over the records held. */
 export function dayCounts(records: readonly SummaryRecord[], now: LocalDateTime): DayCounts {
   const start = new Date(now.epochMillis);

@@ -3,8 +3,7 @@ import { dateClock, ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { DEVICE_ID, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
-import { HISTORY_COPY_KEY } from "./history.ts";
-import { HISTORY_BACKUP_KEY } from "./ScannerProvider.ts";
+import { HISTORY_BACKUP_KEY, HISTORY_COPY_KEY } from "./HistoryStorage.ts";
 import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
 /** The barcodes of every history the store was given, in order. */

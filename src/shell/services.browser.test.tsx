@@ -36,13 +36,16 @@ function mount(graph: ServiceGraph, view: React.ReactNode) {
 }
 
 describe("ServiceGraph", () => {
-  it("builds the ScannerProvider on its first lookup only, once, over the shared store", () => {
+  it("builds the ScannerProvider on its first lookup only, once, over the shared store", async () => {
     const graph = new ServiceGraph(createServiceFactories(createTestPlatform()));
     expect(graph.has(ScannerProvider)).toBe(false);
     expect(graph.has(SecureSettingsStore)).toBe(false);
     const first = graph.get(ScannerProvider);
     expect(graph.get(ScannerProvider)).toBe(first);
-    expect(first.store).toBe(graph.get(SecureSettingsStore));
+    expect(graph.has(SecureSettingsStore)).toBe(true);
+    await first.whenStarted();
+    await graph.get(SecureSettingsStore).setAllowDuplicates(true);
+    await expect.poll(() => first.allowDuplicates).toBe(true);
     graph.dispose();
   });
 

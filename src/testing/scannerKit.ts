@@ -8,8 +8,9 @@ import { ScriptedDeviceIdChannel } from "../platform/memory/ScriptedDeviceIdChan
 import { ScriptedTransport } from "../platform/memory/ScriptedTransport.ts";
 import type { ConnectionKind } from "../platform/ports/device.ts";
 import type { HttpTransport } from "../platform/ports/http.ts";
-import { storedHistoryJson } from "../scanning/history.ts";
-import { ScannerProvider, type ScannerTiming } from "../scanning/ScannerProvider.ts";
+import type { ScannerTiming } from "../scanning/DeliveryRunner.ts";
+import { storedHistoryJson } from "../scanning/HistoryStorage.ts";
+import { ScannerProvider } from "../scanning/ScannerProvider.ts";
 import { DeviceIdentity } from "../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { DeliverySigning } from "../webhook/signing.ts";

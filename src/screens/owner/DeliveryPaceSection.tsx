@@ -1,8 +1,10 @@
 import { useId, useState } from "react";
-import { type DeliveryPace, ScannerProvider } from "../../scanning/ScannerProvider.ts";
+import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useWatch } from "../../shell/services.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import styles from "./DeliveryPaceSection.module.css";
+
+type DeliveryPace = ScannerProvider["deliveryPace"];
 
 const options: { pace: DeliveryPace; label: string; caption: string }[] = [
   { pace: "steady", label: "Steady", caption: "A 3 s pause after every delivery." },

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../lib/Clock.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { deferred, flush, HOOK_URL, makeScanner, ScriptedTransport } from "../testing/scannerKit.ts";
-import { HISTORY_COPY_KEY, HISTORY_JOURNAL_KEY, JOURNAL_LIMIT, WHOLE_WRITE_LIMIT } from "./history.ts";
+import { HISTORY_COPY_KEY, HISTORY_JOURNAL_KEY, JOURNAL_LIMIT, WHOLE_WRITE_LIMIT } from "./HistoryStorage.ts";
 import { decodeHistory, encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 type Summary = [barcode: string, status: string, retryCount: number, errorMessage: string | null];
