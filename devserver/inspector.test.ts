@@ -200,6 +200,24 @@ describe("webhook inspector", () => {
     );
   });
 
+  it("marks a request whose Idempotency-Key the same hook saw before as a repeat, signed or not", async () => {
+    const send = (hook: string, key?: string) =>
+      call("POST", `/hooks/${hook}`, {
+        body: scan("KEYED-1"),
+        headers: { "Content-Type": "application/json", ...(key ? { "Idempotency-Key": key } : {}) },
+      });
+    await send("main", '"msg_1_a"');
+    await send("main", '"msg_2_b"');
+    await send("main", '"msg_1_a"');
+    await send("main");
+    await send("other", '"msg_1_a"');
+    expect(server.deliveries("main").map((d) => d.keySeenBefore)).toEqual([false, false, true, null]);
+    expect(server.deliveries("other").map((d) => d.keySeenBefore)).toEqual([false]);
+    server.clearDeliveries();
+    await send("main", '"msg_1_a"');
+    expect(server.deliveries("main").map((d) => d.keySeenBefore)).toEqual([false]);
+  });
+
   it("sets behaviour from its page's API and refuses bad hook names", async () => {
     const set = await call("PUT", "/api/hooks/pos-2/behaviour", {
       body: JSON.stringify({ status: 418 }),

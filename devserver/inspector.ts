@@ -34,6 +34,11 @@ export interface Delivery {
   answer: number | "dropped" | "pending";
   /** How the request stands as a signed delivery (Standard Webhooks). */
   signing: SigningCheck;
+  /**
+   * An earlier request to the same hook carried this Idempotency-Key: a repeat a receiver
+   * would drop, signed or not. Null: no such header.
+   */
+  keySeenBefore: boolean | null;
 }
 
 /** What a receiver would conclude about one request's webhook-* headers. */
@@ -179,6 +184,24 @@ function dataKey(body: string): string {
   return `body:${body}`;
 }
 
+/** The values one hook has seen of a header. */
+function seenOf(byHook: Map<string, Set<string>>, hook: string): Set<string> {
+  let seen = byHook.get(hook);
+  if (seen === undefined) {
+    seen = new Set();
+    byHook.set(hook, seen);
+  }
+  return seen;
+}
+
+/** Whether `value` came before, noting it; null when there is none. */
+function seenBefore(value: string | undefined, seen: Set<string>): boolean | null {
+  if (value === undefined) return null;
+  const before = seen.has(value);
+  seen.add(value);
+  return before;
+}
+
 /** Checks a request as a receiver would, with the library doing every signature computation. */
 function checkSigning(
   webhook: Webhook | undefined,
@@ -198,9 +221,8 @@ function checkSigning(
       timestamp === undefined
         ? null
         : seconds !== null && Math.abs(Date.now() / 1000 - seconds) <= toleranceSeconds,
-    idSeenBefore: id === undefined ? null : seen.has(id),
+    idSeenBefore: seenBefore(id, seen),
   };
-  if (id !== undefined) seen.add(id);
   if (webhook === undefined) return check;
   try {
     webhook.verify(body, headers, { jsonParse: false });
@@ -225,6 +247,7 @@ export class WebhookInspector {
   /** Each signed hook's verifier, built once when its secret is set. */
   readonly #secrets = new Map<string, Webhook>();
   readonly #seenIds = new Map<string, Set<string>>();
+  readonly #seenKeys = new Map<string, Set<string>>();
   readonly #events = new EventChannel();
   readonly #waiters = new Set<() => void>();
   readonly #timers = new Set<NodeJS.Timeout>();
@@ -266,6 +289,7 @@ export class WebhookInspector {
   clearDeliveries(): void {
     this.#deliveries.length = 0;
     this.#seenIds.clear();
+    this.#seenKeys.clear();
     this.#events.broadcast("cleared", {});
   }
 
@@ -383,7 +407,8 @@ export class WebhookInspector {
       body,
       receivedAt: new Date().toISOString(),
       answer: "pending",
-      signing: checkSigning(this.#secrets.get(hook), headers, body, this.#seenIdsOf(hook)),
+      signing: checkSigning(this.#secrets.get(hook), headers, body, seenOf(this.#seenIds, hook)),
+      keySeenBefore: seenBefore(headers["idempotency-key"], seenOf(this.#seenKeys, hook)),
     };
     this.#deliveries.push(delivery);
     if (this.#deliveries.length > maxDeliveries) this.#deliveries.shift();
@@ -422,15 +447,6 @@ export class WebhookInspector {
     } else {
       answer();
     }
-  }
-
-  #seenIdsOf(hook: string): Set<string> {
-    let seen = this.#seenIds.get(hook);
-    if (seen === undefined) {
-      seen = new Set();
-      this.#seenIds.set(hook, seen);
-    }
-    return seen;
   }
 
   async #handleApi(
