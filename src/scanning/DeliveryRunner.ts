@@ -12,6 +12,7 @@ import {
   loaded,
   nextAttempt,
   probeCandidate,
+  probeHeldUntil,
   probeTime,
   type RetryPolicy,
   retryDue,
@@ -91,6 +92,8 @@ export class DeliveryRunner {
   #probeDue = false;
   /** Epoch ms at which the last attempt ended; null before the first. */
   #lastAttemptAt: number | null = null;
+  /** Epoch ms before which the last answer asked not to be tried again (Retry-After); null: none. */
+  #probeHeldUntil: number | null = null;
 
   readonly #policy: RetryPolicy;
   readonly #pauseMs: number;
@@ -177,6 +180,7 @@ export class DeliveryRunner {
     this.#host.changed();
     const outcome = await this.#attempt(record, target);
     this.#lastAttemptAt = this.#now();
+    this.#probeHeldUntil = probeHeldUntil(outcome, this.#lastAttemptAt, this.#policy);
     const { random, pace } = this.#options;
     const decision = afterAttempt(record, outcome, this.#now(), this.#policy, random(), {
       pace: pace(),
@@ -213,7 +217,8 @@ export class DeliveryRunner {
     const { records } = this.#host.history;
     if (this.#disposed || probeCandidate(records, this.#isServerAsked) === null) return;
     const now = this.#now();
-    const at = probeTime(records, this.#isServerAsked, this.#lastAttemptAt ?? now, this.#policy);
+    const last = this.#lastAttemptAt ?? now;
+    const at = probeTime(records, this.#isServerAsked, last, this.#policy, this.#probeHeldUntil);
     if (at === null) return;
     this.#probeTimer = setTimeout(
       () => {

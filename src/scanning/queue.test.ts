@@ -434,6 +434,28 @@ describe("automatic retries", () => {
     });
   });
 
+  it("past the ceiling, probes a quarter of an hour apart, or as much later as a Retry-After asks", async () => {
+    const ceiling = "Max retries (5) exceeded. Last error: Server error: 503";
+    const stored = encodeHistory([
+      new ScanRecord({
+        id: "1",
+        barcode: "A",
+        timestamp: LocalDateTime.fromEpochMillis(start - 1000),
+        status: "failure",
+        errorMessage: ceiling,
+        retryCount: 5,
+        transient: true,
+      }),
+    ]);
+    const answers: Answer[] = [503, { status: 503, retryAfter: "3600" }, 503, 200];
+    const kit = await startedKit({ stored: { scanned_data: stored }, answer: () => answers.shift() ?? 200 });
+    await advance(3 * 3_600_000);
+    const minutes = kit.times.map((t) => t / 60_000);
+    // 15 min after the start, 15 min after that; then the hour the receiver asked for; then 15 min.
+    expect(minutes).toEqual([15, 30, 90, 105]);
+    expect(statuses(kit)).toEqual({ A: "success" });
+  });
+
   it.each<{ label: string; answer: () => number | Error; retried: boolean }>([
     { label: "503", answer: () => 503, retried: true },
     { label: "429", answer: () => 429, retried: true },

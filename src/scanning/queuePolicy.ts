@@ -287,21 +287,34 @@ function oldestOf<R extends QueueRecord>(records: readonly R[], take: (record: R
 
 /**
  * When to try the probe: `probeMs` after the last attempt, or `ceilingProbeMs` when only records
- * past the ceiling are left to try. Null when an automatic retry comes by then anyway, or while a
- * wait the server asked for (Retry-After) runs: the webhook said when.
+ * past the ceiling are left to try, and not before `heldUntilMs` (see `probeHeldUntil`). Null when
+ * an automatic retry comes by then anyway, or while a wait the server asked for (Retry-After)
+ * runs: the webhook said when.
  */
 export function probeTime<R extends QueueRecord>(
   records: readonly R[],
   serverAsked: (record: R) => boolean,
   lastAttemptMs: number,
   policy: RetryPolicy,
+  heldUntilMs: number | null = null,
 ): number | null {
   const waiting = records.some(isWaitingForRetry);
-  const at = lastAttemptMs + (waiting ? policy.probeMs : policy.ceilingProbeMs);
+  const at = Math.max(lastAttemptMs + (waiting ? policy.probeMs : policy.ceilingProbeMs), heldUntilMs ?? 0);
   for (const record of records) {
     if (isWaitingForRetry(record) && (serverAsked(record) || record.retryAt! <= at)) return null;
   }
   return at;
+}
+
+/**
+ * How long the answer of a failed attempt holds the next probe back: the receiver's Retry-After
+ * (capped), which neither a probe's record nor one past the ceiling keeps as a wait of its own.
+ * Null when it asked for none.
+ */
+export function probeHeldUntil(result: DeliveryOutcome, nowMs: number, policy: RetryPolicy): number | null {
+  if (result.ok) return null;
+  const askedMs = parseRetryAfter(result.retryAfter, nowMs);
+  return askedMs === null || !(askedMs > 0) ? null : nowMs + Math.min(askedMs, policy.retryAfterCapMs);
 }
 
 /**
