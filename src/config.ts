@@ -13,7 +13,10 @@ function readEnv(): Env {
   }
 }
 
-/** The value of `name` when it is a non-blank text, else `fallback`. */
+/**
+ * The value of `name` when it is a non-blank text, else `fallback`.
+ * @internal
+ */
 export function setting(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;

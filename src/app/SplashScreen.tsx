@@ -18,7 +18,10 @@ import styles from "./SplashScreen.module.css";
 const lostSetupMessage =
   "The setup flag is missing or unreadable on a device with an owner PIN, question or scans: sent to recovery, not setup";
 
-/** The shortest time the splash stays up, counted from after the integrity check. */
+/**
+ * The shortest time the splash stays up, counted from after the integrity check.
+ * @internal
+ */
 export const splashMinimumMs = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

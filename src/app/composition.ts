@@ -98,14 +98,20 @@ export async function createPlatform(): Promise<Platform> {
   return createWebPlatform();
 }
 
-/** The browser's vault; a value it had to discard is reported as a non-fatal error. */
+/**
+ * The browser's vault; a value it had to discard is reported as a non-fatal error.
+ * @internal
+ */
 export function openWebVault(crashReporter: CrashReporter, name?: string): IndexedDbVault {
   return IndexedDbVault.open(name, {
     onDiscard: (discard) => reportNonFatal(crashReporter, new Error(discardMessage(discard))),
   });
 }
 
-/** The adapters of the browser build. */
+/**
+ * The adapters of the browser build.
+ * @internal
+ */
 export function createWebPlatform(): Platform {
   const { cloud, crashReporter, push } = createCloudServices();
   return {

@@ -8,6 +8,7 @@ import { showStartupFailure } from "./startupFailure.ts";
  * The code of a screen that is split out of the first load, fetched on first use or earlier
  * through `preload`. A failed fetch is tried again on the next use (the screen boundary
  * rebuilds the route after an error).
+ * @internal
  */
 export class ScreenCode {
   loaded: ComponentType | null = null;
@@ -44,6 +45,7 @@ export class ScreenCode {
 /**
  * Once its code is there, the screen mounts in the same frame as any other; reached before
  * that, it shows the bare backdrop while the code arrives, never an empty frame.
+ * @internal
  */
 export function DeferredScreen({ code }: { code: ScreenCode }) {
   // Fixed per mount: switching from the deferred form to the loaded one would remount the screen.

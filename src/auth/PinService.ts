@@ -9,7 +9,10 @@ const PinPolicyMessages = {
   descending: "PIN cannot be sequential (e.g., 4321)",
 } as const;
 
-/** A change of PIN to the PIN it replaces changes nothing, so it is refused as one. */
+/**
+ * A change of PIN to the PIN it replaces changes nothing, so it is refused as one.
+ * @internal
+ */
 export const samePinMessage = "The new PIN must differ from the current PIN";
 
 /** The lockout a PIN failure count earns: 10 and more cost five minutes, 5 to 9 half a minute. */
@@ -29,7 +32,10 @@ function recoveryLockoutSecondsFor(attempts: number): number | null {
 /** Longest countdown shown; a lockout stored far ahead (a clock set back) still counts down. */
 const maxCountdownSeconds = 99_999;
 
-/** Whole seconds of a span in microseconds, fraction dropped, clamped to 0..99999. */
+/**
+ * Whole seconds of a span in microseconds, fraction dropped, clamped to 0..99999.
+ * @internal
+ */
 export function countdownSeconds(spanMicros: number): number {
   const seconds = Math.trunc(spanMicros / 1_000_000);
   return Math.min(maxCountdownSeconds, Math.max(0, seconds));

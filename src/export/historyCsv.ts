@@ -9,6 +9,7 @@ import {
 
 export type { ExportedRecord } from "./historyRows.ts";
 
+/** @internal */
 export const historyCsvColumns = historyColumns.map((column) => column.name);
 
 export const csvMimeType = "text/csv;charset=utf-8";

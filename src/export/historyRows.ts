@@ -1,7 +1,7 @@
 import { type Gs1Summary, summarise } from "../gs1/summary.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { calendarDayOf } from "../scanning/gs1Intake.ts";
 import { type ScanStatus, scanStatusLabels } from "../scanning/ScanRecord.ts";
+import { calendarDayOf } from "../scanning/scanSummary.ts";
 
 /** What one exported row needs of a history record. */
 export interface ExportedRecord {

@@ -16,6 +16,7 @@ const maxWidth = 60;
  * Spreadsheets read `_xHHHH_` in a text cell as the character HHHH, and XML cannot carry most
  * control characters or a bare CR at all; both are written in that escape, and an underscore
  * that would start one is escaped itself, so every text reads back as it was.
+ * @internal
  */
 export function escapeCellText(text: string): string {
   return text.replace(
@@ -57,7 +58,10 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const wide =
   /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]|\p{Extended_Pictographic}/u;
 
-/** About how many character widths the longest line of a text takes. */
+/**
+ * About how many character widths the longest line of a text takes.
+ * @internal
+ */
 export function displayWidth(text: string): number {
   let longest = 0;
   for (const line of text.split(/\r\n|\r|\n/)) {

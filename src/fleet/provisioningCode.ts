@@ -14,6 +14,7 @@ import {
  * none can be changed without the tag failing.
  */
 
+/** @internal */
 export const PROVISIONING_PREFIX = "VANTREL-SETUP:";
 const ENVELOPE_VERSION = 1;
 export const PAYLOAD_FORMAT = 1;
@@ -110,6 +111,7 @@ export function newSetupCode(): string {
   return groupSetupCode(code);
 }
 
+/** @internal */
 export function groupSetupCode(code: string): string {
   return code.match(/.{1,4}/g)?.join("-") ?? code;
 }

@@ -39,7 +39,10 @@ function checkDigitFor(body: string): number {
 
 const PRIMES = [2, 3, 5, 7, 11, 13, 17, 19, 23, 29, 31, 37, 41, 43, 47, 53, 59, 61, 67, 71, 73, 79, 83];
 
-/** The two check characters GS1 puts at the end of an alphanumeric key (GMN). */
+/**
+ * The two check characters GS1 puts at the end of an alphanumeric key (GMN).
+ * @internal
+ */
 export function checkCharactersFor(body: string): string | null {
   if (body.length > PRIMES.length) return null;
   let sum = 0;

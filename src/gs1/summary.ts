@@ -14,7 +14,10 @@ export interface Gs1Summary {
   sscc: string | null;
 }
 
-/** A YYMMDD value as YYYY-MM-DD; day 00 is the month's last day. Null for a malformed one. */
+/**
+ * A YYMMDD value as YYYY-MM-DD; day 00 is the month's last day. Null for a malformed one.
+ * @internal
+ */
 export function yymmddToIso(value: string, today: CalendarDay): string | null {
   if (!/^\d{6}$/.test(value)) return null;
   const read = readDate(value, today, "yymmd0");

@@ -12,6 +12,7 @@ const jitterMicros = 1_000_000;
  * clock the fraction. The monotonic clock alone drifts from the wall when the device sleeps or
  * its time is corrected, so it is re-anchored whenever the two part. Small steps back are held
  * so throttles and ids stay ordered; a clock set back further is followed.
+ * @internal
  */
 export function wallClock(wallMs: () => number, monotonicMs: () => number): Clock {
   let offsetMs = Number.NaN;
@@ -39,7 +40,10 @@ export const systemClock: Clock = wallClock(
   () => performance.now(),
 );
 
-/** Millisecond clock over Date.now(), which fake timers control. */
+/**
+ * Millisecond clock over Date.now(), which fake timers control.
+ * @internal
+ */
 export const dateClock: Clock = {
   now: () => LocalDateTime.fromEpochMicros(Date.now() * 1000),
 };

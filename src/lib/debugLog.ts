@@ -13,17 +13,22 @@ export function debugLog(line: string): void {
   sink(redactUserinfo(line));
 }
 
+/** @internal */
 export function setDebugLogSink(next: Sink | null): void {
   sink = next ?? consoleSink;
 }
 
+/** @internal */
 export interface CapturedLog {
   readonly lines: string[];
   clear(): void;
   restore(): void;
 }
 
-/** Redirects the log into an array until `restore` is called. */
+/**
+ * Redirects the log into an array until `restore` is called.
+ * @internal
+ */
 export function captureDebugLog(): CapturedLog {
   const lines: string[] = [];
   const previous = sink;

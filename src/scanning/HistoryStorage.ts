@@ -8,16 +8,31 @@ import {
   type ScanRecordJson,
 } from "./ScanRecord.ts";
 
-/** Where a stored history with anything unreadable in it is kept before anything can save over it. */
+/**
+ * Where a stored history with anything unreadable in it is kept before anything can save over it.
+ * @internal
+ */
 export const HISTORY_BACKUP_KEY = settingsSchema.scannedDataBackup.key;
-/** The changes since `scanned_data` was last written whole, while the history is large. */
+/**
+ * The changes since `scanned_data` was last written whole, while the history is large.
+ * @internal
+ */
 export const HISTORY_JOURNAL_KEY = settingsSchema.scannedDataJournal.key;
-/** The last whole write once more, read when `scanned_data` is lost. */
+/**
+ * The last whole write once more, read when `scanned_data` is lost.
+ * @internal
+ */
 export const HISTORY_COPY_KEY = settingsSchema.scannedDataCopy.key;
 
-/** Up to this many records the whole history is written on every change, as it always was. */
+/**
+ * Up to this many records the whole history is written on every change, as it always was.
+ * @internal
+ */
 export const WHOLE_WRITE_LIMIT = 400;
-/** A journal with this many entries is folded into `scanned_data`. */
+/**
+ * A journal with this many entries is folded into `scanned_data`.
+ * @internal
+ */
 export const JOURNAL_LIMIT = 100;
 
 export interface StoredHistory {
@@ -367,7 +382,10 @@ function replayJournal(stored: readonly ScanRecord[], text: string, baseHash: st
   return result;
 }
 
-/** The history a start would load from these stored texts, as stored JSON; for checks and tools. */
+/**
+ * The history a start would load from these stored texts, as stored JSON; for checks and tools.
+ * @internal
+ */
 export function storedHistoryJson(snapshot: string | null, journal: string | null): ScanRecordJson[] | null {
   if (snapshot === null) return null;
   const records = decodeReadableHistory(snapshot).records;

@@ -11,6 +11,7 @@ export type { ReceiverMessage } from "../webhook/receiverMessage.ts";
 
 export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplicate";
 
+/** @internal */
 export const scanStatuses: readonly ScanStatus[] = ["pending", "sending", "success", "failure", "duplicate"];
 
 /** The words the console and the exports use for each state. */
@@ -350,7 +351,10 @@ function parseHistoryArray(json: string): unknown[] {
   return parsed;
 }
 
-/** Decodes a stored history; any invalid record rejects the whole text. */
+/**
+ * Decodes a stored history; any invalid record rejects the whole text.
+ * @internal
+ */
 export function decodeHistory(json: string): ScanRecord[] {
   return parseHistoryArray(json).map((value, index) => ScanRecord.fromJson(value, index));
 }

@@ -1,21 +1,14 @@
 // What "Read GS1 codes" adds to intake: the reading, fixed with the record, and its warnings.
-import type { CalendarDay } from "../gs1/checks.ts";
 import type { Gs1Reader } from "../gs1/reader.ts";
-import { expiredOn, summarise } from "../gs1/summary.ts";
 import { isGs1Symbology, symbologyPattern } from "../gs1/symbologies.ts";
 import { LazyLoad } from "../lib/LazyLoad.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
+import { calendarDayOf, expiredWhenScanned } from "./scanSummary.ts";
 
 /** The reader and GS1's dictionary, fetched only once the owner turns the reading on. */
 export const gs1ReaderLoad = new LazyLoad<Gs1Reader>(() =>
   import("../gs1/bundled.ts").then((module) => module.gs1Reader),
 );
-
-/** The local calendar day of an instant. */
-export function calendarDayOf(time: LocalDateTime): CalendarDay {
-  const [year, month, day] = time.toIsoString().slice(0, 10).split("-").map(Number);
-  return { year: year ?? 0, month: month ?? 1, day: day ?? 1 };
-}
 
 export interface Gs1Result {
   gs1: Record<string, string> | null;
@@ -73,16 +66,6 @@ function readAsGs1(
   if (reading.kind === "gs1") return { gs1: Object.fromEntries(reading.elements), gs1Fault: null };
   if (reading.kind === "faulty") return { gs1: null, gs1Fault: `Not read as GS1: ${reading.fault}` };
   return { gs1: null, gs1Fault: null };
-}
-
-/** The expiry (YYYY-MM-DD) of a GS1 code scanned after it, else null. */
-export function expiredWhenScanned(record: {
-  gs1: Readonly<Record<string, string>> | null;
-  timestamp: LocalDateTime;
-}): string | null {
-  if (record.gs1 === null) return null;
-  const day = calendarDayOf(record.timestamp);
-  return expiredOn(summarise(record.gs1, day), day);
 }
 
 /** How a taken scan is told: a GS1 code that broke a rule or is past its expiry warns. */

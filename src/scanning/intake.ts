@@ -15,7 +15,10 @@ const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 /** The same but U+001D, GS1's group separator, kept while GS1 codes are read. */
 const CONTROL_CHARACTERS_BUT_GS = /[\x00-\x1C\x1E\x1F\x7F]/g;
 
-/** Removes U+0000–U+001F and U+007F (all but U+001D with `keepGroupSeparator`); nothing else changes. */
+/**
+ * Removes U+0000–U+001F and U+007F (all but U+001D with `keepGroupSeparator`); nothing else changes.
+ * @internal
+ */
 export function cleanScanText(raw: string, keepGroupSeparator = false): string {
   return raw.replace(keepGroupSeparator ? CONTROL_CHARACTERS_BUT_GS : CONTROL_CHARACTERS, "");
 }

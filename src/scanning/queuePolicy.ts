@@ -64,7 +64,10 @@ const maxRetriesMessage = (lastError: string | null): string =>
     ? `Max retries (${MAX_RETRIES}) exceeded`
     : `Max retries (${MAX_RETRIES}) exceeded. Last error: ${lastError}`;
 
-/** The oldest pending record; ties keep the one further down the list (the older position). */
+/**
+ * The oldest pending record; ties keep the one further down the list (the older position).
+ * @internal
+ */
 export function nextToSend<R extends QueueRecord>(records: readonly R[]): R | null {
   let oldest: R | null = null;
   for (const record of records) {
@@ -74,7 +77,10 @@ export function nextToSend<R extends QueueRecord>(records: readonly R[]): R | nu
   return oldest;
 }
 
-/** The wait before automatic retry `retryCount`; a server's Retry-After can only make it longer. */
+/**
+ * The wait before automatic retry `retryCount`; a server's Retry-After can only make it longer.
+ * @internal
+ */
 export function retryDelayMs(
   retryCount: number,
   retryAfterMs: number | null,

@@ -1,5 +1,7 @@
 // What staff are shown of the records at a glance: the state a tile draws, which failures wait
 // for a person, and the counts of the day.
+import type { CalendarDay } from "../gs1/checks.ts";
+import { expiredOn, summarise } from "../gs1/summary.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ScanStatus } from "./ScanRecord.ts";
 
@@ -20,7 +22,10 @@ export function drawnStatus(record: SummaryRecord): ScanStatus {
   return record.status;
 }
 
-/** A failure that nothing retries by itself: refused for good, or past the retry ceiling. */
+/**
+ * A failure that nothing retries by itself: refused for good, or past the retry ceiling.
+ * @internal
+ */
 export function waitsForPerson(record: SummaryRecord): boolean {
   return record.status === "failure" && record.retryAt === null;
 }
@@ -72,4 +77,20 @@ export function dayCounts(records: readonly SummaryRecord[], now: LocalDateTime)
     else if (status === "pending" || status === "sending") counts.waiting++;
   }
   return counts;
+}
+
+/** The local calendar day of an instant. */
+export function calendarDayOf(time: LocalDateTime): CalendarDay {
+  const [year, month, day] = time.toIsoString().slice(0, 10).split("-").map(Number);
+  return { year: year ?? 0, month: month ?? 1, day: day ?? 1 };
+}
+
+/** The expiry (YYYY-MM-DD) of a GS1 code scanned after it, else null. */
+export function expiredWhenScanned(record: {
+  gs1: Readonly<Record<string, string>> | null;
+  timestamp: LocalDateTime;
+}): string | null {
+  if (record.gs1 === null) return null;
+  const day = calendarDayOf(record.timestamp);
+  return expiredOn(summarise(record.gs1, day), day);
 }

@@ -2,6 +2,7 @@ import { type Ref, useRef, useState } from "react";
 import { PinField } from "../theme/PinField.tsx";
 import styles from "./NewPinFields.module.css";
 
+/** @internal */
 export const pinMismatchMessage = "PINs do not match. Try again.";
 
 export interface NewPinFieldsProps {

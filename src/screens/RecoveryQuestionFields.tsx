@@ -5,6 +5,7 @@ import styles from "./RecoveryQuestionFields.module.css";
 
 const customQuestion = "Custom question...";
 
+/** @internal */
 export const securityQuestions = [
   "What was your first pet's name?",
   "What city were you born in?",

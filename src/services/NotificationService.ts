@@ -24,6 +24,7 @@ const highImportanceChannel: NotificationChannel = {
   audioUsage: "notification",
 };
 
+/** @internal */
 export const permissionOptions: PermissionOptions = {
   alert: true,
   announcement: false,
@@ -47,7 +48,10 @@ export interface NotificationServiceOptions {
   onError?: (error: unknown) => void;
 }
 
-/** Handles messages that arrive while no view runs; it touches no shared state. */
+/**
+ * Handles messages that arrive while no view runs; it touches no shared state.
+ * @internal
+ */
 export async function backgroundMessageHandler(message: PushMessage): Promise<void> {
   debugLog(`Handling a background message: ${message.messageId ?? "null"}`);
 }
@@ -166,7 +170,10 @@ function logPermission(status: AuthorizationStatus): void {
   else debugLog("User declined or has not accepted permission");
 }
 
-/** A map as text: "{key: value, other: value}", nested maps and lists alike; "{}" when empty. */
+/**
+ * A map as text: "{key: value, other: value}", nested maps and lists alike; "{}" when empty.
+ * @internal
+ */
 export function mapText(map: Readonly<Record<string, unknown>> | null | undefined): string {
   return valueText(map ?? {});
 }

@@ -29,7 +29,10 @@ function rethrowLater(error: unknown): void {
   });
 }
 
-/** The installed build number as a decimal integer; anything else counts as 0. */
+/**
+ * The installed build number as a decimal integer; anything else counts as 0.
+ * @internal
+ */
 export function parseBuildNumber(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
 }

@@ -1,7 +1,10 @@
 import type { ErrorInfo, RootOptions } from "react-dom/client";
 import type { CrashReport, CrashReporter } from "../platform/ports/cloud.ts";
 
-/** What the UI toolkit's error hook hands over. */
+/**
+ * What the UI toolkit's error hook hands over.
+ * @internal
+ */
 export interface ToolkitErrorDetails {
   error: unknown;
   /** React's component stack, when it gave one. */
@@ -30,7 +33,10 @@ export function reportGuardedError(error: unknown, stack?: string | null): void 
   });
 }
 
-/** The toolkit's error hook: prints the details as React would by default, then records them as fatal. */
+/**
+ * The toolkit's error hook: prints the details as React would by default, then records them as fatal.
+ * @internal
+ */
 export function reportToolkitError(details: ToolkitErrorDetails): void {
   presentToolkitError(details);
   record({
@@ -135,7 +141,10 @@ function stackOf(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The error as text: "Name: message" for errors, the text itself for strings, JSON where String() says nothing. */
+/**
+ * The error as text: "Name: message" for errors, the text itself for strings, JSON where String() says nothing.
+ * @internal
+ */
 export function errorText(error: unknown): string {
   try {
     if (error instanceof Error) return String(error);

@@ -1,6 +1,9 @@
 import { Component, type ReactNode } from "react";
 
-/** First wait before a failed screen is built again; it doubles with each failure up to the cap. */
+/**
+ * First wait before a failed screen is built again; it doubles with each failure up to the cap.
+ * @internal
+ */
 export const screenRetryMs = 1000;
 const screenRetryCapMs = 30_000;
 

@@ -13,7 +13,10 @@ function errorText(error: unknown): string {
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 
-/** A random version-4 UUID, lower case. */
+/**
+ * A random version-4 UUID, lower case.
+ * @internal
+ */
 export function newInstallationId(): string {
   if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
   // randomUUID is missing outside secure contexts; getRandomValues is not.

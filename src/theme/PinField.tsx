@@ -3,7 +3,10 @@ import styles from "./PinField.module.css";
 
 const pinLength = 4;
 
-/** Keeps the digits 0-9 only, at most four (a pasted "12a34" becomes "1234"). */
+/**
+ * Keeps the digits 0-9 only, at most four (a pasted "12a34" becomes "1234").
+ * @internal
+ */
 export function filterPin(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, pinLength);
 }

@@ -18,6 +18,7 @@ export const palette = {
   schemeError: "#CF6679",
 } as const;
 
+/** @internal */
 export type PaletteRole = keyof typeof palette;
 
 /** The role colour with its alpha set to `percent` (alpha byte round(percent / 100 × 255)), as #RRGGBBAA. */
@@ -68,7 +69,10 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
-/** The CSS custom properties that global.css must define, name → value. */
+/**
+ * The CSS custom properties that global.css must define, name → value.
+ * @internal
+ */
 export function cssVariables(): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [role, hex] of Object.entries(palette)) out[`--color-${kebab(role)}`] = hex;

@@ -5,6 +5,7 @@ import styles from "./toast.module.css";
 /** How long each toast stays, from its own start. */
 const toastDurationMs = 3000;
 
+/** @internal */
 export interface ToastEntry {
   id: number;
   message: string;
@@ -82,7 +83,10 @@ export function dismissToasts(): void {
   if (entries.length > 0) publish([]);
 }
 
-/** The toasts now showing (for tests and diagnostics). */
+/**
+ * The toasts now showing (for tests and diagnostics).
+ * @internal
+ */
 export function currentToasts(): readonly ToastEntry[] {
   return entries;
 }

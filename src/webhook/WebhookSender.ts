@@ -17,6 +17,7 @@ import { messageIdFor } from "./signing.ts";
 /**
  * Longest Authorization value we send. Servers commonly cap all request headers together at
  * 8 KiB; a token above half of that would fail the same way on every attempt.
+ * @internal
  */
 export const MAX_TOKEN_BYTES = 4096;
 

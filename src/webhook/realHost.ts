@@ -8,7 +8,10 @@ export type UrlJudgement = { ok: true; url: URL } | { ok: false; refusal: UrlRef
 /** The longest webhook URL taken in: the longest that every receiver's front end will accept. */
 const MAX_WEBHOOK_URL_LENGTH = 2048;
 
-/** What the owner console shows for a refused URL. */
+/**
+ * What the owner console shows for a refused URL.
+ * @internal
+ */
 export const URL_REFUSAL_MESSAGES: Readonly<Record<UrlRefusal, string>> = {
   refused: "URL must start with https:// and not point to a local address.",
   credentials: "URL must not contain a user name or password.",
@@ -44,7 +47,10 @@ export function webhookUrlRefusal(url: string): string | null {
   return judgement.ok ? null : URL_REFUSAL_MESSAGES[judgement.refusal];
 }
 
-/** A host as WHATWG URL gives it (IPv6 in brackets, IPv4 as dotted decimal, names in lower case). */
+/**
+ * A host as WHATWG URL gives it (IPv6 in brackets, IPv4 as dotted decimal, names in lower case).
+ * @internal
+ */
 export function isAllowedRealHost(hostname: string): boolean {
   if (hostname.startsWith("[")) return isAllowedIpv6(hostname.slice(1, -1));
   // "localhost." is the fully qualified form of the device's own name.

@@ -10,7 +10,10 @@ export interface ReceiverMessage {
   readonly level: MessageLevel;
 }
 
-/** Longest message shown, in characters as people count them; a longer one is cut with "…". */
+/**
+ * Longest message shown, in characters as people count them; a longer one is cut with "…".
+ * @internal
+ */
 export const MAX_MESSAGE_CHARS = 140;
 
 // Line and tab breaks become spaces; other control characters, bidirectional overrides and

@@ -17,7 +17,10 @@ const GENERATED_SECRET_BYTES = 32;
 const MIN_SECRET_BYTES = 24;
 const MAX_SECRET_BYTES = 64;
 
-/** The three headers of a signed request, in the order they are sent. */
+/**
+ * The three headers of a signed request, in the order they are sent.
+ * @internal
+ */
 export interface SignatureHeaders {
   "webhook-id": string;
   "webhook-timestamp": string;
@@ -89,6 +92,7 @@ export function messageIdFor(key: string, body: Uint8Array): string {
 /**
  * Signs requests with one secret. The HMAC key is imported once (not extractable) and the
  * secret's text is not kept.
+ * @internal
  */
 export class WebhookSigner {
   readonly #key: Promise<CryptoKey>;

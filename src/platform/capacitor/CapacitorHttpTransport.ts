@@ -11,9 +11,15 @@ import {
 } from "../ports/http.ts";
 import { nativeCode } from "./nativeError.ts";
 
-/** Native connect timeout: a TCP and TLS set-up slower than this is given up. */
+/**
+ * Native connect timeout: a TCP and TLS set-up slower than this is given up.
+ * @internal
+ */
 export const connectTimeoutMs = 5_000;
-/** Native read timeout, between bytes of the answer; both stay inside the 10 s bound. */
+/**
+ * Native read timeout, between bytes of the answer; both stay inside the 10 s bound.
+ * @internal
+ */
 export const readTimeoutMs = 9_000;
 
 /** Our WebhookPost plugin (android/…/WebhookPostPlugin.java). */

@@ -3,7 +3,10 @@ import { debugLog } from "../../lib/debugLog.ts";
 import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 import { nativeCode } from "./nativeError.ts";
 
-/** The plugin's own default prefix: values keep the names its public API gives them. */
+/**
+ * The plugin's own default prefix: values keep the names its public API gives them.
+ * @internal
+ */
 export const storagePrefix = "capacitor-storage_";
 
 interface NativeSecureStorage {

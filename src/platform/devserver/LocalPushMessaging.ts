@@ -26,6 +26,7 @@ export interface LocalPushMessagingOptions extends NotificationPermissionOptions
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
 }
 
+/** @internal */
 export const pushTokenKey = "vantrel.push_token";
 
 /**
@@ -128,7 +129,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const optionalText = (value: unknown) => (typeof value === "string" ? value : undefined);
 
-/** A push message from its JSON text; null when the text is no message. */
+/**
+ * A push message from its JSON text; null when the text is no message.
+ * @internal
+ */
 export function parsePushMessage(text: unknown): PushMessage | null {
   if (typeof text !== "string") return null;
   let value: unknown;

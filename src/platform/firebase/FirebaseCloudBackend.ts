@@ -158,6 +158,7 @@ export class FirebaseCloudBackend implements CloudBackend {
  * A Functions SDK error as a `CallableError`: the code without its "functions/" prefix (for
  * example "internal", "not-found") and the server's message without the " [500]" status suffix
  * the web SDK appends. Other errors pass through unchanged.
+ * @internal
  */
 export function toCallableError(
   error: unknown,

@@ -1,6 +1,9 @@
 import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 
-/** Where the vault keeps things inside its database. */
+/**
+ * Where the vault keeps things inside its database.
+ * @internal
+ */
 export const VaultLayout = {
   version: 1,
   /** One record under `keyMaterialId`: the RSA pair and the wrapped AES key. */
@@ -10,7 +13,10 @@ export const VaultLayout = {
   recordsStore: "records",
 } as const;
 
-/** Cipher versions of stored records. */
+/**
+ * Cipher versions of stored records.
+ * @internal
+ */
 export const CipherVersion = {
   /** AES-256-GCM, no additional data. Read, then rewritten as `current`. */
   legacy: 1,
@@ -18,6 +24,7 @@ export const CipherVersion = {
   current: 2,
 } as const;
 
+/** @internal */
 export interface KeyMaterialRecord {
   privateKey: CryptoKey;
   publicKey: CryptoKey;

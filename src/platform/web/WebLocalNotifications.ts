@@ -1,7 +1,10 @@
 import { debugLog } from "../../lib/debugLog.ts";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "../ports/notifications.ts";
 
-/** The part of a browser notification this adapter uses. */
+/**
+ * The part of a browser notification this adapter uses.
+ * @internal
+ */
 export interface BrowserNotification {
   onclick: ((this: BrowserNotification, event: Event) => unknown) | null;
   close(): void;

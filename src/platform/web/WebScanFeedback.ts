@@ -24,7 +24,10 @@ const feedbackTones: Readonly<Record<ScanFeedbackKind, readonly Tone[]>> = {
   failed: doubleTone(440),
 };
 
-/** A tick for an accepted scan; a long-short-long buzz for the others. */
+/**
+ * A tick for an accepted scan; a long-short-long buzz for the others.
+ * @internal
+ */
 export const vibrationPatterns: Readonly<Record<ScanFeedbackKind, number | readonly number[]>> = {
   accepted: 12,
   duplicate: [120, 80, 120],

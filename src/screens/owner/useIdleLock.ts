@@ -1,6 +1,9 @@
 import { useEffect, useRef } from "react";
 
-/** The console locks itself after this long without a touch, a key or a scroll. */
+/**
+ * The console locks itself after this long without a touch, a key or a scroll.
+ * @internal
+ */
 export const idleLockMs = 5 * 60 * 1000;
 
 const activity = ["pointerdown", "pointermove", "keydown", "wheel", "touchstart", "input", "scroll"] as const;

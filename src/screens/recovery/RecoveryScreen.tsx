@@ -26,7 +26,10 @@ const newPinFocusDelayMs = 100;
 
 const supportSubject = "Vantrel PIN Recovery";
 
-/** The support mail link: form-encoded subject and body, the body ending with the device ID. */
+/**
+ * The support mail link: form-encoded subject and body, the body ending with the device ID.
+ * @internal
+ */
 export function supportMailLink(deviceId: string, address: string = supportEmail): string {
   const query = new URLSearchParams({
     subject: supportSubject,

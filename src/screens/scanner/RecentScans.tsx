@@ -1,8 +1,7 @@
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import { summarise, tileLine } from "../../gs1/summary.ts";
-import { calendarDayOf, expiredWhenScanned } from "../../scanning/gs1Intake.ts";
 import type { ReceiverMessage, ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
-import { drawnStatus } from "../../scanning/scanSummary.ts";
+import { calendarDayOf, drawnStatus, expiredWhenScanned } from "../../scanning/scanSummary.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { levelColor, palette, statusColor } from "../../theme/palette.ts";
