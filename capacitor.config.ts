@@ -17,8 +17,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Light bar icons on the app's dark background.
     SystemBars: { style: "DARK" },
-    // The webhook leaves through the native HTTP stack: owners' receivers do not answer
-    // CORS preflights. The adapter calls CapacitorHttp itself; fetch stays the WebView's own.
+    // The webhook leaves through our own native POST (WebhookPost): owners' receivers do not
+    // answer CORS preflights. CapacitorHttp stays off, so fetch stays the WebView's own.
     CapacitorHttp: { enabled: false },
     LocalNotifications: {
       smallIcon: "ic_launcher",

@@ -5,7 +5,7 @@ import { installScriptedNative } from "../testing/scriptedNative.ts";
 installScriptedNative();
 const { createPlatform } = await import("./composition.ts");
 const { CapacitorSecureStore } = await import("../platform/capacitor/CapacitorSecureStore.ts");
-const { CapacitorHttpTransport } = await import("../platform/capacitor/CapacitorHttpTransport.ts");
+const { WebhookPostTransport } = await import("../platform/capacitor/WebhookPostTransport.ts");
 const { CapacitorConnectivity } = await import("../platform/capacitor/CapacitorConnectivity.ts");
 const { CapacitorDeviceIdChannel } = await import("../platform/capacitor/CapacitorDevice.ts");
 const { CapacitorCrashReporter } = await import("../platform/capacitor/CapacitorCrashReporter.ts");
@@ -25,7 +25,7 @@ describe("the composition root on Android", () => {
     vi.stubEnv("VITE_ANDROID", "true");
     const platform = await createPlatform();
     expect(platform.store).toBeInstanceOf(CapacitorSecureStore);
-    expect(platform.transport).toBeInstanceOf(CapacitorHttpTransport);
+    expect(platform.transport).toBeInstanceOf(WebhookPostTransport);
     expect(platform.connectivity).toBeInstanceOf(CapacitorConnectivity);
     expect(platform.device.channel).toBeInstanceOf(CapacitorDeviceIdChannel);
     expect(platform.crashReporter).toBeInstanceOf(CapacitorCrashReporter);
@@ -40,6 +40,6 @@ describe("the composition root on Android", () => {
     vi.stubEnv("VITE_ANDROID", "");
     const platform = await createPlatform();
     expect(platform.store).not.toBeInstanceOf(CapacitorSecureStore);
-    expect(platform.transport).not.toBeInstanceOf(CapacitorHttpTransport);
+    expect(platform.transport).not.toBeInstanceOf(WebhookPostTransport);
   });
 });

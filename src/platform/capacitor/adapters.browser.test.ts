@@ -19,9 +19,7 @@ const { CapacitorDeviceIdChannel, CapacitorDeviceInfo, CapacitorPackageInfo } = 
   "./CapacitorDevice.ts"
 );
 const { CapacitorConnectivity } = await import("./CapacitorConnectivity.ts");
-const { CapacitorHttpTransport, connectTimeoutMs, readTimeoutMs } = await import(
-  "./CapacitorHttpTransport.ts"
-);
+const { WebhookPostTransport, connectTimeoutMs, readTimeoutMs } = await import("./WebhookPostTransport.ts");
 const { CapacitorClipboard, CapacitorSystemBack, CapacitorUrlLauncher, CapacitorWakeLock } = await import(
   "./CapacitorApp.ts"
 );
@@ -264,7 +262,7 @@ describe("CapacitorConnectivity", () => {
   });
 });
 
-describe("CapacitorHttpTransport", () => {
+describe("WebhookPostTransport", () => {
   const document = new TextEncoder().encode('{"barcode":"Grüße 4006381333931","deviceId":"a1"}');
   const request = (headers: Record<string, string>, signal = new AbortController().signal) => ({
     url: "https://hooks.example:8443/scan",
@@ -282,7 +280,7 @@ describe("CapacitorHttpTransport", () => {
   it("posts the document's bytes with the headers unchanged and both timeouts inside 10 s", async () => {
     answer(202, "120");
     const headers = { "Content-Type": "application/json", Authorization: "Bearer t0ken" };
-    const response = await new CapacitorHttpTransport().post(request(headers));
+    const response = await new WebhookPostTransport().post(request(headers));
     expect(response).toMatchObject({ status: 202, retryAfter: "120" });
     const { options } = native.callsOf("WebhookPost", "post").at(-1)!;
     expect(options).toEqual({
@@ -302,7 +300,7 @@ describe("CapacitorHttpTransport", () => {
 
   it("gives every exchange its own id", async () => {
     answer(200);
-    await Promise.all([1, 2, 3].map(() => new CapacitorHttpTransport().post(request({}))));
+    await Promise.all([1, 2, 3].map(() => new WebhookPostTransport().post(request({}))));
     const ids = native
       .callsOf("WebhookPost", "post")
       .slice(-3)
@@ -316,7 +314,7 @@ describe("CapacitorHttpTransport", () => {
     { status: 429, retryAfter: "5" },
   ])("answers status $status as a response", async ({ status, retryAfter }) => {
     answer(status, retryAfter);
-    expect(await new CapacitorHttpTransport().post(request({}))).toMatchObject({ status, retryAfter });
+    expect(await new WebhookPostTransport().post(request({}))).toMatchObject({ status, retryAfter });
   });
 
   it.each([
@@ -327,7 +325,7 @@ describe("CapacitorHttpTransport", () => {
     ["a body that is not base64", "%%%", true, { text: "", complete: false }],
   ])("passes on %s of the body", async (_kind, body, complete, expected) => {
     answer(422, null, body, complete);
-    const response = await new CapacitorHttpTransport().post(request({}));
+    const response = await new WebhookPostTransport().post(request({}));
     expect(await response.body).toEqual(expected);
   });
 
@@ -336,7 +334,7 @@ describe("CapacitorHttpTransport", () => {
     native.handle("WebhookPost", "read", () => {
       throw new NativeError("Connection reset", "SocketException");
     });
-    const response = await new CapacitorHttpTransport().post(request({}));
+    const response = await new WebhookPostTransport().post(request({}));
     expect(await response.body).toEqual({ text: "", complete: false });
   });
 
@@ -371,7 +369,7 @@ describe("CapacitorHttpTransport", () => {
     native.handle("WebhookPost", "post", () => {
       throw new NativeError(message, code);
     });
-    const failure = await new CapacitorHttpTransport().post(request({})).catch((error: unknown) => error);
+    const failure = await new WebhookPostTransport().post(request({})).catch((error: unknown) => error);
     expect(failure).toMatchObject(expected);
     expect(failure instanceof BadCertificateError).toBe(expected.name === "BadCertificateError");
   });
@@ -381,7 +379,7 @@ describe("CapacitorHttpTransport", () => {
     native.handle("WebhookPost", "post", () => new Promise((resolve) => (late = resolve)));
     native.handle("WebhookPost", "cancel", () => {});
     const controller = new AbortController();
-    const pending = new CapacitorHttpTransport().post(request({}, controller.signal));
+    const pending = new WebhookPostTransport().post(request({}, controller.signal));
     await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort(new DOMException("The 10 s bound passed", "TimeoutError"));
     await expect(pending).rejects.toMatchObject({ name: "TimeoutError" });
@@ -395,7 +393,7 @@ describe("CapacitorHttpTransport", () => {
 
   it("makes no native call for an address with a user name or password, and names neither", async () => {
     const before = native.callsOf("WebhookPost", "post").length;
-    const failure = await new CapacitorHttpTransport()
+    const failure = await new WebhookPostTransport()
       .post({ ...request({}), url: "https://owner:pw@hooks.example/scan" })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TypeError);
@@ -407,7 +405,7 @@ describe("CapacitorHttpTransport", () => {
     const before = native.callsOf("WebhookPost", "post").length;
     const controller = new AbortController();
     controller.abort();
-    await expect(new CapacitorHttpTransport().post(request({}, controller.signal))).rejects.toMatchObject({
+    await expect(new WebhookPostTransport().post(request({}, controller.signal))).rejects.toMatchObject({
       name: "AbortError",
     });
     expect(native.callsOf("WebhookPost", "post")).toHaveLength(before);

@@ -17,13 +17,13 @@ import {
   CapacitorPackageInfo,
 } from "./CapacitorDevice.ts";
 import { CapacitorFileShare } from "./CapacitorFileShare.ts";
-import { CapacitorHttpTransport } from "./CapacitorHttpTransport.ts";
 import { CapacitorLockTask } from "./CapacitorLockTask.ts";
 import { CapacitorManagedConfig } from "./CapacitorManagedConfig.ts";
 import { CapacitorLocalNotifications, CapacitorPushMessaging } from "./CapacitorNotifications.ts";
 import { CapacitorScanFeedback } from "./CapacitorScanFeedback.ts";
 import { CapacitorScanSource } from "./CapacitorScanSource.ts";
 import { CapacitorSecureStore } from "./CapacitorSecureStore.ts";
+import { WebhookPostTransport } from "./WebhookPostTransport.ts";
 
 /**
  * The adapters of the Android app. The cloud back end is the same as the browser build's
@@ -38,7 +38,7 @@ export function createCapacitorPlatform(
   const crashReporter = new CapacitorCrashReporter();
   return {
     store: new CapacitorSecureStore({ onDiscard: (message) => reportDiscard(crashReporter, message) }),
-    transport: new CapacitorHttpTransport(),
+    transport: new WebhookPostTransport(),
     connectivity: new CapacitorConnectivity(),
     device: { channel: new CapacitorDeviceIdChannel(), deviceInfo: new CapacitorDeviceInfo() },
     packageInfo: new CapacitorPackageInfo(),

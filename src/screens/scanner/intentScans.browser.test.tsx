@@ -21,7 +21,7 @@ import { WebhookSender } from "../../webhook/WebhookSender.ts";
 // Before @capacitor/core loads: it reads the platform and the plugin headers once.
 const native = installScriptedNative();
 const { CapacitorScanSource } = await import("../../platform/capacitor/CapacitorScanSource.ts");
-const { CapacitorHttpTransport } = await import("../../platform/capacitor/CapacitorHttpTransport.ts");
+const { WebhookPostTransport } = await import("../../platform/capacitor/WebhookPostTransport.ts");
 
 const hookUrl = "https://hooks.vantrel.example/in";
 let unmount: (() => void) | null = null;
@@ -39,7 +39,7 @@ async function openScanner() {
   const platform: Platform = {
     ...test,
     scanSource: new CapacitorScanSource(),
-    transport: new CapacitorHttpTransport(),
+    transport: new WebhookPostTransport(),
     clock,
   };
   const graph = new ServiceGraph([

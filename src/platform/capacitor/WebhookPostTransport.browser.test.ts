@@ -30,16 +30,16 @@ for (const method of ["post", "read", "cancel"] as const)
     if (!answer.success) throw new NativeError(answer.error.message, answer.error.code);
     return answer.data;
   });
-const { CapacitorHttpTransport } = await import("./CapacitorHttpTransport.ts");
+const { WebhookPostTransport } = await import("./WebhookPostTransport.ts");
 const { WebhookSender } = await import("../../webhook/WebhookSender.ts");
 
 describeHttpTransportContract(
-  "CapacitorHttpTransport through the bridge",
-  () => new CapacitorHttpTransport(),
+  "WebhookPostTransport through the bridge",
+  () => new WebhookPostTransport(),
   () => runnerServers("nativeTransportContract"),
 );
 
-describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
+describe("WebhookPostTransport and the WebhookPost plugin", () => {
   let server: TransportContractServer;
   const url = () => `https://${server.host}:${server.port}/hooks/main`;
   const answerOf = async () => (await server.received())[0]?.answer;
@@ -59,7 +59,7 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
 
   it("asks the native side for the body no further than the app's limit", async () => {
     await server.reply({ status: 200, body: "ok" });
-    const response = await new CapacitorHttpTransport().post({
+    const response = await new WebhookPostTransport().post({
       url: url(),
       headers: {},
       body: new Uint8Array(),
@@ -74,7 +74,7 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
   }, async () => {
     const text = JSON.stringify({ message: "x".repeat(60) });
     await server.reply({ status: 200, body: { kind: "trickle", text, overMs: 30_000 } });
-    const sender = new WebhookSender(new CapacitorHttpTransport());
+    const sender = new WebhookSender(new WebhookPostTransport());
     const resolved = sender.resolve(url(), null);
     if (!resolved.ok) throw new Error(resolved.message);
     const scan = { barcode: "4006381333931", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
@@ -88,7 +88,7 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
 
   it("hands a scan's Idempotency-Key to the plugin, the same on every attempt, and the receiver gets it", async () => {
     await server.reply({ status: 503 });
-    const sender = new WebhookSender(new CapacitorHttpTransport());
+    const sender = new WebhookSender(new WebhookPostTransport());
     const resolved = sender.resolve(url(), null);
     if (!resolved.ok) throw new Error(resolved.message);
     const scan = { barcode: "4006381333931", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
@@ -109,7 +109,7 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
   }, async () => {
     await server.reply({ status: 200, delayMs: 8_000 });
     const controller = new AbortController();
-    const pending = new CapacitorHttpTransport().post({
+    const pending = new WebhookPostTransport().post({
       url: url(),
       headers: {},
       body: new Uint8Array(),
@@ -128,7 +128,7 @@ describe("CapacitorHttpTransport and the WebhookPost plugin", () => {
     ["nothing listening", () => `https://${server.host}:${server.closedPort}/`, "NetworkError"],
     ["an unknown host", () => `https://nowhere.vantrel.test:${server.port}/`, "NetworkError"],
   ])("maps %s to the error the sender expects", async (_what, target, name) => {
-    const error = await new CapacitorHttpTransport()
+    const error = await new WebhookPostTransport()
       .post({ url: target(), headers: {}, body: new Uint8Array(), signal: new AbortController().signal })
       .catch((e: unknown) => e);
     expect((error as Error).name).toBe(name);

@@ -51,7 +51,7 @@ const certificateRefusal = /certificate|CertPath|Trust anchor|Chain validation|n
  * further than the limit, asking for no compression so nothing is inflated natively. An abort
  * cancels the native exchange wherever it is, and closes its connection.
  */
-export class CapacitorHttpTransport implements HttpTransport {
+export class WebhookPostTransport implements HttpTransport {
   async post(request: HttpPostRequest): Promise<HttpResponse> {
     const { signal } = request;
     signal.throwIfAborted();
