@@ -154,3 +154,39 @@ describe("the store over the organisation's values", () => {
     expect(heard.sounds, "after the watch stopped").toBe(2);
   });
 });
+
+describe("the check settings an organisation sets", () => {
+  it.each<[string, ManagedBundle, { url: string | null; budget: number; policy: string }, number]>([
+    [
+      "taken as typed",
+      { check_url: "https://m.example.com/check", check_budget_ms: "1500", check_policy: "refuse" },
+      { url: "https://m.example.com/check", budget: 1500, policy: "refuse" },
+      0,
+    ],
+    [
+      "refused by the console's rules",
+      { check_url: "http://m.example.com/check", check_budget_ms: "5000", check_policy: "maybe" },
+      { url: "https://own.example.com/check", budget: 400, policy: "accept" },
+      3,
+    ],
+    [
+      "left empty",
+      { check_url: "", check_budget_ms: " ", check_policy: "" },
+      { url: "https://own.example.com/check", budget: 400, policy: "accept" },
+      0,
+    ],
+  ])("are %s over the owner's", async (_case, bundle, expected, refusals) => {
+    const { settings, reports } = managedOver(new MemoryManagedConfig(bundle));
+    const backing = new MemoryKeyValueStore();
+    backing.values.set("check_url", "https://own.example.com/check");
+    backing.values.set("check_budget_ms", "400");
+    const store = new SecureSettingsStore(backing, settings);
+    await settings.ready();
+    expect({
+      url: await store.get("checkUrl"),
+      budget: await store.get("checkBudgetMs"),
+      policy: await store.get("checkPolicy"),
+    }).toEqual(expected);
+    expect(reports).toHaveLength(refusals);
+  });
+});

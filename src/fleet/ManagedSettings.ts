@@ -4,7 +4,7 @@ import { Listeners } from "../lib/Listeners.ts";
 import type { ManagedBundle, ManagedConfigSource, ManagedValue } from "../platform/ports/managed.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { SettingsOverlay } from "../storage/SecureSettingsStore.ts";
-import type { SettingName } from "../storage/settingsSchema.ts";
+import { checkBudgetProblem, checkPolicies, type SettingName } from "../storage/settingsSchema.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import { normaliseSigningSecret, signingSecretProblem } from "../webhook/signing.ts";
 import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
@@ -27,7 +27,7 @@ export interface ManagedSettingsDeps {
   report: (error: Error) => void;
 }
 
-type Effective = string | boolean;
+type Effective = string | boolean | number;
 
 interface ManagedState {
   readonly values: ReadonlyMap<SettingName, Effective>;
@@ -61,7 +61,11 @@ function judge(key: ManagedKeyName, raw: ManagedValue): Judged {
   if (text === "") return { ok: true, value: undefined };
   const problem = stringProblem(key, text);
   return problem === null
-    ? { ok: true, value: key === "device_name" ? normaliseDeviceName(text) : text }
+    ? {
+        ok: true,
+        value:
+          key === "device_name" ? normaliseDeviceName(text) : key === "check_budget_ms" ? Number(text) : text,
+      }
     : fail(problem);
 }
 
@@ -75,6 +79,12 @@ function stringProblem(key: ManagedKeyName, text: string): string | null {
       return signingSecretProblem(text);
     case "device_name":
       return deviceNameProblem(text);
+    case "check_url":
+      return webhookUrlRefusal(text);
+    case "check_budget_ms":
+      return checkBudgetProblem(text);
+    case "check_policy":
+      return (checkPolicies as readonly string[]).includes(text) ? null : 'Must be "accept" or "refuse".';
     case "owner_pin":
       return /^[0-9]{4}$/.test(text) ? null : "A PIN is four digits.";
     default:

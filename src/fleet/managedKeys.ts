@@ -73,6 +73,21 @@ export const managedKeys = {
     role: setting("sendDeviceName"),
     meaning: "Scan documents carry the device name as the member deviceName.",
   },
+  check_url: {
+    type: "string",
+    role: setting("checkUrl"),
+    meaning: "The HTTPS address each scan is checked with before it counts (the webhook URL's rules).",
+  },
+  check_budget_ms: {
+    type: "string",
+    role: setting("checkBudgetMs"),
+    meaning: "How long a check may take, in milliseconds: 200 to 3000 (750 when unset).",
+  },
+  check_policy: {
+    type: "string",
+    role: setting("checkPolicy"),
+    meaning: 'Without an answer in time or offline: "accept" (the scan counts, sent later) or "refuse".',
+  },
   lock_managed_values: {
     type: "bool",
     role: { kind: "policy" },

@@ -1,5 +1,11 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
-import type { SettingName } from "../storage/settingsSchema.ts";
+import {
+  CHECK_BUDGET_MAX_MS,
+  CHECK_BUDGET_MIN_MS,
+  type CheckPolicy,
+  checkPolicies,
+  type SettingName,
+} from "../storage/settingsSchema.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
 import { signingSecretProblem } from "../webhook/signing.ts";
 import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
@@ -25,6 +31,22 @@ const secret: Kind<string | null> = {
   is: (value): value is string | null => value === null || typeof value === "string",
   problem: (value) => (value === null ? null : signingSecretProblem(value)),
 };
+/** The check URL: none, or one the webhook URL's rules let through. */
+const checkUrl: Kind<string | null> = {
+  is: (value): value is string | null => value === null || typeof value === "string",
+  problem: (value) => (value === null ? null : webhookUrlRefusal(value)),
+};
+const budget: Kind<number> = {
+  is: (value): value is number => Number.isSafeInteger(value),
+  problem: (value) =>
+    value >= CHECK_BUDGET_MIN_MS && value <= CHECK_BUDGET_MAX_MS
+      ? null
+      : `The time budget is ${CHECK_BUDGET_MIN_MS} to ${CHECK_BUDGET_MAX_MS} ms.`,
+};
+const policy: Kind<CheckPolicy> = {
+  is: (value): value is CheckPolicy => (checkPolicies as readonly unknown[]).includes(value),
+  problem: () => null,
+};
 const flag: Kind<boolean> = {
   is: (value): value is boolean => typeof value === "boolean",
   problem: () => null,
@@ -35,6 +57,8 @@ const flag: Kind<boolean> = {
  * key), the one or two letters it has on the wire (the code is typed key by key by a scanner and
  * drawn as a QR code, and every character saved makes both quicker and surer), the stored
  * setting and its kind. Making, checking, applying and the wire form all derive from it.
+ * A member marked `since` came after the first codes: a code without it still applies, and the
+ * setting stays as it is here.
  */
 const provisionedSettings = {
   webhook_url: { wire: "u", setting: "webhookUrl", kind: url },
@@ -45,18 +69,31 @@ const provisionedSettings = {
   scan_sounds: { wire: "a", setting: "scanSounds", kind: flag },
   scan_vibration: { wire: "v", setting: "scanVibration", kind: flag },
   send_device_name: { wire: "n", setting: "sendDeviceName", kind: flag },
+  check_url: { wire: "c", setting: "checkUrl", kind: checkUrl, since: 2 },
+  check_budget_ms: { wire: "cb", setting: "checkBudgetMs", kind: budget, since: 2 },
+  check_policy: { wire: "cp", setting: "checkPolicy", kind: policy, since: 2 },
 } as const satisfies Record<
   string,
-  { wire: string; setting: SettingName; kind: Kind<string> | Kind<string | null> | Kind<boolean> }
+  {
+    wire: string;
+    setting: SettingName;
+    kind: Kind<string> | Kind<string | null> | Kind<boolean> | Kind<number> | Kind<CheckPolicy>;
+    since?: number;
+  }
 >;
 
 type Table = typeof provisionedSettings;
 type Member = keyof Table;
 type KindValue<K> = K extends Kind<infer T> ? T : never;
+type LaterMember = { [M in Member]: Table[M] extends { since: number } ? M : never }[Member];
+type FirstMember = Exclude<Member, LaterMember>;
 
-export type ProvisionedSettings = { readonly [M in Member]: KindValue<Table[M]["kind"]> };
+export type ProvisionedSettings = { readonly [M in FirstMember]: KindValue<Table[M]["kind"]> } & {
+  readonly [M in LaterMember]?: KindValue<Table[M]["kind"]>;
+};
 
 const members = Object.keys(provisionedSettings) as Member[];
+const isLater = (member: Member): boolean => "since" in provisionedSettings[member];
 
 /** Member name → wire name. */
 export const provisionedWireNames: Readonly<Record<Member, string>> = Object.fromEntries(
@@ -65,12 +102,17 @@ export const provisionedWireNames: Readonly<Record<Member, string>> = Object.fro
 
 /** Whether every carried member is there with its kind's type. */
 export function isProvisionedSettings(value: Record<string, unknown>): value is ProvisionedSettings {
-  return members.every((member) => (provisionedSettings[member].kind as Kind<unknown>).is(value[member]));
+  return members.every(
+    (member) =>
+      (isLater(member) && value[member] === undefined) ||
+      (provisionedSettings[member].kind as Kind<unknown>).is(value[member]),
+  );
 }
 
 /** The first rule of the console a carried value breaks, or null. */
 export function provisionedSettingsProblem(settings: ProvisionedSettings): string | null {
   for (const member of members) {
+    if (settings[member] === undefined) continue;
     const problem = (provisionedSettings[member].kind as Kind<unknown>).problem(settings[member]);
     if (problem !== null) return problem;
   }
@@ -101,7 +143,7 @@ export async function storeProvisionedSettings(
   await store.saveWebhookSettings(settings.webhook_url, settings.webhook_token);
   for (const member of members) {
     const { setting, kind } = provisionedSettings[member];
-    if (kind === url || kind === token) continue;
+    if (kind === url || kind === token || settings[member] === undefined) continue;
     // The secret goes with the mark that signing is on (or off), so a lost one is told apart.
     if (kind === secret) await store.setSigningSecret(settings[member] as string | null);
     else await store.set(setting, settings[member] as never);

@@ -183,3 +183,33 @@ describe("how long a code may be valid", () => {
     expect(opened.ok ? "opened" : opened.refusal).toBe(opens ? "opened" : "too-long");
   });
 });
+
+describe("the check settings in a code", () => {
+  it("travel with it, and a code of an earlier build without them still opens", async () => {
+    const code = newSetupCode();
+    const withCheck: ProvisioningPayload = {
+      ...payload,
+      settings: {
+        ...payload.settings,
+        check_url: "https://hooks.example.com/check",
+        check_budget_ms: 1200,
+        check_policy: "refuse",
+      },
+    };
+    expect(await openProvisioning(await sealProvisioning(withCheck, code), code, now)).toEqual({
+      ok: true,
+      payload: withCheck,
+    });
+    expect(await openProvisioning(await sealProvisioning(payload, code), code, now)).toEqual({
+      ok: true,
+      payload,
+    });
+    const odd = { ...withCheck, settings: { ...withCheck.settings, check_policy: "maybe" } };
+    const opened = await openProvisioning(
+      await sealProvisioning(odd as ProvisioningPayload, code),
+      code,
+      now,
+    );
+    expect(opened.ok).toBe(false);
+  });
+});

@@ -9,10 +9,22 @@ import {
 
 export type { ReceiverMessage } from "../webhook/receiverMessage.ts";
 
-export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplicate";
+/**
+ * `checking`: waiting for the receiver's check before it counts; `refused`: the check said no,
+ * and the scan is never delivered.
+ */
+export type ScanStatus = "pending" | "sending" | "success" | "failure" | "duplicate" | "checking" | "refused";
 
 /** @internal */
-export const scanStatuses: readonly ScanStatus[] = ["pending", "sending", "success", "failure", "duplicate"];
+export const scanStatuses: readonly ScanStatus[] = [
+  "pending",
+  "sending",
+  "success",
+  "failure",
+  "duplicate",
+  "checking",
+  "refused",
+];
 
 /** The words the console and the exports use for each state. */
 export const scanStatusLabels: Readonly<Record<ScanStatus, string>> = {
@@ -21,11 +33,13 @@ export const scanStatusLabels: Readonly<Record<ScanStatus, string>> = {
   success: "Delivered",
   failure: "Failed",
   duplicate: "Duplicate",
+  checking: "Checking",
+  refused: "Refused",
 };
 
-/** `success` and `duplicate` never change again. */
+/** `success`, `duplicate` and `refused` never change again. */
 export function isFinalStatus(status: ScanStatus): boolean {
-  return status === "success" || status === "duplicate";
+  return status === "success" || status === "duplicate" || status === "refused";
 }
 
 export interface ScanRecordFields {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
+import { Listeners } from "../lib/Listeners.ts";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
@@ -15,10 +16,13 @@ import { gs1Reading, notGs1, tabsAsSeparators, takenOutcome } from "./gs1Intake.
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
 import { OnlineWatch } from "./OnlineWatch.ts";
 import { failuresOldestFirst } from "./queuePolicy.ts";
+import { type CheckSettings, type CheckTimes, ScanCheck } from "./ScanCheck.ts";
 import { ScanHistory } from "./ScanHistory.ts";
 import { ScannerOptions } from "./ScannerOptions.ts";
 import { ScanRecord } from "./ScanRecord.ts";
 import { queueCounts } from "./scanSummary.ts";
+
+export type { CheckSettings, CheckTimes } from "./ScanCheck.ts";
 
 export interface ScannerDeps {
   connectivity: Connectivity;
@@ -55,6 +59,8 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #clock: Clock;
   readonly #onError: (error: unknown) => void;
   readonly #online: OnlineWatch;
+  readonly #check: ScanCheck;
+  readonly #refusals = new Listeners<ScanRecord>();
   #deviceId: string | null = null;
   #lastScanTime: LocalDateTime | null = null;
   readonly #startUp: Promise<void>;
@@ -71,6 +77,8 @@ export class ScannerProvider extends ChangeNotifier {
       loaded: (records, problem) => {
         this.#runner.trackAll(records);
         this.#changedAndRun();
+        // A scan whose check a stop cut short is checked again, under the same check id.
+        this.#check.start();
         if (problem) (deps.onProblem ?? onError)(problem);
       },
     });
@@ -100,6 +108,28 @@ export class ScannerProvider extends ChangeNotifier {
         pace: () => this.#options.deliveryPace,
       },
     );
+    this.#check = new ScanCheck(
+      store,
+      deps.sender,
+      {
+        history: this.#history,
+        online: () => this.#online.online,
+        deviceId: () => this.#deviceId,
+        save: () => this.#history.save(),
+        changed: () => this.notifyListeners(),
+        counted: (record) => {
+          if (this.isDisposed) return;
+          const level = record.receiverMessage?.level;
+          if (level === "warning" || level === "error") this.#runner.alerts.emit(record);
+          this.#runner.start();
+        },
+        refused: (record) => {
+          if (!this.isDisposed) this.#refusals.emit(record);
+        },
+        onError,
+      },
+      () => this.#clock.now().epochMicros / 1000,
+    );
     this.#online = new OnlineWatch(
       deps.connectivity,
       (online) => {
@@ -120,6 +150,11 @@ export class ScannerProvider extends ChangeNotifier {
   /** Calls `listener` with each record delivered with a receiver's warning or error for staff. */
   onDeliveredWithAlert(listener: (record: ScanRecord) => void): Unsubscribe {
     return this.#runner.alerts.add(listener);
+  }
+
+  /** Calls `listener` with each record its check refused (by the receiver or by the owner's policy). */
+  onRefused(listener: (record: ScanRecord) => void): Unsubscribe {
+    return this.#refusals.add(listener);
   }
 
   /** Newest first. Views read the records and never change them. */
@@ -198,7 +233,7 @@ export class ScannerProvider extends ChangeNotifier {
 
   async #readSettings(): Promise<void> {
     if (await this.#target.refresh()) this.notifyListeners();
-    await this.#options.read();
+    await Promise.all([this.#options.read(), this.#check.read()]);
     this.#deviceId = await this.#deps.identity.getDeviceId();
   }
 
@@ -231,11 +266,14 @@ export class ScannerProvider extends ChangeNotifier {
     const reading = { separatorText: this.gs1SeparatorText, symbology };
     const gs1 = readGs1 ? await gs1Reading(barcode, now, reading, this.#onError) : notGs1;
     if (this.isDisposed) return "dropped";
-    const status = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
+    const taken = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
+    // With the check on, a scan counts only once the receiver's check has said so.
+    const status = taken === "pending" && this.#check.on ? "checking" : taken;
     const record = new ScanRecord({ id: String(now.epochMillis), barcode, timestamp: now, status, ...gs1 });
     this.#history.add(record);
     await this.#history.save();
     this.#changedAndRun();
+    if (status === "checking") this.#check.start();
     return status === "duplicate" ? "duplicate" : takenOutcome(record);
   }
 
@@ -251,6 +289,33 @@ export class ScannerProvider extends ChangeNotifier {
 
   testWebhook(url: string, token: string | null): Promise<TestResult> {
     return this.#deps.sender.test(url, usableToken(token), this.#clock, this.#deviceId);
+  }
+
+  /** The check's settings in force. */
+  get checkSettings(): CheckSettings {
+    return this.#check.settings;
+  }
+
+  /** How the last 100 checks went. */
+  get checkTimes(): CheckTimes {
+    return this.#check.times;
+  }
+
+  /** Stores the owner's check settings; they apply from the next check. A null URL turns it off. */
+  async saveCheckSettings(settings: CheckSettings): Promise<void> {
+    await this.#check.save(settings);
+    this.notifyListeners();
+    this.#check.start();
+  }
+
+  /** Sends a check of the connection test's document to `url`, with the webhook token as typed. */
+  testCheck(url: string, token: string | null, budgetMs: number): Promise<TestResult> {
+    return this.#check.test(url, usableToken(token), budgetMs, this.#clock);
+  }
+
+  /** Resolves once no scan waits for its check. */
+  checksDone(): Promise<void> {
+    return this.#check.idle();
   }
 
   /** Stores the owner's pace; a run under way takes it after its current attempt. */
@@ -292,7 +357,9 @@ export class ScannerProvider extends ChangeNotifier {
   override dispose(): void {
     super.dispose();
     this.#online.stop();
+    this.#refusals.clear();
     this.#runner.dispose();
+    this.#check.dispose();
     this.#target.dispose();
     this.#options.dispose();
   }

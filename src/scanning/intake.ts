@@ -85,5 +85,7 @@ export function intakeStatus(
   allowDuplicates: boolean,
 ): ScanStatus {
   if (allowDuplicates) return "pending";
-  return history.some((r) => r.barcode === barcode && r.status !== "duplicate") ? "duplicate" : "pending";
+  // A refused scan never counted: the same code may be scanned (and checked) again.
+  const counts = (status: ScanStatus) => status !== "duplicate" && status !== "refused";
+  return history.some((r) => r.barcode === barcode && counts(r.status)) ? "duplicate" : "pending";
 }

@@ -74,6 +74,30 @@ const retiringSecret: ValueForm<RetiringSecret | null> = {
 export type DeliveryPace = "steady" | "fast";
 const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
 
+/** What a scan becomes when its check gets no answer in time or the device is offline. */
+export type CheckPolicy = "accept" | "refuse";
+export const checkPolicies: readonly CheckPolicy[] = ["accept", "refuse"];
+
+/** The bounds of the check's time budget, in milliseconds. */
+export const CHECK_BUDGET_MIN_MS = 200;
+export const CHECK_BUDGET_MAX_MS = 3000;
+export const CHECK_BUDGET_DEFAULT_MS = 750;
+
+/** Why `text` is no budget the console takes (whole milliseconds, 200 to 3000), or null. */
+export function checkBudgetProblem(text: string): string | null {
+  const value = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  return value >= CHECK_BUDGET_MIN_MS && value <= CHECK_BUDGET_MAX_MS
+    ? null
+    : `The time budget is ${CHECK_BUDGET_MIN_MS} to ${CHECK_BUDGET_MAX_MS} ms.`;
+}
+
+/** Whole milliseconds within the bounds; anything else reads as the default. */
+const checkBudget: ValueForm<number> = {
+  kind: "text",
+  read: (t) => (t !== null && checkBudgetProblem(t) === null ? Number(t.trim()) : CHECK_BUDGET_DEFAULT_MS),
+  write: (v) => String(v),
+};
+
 /**
  * Every setting the app stores: its key in the device store and the form of its value. Keys
  * and forms are what earlier builds wrote, so they must not change.
@@ -101,6 +125,12 @@ export const settingsSchema = {
   /** Text a scanner sends in place of GS1's group separator (e.g. "<GS>"); absent for none. */
   gs1SeparatorText: { key: "gs1_separator_text", form: text },
   scanVibration: { key: "scan_vibration", form: flag(true) },
+  /** Where each scan is checked before it counts; absent: no check, scans count at once. */
+  checkUrl: { key: "check_url", form: text },
+  /** How long a check may take, in ms (200 to 3000, 750 by default). */
+  checkBudgetMs: { key: "check_budget_ms", form: checkBudget },
+  /** "accept" (the default: the scan counts and goes later) or "refuse" when no answer comes. */
+  checkPolicy: { key: "check_policy", form: choice(checkPolicies, "accept") },
   /** The scan history as JSON, newest first. */
   scannedData: { key: "scanned_data", form: text },
   /** The last whole history written, a second time: what a damaged `scanned_data` is read back from. */

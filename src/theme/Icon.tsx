@@ -1,6 +1,7 @@
 import adminPanelSettings from "@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw";
 import adminPanelSettingsFill from "@material-symbols/svg-400/outlined/admin_panel_settings-fill.svg?raw";
 import arrowBackIosNew from "@material-symbols/svg-400/outlined/arrow_back_ios_new.svg?raw";
+import block from "@material-symbols/svg-400/outlined/block.svg?raw";
 import checkCircle from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
@@ -12,6 +13,7 @@ import deleteSweepFill from "@material-symbols/svg-400/outlined/delete_sweep-fil
 import devices from "@material-symbols/svg-400/outlined/devices.svg?raw";
 import download from "@material-symbols/svg-400/outlined/download.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
+import factCheck from "@material-symbols/svg-400/outlined/fact_check.svg?raw";
 import history from "@material-symbols/svg-400/outlined/history.svg?raw";
 import hub from "@material-symbols/svg-400/outlined/hub.svg?raw";
 import hubFill from "@material-symbols/svg-400/outlined/hub-fill.svg?raw";
@@ -82,6 +84,8 @@ const registry = {
   devices: { outline: devices },
   chevron_right: { outline: chevronRight },
   today: { outline: today },
+  block: { outline: block },
+  fact_check: { outline: factCheck },
 } satisfies Record<string, IconSource>;
 
 /** Other names the screens may know these icons by. */

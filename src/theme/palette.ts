@@ -31,7 +31,7 @@ export function withAlpha(hex: string, percent: number): string {
 }
 
 /** Same members as ScanStatus; kept local so the theme does not depend on the scanning module. */
-export type StatusKind = "pending" | "sending" | "success" | "failure" | "duplicate";
+export type StatusKind = "pending" | "sending" | "success" | "failure" | "duplicate" | "checking" | "refused";
 
 const statusColors: Record<StatusKind, string> = {
   sending: withAlpha(palette.accent, 50),
@@ -39,6 +39,8 @@ const statusColors: Record<StatusKind, string> = {
   success: palette.positive,
   failure: palette.danger,
   duplicate: withAlpha(palette.white, 24),
+  checking: withAlpha(palette.accent, 50),
+  refused: palette.danger,
 };
 
 /** Colour of a scan record by its delivery state. */

@@ -55,6 +55,8 @@ export class SecureHttpClient {
     target: PostTarget,
     body: Uint8Array,
     headers: Readonly<Record<string, string>>,
+    /** A tighter bound for this one exchange than the client's own. */
+    timeoutMs: number = this.timeoutMs,
   ): Promise<WebhookResponse> {
     if (target.scheme !== "https") {
       throw new ArgumentError(`SecureHttpClient.post: Only HTTPS URLs are allowed. Got: ${target.scheme}`);
@@ -67,10 +69,10 @@ export class SecureHttpClient {
     let timedOut!: TimeoutError;
     const deadline = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        timedOut = new TimeoutError(this.timeoutMs);
+        timedOut = new TimeoutError(timeoutMs);
         controller.abort(timedOut);
         resolve();
-      }, this.timeoutMs);
+      }, timeoutMs);
     });
     try {
       const exchange = this.transport.post({

@@ -11,7 +11,8 @@ import {
 import { type ScannedAt, scanDocument, scanIdentity, testDocument, webhookHeaders } from "./documents.ts";
 import { judgeWebhookUrl, type UrlRefusal } from "./realHost.ts";
 import { type ReceiverMessage, readReceiverMessage } from "./receiverMessage.ts";
-import { type PostTarget, SecureHttpClient } from "./SecureHttpClient.ts";
+import { type PostTarget, SecureHttpClient, TimeoutError } from "./SecureHttpClient.ts";
+import { type CheckAnswer, checkDocument, readCheckAnswer } from "./scanCheck.ts";
 import { messageIdFor } from "./signing.ts";
 
 /**
@@ -139,6 +140,60 @@ export class WebhookSender {
     }
     const body = encoder.encode(scanDocument(scan, deviceId, name));
     return this.#send(target, body, messageId, encoder.encode(scanIdentity(scan, deviceId)));
+  }
+
+  /**
+   * One check of a scan before it counts, bounded by `budgetMs` from the request's start to the
+   * end of the answer. `checkId` names the check across its attempts (never the delivery's id).
+   */
+  async check(
+    target: WebhookTarget,
+    scan: ScannedAt,
+    deviceId: string | null,
+    checkId: string,
+    budgetMs: number,
+  ): Promise<CheckAnswer> {
+    let name: string | null;
+    try {
+      name = await this.#deviceName();
+    } catch (error) {
+      return { kind: "none", reason: errorText(error) };
+    }
+    const body = encoder.encode(checkDocument(scanDocument(scan, deviceId, name)));
+    return this.#ask(target, body, checkId, encoder.encode(scanIdentity(scan, deviceId)), budgetMs);
+  }
+
+  /** The owner's test of a check URL: a check of the connection test's document. */
+  async testCheck(
+    url: string,
+    token: string | null,
+    clock: Clock,
+    deviceId: string | null,
+    budgetMs: number,
+  ): Promise<TestResult> {
+    const judged = judgeTarget(url, token);
+    if (!judged.ok) return { success: false, error: TEST_MESSAGES[judged.refusal] };
+    const name = await this.#deviceName().catch(() => null);
+    const body = encoder.encode(checkDocument(testDocument(clock, deviceId, name)));
+    const answer = await this.#ask(judged.target, body, crypto.randomUUID(), undefined, budgetMs);
+    return answer.kind === "none" ? { success: false, error: answer.reason } : { success: true };
+  }
+
+  async #ask(
+    target: WebhookTarget,
+    body: Uint8Array,
+    id: string,
+    identity: Uint8Array | undefined,
+    budgetMs: number,
+  ): Promise<CheckAnswer> {
+    try {
+      const headers = await this.#headers(target, body, id, identity);
+      const response = await this.#client.post(target, body, headers, budgetMs);
+      return readCheckAnswer(response.status, response.body);
+    } catch (error) {
+      if (error instanceof TimeoutError) return { kind: "none", reason: `No answer within ${budgetMs} ms` };
+      return { kind: "none", reason: failureText(error, target) };
+    }
   }
 
   /** The owner's connection test with the URL and token as typed. */

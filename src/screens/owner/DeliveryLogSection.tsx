@@ -161,7 +161,15 @@ function attemptsText(record: ScanRecord): string {
 }
 
 function countByStatus(history: readonly ScanRecord[]): Record<ScanStatus, number> {
-  const counts: Record<ScanStatus, number> = { pending: 0, sending: 0, success: 0, failure: 0, duplicate: 0 };
+  const counts: Record<ScanStatus, number> = {
+    pending: 0,
+    sending: 0,
+    success: 0,
+    failure: 0,
+    duplicate: 0,
+    checking: 0,
+    refused: 0,
+  };
   for (const record of history) counts[record.status]++;
   return counts;
 }

@@ -212,6 +212,8 @@ const consoleWords: Record<ScanRecordJson["status"], string> = {
   success: "Delivered",
   failure: "Failed",
   duplicate: "Duplicate",
+  checking: "Checking",
+  refused: "Refused",
 };
 
 describe("Export", () => {

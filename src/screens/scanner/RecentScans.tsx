@@ -18,6 +18,8 @@ const statusIcons: Record<ScanStatus, IconName> = {
   success: "check_circle",
   failure: "error",
   duplicate: "content_copy",
+  checking: "fact_check",
+  refused: "block",
 };
 
 /** "40 s", "5 min", "2 h 5 min": the time left to a retry, rounded up. */

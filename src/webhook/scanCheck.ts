@@ -1,0 +1,69 @@
+import type { AnswerBody } from "../platform/ports/http.ts";
+import { cleanMessage, type MessageLevel, messageLevels, type ReceiverMessage } from "./receiverMessage.ts";
+
+/**
+ * What the receiver's check said about one scan. `none`: no usable answer (another status, a
+ * body that is not a check answer, too late, no network); the owner's policy decides then.
+ */
+export type CheckAnswer =
+  | {
+      readonly kind: "accept";
+      /** Field values the receiver fills in or changes; null when it sent none. */
+      readonly fields: Readonly<Record<string, string>> | null;
+      readonly message: ReceiverMessage | null;
+    }
+  | { readonly kind: "refuse"; readonly message: ReceiverMessage }
+  | { readonly kind: "none"; readonly reason: string };
+
+/** What a refusal says when the receiver gave no words of its own. */
+const REFUSED_WITHOUT_MESSAGE = "Refused by the check";
+
+/** The check's document: the scan's own document, led by `"type": "scan.check"`. */
+export function checkDocument(scanDocument: string): string {
+  return `{"type":"scan.check",${scanDocument.slice(1)}`;
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * Reads a check's answer: a 2xx with a whole JSON object body whose `accept` is true or false.
+ * Anything else is no answer, in words for the log and the console.
+ */
+export function readCheckAnswer(status: number, body: AnswerBody | null): CheckAnswer {
+  if (!isSuccess(status)) return { kind: "none", reason: `The check answered ${status}` };
+  const notAnAnswer = {
+    kind: "none",
+    reason: 'The check\'s answer is not {"accept": true or false}',
+  } as const;
+  if (body === null || !body.complete) return notAnAnswer;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.text);
+  } catch {
+    return notAnAnswer;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return notAnAnswer;
+  const answer = parsed as { accept?: unknown; message?: unknown; level?: unknown; fields?: unknown };
+  if (typeof answer.accept !== "boolean") return notAnAnswer;
+  // A refusal is an error unless the receiver says otherwise.
+  const message = messageOf(answer.message, answer.level ?? (answer.accept ? "info" : "error"));
+  if (!answer.accept) {
+    return { kind: "refuse", message: message ?? { text: REFUSED_WITHOUT_MESSAGE, level: "error" } };
+  }
+  return { kind: "accept", fields: fieldsOf(answer.fields), message };
+}
+
+function messageOf(message: unknown, level: unknown): ReceiverMessage | null {
+  if (typeof message !== "string") return null;
+  const text = cleanMessage(message);
+  if (text === "") return null;
+  return { text, level: messageLevels.includes(level as MessageLevel) ? (level as MessageLevel) : "info" };
+}
+
+/** Text values by name; anything else in the member is left out, as if not sent. */
+function fieldsOf(value: unknown): Record<string, string> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const fields: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) if (typeof text === "string") fields[name] = text;
+  return Object.keys(fields).length === 0 ? null : fields;
+}
