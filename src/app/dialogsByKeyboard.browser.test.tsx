@@ -82,7 +82,10 @@ function focus(target: Locator): void {
 
 /** Puts the focus on a console control, as a keyboard user who tabbed there, and presses Enter. */
 async function pressByKeyboard(name: string): Promise<void> {
-  focus(page.getByRole("button", { name, exact: true }));
+  const button = page.getByRole("button", { name, exact: true });
+  // The console's sections draw once their stored values are read.
+  await expect.element(button).toBeVisible();
+  focus(button);
   await userEvent.keyboard("{Enter}");
 }
 

@@ -127,7 +127,8 @@ describe("IndexedDbVault at rest", () => {
 
     const dump = await rawDump(vault.name);
     expect(Object.keys(dump).sort()).toEqual([VaultLayout.keysStore, VaultLayout.recordsStore].sort());
-    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(4);
+    // The URL, the token, the history, the secret and the mark that signing is on.
+    expect(dump[VaultLayout.recordsStore]?.values).toHaveLength(5);
     const texts = Object.values(dump).flatMap((store) => store.values.flatMap((v) => readableTexts(v)));
     expect(texts.length).toBeGreaterThan(0);
     const readable = [url, token, barcode, "hooks.vantrel", "s3cr3t", "4006381333931"];
