@@ -61,7 +61,11 @@ test("messages at each level on 200, 422 and 503 reach the tile, the sheet and t
   for (const { status, level } of cases) {
     const row = log.getByRole("listitem").filter({ hasText: `MSG-${status}-${level}` });
     await expect(row.getByTestId("receiver-message")).toHaveText(`Pallet 17 of 20: ${status} ${level}`);
-    await expect(row.getByTestId("receiver-message")).toHaveCSS("color", cssColor(levelRole[level]));
+    // On the log's lighter card an error reads in the lighter red made for text.
+    await expect(row.getByTestId("receiver-message")).toHaveCSS(
+      "color",
+      cssColor(level === "error" ? "dangerText" : levelRole[level]),
+    );
   }
   await log.getByRole("listitem").first().scrollIntoViewIfNeeded();
   await page.screenshot({

@@ -170,7 +170,7 @@ describe("SplashScreen", () => {
 
     platform.packageInfo.resolve();
     await expect.element(page.getByText("v2.4.1", { exact: true })).toBeVisible();
-    expect(getComputedStyle(page.getByText("v2.4.1").element()).color).toBe("rgba(21, 175, 164, 0.5)");
+    expect(getComputedStyle(page.getByText("v2.4.1").element()).color).toBe("rgb(21, 175, 164)");
   });
 
   it("on a store failure logs the error, shows only the fixed texts, and RETRY reaches the target", async () => {

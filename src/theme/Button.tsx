@@ -179,7 +179,8 @@ export function DangerButton(props: Omit<OutlinedButtonProps, "borderColor" | "c
     <OutlinedButton
       {...props}
       borderColor={withAlpha(palette.danger, 50)}
-      color={palette.danger}
+      // Its text on the tint reads 4.2:1 in the role colour itself.
+      color={palette.dangerText}
       fill={withAlpha(palette.danger, 10)}
     />
   );

@@ -6,6 +6,8 @@ export const palette = {
   fieldFill: "#0F1523",
   glowBlue: "#1E3A8A",
   danger: "#EF4444",
+  /** `danger` for small text on cards and tints, where the role colour itself reads below 4.5:1. */
+  dangerText: "#F87171",
   positive: "#10B981",
   warning: "#FF9800",
   muted: "#94A3B8",

@@ -7,7 +7,7 @@ import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
 import { DangerButton } from "../../theme/Button.tsx";
 import { Icon } from "../../theme/Icon.tsx";
-import { levelColor, statusColor, withAlpha } from "../../theme/palette.ts";
+import { levelColor, palette, statusColor, withAlpha } from "../../theme/palette.ts";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import styles from "./DeliveryLogSection.module.css";
@@ -59,13 +59,16 @@ export function DeliveryLogSection() {
             key={key}
             type="button"
             aria-pressed={filter === key}
-            aria-label={`${key === "all" ? "All" : statusLabels[key]} (${key === "all" ? history.length : counts[key]})`}
             className={styles.filter}
             data-status={key}
             onClick={() => setFilter(key)}
           >
+            {/* Named "Failed (3)" by its own words: the brackets are read, not drawn. */}
             {key === "all" ? "All" : statusLabels[key]}
-            <span className={styles.filterCount}>{key === "all" ? history.length : counts[key]}</span>
+            <span className={styles.filterCount} aria-hidden="true">
+              {key === "all" ? history.length : counts[key]}
+            </span>
+            <span className="visually-hidden">{`(${key === "all" ? history.length : counts[key]})`}</span>
           </button>
         ))}
       </div>
@@ -83,7 +86,9 @@ export function DeliveryLogSection() {
       {shown.length === 0 ? (
         <p className={styles.empty}>{history.length === 0 ? "No scans yet." : "No scans in this state."}</p>
       ) : (
-        <ol className={styles.list} aria-label="Delivery log">
+        // It scrolls inside the card: the keyboard can scroll it too.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled by keys
+        <ol className={styles.list} aria-label="Delivery log" tabIndex={0}>
           {shown.map((record) => (
             <LogRow
               key={record.id}
@@ -98,6 +103,13 @@ export function DeliveryLogSection() {
   );
 }
 
+/** The state's colour as text on the log's card: the faint duplicate and the red read too low there. */
+function stateTextColor(status: ScanStatus): string {
+  if (status === "failure") return palette.dangerText;
+  if (status === "duplicate") return withAlpha(palette.white, 54);
+  return statusColor(status);
+}
+
 function LogRow({
   record,
   retryDueAt,
@@ -108,11 +120,15 @@ function LogRow({
   probedEveryMs: number | null;
 }) {
   const color = statusColor(record.status);
+  const said = record.receiverMessage;
   return (
     <li className={styles.row} data-status={record.status}>
       <div className={styles.rowTop}>
         <span className={styles.code}>{record.barcode}</span>
-        <span className={styles.state} style={{ color, borderColor: withAlpha(color, 50) }}>
+        <span
+          className={styles.state}
+          style={{ color: stateTextColor(record.status), borderColor: withAlpha(color, 50) }}
+        >
           {statusLabels[record.status]}
         </span>
       </div>
@@ -127,14 +143,14 @@ function LogRow({
         </div>
       )}
       {record.errorMessage === null ? null : <div className={styles.error}>{record.errorMessage}</div>}
-      {record.receiverMessage === null ? null : (
+      {said === null ? null : (
         <div
           className={styles.receiverMessage}
-          style={{ color: levelColor(record.receiverMessage.level) }}
+          style={{ color: said.level === "error" ? palette.dangerText : levelColor(said.level) }}
           data-testid="receiver-message"
-          data-level={record.receiverMessage.level}
+          data-level={said.level}
         >
-          {record.receiverMessage.text}
+          {said.text}
         </div>
       )}
       {retryDueAt !== null ? (

@@ -116,9 +116,16 @@ export function SetUpAnotherDeviceSection() {
               ? " The new device gets this owner PIN and question and skips those steps."
               : " This device has no owner PIN and question to pass on: the new device asks for them."}
           </p>
-          <p className={styles.codeText} data-testid="provisioning-text">
+          {/* It scrolls: the keyboard reaches it to scroll it and to select the text. */}
+          <section
+            className={styles.codeText}
+            data-testid="provisioning-text"
+            aria-label="Provisioning code as text"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled by keys
+            tabIndex={0}
+          >
             {made.text}
-          </p>
+          </section>
           <div className={styles.actions}>
             <OutlinedButton
               fullWidth

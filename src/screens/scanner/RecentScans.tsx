@@ -193,12 +193,14 @@ const ScanTile = memo(function ScanTile(props: {
       ? levelColor(message.level)
       : statusColor(status);
   const opens = status === "failure" || message !== null;
-  const said = message === null ? "" : `: ${message.text}`;
   const text = (
     <>
       <Icon name={statusIcons[status]} size={24} color={color} />
       <div className={styles.tileText}>
-        <div className={styles.barcode}>{shownCode(record.barcode)}</div>
+        {/* In a tile that opens, the code is read as part of what the button does. */}
+        <div className={styles.barcode} aria-hidden={opens || undefined}>
+          {shownCode(record.barcode)}
+        </div>
         <Gs1Lines record={record} />
         <div className={styles.tileTime}>
           {record.timestamp.formatTime()} • {record.timestamp.formatMonthDayYear()}
@@ -224,16 +226,13 @@ const ScanTile = memo(function ScanTile(props: {
   return (
     <li className={styles.tile} data-testid="scan-tile" data-status={status}>
       {opens ? (
-        <button
-          type="button"
-          className={styles.tileMain}
-          aria-label={
-            status === "failure"
-              ? `Why ${record.barcode} failed${said}`
-              : `What the receiver said about ${record.barcode}${said}`
-          }
-          onClick={() => onShowReason(record)}
-        >
+        // Named by its content, the receiver's message included, after what a tap does.
+        <button type="button" className={styles.tileMain} onClick={() => onShowReason(record)}>
+          <span className="visually-hidden">
+            {status === "failure"
+              ? `Why ${record.barcode} failed:`
+              : `What the receiver said about ${record.barcode}:`}
+          </span>
           {text}
         </button>
       ) : (

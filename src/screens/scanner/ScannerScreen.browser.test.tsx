@@ -719,8 +719,7 @@ describe("ScannerScreen receiver messages", () => {
     // A warning is not drawn beside a green tick; the tile's name carries what was said.
     expect(getComputedStyle(tile()!.querySelector("svg")!).color).toBe("rgb(255, 152, 0)");
     const opener = page.getByRole("button", {
-      name: 'What the receiver said about PALLET-17: <img src=x onerror="alert(1)"> Seen before',
-      exact: true,
+      name: /^What the receiver said about PALLET-17: .*<img src=x onerror="alert\(1\)"> Seen before$/,
     });
     await opener.click();
     const sheet = page.getByRole("dialog", { name: "Receiver message" });

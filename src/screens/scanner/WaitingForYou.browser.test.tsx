@@ -86,7 +86,11 @@ describe("scans waiting for a person", () => {
     const list = page.getByRole("dialog", { name: "Waiting for a retry by hand" });
     await expect.element(list).toBeVisible();
     const rows = [...list.element().querySelectorAll("li")].map((row) => row.textContent);
-    expect(rows.map((text) => text?.slice(0, 9))).toEqual(["REFUSED-2", "REFUSED-1"]);
+    // Each row is named for its scan, the code read once.
+    expect(rows.map((text) => text?.slice(0, 30))).toEqual([
+      "Why REFUSED-2 failed:REFUSED-2",
+      "Why REFUSED-1 failed:REFUSED-1",
+    ]);
     expect(rows[0]).toContain("Server error: 422");
 
     await list.getByRole("button", { name: "Why REFUSED-1 failed" }).click();

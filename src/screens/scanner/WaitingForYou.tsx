@@ -80,14 +80,12 @@ function WaitingSheet({ close }: { close: (answer?: WaitingAnswer) => void }) {
         <ul className={styles.list} aria-label="Scans waiting for a retry by hand">
           {waiting.map((record) => (
             <li key={record.id}>
-              <button
-                type="button"
-                className={styles.row}
-                aria-label={`Why ${record.barcode} failed`}
-                onClick={() => close({ kind: "reason", record })}
-              >
+              <button type="button" className={styles.row} onClick={() => close({ kind: "reason", record })}>
+                <span className="visually-hidden">{`Why ${record.barcode} failed:`}</span>
                 <span className={styles.rowText}>
-                  <span className={styles.rowCode}>{record.barcode}</span>
+                  <span className={styles.rowCode} aria-hidden="true">
+                    {record.barcode}
+                  </span>
                   <span className={styles.rowReason}>{record.errorMessage ?? "No reason was recorded."}</span>
                 </span>
                 <span className={styles.rowTime}>{record.timestamp.formatTime()}</span>
