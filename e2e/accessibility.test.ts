@@ -18,6 +18,8 @@ interface Finding {
 
 /** Waits for entrances and transitions to end (looping animations go on), then runs axe. */
 async function audit(page: Page, state: string, found: Finding[]): Promise<void> {
+  // A screen that has just loaded its settings may start a transition a moment later.
+  await page.waitForTimeout(250);
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => {
       const timing = animation.effect?.getComputedTiming();
