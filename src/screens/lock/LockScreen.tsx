@@ -145,33 +145,27 @@ export function LockScreen() {
             <p className={styles.lead}>Enter your PIN to access the dashboard.</p>
             {/* One fixed slot for the field, its error line and the lockout box: nothing above moves. */}
             <div className={styles.slot}>
-              {lockedOut ? (
-                // Announced once; the ticking time is not.
-                <LockoutBox
-                  className={styles.lockout}
-                  title="Too many failed attempts."
-                  remainingSeconds={countdown.remaining}
-                  iconSize={40}
-                  announce="title"
-                  testId="lockout"
+              <LockoutBox
+                entry="pin"
+                remainingSeconds={lockedOut ? countdown.remaining : null}
+                iconSize={40}
+                className={styles.lockout}
+                testId="lockout"
+              >
+                <PinField
+                  className={styles.pin}
+                  id="owner-pin"
+                  inputRef={inputRef}
+                  value={pin}
+                  onChange={onChange}
+                  onComplete={(value) => void submit(value)}
+                  errorText={unreadable ? unreadablePinText : showError ? incorrectPinText : undefined}
+                  aria-label="Owner PIN"
                 />
-              ) : (
-                <>
-                  <PinField
-                    className={styles.pin}
-                    id="owner-pin"
-                    inputRef={inputRef}
-                    value={pin}
-                    onChange={onChange}
-                    onComplete={(value) => void submit(value)}
-                    errorText={unreadable ? unreadablePinText : showError ? incorrectPinText : undefined}
-                    aria-label="Owner PIN"
-                  />
-                  <TextButton className={styles.forgot} onClick={() => navigator.push("/recovery")}>
-                    Forgot PIN?
-                  </TextButton>
-                </>
-              )}
+                <TextButton className={styles.forgot} onClick={() => navigator.push("/recovery")}>
+                  Forgot PIN?
+                </TextButton>
+              </LockoutBox>
             </div>
           </div>
         </main>

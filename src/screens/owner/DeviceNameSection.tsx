@@ -1,15 +1,12 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useState } from "react";
 import { DeviceNaming } from "../../fleet/deviceName.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useService } from "../../shell/services.tsx";
-import { OutlinedButton } from "../../theme/Button.tsx";
-import { palette, withAlpha } from "../../theme/palette.ts";
-import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
-import styles from "./OwnerConsoleScreen.module.css";
+import { SavedTextField } from "./SavedTextField.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
 
 /**
@@ -20,7 +17,6 @@ export function DeviceNameSection() {
   const naming = useService(DeviceNaming);
   const managed = useManaged();
   const isShown = useIsShown();
-  const fieldId = useId();
   const [text, setText] = useState("");
   const [saved, setSaved] = useState<string | null>(null);
   const [sends, setSends] = useState<boolean | null>(null);
@@ -84,36 +80,20 @@ export function DeviceNameSection() {
       title="Device name"
       text="Tells this device from the others: shown on its scanner screen, in the delivery log and in the export."
     >
-      <label htmlFor={fieldId} className={styles.fieldLabel}>
-        DEVICE NAME
-      </label>
-      <TextField
-        id={fieldId}
+      <SavedTextField
+        label="DEVICE NAME"
         hint="e.g., Dock 3"
         value={text}
-        readOnly={saved === null || locked}
-        onChange={(value) => {
-          setText(value);
-          setError(null);
-        }}
-        onSubmit={() => void save()}
-        errorText={error}
-        autoComplete="off"
-        spellCheck={false}
+        onChange={setText}
+        error={error}
+        clearError={() => setError(null)}
+        onSave={() => void save()}
+        saveLabel="Save name"
+        canSave={saved !== null && !busy && text.trim() !== saved}
+        readOnly={saved === null}
+        locked={locked}
+        note={<ManagedNote name="deviceName" />}
       />
-      <ManagedNote name="deviceName" />
-      {locked ? null : (
-        <div className={styles.actions}>
-          <OutlinedButton
-            fullWidth
-            fill={withAlpha(palette.accent, 5)}
-            disabled={saved === null || busy || text.trim() === saved}
-            onClick={() => void save()}
-          >
-            Save name
-          </OutlinedButton>
-        </div>
-      )}
       <SwitchRow
         label="Send device name"
         caption={'Off: receivers get the document as always. On: every scan also carries "deviceName".'}

@@ -1,14 +1,11 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useState } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
-import { OutlinedButton } from "../../theme/Button.tsx";
-import { palette, withAlpha } from "../../theme/palette.ts";
-import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
-import styles from "./OwnerConsoleScreen.module.css";
+import { SavedTextField } from "./SavedTextField.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
 
 const MAX_SEPARATOR_LENGTH = 16;
@@ -29,7 +26,6 @@ function separatorTextProblem(text: string): string | null {
 export function Gs1Section() {
   const scanner = useWatch(ScannerProvider);
   const isShown = useIsShown();
-  const fieldId = useId();
   const [busy, setBusy] = useState(false);
   const [text, setText] = useState(scanner.gs1SeparatorText);
   const [error, setError] = useState<string | null>(null);
@@ -89,34 +85,17 @@ export function Gs1Section() {
         onToggle={flip}
       />
       {scanner.readGs1 && (
-        <>
-          <label htmlFor={fieldId} className={styles.fieldLabel}>
-            SEPARATOR TEXT
-          </label>
-          <TextField
-            id={fieldId}
-            hint="Only if the scanner sends a text for GS, e.g. <GS>"
-            value={text}
-            onChange={(value) => {
-              setText(value);
-              setError(null);
-            }}
-            onSubmit={() => void save()}
-            errorText={error}
-            autoComplete="off"
-            spellCheck={false}
-          />
-          <div className={styles.actions}>
-            <OutlinedButton
-              fullWidth
-              fill={withAlpha(palette.accent, 5)}
-              disabled={busy || text.trim() === saved}
-              onClick={() => void save()}
-            >
-              Save separator text
-            </OutlinedButton>
-          </div>
-        </>
+        <SavedTextField
+          label="SEPARATOR TEXT"
+          hint="Only if the scanner sends a text for GS, e.g. <GS>"
+          value={text}
+          onChange={setText}
+          error={error}
+          clearError={() => setError(null)}
+          onSave={() => void save()}
+          saveLabel="Save separator text"
+          canSave={!busy && text.trim() !== saved}
+        />
       )}
     </ConsoleCard>
   );

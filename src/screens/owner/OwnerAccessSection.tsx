@@ -129,11 +129,9 @@ function CurrentPinCheck({
   if (countdown.lockedOut)
     return (
       <LockoutBox
-        className={styles.lockout}
-        title="Too many failed attempts."
+        entry="pin"
         remainingSeconds={countdown.remaining}
-        iconSize={32}
-        announce="title"
+        className={styles.lockout}
         testId="current-pin-lockout"
       />
     );

@@ -293,32 +293,26 @@ function QuestionStep(props: {
         </p>
       </div>
 
-      {lockoutSeconds !== null ? (
-        <LockoutBox
-          className={styles.lockout}
-          title="Too many incorrect answers."
-          remainingSeconds={lockoutSeconds}
-          iconSize={32}
-          announce="box"
-          testId="recovery-lockout"
+      <LockoutBox
+        entry="answer"
+        remainingSeconds={lockoutSeconds}
+        className={styles.lockout}
+        testId="recovery-lockout"
+      >
+        <TextField
+          className={styles.answer}
+          label="Your Answer"
+          value={answer}
+          onChange={onAnswer}
+          onSubmit={onVerify}
+          errorText={wrongAnswer ? "Incorrect answer." : null}
+          obscure
+          autoComplete="off"
         />
-      ) : (
-        <>
-          <TextField
-            className={styles.answer}
-            label="Your Answer"
-            value={answer}
-            onChange={onAnswer}
-            onSubmit={onVerify}
-            errorText={wrongAnswer ? "Incorrect answer." : null}
-            obscure
-            autoComplete="off"
-          />
-          <PrimaryButton className={styles.verify} fullWidth onClick={onVerify}>
-            Verify Answer
-          </PrimaryButton>
-        </>
-      )}
+        <PrimaryButton className={styles.verify} fullWidth onClick={onVerify}>
+          Verify Answer
+        </PrimaryButton>
+      </LockoutBox>
 
       <OutlinedButton
         className={styles.adminCheck}
