@@ -22,6 +22,12 @@ import { ScannerOptions } from "./ScannerOptions.ts";
 import { ScanRecord } from "./ScanRecord.ts";
 import { queueCounts } from "./scanSummary.ts";
 
+export {
+  CHECK_BUDGET_MAX_MS,
+  CHECK_BUDGET_MIN_MS,
+  type CheckPolicy,
+  checkBudgetProblem,
+} from "../storage/settingsSchema.ts";
 export type { CheckSettings, CheckTimes } from "./ScanCheck.ts";
 
 export interface ScannerDeps {

@@ -17,6 +17,8 @@ type Filter = ScanStatus | "all";
 const statusLabels = scanStatusLabels;
 
 const filters: Filter[] = ["all", "failure", "pending", "sending", "success", "duplicate"];
+/** Shown while the check is on, or while a record is in them. */
+const checkFilters: Filter[] = ["refused", "checking"];
 
 /** The history with each record's delivery state, newest first, and a way to send every failure again. */
 export function DeliveryLogSection() {
@@ -30,6 +32,8 @@ export function DeliveryLogSection() {
   const counts = countByStatus(history);
   const shown = filter === "all" ? history : history.filter((record) => record.status === filter);
   const failed = counts.failure;
+  const checks = scanner.checkSettings.url !== null || counts.refused + counts.checking > 0;
+  const shownFilters = checks ? [...filters.slice(0, 2), ...checkFilters, ...filters.slice(2)] : filters;
 
   const retryAll = async () => {
     setRetrying(true);
@@ -54,7 +58,7 @@ export function DeliveryLogSection() {
       className={styles.card}
     >
       <div className={styles.filters}>
-        {filters.map((key) => (
+        {shownFilters.map((key) => (
           <button
             key={key}
             type="button"

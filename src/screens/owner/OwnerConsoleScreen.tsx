@@ -8,6 +8,7 @@ import { Icon } from "../../theme/Icon.tsx";
 import { LoopingAnimation } from "../../theme/LoopingAnimation.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { dismissToasts } from "../../theme/toast.tsx";
+import { CheckSection } from "./CheckSection.tsx";
 import { DeliveryLogSection } from "./DeliveryLogSection.tsx";
 import { DeliveryPaceSection } from "./DeliveryPaceSection.tsx";
 import { DeviceNameSection } from "./DeviceNameSection.tsx";
@@ -83,6 +84,7 @@ export function OwnerConsoleScreen() {
 
           <div className={styles.side}>
             <WebhookSection form={webhook} />
+            <CheckSection />
             <DuplicateGuardSection />
             <ScanOptionsSection />
             <Gs1Section />

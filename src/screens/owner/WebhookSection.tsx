@@ -117,9 +117,15 @@ export function useWebhookForm(): WebhookForm {
     try {
       const signed = await settings.hasSigningSecret();
       const result = await scanner.testWebhook(targetUrl, token);
+      // With checks on, the check URL is tested too: a check of the test document.
+      const { url: checkUrl, budgetMs } = scanner.checkSettings;
+      const checked = checkUrl === null ? null : await scanner.testCheck(checkUrl, token, budgetMs);
       if (!isShown()) return;
-      if (result.success) showToast(signed ? signedTestMessage : "Connection successful!");
-      else showToast(`Connection failed: ${result.error ?? ""}`, true);
+      const checkWords = checked === null ? "" : checked.success ? " The check URL answered too." : "";
+      if (!result.success) showToast(`Connection failed: ${result.error ?? ""}`, true);
+      else if (checked !== null && !checked.success)
+        showToast(`Webhook reached, but the check URL failed: ${checked.error ?? ""}`, true);
+      else showToast(`${signed ? signedTestMessage : "Connection successful!"}${checkWords}`);
     } catch (error) {
       if (isShown()) showToast(`Error: ${errorText(error)}`, true);
     } finally {

@@ -192,7 +192,7 @@ const ScanTile = memo(function ScanTile(props: {
     status === "success" && message !== null && message.level !== "info"
       ? levelColor(message.level)
       : statusColor(status);
-  const opens = status === "failure" || message !== null;
+  const opens = status === "failure" || status === "refused" || message !== null;
   const text = (
     <>
       <Icon name={statusIcons[status]} size={24} color={color} />
@@ -205,6 +205,16 @@ const ScanTile = memo(function ScanTile(props: {
         <div className={styles.tileTime}>
           {record.timestamp.formatTime()} • {record.timestamp.formatMonthDayYear()}
         </div>
+        {status === "checking" && (
+          <div className={styles.checkNote} data-testid="check-note">
+            Checking…
+          </div>
+        )}
+        {status === "refused" && (
+          <div className={styles.refusedNote} style={{ color: palette.danger }} data-testid="refused-note">
+            Refused
+          </div>
+        )}
         {status === "failure" && (retrying || retryDueAt !== null) && (
           <div className={styles.retryNote} data-testid="retry-note">
             {retrying ? "Retrying now" : <RetryCountdown key={retryDueAt} dueAt={retryDueAt!} />}
@@ -231,7 +241,9 @@ const ScanTile = memo(function ScanTile(props: {
           <span className="visually-hidden">
             {status === "failure"
               ? `Why ${record.barcode} failed:`
-              : `What the receiver said about ${record.barcode}:`}
+              : status === "refused"
+                ? `Why ${record.barcode} was refused:`
+                : `What the receiver said about ${record.barcode}:`}
           </span>
           {text}
         </button>

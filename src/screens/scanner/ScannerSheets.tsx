@@ -38,7 +38,12 @@ export async function confirmClearAll(): Promise<boolean> {
 export async function showReasonSheet(record: ScanRecord): Promise<boolean> {
   const again = await showDialog<boolean>((close) => <ReasonSheet record={record} close={close} />, {
     barrierDismissible: true,
-    label: record.status === "failure" ? "Delivery failed" : "Receiver message",
+    label:
+      record.status === "failure"
+        ? "Delivery failed"
+        : record.status === "refused"
+          ? "Refused"
+          : "Receiver message",
   });
   return again === true;
 }
@@ -69,6 +74,7 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
   const dueAt = record.status === "failure" ? scanner.retryDueAt(record) : null;
   const probedEveryMs = scanner.retriedPastCeilingEveryMs(record);
   const failed = record.status === "failure";
+  const refused = record.status === "refused";
   const message = record.receiverMessage;
   return (
     <DialogLayout
@@ -77,6 +83,11 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
           <>
             <Icon name="error" size={24} color={palette.danger} />
             <span>Delivery failed</span>
+          </>
+        ) : refused ? (
+          <>
+            <Icon name="block" size={24} color={palette.danger} />
+            <span>Refused</span>
           </>
         ) : (
           <span>Receiver message</span>
@@ -116,6 +127,10 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
         <dd>
           {record.status === "success" ? (
             "Delivered"
+          ) : refused ? (
+            "Refused by the check before it counted: never sent"
+          ) : record.status === "checking" ? (
+            "Waiting for the check"
           ) : !failed ? (
             "Sent again; see the tile for its state."
           ) : dueAt !== null ? (

@@ -75,5 +75,14 @@ export function useScanFeedback(isShown: () => boolean, isOnTop: () => boolean):
     [scanner, signal, isOnTop],
   );
 
+  // Refused by the check: the failure tone, once, as soon as the answer is in.
+  useEffect(
+    () =>
+      scanner.onRefused(() => {
+        if (isOnTop()) signal("failed");
+      }),
+    [scanner, signal, isOnTop],
+  );
+
   return { switches, readSwitches, signal, rearm };
 }
