@@ -55,7 +55,7 @@ describe("a checked scan on the scanner screen", () => {
     await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "failed"]);
     // No retry for a refused scan; the sheet says why.
     expect(tile.querySelector('[aria-label^="Retry"]')).toBeNull();
-    await page.getByRole("button", { name: "Why PALLET-99 was refused: Not on this delivery" }).click();
+    await page.getByRole("button", { name: /^Why PALLET-99 was refused:.*Not on this delivery/ }).click();
     const sheet = page.getByRole("dialog", { name: "Refused" });
     await expect.element(sheet.getByText("Not on this delivery")).toBeVisible();
     await expect.element(sheet.getByText("Refused by the check before it counted: never sent")).toBeVisible();
