@@ -300,7 +300,7 @@ describe("ScannerScreen", () => {
     await expect.poll(() => tiles().length).toBe(first);
   });
 
-  it("wraps a long code in its tile and cuts chip labels with an ellipsis", async () => {
+  it("wraps a long code in its tile, and chips that do not fit onto another row, cutting none", async () => {
     const long = `SKU-${"0123456789".repeat(12)}`;
     await openScanner((p) => {
       p.connectivity.set([]);
@@ -314,9 +314,16 @@ describe("ScannerScreen", () => {
     expect(tile.getBoundingClientRect().right).toBeLessThanOrEqual(document.documentElement.clientWidth);
     expect(tile.querySelector("div > div")!.getBoundingClientRect().height).toBeGreaterThan(40);
 
-    const label = chip("pending")!.querySelector("span:last-child")!;
-    const look = getComputedStyle(label);
-    expect([look.whiteSpace, look.textOverflow, look.overflow]).toEqual(["nowrap", "ellipsis", "hidden"]);
+    // Narrower than the three chips' words, as a small phone at a large text size is.
+    const row = chip("pending")!.parentElement!;
+    row.style.width = "170px";
+    const chips = [...row.children] as HTMLElement[];
+    expect(new Set(chips.map((c) => Math.round(c.getBoundingClientRect().top))).size).toBeGreaterThan(1);
+    for (const label of row.querySelectorAll("span")) {
+      expect(label.scrollWidth).toBeLessThanOrEqual(label.clientWidth);
+      expect(label.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+    }
+    expect(chips.map((c) => c.textContent)).toEqual(["Offline", "Webhook", "12 Pending"]);
   });
 
   it("shows the update banner over 350 ms while a newer build is on offer; DOWNLOAD opens it, close dismisses", async () => {

@@ -100,48 +100,50 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
         </>
       }
     >
-      <div className={styles.sheetCode}>{record.barcode}</div>
-      <dl className={styles.sheetFacts}>
-        {message !== null && (
-          <>
-            <dt>Receiver</dt>
-            <dd
-              data-testid="receiver-message"
-              data-level={message.level}
-              style={{ color: levelColor(message.level) }}
-            >
-              {message.text}
-            </dd>
-          </>
-        )}
-        {(failed || record.errorMessage !== null) && (
-          <>
-            <dt>Reason</dt>
-            <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
-          </>
-        )}
-        {/* The same count as the delivery log's and the export's: every request, a success included. */}
-        <dt>Attempts made</dt>
-        <dd data-testid="failure-attempts">{record.attempts}</dd>
-        <dt>Next</dt>
-        <dd>
-          {record.status === "success" ? (
-            "Delivered"
-          ) : refused ? (
-            "Refused by the check before it counted: never sent"
-          ) : record.status === "checking" ? (
-            "Waiting for the check"
-          ) : !failed ? (
-            "Sent again; see the tile for its state."
-          ) : dueAt !== null ? (
-            <RetryCountdown key={dueAt} dueAt={dueAt} />
-          ) : probedEveryMs !== null ? (
-            `Tried again every ${Math.round(probedEveryMs / 60_000)} minutes until the receiver answers`
-          ) : (
-            "Waiting for a retry by hand"
+      <div className={styles.sheetBody}>
+        <div className={styles.sheetCode}>{record.barcode}</div>
+        <dl className={styles.sheetFacts}>
+          {message !== null && (
+            <>
+              <dt>Receiver</dt>
+              <dd
+                data-testid="receiver-message"
+                data-level={message.level}
+                style={{ color: levelColor(message.level) }}
+              >
+                {message.text}
+              </dd>
+            </>
           )}
-        </dd>
-      </dl>
+          {(failed || record.errorMessage !== null) && (
+            <>
+              <dt>Reason</dt>
+              <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
+            </>
+          )}
+          {/* The same count as the delivery log's and the export's: every request, a success included. */}
+          <dt>Attempts made</dt>
+          <dd data-testid="failure-attempts">{record.attempts}</dd>
+          <dt>Next</dt>
+          <dd>
+            {record.status === "success" ? (
+              "Delivered"
+            ) : refused ? (
+              "Refused by the check before it counted: never sent"
+            ) : record.status === "checking" ? (
+              "Waiting for the check"
+            ) : !failed ? (
+              "Sent again; see the tile for its state."
+            ) : dueAt !== null ? (
+              <RetryCountdown key={dueAt} dueAt={dueAt} />
+            ) : probedEveryMs !== null ? (
+              `Tried again every ${Math.round(probedEveryMs / 60_000)} minutes until the receiver answers`
+            ) : (
+              "Waiting for a retry by hand"
+            )}
+          </dd>
+        </dl>
+      </div>
     </DialogLayout>
   );
 }
