@@ -1,6 +1,7 @@
 import { AdminReset } from "../auth/AdminReset.ts";
 import { PinService } from "../auth/PinService.ts";
 import { cloudUrl, defaultDownloadUrl } from "../config.ts";
+import { ScanFields } from "../fields/ScanFields.ts";
 import { DeviceNaming } from "../fleet/deviceName.ts";
 import { Kiosk } from "../fleet/Kiosk.ts";
 import { ManagedSettings } from "../fleet/ManagedSettings.ts";
@@ -197,20 +198,29 @@ export function createServiceFactories(platform: Platform): readonly ServiceFact
       (graph) => new OwnerSettings(graph.get(SecureSettingsStore), () => platform.clock.now().epochMillis),
     ),
     service(
-      ScannerProvider,
+      ScanFields,
       (graph) =>
-        new ScannerProvider(graph.get(SecureSettingsStore), {
-          connectivity: platform.connectivity,
-          sender: new WebhookSender(platform.transport, {
-            headerStep: graph.get(DeliverySigning).headerStep,
-            deviceName: graph.get(DeviceNaming).forReceiver,
-          }),
-          isProvisioningCode: isProvisioningText,
-          identity: graph.get(DeviceIdentity),
+        new ScanFields(graph.get(SecureSettingsStore), {
           clock: platform.clock,
-          onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
+          onError: (error) => reportNonFatal(platform.crashReporter, error),
         }),
     ),
+    service(ScannerProvider, (graph) => {
+      const fields = graph.get(ScanFields);
+      return new ScannerProvider(graph.get(SecureSettingsStore), {
+        connectivity: platform.connectivity,
+        sender: new WebhookSender(platform.transport, {
+          headerStep: graph.get(DeliverySigning).headerStep,
+          deviceName: graph.get(DeviceNaming).forReceiver,
+          testFields: () => fields.testValues(),
+        }),
+        fields,
+        isProvisioningCode: isProvisioningText,
+        identity: graph.get(DeviceIdentity),
+        clock: platform.clock,
+        onProblem: (problem) => reportNonFatal(platform.crashReporter, problem, ["stored scan history"]),
+      });
+    }),
     service(
       Provisioning,
       (graph) =>

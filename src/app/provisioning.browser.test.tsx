@@ -81,6 +81,7 @@ describe("a code sealed with texts the console would never take", () => {
     scan_sounds: true,
     scan_vibration: true,
     send_device_name: false,
+    scan_fields: null,
   };
   const owner: NonNullable<ProvisioningPayload["owner"]> = {
     pin_hash: "a".repeat(64),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ScanFields } from "../fields/ScanFields.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
 import type { ManagedBundle } from "../platform/ports/managed.ts";
@@ -188,5 +189,55 @@ describe("the check settings an organisation sets", () => {
       policy: await store.get("checkPolicy"),
     }).toEqual(expected);
     expect(reports).toHaveLength(refusals);
+  });
+});
+
+describe("managed scan fields", () => {
+  const local = JSON.stringify({
+    version: 1,
+    fields: [{ key: "location", label: "Location", type: "text", ask: "once" }],
+  });
+
+  it("win over the local set while valid; a set with any fault is refused whole, unquoted, and the local set stays", async () => {
+    const hostile = '[{"key":"qty","label":"<b>Qty</b>","type":"number","max":1e400}]';
+    const source = new MemoryManagedConfig({
+      scan_fields: '[{"key":"bin","label":"Bin","type":"list","choices":["A","B"],"ask":"every"}]',
+    });
+    const { settings, reports } = managedOver(source);
+    const backing = new MemoryKeyValueStore();
+    backing.values.set("scan_fields", local);
+    const store = new SecureSettingsStore(backing, settings);
+    const fields = new ScanFields(store);
+    await fields.whenRead();
+    expect(fields.fields.map((field) => field.key)).toEqual(["bin"]);
+
+    for (const [bad, rule] of [
+      [hostile, "Field 1: the maximum is a number."],
+      [
+        '[{"key":"data","label":"Data","type":"text"}]',
+        "Field 1: the key is one of the document's own members; choose another.",
+      ],
+      [
+        `[{"key":"a","label":"${"x".repeat(10_240)}","type":"text"}]`,
+        "Field 1: a label has at most 40 characters.",
+      ],
+      [
+        '{"version":1,"fields":[{"key":"a","label":"A\\u202eB","type":"text"}]}',
+        "Field 1: A label cannot hold line breaks, control or direction characters.",
+      ],
+      ['[{"key":"a"', "Scan fields are not valid JSON."],
+    ] as const) {
+      source.set({ scan_fields: bad });
+      await expect.poll(() => settings.refusal("scanFields")).toBe(rule);
+      await expect.poll(() => fields.fields.map((field) => field.key)).toEqual(["location"]);
+    }
+    expect(reports.at(-1)).toBe("ManagedSettings: refused scan_fields: Scan fields are not valid JSON.");
+    for (const report of reports) {
+      expect(report).not.toContain("<b>");
+      expect(report).not.toContain("xxxx");
+    }
+    // The local set was never touched.
+    expect(backing.values.get("scan_fields")).toBe(local);
+    fields.dispose();
   });
 });

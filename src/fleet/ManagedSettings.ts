@@ -1,3 +1,4 @@
+import { encodeFieldSet, parseFieldSetText } from "../fields/fieldSet.ts";
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import { Listeners } from "../lib/Listeners.ts";
@@ -59,6 +60,11 @@ function judge(key: ManagedKeyName, raw: ManagedValue): Judged {
   const text = key === "webhook_signing_secret" ? normaliseSigningSecret(raw) : raw.trim();
   // Many consoles send every string field, the empty ones included.
   if (text === "") return { ok: true, value: undefined };
+  if (key === "scan_fields") {
+    // Kept in the stored form, so that every reader takes it as the owner's own set.
+    const reading = parseFieldSetText(text);
+    return reading.ok ? { ok: true, value: encodeFieldSet(reading.fields) } : fail(reading.message);
+  }
   const problem = stringProblem(key, text);
   return problem === null
     ? {

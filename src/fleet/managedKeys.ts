@@ -88,6 +88,12 @@ export const managedKeys = {
     role: setting("checkPolicy"),
     meaning: 'Without an answer in time or offline: "accept" (the scan counts, sent later) or "refuse".',
   },
+  scan_fields: {
+    type: "string",
+    role: setting("scanFields"),
+    meaning:
+      'The scan fields, one JSON text: {"version": 1, "fields": [...]} as the README shows; refused whole if any field breaks a rule.',
+  },
   lock_managed_values: {
     type: "bool",
     role: { kind: "policy" },

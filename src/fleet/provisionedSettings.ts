@@ -1,3 +1,4 @@
+import { encodeFieldSet, parseFieldSetText } from "../fields/fieldSet.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import {
   CHECK_BUDGET_MAX_MS,
@@ -47,6 +48,15 @@ const policy: Kind<CheckPolicy> = {
   is: (value): value is CheckPolicy => (checkPolicies as readonly unknown[]).includes(value),
   problem: () => null,
 };
+/** The field set's stored text; absent in codes of earlier builds, which leave the set as it is. */
+const fieldSet: Kind<string | null> = {
+  is: (value): value is string | null => value === null || typeof value === "string",
+  problem: (value) => {
+    if (value === null) return null;
+    const reading = parseFieldSetText(value);
+    return reading.ok ? null : reading.message;
+  },
+};
 const flag: Kind<boolean> = {
   is: (value): value is boolean => typeof value === "boolean",
   problem: () => null,
@@ -72,6 +82,7 @@ const provisionedSettings = {
   check_url: { wire: "c", setting: "checkUrl", kind: checkUrl, since: 2 },
   check_budget_ms: { wire: "cb", setting: "checkBudgetMs", kind: budget, since: 2 },
   check_policy: { wire: "cp", setting: "checkPolicy", kind: policy, since: 2 },
+  scan_fields: { wire: "f", setting: "scanFields", kind: fieldSet, since: 2 },
 } as const satisfies Record<
   string,
   {
@@ -146,6 +157,11 @@ export async function storeProvisionedSettings(
     if (kind === url || kind === token || settings[member] === undefined) continue;
     // The secret goes with the mark that signing is on (or off), so a lost one is told apart.
     if (kind === secret) await store.setSigningSecret(settings[member] as string | null);
-    else await store.set(setting, settings[member] as never);
+    else if (kind === fieldSet) {
+      const text = settings[member] as string | null;
+      // Stored in its own form, as the console stores it.
+      const reading = text === null ? null : parseFieldSetText(text);
+      await store.set(setting, reading?.ok ? encodeFieldSet(reading.fields) : null);
+    } else await store.set(setting, settings[member] as never);
   }
 }

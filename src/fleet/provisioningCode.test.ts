@@ -22,6 +22,7 @@ const payload: ProvisioningPayload = {
     scan_sounds: false,
     scan_vibration: true,
     send_device_name: true,
+    scan_fields: null,
   },
   owner: {
     pin_hash: "a".repeat(64),

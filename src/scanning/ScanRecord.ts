@@ -1,3 +1,4 @@
+import { type FieldValue, KEY_PATTERN } from "../fields/fieldSet.ts";
 import { DateTimeFormatError, LocalDateTime } from "../lib/LocalDateTime.ts";
 import { storedReason } from "../webhook/classify.ts";
 import {
@@ -60,6 +61,10 @@ export interface ScanRecordFields {
   gs1?: Readonly<Record<string, string>> | null;
   /** The GS1 rule the code broke, in words; it then goes as a plain scan. */
   gs1Fault?: string | null;
+  /** The owner's fields, key to value; null when none was defined at the scan. */
+  fields?: Readonly<Record<string, FieldValue>> | null;
+  /** Kept back until its fields are given (a form open, a required field empty). */
+  waitingForFields?: boolean;
 }
 
 /** The stored JSON form of one record; members in this order. */
@@ -100,6 +105,10 @@ export interface ScanRecordJson {
   gs1?: Record<string, string>;
   /** The GS1 rule a GS1-looking code broke; only present then. Earlier builds skip it. */
   gs1Fault?: string;
+  /** The owner's fields, key to value; only present when fields were defined. Earlier builds skip it. */
+  fields?: Record<string, FieldValue>;
+  /** Only present while the scan waits for its fields; never sent meanwhile. */
+  waitingForFields?: true;
 }
 
 /** The mutable fields a change sets; absent ones stay. */
@@ -114,6 +123,8 @@ export type RecordChange = Partial<
     | "receiverMessage"
     | "attempts"
     | "firstFailedAt"
+    | "fields"
+    | "waitingForFields"
   >
 >;
 
@@ -140,6 +151,8 @@ export class ScanRecord {
   #receiverMessage: ReceiverMessage | null;
   #attempts: number;
   #firstFailedAt: number | null;
+  #fields: Readonly<Record<string, FieldValue>> | null;
+  #waitingForFields: boolean;
   /** The record's JSON text, kept until a mutable field changes. */
   #encoded: string | null = null;
 
@@ -158,6 +171,8 @@ export class ScanRecord {
     this.#receiverMessage = fields.receiverMessage ?? null;
     this.#attempts = fields.attempts ?? 0;
     this.#firstFailedAt = fields.firstFailedAt ?? null;
+    this.#fields = fields.fields ?? null;
+    this.#waitingForFields = fields.waitingForFields ?? false;
   }
 
   get status(): ScanStatus {
@@ -184,6 +199,14 @@ export class ScanRecord {
   get firstFailedAt(): number | null {
     return this.#firstFailedAt;
   }
+  /** The owner's fields, key to value, in the set's order; null when none was defined. */
+  get fields(): Readonly<Record<string, FieldValue>> | null {
+    return this.#fields;
+  }
+  /** Kept back, never sent, until its fields are given. Its fields are fixed once it is not. */
+  get waitingForFields(): boolean {
+    return this.#waitingForFields;
+  }
   /** The receiver's message in its last answer about this scan, if it sent one. */
   get receiverMessage(): ReceiverMessage | null {
     return this.#receiverMessage;
@@ -199,6 +222,9 @@ export class ScanRecord {
     if (change.receiverMessage !== undefined) this.#receiverMessage = change.receiverMessage;
     if (change.attempts !== undefined) this.#attempts = change.attempts;
     if (change.firstFailedAt !== undefined) this.#firstFailedAt = change.firstFailedAt;
+    // Fixed once queued: every retry sends the same body.
+    if (change.fields !== undefined && this.#waitingForFields) this.#fields = change.fields;
+    if (change.waitingForFields !== undefined) this.#waitingForFields = change.waitingForFields;
     this.#encoded = null;
   }
 
@@ -226,6 +252,8 @@ export class ScanRecord {
       json.receiverMessage = { text: this.receiverMessage.text, level: this.receiverMessage.level };
     if (this.gs1 !== null) json.gs1 = { ...this.gs1 };
     if (this.gs1Fault !== null) json.gs1Fault = this.gs1Fault;
+    if (this.#fields !== null) json.fields = { ...this.#fields };
+    if (this.#waitingForFields) json.waitingForFields = true;
     return json;
   }
 
@@ -289,6 +317,9 @@ export class ScanRecord {
         typeof firstFailedAt === "number" && Number.isFinite(firstFailedAt) ? firstFailedAt : null,
       gs1: storedGs1(json.gs1),
       gs1Fault: typeof json.gs1Fault === "string" ? json.gs1Fault : null,
+      fields: storedFields(json.fields),
+      waitingForFields:
+        json.waitingForFields === true && (statusText === "pending" || statusText === "checking"),
     });
   }
 }
@@ -300,6 +331,18 @@ function storedGs1(value: unknown): Record<string, string> | null {
   if (entries.length === 0 || !entries.every(([ai, v]) => /^\d{2,4}$/.test(ai) && typeof v === "string"))
     return null;
   return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/** Our own optional member: keys as fields have them, values text, finite numbers or booleans. */
+function storedFields(value: unknown): Record<string, FieldValue> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const fields: Record<string, FieldValue> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (!KEY_PATTERN.test(key)) continue;
+    if (typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v)))
+      fields[key] = v;
+  }
+  return fields;
 }
 
 /** Our own optional member: anything unreadable only loses the message, and it is cleaned again. */

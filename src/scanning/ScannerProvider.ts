@@ -1,3 +1,4 @@
+import type { ScanFields } from "../fields/ScanFields.ts";
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
@@ -11,6 +12,7 @@ import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type ScannerTiming } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
+import { type FieldDraft, FieldFlow } from "./FieldFlow.ts";
 import { gs1Reading, notGs1, tabsAsSeparators, takenOutcome } from "./gs1Intake.ts";
 
 import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
@@ -45,6 +47,8 @@ export interface ScannerDeps {
   /** Jitter source for automatic retries, in [0, 1). */
   random?: () => number;
   timing?: ScannerTiming;
+  /** The owner's scan fields; without them every scan goes as the code alone. */
+  fields?: ScanFields;
 }
 
 const rethrowUnhandled = (error: unknown): void => {
@@ -67,6 +71,7 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #online: OnlineWatch;
   readonly #check: ScanCheck;
   readonly #refusals = new Listeners<ScanRecord>();
+  readonly #fields: FieldFlow | null;
   #deviceId: string | null = null;
   #lastScanTime: LocalDateTime | null = null;
   readonly #startUp: Promise<void>;
@@ -145,6 +150,14 @@ export class ScannerProvider extends ChangeNotifier {
       },
       onError,
     );
+    this.#fields =
+      deps.fields === undefined
+        ? null
+        : new FieldFlow(deps.fields, {
+            history: this.#history,
+            changed: () => this.notifyListeners(),
+            run: () => this.#runner.start(),
+          });
     this.#startUp = this.#runStartUp();
   }
 
@@ -240,6 +253,7 @@ export class ScannerProvider extends ChangeNotifier {
   async #readSettings(): Promise<void> {
     if (await this.#target.refresh()) this.notifyListeners();
     await Promise.all([this.#options.read(), this.#check.read()]);
+    await this.#fields?.whenRead();
     this.#deviceId = await this.#deps.identity.getDeviceId();
   }
 
@@ -254,6 +268,12 @@ export class ScannerProvider extends ChangeNotifier {
    */
   async addScan(text: string, symbology: string | null = null): Promise<ScanOutcome> {
     if (this.isDisposed) return "dropped";
+    // Most codes go straight on: only an open form, a field label or a badge needs a wait.
+    if (this.#fields?.takes(text)) {
+      const handled = await this.#fields.before(text);
+      if (handled !== null) return handled;
+      if (this.isDisposed) return "dropped";
+    }
     const now = this.#clock.now();
     const readGs1 = this.#options.readGs1;
     // GS1's separator is part of the code as scanned while its codes are read.
@@ -275,12 +295,50 @@ export class ScannerProvider extends ChangeNotifier {
     const taken = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
     // With the check on, a scan counts only once the receiver's check has said so.
     const status = taken === "pending" && this.#check.on ? "checking" : taken;
-    const record = new ScanRecord({ id: String(now.epochMillis), barcode, timestamp: now, status, ...gs1 });
+    const { ask, ...fields } = this.#fields?.start(status) ?? { ask: false };
+    const record = new ScanRecord({
+      id: String(now.epochMillis),
+      barcode,
+      timestamp: now,
+      status,
+      ...gs1,
+      ...fields,
+    });
     this.#history.add(record);
+    if (ask) this.#fields?.opened(record);
     await this.#history.save();
     this.#changedAndRun();
     if (status === "checking") this.#check.start();
     return status === "duplicate" ? "duplicate" : takenOutcome(record);
+  }
+
+  /** Why the last field label or badge was not taken; null once one was. */
+  get fieldNotice(): string | null {
+    return this.#fields?.notice ?? null;
+  }
+  /** The record whose per-scan form is open, or null. */
+  get formRecord(): ScanRecord | null {
+    return this.#fields?.formRecord ?? null;
+  }
+  /** What the open form holds so far: a code that arrives finishes it with these. */
+  setFormDraft(draft: FieldDraft): void {
+    this.#fields?.setDraft(draft);
+  }
+  /** Opens the form for a record that waits for its fields. */
+  openFieldsFor(record: ScanRecord): void {
+    this.#fields?.openFor(record);
+  }
+  /** Closes the open form without an answer: its record keeps waiting. */
+  closeFields(): void {
+    this.#fields?.close();
+  }
+  /** Gives a waiting record its fields; it is queued once every required one has a value. */
+  finishFields(record: ScanRecord, values: FieldDraft): Promise<void> {
+    return this.#fields?.finish(record, values) ?? Promise.resolve();
+  }
+  /** Records kept back until their fields are given. */
+  get waitingForFieldsCount(): number {
+    return queueCounts(this.#history.records).waitingForFields;
   }
 
   /** Why the console must not save `url` (already trimmed), or null; empty clears the webhook. */

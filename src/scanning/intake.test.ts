@@ -40,6 +40,7 @@ const provisionedPayload: ProvisioningPayload = {
     scan_sounds: true,
     scan_vibration: true,
     send_device_name: false,
+    scan_fields: null,
   },
   owner: null,
 };

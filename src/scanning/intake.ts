@@ -9,7 +9,18 @@ const THROTTLE_MICROS = 500_000;
  * How `addScan` took a scan; "provisioning" is another device's settings, never kept;
  * "warning" is accepted, but its GS1 code broke a rule or is past its expiry.
  */
-export type ScanOutcome = "accepted" | "warning" | "duplicate" | "dropped" | "provisioning";
+export type ScanOutcome =
+  | "accepted"
+  | "warning"
+  | "duplicate"
+  | "dropped"
+  | "provisioning"
+  /** A field label set a sticky field; never kept. */
+  | "field"
+  /** A field label or badge that could not be taken; `fieldNotice` says why. */
+  | "fieldRefused"
+  /** The operator's badge: signed in; never kept. */
+  | "signedIn";
 
 const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 /** The same but U+001D, GS1's group separator, kept while GS1 codes are read. */
@@ -17,7 +28,6 @@ const CONTROL_CHARACTERS_BUT_GS = /[\x00-\x1C\x1E\x1F\x7F]/g;
 
 /**
  * Removes U+0000–U+001F and U+007F (all but U+001D with `keepGroupSeparator`); nothing else changes.
- * @internal
  */
 export function cleanScanText(raw: string, keepGroupSeparator = false): string {
   return raw.replace(keepGroupSeparator ? CONTROL_CHARACTERS_BUT_GS : CONTROL_CHARACTERS, "");

@@ -24,6 +24,8 @@ export interface QueueRecord {
   /** Attempts made so far, and when the first of them failed (epoch ms). */
   readonly attempts: number;
   readonly firstFailedAt: number | null;
+  /** Kept back until its fields are given: never sent meanwhile, and never in the way of others. */
+  readonly waitingForFields?: boolean;
 }
 
 export interface RetryPolicy {
@@ -71,7 +73,7 @@ const maxRetriesMessage = (lastError: string | null): string =>
 export function nextToSend<R extends QueueRecord>(records: readonly R[]): R | null {
   let oldest: R | null = null;
   for (const record of records) {
-    if (record.status !== "pending") continue;
+    if (record.status !== "pending" || record.waitingForFields === true) continue;
     if (oldest === null || !record.timestamp.isAfter(oldest.timestamp)) oldest = record;
   }
   return oldest;

@@ -47,10 +47,17 @@ export interface DayCounts {
 }
 
 /** The queue's counts over every record held, whatever its day. */
-export function queueCounts(records: readonly (SummaryRecord & { readonly receiverMessage: unknown })[]) {
-  const counts = { pending: 0, failed: 0, refused: 0 };
+export function queueCounts(
+  records: readonly (SummaryRecord & {
+    readonly receiverMessage: unknown;
+    readonly waitingForFields?: boolean;
+  })[],
+) {
+  const counts = { pending: 0, failed: 0, refused: 0, waitingForFields: 0 };
   for (const record of records) {
-    if (record.status === "pending") counts.pending++;
+    // Kept back for its fields: not in the queue until they are given.
+    if (record.waitingForFields === true) counts.waitingForFields++;
+    else if (record.status === "pending") counts.pending++;
     else if (record.status === "failure") {
       counts.failed++;
       if (record.receiverMessage !== null) counts.refused++;

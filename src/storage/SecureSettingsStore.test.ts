@@ -40,6 +40,8 @@ describe("SecureSettingsStore", () => {
       checkUrl: "check_url",
       checkBudgetMs: "check_budget_ms",
       checkPolicy: "check_policy",
+      scanFields: "scan_fields",
+      scanFieldValues: "scan_field_values",
       scannedData: "scanned_data",
       scannedDataCopy: "scanned_data_copy",
       scannedDataBackup: "scanned_data_backup",

@@ -131,6 +131,10 @@ export const settingsSchema = {
   checkBudgetMs: { key: "check_budget_ms", form: checkBudget },
   /** "accept" (the default: the scan counts and goes later) or "refuse" when no answer comes. */
   checkPolicy: { key: "check_policy", form: choice(checkPolicies, "accept") },
+  /** The owner's scan fields, JSON `{"version": 1, "fields": [...]}`; absent: documents as before. */
+  scanFields: { key: "scan_fields", form: text },
+  /** This device's sticky field values and who is signed in, JSON with a version. */
+  scanFieldValues: { key: "scan_field_values", form: text },
   /** The scan history as JSON, newest first. */
   scannedData: { key: "scanned_data", form: text },
   /** The last whole history written, a second time: what a damaged `scanned_data` is read back from. */

@@ -1,3 +1,4 @@
+import { ScanFields } from "../fields/ScanFields.ts";
 import { isProvisioningText } from "../fleet/provisioningCode.ts";
 // Shared by the scanning tests: a provider over real in-memory parts, and a scripted webhook.
 import type { Clock } from "../lib/Clock.ts";
@@ -47,6 +48,8 @@ export interface KitOptions<T extends HttpTransport> {
   signing?: boolean;
   /** The sender's bound of one exchange, instead of 10 s. */
   timeoutMs?: number;
+  /** Give the provider the owner's scan fields, read from the store as the app does. */
+  fields?: boolean;
 }
 
 export function makeScanner<T extends HttpTransport = ScriptedTransport>(options: KitOptions<T>) {
@@ -58,13 +61,16 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
   const transport = (options.transport ?? new ScriptedTransport()) as T;
   const errors: unknown[] = [];
   let notifications = 0;
+  const fields = options.fields ? new ScanFields(store, { clock: options.clock }) : undefined;
   const scanner = new ScannerProvider(store, {
     connectivity,
     sender: new WebhookSender(transport, {
       // Signing as the app wires it: the stored secret, read once.
       ...(options.signing ? { headerStep: new DeliverySigning(store.signingSecrets()).headerStep } : {}),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(fields === undefined ? {} : { testFields: () => fields.testValues() }),
     }),
+    ...(fields === undefined ? {} : { fields }),
     isProvisioningCode: isProvisioningText,
     identity: new DeviceIdentity(store, {
       channel: new ScriptedDeviceIdChannel({ androidId: { value: DEVICE_ID } }),
@@ -82,6 +88,7 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
     connectivity,
     transport,
     scanner,
+    fields,
     errors,
     get notifications() {
       return notifications;

@@ -1,6 +1,10 @@
+import add from "@material-symbols/svg-400/outlined/add.svg?raw";
 import adminPanelSettings from "@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw";
 import adminPanelSettingsFill from "@material-symbols/svg-400/outlined/admin_panel_settings-fill.svg?raw";
 import arrowBackIosNew from "@material-symbols/svg-400/outlined/arrow_back_ios_new.svg?raw";
+import arrowDownward from "@material-symbols/svg-400/outlined/arrow_downward.svg?raw";
+import arrowUpward from "@material-symbols/svg-400/outlined/arrow_upward.svg?raw";
+import badge from "@material-symbols/svg-400/outlined/badge.svg?raw";
 import block from "@material-symbols/svg-400/outlined/block.svg?raw";
 import checkCircle from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
@@ -8,23 +12,29 @@ import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
 import corporateFare from "@material-symbols/svg-400/outlined/corporate_fare.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import deleteSweep from "@material-symbols/svg-400/outlined/delete_sweep.svg?raw";
 import deleteSweepFill from "@material-symbols/svg-400/outlined/delete_sweep-fill.svg?raw";
 import devices from "@material-symbols/svg-400/outlined/devices.svg?raw";
 import download from "@material-symbols/svg-400/outlined/download.svg?raw";
+import edit from "@material-symbols/svg-400/outlined/edit.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
 import factCheck from "@material-symbols/svg-400/outlined/fact_check.svg?raw";
 import history from "@material-symbols/svg-400/outlined/history.svg?raw";
 import hub from "@material-symbols/svg-400/outlined/hub.svg?raw";
 import hubFill from "@material-symbols/svg-400/outlined/hub-fill.svg?raw";
 import key from "@material-symbols/svg-400/outlined/key.svg?raw";
+import keyboardReturn from "@material-symbols/svg-400/outlined/keyboard_return.svg?raw";
+import label from "@material-symbols/svg-400/outlined/label.svg?raw";
 import link from "@material-symbols/svg-400/outlined/link.svg?raw";
 import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
 import lockReset from "@material-symbols/svg-400/outlined/lock_reset.svg?raw";
 import lockFill from "@material-symbols/svg-400/outlined/lock-fill.svg?raw";
+import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import password from "@material-symbols/svg-400/outlined/password.svg?raw";
 import powerSettingsNew from "@material-symbols/svg-400/outlined/power_settings_new.svg?raw";
+import print from "@material-symbols/svg-400/outlined/print.svg?raw";
 import receiptLong from "@material-symbols/svg-400/outlined/receipt_long.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import releaseAlert from "@material-symbols/svg-400/outlined/release_alert.svg?raw";
@@ -86,6 +96,16 @@ const registry = {
   today: { outline: today },
   block: { outline: block },
   fact_check: { outline: factCheck },
+  label: { outline: label },
+  add: { outline: add },
+  edit: { outline: edit },
+  delete: { outline: deleteIcon },
+  arrow_upward: { outline: arrowUpward },
+  arrow_downward: { outline: arrowDownward },
+  print: { outline: print },
+  badge: { outline: badge },
+  logout: { outline: logout },
+  keyboard_return: { outline: keyboardReturn },
 } satisfies Record<string, IconSource>;
 
 /** Other names the screens may know these icons by. */

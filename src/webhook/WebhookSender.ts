@@ -74,6 +74,8 @@ export interface WebhookSenderOptions {
   headerStep?: HeaderStep;
   /** The device name the documents carry, or null for none; asked once per attempt. */
   deviceName?: () => Promise<string | null>;
+  /** The fields' defaults the connection test carries; null while no field is defined. */
+  testFields?: () => Readonly<Record<string, string | number | boolean>> | null;
 }
 
 const TOKEN_MESSAGES: Readonly<Record<TokenRefusal, string>> = {
@@ -108,6 +110,7 @@ export class WebhookSender {
   readonly #client: SecureHttpClient;
   readonly #headerStep: HeaderStep | undefined;
   readonly #deviceName: () => Promise<string | null>;
+  readonly #testFields: () => Readonly<Record<string, string | number | boolean>> | null;
 
   constructor(transport: HttpTransport, options: WebhookSenderOptions = {}) {
     this.#client = new SecureHttpClient(
@@ -116,6 +119,7 @@ export class WebhookSender {
     );
     this.#headerStep = options.headerStep;
     this.#deviceName = options.deviceName ?? (() => Promise.resolve(null));
+    this.#testFields = options.testFields ?? (() => null);
   }
 
   /** The stored settings as a target, or the message to charge to the record. */
@@ -202,7 +206,9 @@ export class WebhookSender {
     if (!judged.ok) return { success: false, error: TEST_MESSAGES[judged.refusal] };
     const outcome = await this.#send(
       judged.target,
-      encoder.encode(testDocument(clock, deviceId, await this.#deviceName().catch(() => null))),
+      encoder.encode(
+        testDocument(clock, deviceId, await this.#deviceName().catch(() => null), this.#testFields()),
+      ),
       crypto.randomUUID(),
     );
     return outcome.ok ? { success: true } : { success: false, error: outcome.message };

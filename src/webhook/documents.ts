@@ -12,6 +12,8 @@ export interface ScannedAt {
   readonly localTimestamp?: string;
   /** The code read as GS1, AI to value; absent or null for a plain scan. */
   readonly gs1?: Readonly<Record<string, string>> | null;
+  /** The owner's fields, key to value; absent or null while none is defined. */
+  readonly fields?: Readonly<Record<string, string | number | boolean>> | null;
 }
 
 const ISO_LOCAL = /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
@@ -33,7 +35,8 @@ function localTimes(scan: ScannedAt): { dayMonthYear: string; iso: string } {
 /**
  * The JSON document posted for one scan; members in wire order, compact. With a device name
  * (the owner turned "Send device name" on) it gains one member, "deviceName", after "source";
- * a code read as GS1 ("Read GS1 codes" on) gains "gs1" last, while "data" stays as scanned.
+ * a code read as GS1 ("Read GS1 codes" on) gains "gs1", while "data" stays as scanned; a scan
+ * taken while the owner had fields defined gains "fields" last.
  */
 export function scanDocument(
   scan: ScannedAt,
@@ -50,8 +53,10 @@ export function scanDocument(
     source: "vantrel",
     ...(deviceName === null ? {} : { deviceName }),
   });
-  if (scan.gs1 == null) return document;
-  return `${document.slice(0, -1)},"gs1":${gs1Json(scan.gs1)}}`;
+  const gs1 = scan.gs1 == null ? "" : `,"gs1":${gs1Json(scan.gs1)}`;
+  const fields = scan.fields == null ? "" : `,"fields":${JSON.stringify(scan.fields)}`;
+  if (gs1 === "" && fields === "") return document;
+  return `${document.slice(0, -1)}${gs1}${fields}}`;
 }
 
 /**
@@ -86,6 +91,7 @@ export function testDocument(
   clock: Clock,
   deviceId: string | null,
   deviceName: string | null = null,
+  fields: Readonly<Record<string, string | number | boolean>> | null = null,
 ): string {
   return JSON.stringify({
     data: TEST_BARCODE,
@@ -95,6 +101,7 @@ export function testDocument(
     deviceId: deviceId ?? UNKNOWN_DEVICE_ID,
     source: "vantrel",
     ...(deviceName === null ? {} : { deviceName }),
+    ...(fields === null ? {} : { fields }),
     isTest: true,
   });
 }

@@ -17,6 +17,7 @@ import { ExportSection } from "./ExportSection.tsx";
 import { Gs1Section } from "./Gs1Section.tsx";
 import { OwnerAccessSection } from "./OwnerAccessSection.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
+import { ScanFieldsSection } from "./ScanFieldsSection.tsx";
 import { ScanOptionsSection } from "./ScanOptionsSection.tsx";
 import { SetUpAnotherDeviceSection } from "./SetUpAnotherDeviceSection.tsx";
 import { SignedDeliveriesSection } from "./SignedDeliveriesSection.tsx";
@@ -88,6 +89,7 @@ export function OwnerConsoleScreen() {
             <DuplicateGuardSection />
             <ScanOptionsSection />
             <Gs1Section />
+            <ScanFieldsSection />
             <DeliveryPaceSection />
             <DeviceNameSection />
           </div>

@@ -45,6 +45,10 @@ export function ScannerScreen() {
         if (!isOnTop()) return;
         // Never recorded or sent: it belongs in the owner console.
         if (outcome === "provisioning") setNotice(PROVISIONING_ON_SCANNER);
+        else if (outcome === "fieldRefused") {
+          setNotice(scanner.fieldNotice);
+          signal("dropped");
+        } else if (outcome === "field" || outcome === "signedIn") signal("accepted");
         // A GS1 code that broke a rule or has expired: the warning tone a receiver's warning has.
         else signal(outcome === "warning" ? "duplicate" : outcome);
       });

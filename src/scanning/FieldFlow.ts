@@ -1,0 +1,152 @@
+import { isFieldLabel, readFieldLabel } from "../fields/fieldLabels.ts";
+import { type FieldDef, type FieldValue, fieldDefault, fieldValueFromText } from "../fields/fieldSet.ts";
+import type { ScanFields } from "../fields/ScanFields.ts";
+import { cleanScanText, type ScanOutcome } from "./intake.ts";
+import type { ScanHistory } from "./ScanHistory.ts";
+import type { ScanRecord, ScanStatus } from "./ScanRecord.ts";
+
+export type FieldDraft = Readonly<Record<string, FieldValue | null>>;
+
+interface FlowHost {
+  readonly history: ScanHistory;
+  changed(): void;
+  /** Starts a delivery run: a record left waiting may go now. */
+  run(): void;
+}
+
+/**
+ * The owner's scan fields on a scan's way in: field labels and badges (never recorded), the
+ * values a new record starts with, and the per-scan form, whose record waits until it is
+ * answered. A code that arrives while the form is open finishes it with what it holds first,
+ * so no scan is lost or reordered.
+ */
+export class FieldFlow {
+  readonly #fields: ScanFields;
+  readonly #host: FlowHost;
+  #form: { record: ScanRecord; draft: FieldDraft } | null = null;
+  #notice: string | null = null;
+
+  constructor(fields: ScanFields, host: FlowHost) {
+    this.#fields = fields;
+    this.#host = host;
+  }
+
+  /** Resolves once the set in force has been read. */
+  whenRead(): Promise<void> {
+    return this.#fields.whenRead();
+  }
+
+  /** Whether `before` has anything to do with `text`; most codes go straight to intake. */
+  takes(text: string): boolean {
+    if (this.#form !== null) return true;
+    const fields = this.#fields;
+    return fields.defined && (fields.waitsForBadge || isFieldLabel(text));
+  }
+
+  /**
+   * Before intake: ends an open form, and takes a field label or a badge. Null for a code to
+   * take as a scan. Without a field defined every code is a scan, as it always was.
+   */
+  async before(text: string): Promise<ScanOutcome | null> {
+    const fields = this.#fields;
+    if (this.#form !== null) await this.finish(this.#form.record, this.#form.draft);
+    if (!fields.defined) return null;
+    if (isFieldLabel(text)) {
+      const label = readFieldLabel(text, fields.fields);
+      if (!label.ok) return this.#refuse(label.message);
+      this.#notice = null;
+      await fields.setSticky(label.field, label.value);
+      return "field";
+    }
+    const operator = fields.operatorField;
+    if (operator === null || !fields.waitsForBadge) return null;
+    const badge = fieldValueFromText(operator, cleanScanText(text));
+    if (!badge.ok) return this.#refuse(`Badge not taken: ${badge.message}`);
+    this.#notice = null;
+    await fields.signIn(String(badge.value));
+    return "signedIn";
+  }
+
+  #refuse(message: string): ScanOutcome {
+    this.#notice = message;
+    this.#host.changed();
+    return "fieldRefused";
+  }
+
+  /** What a new record of `status` starts with; nothing while no field is defined. */
+  start(status: ScanStatus): {
+    fields?: Readonly<Record<string, FieldValue>>;
+    waitingForFields?: boolean;
+    ask: boolean;
+  } {
+    // A duplicate is never sent: it needs no fields asked.
+    const plan = status === "pending" || status === "checking" ? this.#fields.planScan() : null;
+    if (plan === null) return { ask: false };
+    const ask = plan.ask.length > 0;
+    return { fields: plan.values, waitingForFields: ask || plan.missing, ask };
+  }
+
+  /** The record's per-scan form opens. */
+  opened(record: ScanRecord): void {
+    this.#form = { record, draft: {} };
+  }
+
+  get notice(): string | null {
+    return this.#notice;
+  }
+
+  get formRecord(): ScanRecord | null {
+    return this.#form?.record ?? null;
+  }
+
+  setDraft(draft: FieldDraft): void {
+    if (this.#form !== null) this.#form = { ...this.#form, draft };
+  }
+
+  openFor(record: ScanRecord): void {
+    if (!record.waitingForFields || !this.#host.history.has(record)) return;
+    this.#form = { record, draft: {} };
+    this.#host.changed();
+  }
+
+  close(): void {
+    if (this.#form === null) return;
+    this.#form = null;
+    this.#host.changed();
+  }
+
+  /**
+   * Gives a waiting record its fields (null or absent: the field's default). It is queued once
+   * every required field has a value, and its fields are fixed from then on.
+   */
+  async finish(record: ScanRecord, values: FieldDraft): Promise<void> {
+    if (this.#form?.record === record) this.#form = null;
+    if (!record.waitingForFields) return;
+    const merged = mergeFields(this.#fields.fields, record.fields ?? {}, values);
+    const waiting = this.#fields.missingRequired(merged).length > 0;
+    this.#host.history.change(record, { fields: merged, waitingForFields: waiting });
+    this.#host.changed();
+    await this.#host.history.save();
+    if (!waiting) this.#host.run();
+  }
+}
+
+/**
+ * A record's fields in the set's order: what it had, then the values given (a null takes the
+ * field's default); keys no longer in the set stay where they were.
+ */
+function mergeFields(
+  defs: readonly FieldDef[],
+  had: Readonly<Record<string, FieldValue>>,
+  given: FieldDraft,
+): Record<string, FieldValue> {
+  const merged: Record<string, FieldValue> = {};
+  for (const field of defs) {
+    const value = Object.hasOwn(given, field.key) ? given[field.key] : undefined;
+    const chosen =
+      value ?? (Object.hasOwn(had, field.key) ? had[field.key] : undefined) ?? fieldDefault(field);
+    if (chosen !== null && chosen !== undefined) merged[field.key] = chosen;
+  }
+  for (const [key, value] of Object.entries(had)) if (!Object.hasOwn(merged, key)) merged[key] = value;
+  return merged;
+}
