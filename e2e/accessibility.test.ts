@@ -78,6 +78,22 @@ for (const size of sizes)
         return generateKey.apply(this, args);
       } as typeof generateKey;
     });
+    // A newer build on offer to this browser alone (the published document is the whole run's):
+    // the scanner shows its banner once the app has signed in, about 10 s after start.
+    await page.route("**/firestore/app_config/settings/stream", (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { "Content-Type": "text/event-stream", "Access-Control-Allow-Origin": "*" },
+        body: `event: snapshot\ndata: ${JSON.stringify({
+          exists: true,
+          data: {
+            latest_version_code: 999_999,
+            latest_version: "9.9.0",
+            download_url: "https://example.com/get",
+          },
+        })}\n\n`,
+      }),
+    );
     await page.goto("/");
     await expect(screen(page, "/").getByText("WEBHOOK INTEGRATOR")).toBeVisible();
     await audit(page, "splash", found);
@@ -130,7 +146,8 @@ for (const size of sizes)
     await scan(page, "RETURN-0042");
     await expect(tile("RETURN-0042")).toHaveAttribute("data-status", "failure", { timeout: 15_000 });
     await expect(view.chip("webhook")).toContainText("Receiver refused");
-    await audit(page, "scanner: records", found);
+    await expect(view.banner).toHaveAttribute("data-visible", "true", { timeout: 20_000 });
+    await audit(page, "scanner: records and the update banner", found);
 
     await view.root.getByRole("button", { name: /^Why RETURN-0042 failed/ }).click();
     await expect(dialog(page, "Delivery failed")).toBeVisible();
