@@ -24,7 +24,6 @@ export function drawnStatus(record: SummaryRecord): ScanStatus {
 
 /**
  * A failure that nothing retries by itself: refused for good, or past the retry ceiling.
- * @internal
  */
 export function waitsForPerson(record: SummaryRecord): boolean {
   return record.status === "failure" && record.retryAt === null;

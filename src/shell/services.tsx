@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -114,4 +115,29 @@ export function useWatch<T extends ChangeNotifier>(key: ServiceKey<T>): T {
   const snapshot = useCallback(() => graph.version(instance), [graph, instance]);
   useSyncExternalStore(subscribe, snapshot);
   return instance;
+}
+
+/**
+ * Looks a notifying service up and redraws the view only when what `select` reads of it
+ * changes (by `isEqual`, `Object.is` unless given), so a view that shows one count is not drawn
+ * again for every notification. `select` runs once per notification, however often React asks.
+ */
+export function useWatchValue<T extends ChangeNotifier, V>(
+  key: ServiceKey<T>,
+  select: (service: T) => V,
+  isEqual: (a: V, b: V) => boolean = Object.is,
+): V {
+  const graph = useServiceGraph();
+  const [instance] = useState(() => graph.get(key));
+  const subscribe = useCallback((onChange: () => void) => instance.addListener(onChange), [instance]);
+  const held = useRef<{ version: number; value: V } | null>(null);
+  const snapshot = () => {
+    const version = graph.version(instance);
+    const last = held.current;
+    if (last !== null && last.version === version) return last.value;
+    const value = select(instance);
+    held.current = { version, value: last !== null && isEqual(last.value, value) ? last.value : value };
+    return held.current.value;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
 }

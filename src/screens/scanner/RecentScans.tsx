@@ -47,7 +47,11 @@ export function RetryCountdown({ dueAt }: { dueAt: number }) {
 }
 
 /** "RECENT SCANS" and the CLEAR ALL button above the list. */
-export function RecentScansHeading({ onClearAll }: { onClearAll: () => void }) {
+export const RecentScansHeading = memo(function RecentScansHeading({
+  onClearAll,
+}: {
+  onClearAll: () => void;
+}) {
   return (
     <div className={styles.recentRow}>
       <div className={styles.recentHeading}>
@@ -60,7 +64,7 @@ export function RecentScansHeading({ onClearAll }: { onClearAll: () => void }) {
       </button>
     </div>
   );
-}
+});
 
 /** The list's place when there is nothing in it. */
 export function NoScans() {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { PROVISIONING_ON_SCANNER } from "../../fleet/Provisioning.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
@@ -21,7 +21,9 @@ export function ScannerScreen() {
   const wakeLock = useService(CountedWakeLock);
   const isShown = useIsShown();
   const screenRef = useRef<HTMLDivElement>(null);
-  const scanner = useWatch(ScannerProvider);
+  // Not watched: the pieces that show the history watch what they show, so a scan draws them
+  // and not the screen.
+  const scanner = useService(ScannerProvider);
 
   /**
    * On top of the route stack: a covered scanner must leave the keys to the screen above, from
@@ -98,14 +100,11 @@ export function ScannerScreen() {
     [isShown, retry, focusInput],
   );
 
-  const clearAll = async () => {
+  const clearAll = useCallback(async () => {
     if ((await confirmClearAll()) && isShown()) await scanner.clearAll();
     focusInput();
-  };
-
-  // The live array, uncopied: the redraw comes from the notification, not from a new array,
-  // and nothing keeps it past this redraw.
-  const records = scanner.history;
+  }, [scanner, isShown, focusInput]);
+  const onClearAll = useCallback(() => void clearAll(), [clearAll]);
 
   return (
     <GlowBackdrop>
@@ -144,21 +143,32 @@ export function ScannerScreen() {
         </div>
 
         <div className={styles.main}>
-          <RecentScansHeading onClearAll={() => void clearAll()} />
-
-          {records.length === 0 ? (
-            <NoScans />
-          ) : (
-            <RecentScans
-              records={records}
-              retryDueAt={(record) => scanner.retryDueAt(record)}
-              scrollRoot={screenRef}
-              onRetry={retry}
-              onShowReason={showReason}
-            />
-          )}
+          <RecentScansHeading onClearAll={onClearAll} />
+          <ScanList scrollRoot={screenRef} onRetry={retry} onShowReason={showReason} />
         </div>
       </div>
     </GlowBackdrop>
+  );
+}
+
+/** The tiles, or the empty list; drawn on every change of the history. */
+function ScanList(props: {
+  scrollRoot: RefObject<HTMLElement | null>;
+  onRetry: (record: ScanRecord) => void;
+  onShowReason: (record: ScanRecord) => void;
+}) {
+  const scanner = useWatch(ScannerProvider);
+  // The live array, uncopied: the redraw comes from the notification, not from a new array,
+  // and nothing keeps it past this redraw.
+  const records = scanner.history;
+  if (records.length === 0) return <NoScans />;
+  return (
+    <RecentScans
+      records={records}
+      retryDueAt={(record) => scanner.retryDueAt(record)}
+      scrollRoot={props.scrollRoot}
+      onRetry={props.onRetry}
+      onShowReason={props.onShowReason}
+    />
   );
 }

@@ -4,7 +4,7 @@ import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { UpdateService } from "../../services/UpdateService.ts";
 import { useNavigator } from "../../shell/navigator.tsx";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
-import { useWatch } from "../../shell/services.tsx";
+import { useWatch, useWatchValue } from "../../shell/services.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { palette } from "../../theme/palette.ts";
 import styles from "./ScannerSide.module.css";
@@ -47,26 +47,59 @@ export const ScannerHeader = memo(function ScannerHeader() {
   );
 });
 
-/** Online, webhook and pending: what staff check at a glance. */
-export function StatusChips() {
-  const scanner = useWatch(ScannerProvider);
-  const pending = scanner.pendingCount;
+interface ChipStates {
+  online: boolean;
+  configured: boolean;
+  failing: boolean;
+  refusing: boolean;
+  failed: number;
+  pending: number;
+}
+
+function chipStatesOf(scanner: ScannerProvider): ChipStates {
   const failing = scanner.webhookConfigured && scanner.webhookFailing;
   // A receiver that answers with a message is up: it refused the scans, it is not failing.
   const refusing = failing && scanner.receiverRefusing;
-  const failed = refusing ? scanner.refusedCount : scanner.failureCount;
+  return {
+    online: scanner.isOnline,
+    configured: scanner.webhookConfigured,
+    failing,
+    refusing,
+    failed: refusing ? scanner.refusedCount : scanner.failureCount,
+    pending: scanner.pendingCount,
+  };
+}
+
+const sameChipStates = (a: ChipStates, b: ChipStates): boolean =>
+  a.online === b.online &&
+  a.configured === b.configured &&
+  a.failing === b.failing &&
+  a.refusing === b.refusing &&
+  a.failed === b.failed &&
+  a.pending === b.pending;
+
+/**
+ * Online, webhook and pending: what staff check at a glance. Drawn when one of them changes,
+ * and then only the chip that did.
+ */
+export function StatusChips() {
+  const { online, configured, failing, refusing, failed, pending } = useWatchValue(
+    ScannerProvider,
+    chipStatesOf,
+    sameChipStates,
+  );
   return (
     <div className={styles.chips}>
       <Chip
         testId="chip-online"
         icon="wifi"
-        color={scanner.isOnline ? palette.positive : palette.danger}
-        label={scanner.isOnline ? "Online" : "Offline"}
+        color={online ? palette.positive : palette.danger}
+        label={online ? "Online" : "Offline"}
       />
       <Chip
         testId="chip-webhook"
         icon="hub"
-        color={!scanner.webhookConfigured ? palette.danger : failing ? palette.warning : palette.positive}
+        color={!configured ? palette.danger : failing ? palette.warning : palette.positive}
         label={refusing ? "Receiver refused" : failing ? "Webhook failing" : "Webhook"}
         count={failing && failed > 0 ? failed : undefined}
       />
@@ -77,7 +110,13 @@ export function StatusChips() {
   );
 }
 
-function Chip(props: { testId: string; icon: IconName; color: string; label: string; count?: number }) {
+const Chip = memo(function Chip(props: {
+  testId: string;
+  icon: IconName;
+  color: string;
+  label: string;
+  count?: number | undefined;
+}) {
   return (
     <div
       className={styles.chip}
@@ -94,7 +133,7 @@ function Chip(props: { testId: string; icon: IconName; color: string; label: str
       )}
     </div>
   );
-}
+});
 
 /** Static; kept out of the screen's redraw after every notification. */
 export const ReadyPanel = memo(function ReadyPanel() {

@@ -1,8 +1,9 @@
+import { memo } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
-import { dayCounts, waitingForPerson } from "../../scanning/scanSummary.ts";
+import { type DayCounts, dayCounts, waitingForPerson, waitsForPerson } from "../../scanning/scanSummary.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
-import { useWatch } from "../../shell/services.tsx";
+import { useService, useWatch, useWatchValue } from "../../shell/services.tsx";
 import { TextButton } from "../../theme/Button.tsx";
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { Icon } from "../../theme/Icon.tsx";
@@ -10,6 +11,12 @@ import { palette } from "../../theme/palette.ts";
 import styles from "./WaitingForYou.module.css";
 
 type WaitingAnswer = { kind: "reason"; record: ScanRecord } | { kind: "retryAll" };
+
+function waitingCount(scanner: ScannerProvider): number {
+  let count = 0;
+  for (const record of scanner.history) if (waitsForPerson(record)) count++;
+  return count;
+}
 
 const waitingText = (count: number): string =>
   count === 1 ? "1 scan waits for a retry by hand" : `${count} scans wait for a retry by hand`;
@@ -24,9 +31,10 @@ export function WaitingForYou(props: {
   /** After the list closes without a choice that moves the focus itself. */
   onClosed: () => void;
 }) {
-  const scanner = useWatch(ScannerProvider);
-  const waiting = waitingForPerson(scanner.history);
-  if (waiting.length === 0) return null;
+  const scanner = useService(ScannerProvider);
+  // Drawn when the number changes, not on every scan.
+  const count = useWatchValue(ScannerProvider, waitingCount);
+  if (count === 0) return null;
 
   const open = async () => {
     const answer = await showDialog<WaitingAnswer>((close) => <WaitingSheet close={close} />, {
@@ -46,8 +54,8 @@ export function WaitingForYou(props: {
   return (
     <button type="button" className={styles.line} data-testid="waiting-line" onClick={() => void open()}>
       <Icon name="error" size={20} color={palette.danger} />
-      <span className={styles.lineText}>{waitingText(waiting.length)}</span>
-      <span className={styles.count}>{waiting.length}</span>
+      <span className={styles.lineText}>{waitingText(count)}</span>
+      <span className={styles.count}>{count}</span>
       <Icon name="chevron_right" size={20} color={palette.danger} />
     </button>
   );
@@ -99,33 +107,47 @@ function WaitingSheet({ close }: { close: (answer?: WaitingAnswer) => void }) {
   );
 }
 
-/** The day's scans at a glance; the tablet layout shows it in the column under the scan panel. */
+const sameCounts = (a: DayCounts, b: DayCounts): boolean =>
+  a.scanned === b.scanned && a.delivered === b.delivered && a.waiting === b.waiting && a.failed === b.failed;
+
+const todayHeading = (
+  <div className={styles.todayHeading}>
+    <Icon name="today" size={18} color={palette.muted} />
+    <span>TODAY</span>
+  </div>
+);
+
+/**
+ * The day's scans at a glance; the tablet layout shows it in the column under the scan panel.
+ * Drawn when a count changes, and then only the cells that did.
+ */
 export function TodayCounts() {
   const { clock } = usePlatform();
-  const scanner = useWatch(ScannerProvider);
-  const counts = dayCounts(scanner.history, clock.now());
-  const cells = [
-    { label: "SCANNED", value: counts.scanned, color: palette.white },
-    { label: "DELIVERED", value: counts.delivered, color: palette.positive },
-    { label: "WAITING", value: counts.waiting, color: palette.warning },
-    { label: "FAILED", value: counts.failed, color: palette.danger },
-  ];
+  const counts = useWatchValue(
+    ScannerProvider,
+    (scanner) => dayCounts(scanner.history, clock.now()),
+    sameCounts,
+  );
   return (
     <section className={styles.today} aria-label="Today" data-testid="today-counts">
-      <div className={styles.todayHeading}>
-        <Icon name="today" size={18} color={palette.muted} />
-        <span>TODAY</span>
-      </div>
+      {todayHeading}
       <dl className={styles.cells}>
-        {cells.map((cell) => (
-          <div key={cell.label} className={styles.cell}>
-            <dt>{cell.label}</dt>
-            <dd style={{ color: cell.color }} data-count={cell.label.toLowerCase()}>
-              {cell.value}
-            </dd>
-          </div>
-        ))}
+        <TodayCell label="SCANNED" value={counts.scanned} color={palette.white} />
+        <TodayCell label="DELIVERED" value={counts.delivered} color={palette.positive} />
+        <TodayCell label="WAITING" value={counts.waiting} color={palette.warning} />
+        <TodayCell label="FAILED" value={counts.failed} color={palette.danger} />
       </dl>
     </section>
   );
 }
+
+const TodayCell = memo(function TodayCell(props: { label: string; value: number; color: string }) {
+  return (
+    <div className={styles.cell}>
+      <dt>{props.label}</dt>
+      <dd style={{ color: props.color }} data-count={props.label.toLowerCase()}>
+        {props.value}
+      </dd>
+    </div>
+  );
+});
