@@ -4,8 +4,10 @@ import type { LookupFunction } from "node:net";
 import { join } from "node:path";
 import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../src/lib/LocalDateTime.ts";
 import { NodeHttpsTransport } from "../src/platform/node/NodeHttpsTransport.ts";
 import { startTestDevServer, type TestDevServer } from "../src/testing/testDevServer.ts";
+import { WebhookSender } from "../src/webhook/WebhookSender.ts";
 import { startDevServer } from "./index.ts";
 
 const testHost = "webhook.vantrel.test";
@@ -354,5 +356,40 @@ describe("inspector certificate", () => {
     } finally {
       await third.close();
     }
+  });
+});
+
+describe("the inspector as a check receiver", () => {
+  const lookup = ((_host, options, callback) => {
+    if (typeof options === "object" && options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
+    else callback(null, "127.0.0.1", 4);
+  }) as LookupFunction;
+
+  it.each<[string, Parameters<TestDevServer["setHookBehaviour"]>[1], unknown]>([
+    ["accepts", { check: "accept" }, { kind: "accept", fields: null, message: null }],
+    [
+      "refuses with a message",
+      { check: "refuse", message: "Not on this delivery" },
+      { kind: "refuse", message: { text: "Not on this delivery", level: "error" } },
+    ],
+    [
+      "fills a field",
+      { check: "accept", fields: { lot: "A17" } },
+      { kind: "accept", fields: { lot: "A17" }, message: null },
+    ],
+    [
+      "answers too slowly",
+      { check: "accept", delayMs: 600 },
+      { kind: "none", reason: "No answer within 300 ms" },
+    ],
+  ])("%s, as the app reads it", async (_case, behaviour, expected) => {
+    const sender = new WebhookSender(new NodeHttpsTransport({ ca: server.certificates.caCert, lookup }));
+    server.setHookBehaviour("main", behaviour);
+    const resolved = sender.resolve(server.hookUrl(testHost), null);
+    if (!resolved.ok) throw new Error(resolved.message);
+    const scanned = { barcode: "CHECK-1", timestamp: LocalDateTime.local(2025, 1, 7, 9, 5, 3) };
+    expect(await sender.check(resolved.target, scanned, "dev-1", "check-1", 300)).toEqual(expected);
+    const [received] = await server.waitForDeliveries(1);
+    expect(JSON.parse(received!.body)).toMatchObject({ type: "scan.check", data: "CHECK-1" });
   });
 });

@@ -76,6 +76,13 @@ export interface HookBehaviour {
   body?: string;
   /** Spread the body over this many milliseconds, a piece at a time; 0 (default) sends it at once. */
   trickleMs?: number;
+  /**
+   * Answer as a check receiver: "accept" sends {"accept": true}, "refuse" {"accept": false},
+   * with `message`, `level` and (accepting) `fields`; "" (default) answers as a webhook.
+   */
+  check?: "" | "accept" | "refuse";
+  /** Field values an accepting check fills in, sent as "fields"; {} (default) sends none. */
+  fields?: Record<string, string>;
 }
 
 type Behaviour = Required<HookBehaviour>;
@@ -91,6 +98,8 @@ const defaultBehaviour: Behaviour = {
   level: "",
   body: "",
   trickleMs: 0,
+  check: "",
+  fields: {},
 };
 const namePattern = /^[A-Za-z0-9_-]{1,100}$/;
 /** How far a webhook-timestamp may be from now, as receivers commonly allow. */
@@ -129,7 +138,18 @@ function normalise(behaviour: HookBehaviour): Behaviour {
       typeof behaviour.trickleMs === "number" && Number.isFinite(behaviour.trickleMs)
         ? Math.min(Math.max(0, behaviour.trickleMs), 120_000)
         : 0,
+    check: behaviour.check === "accept" || behaviour.check === "refuse" ? behaviour.check : "",
+    fields: textFields(behaviour.fields),
   };
+}
+
+/** The text members of a fields object, at most 20 of them; anything else is left out. */
+function textFields(value: unknown): Record<string, string> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  const entries = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === "string" && entry[0].length <= 100,
+  );
+  return Object.fromEntries(entries.slice(0, 20).map(([name, text]) => [name, text.slice(0, 1000)]));
 }
 
 /** The answer's body: the behaviour's own text, or the usual JSON with the message, if any. */
@@ -139,6 +159,14 @@ function answerBody(behaviour: Behaviour, status: number): { type: string; text:
       type: behaviour.body.trimStart().startsWith("<") ? "text/html" : "application/json",
       text: behaviour.body,
     };
+  }
+  if (behaviour.check !== "") {
+    const accept = behaviour.check === "accept";
+    const answer: Record<string, unknown> = { accept };
+    if (behaviour.message !== "") answer.message = behaviour.message;
+    if (behaviour.level !== "") answer.level = behaviour.level;
+    if (accept && Object.keys(behaviour.fields).length > 0) answer.fields = behaviour.fields;
+    return { type: "application/json", text: JSON.stringify(answer) };
   }
   const value: Record<string, unknown> = status >= 200 && status < 300 ? { ok: true } : { ok: false, status };
   if (behaviour.message !== "") value.message = behaviour.message;
