@@ -6,10 +6,10 @@ import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./freePort.ts";
 
-/** The Node receiver's code block under "Verify deliveries". */
-export function readmeReceiverCode(): string {
+/** The Node receiver's code block under "Verify deliveries", or under `heading`. */
+export function readmeReceiverCode(heading = "### Verify deliveries"): string {
   const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
-  const section = readme.slice(readme.indexOf("### Verify deliveries"));
+  const section = readme.slice(readme.indexOf(heading));
   return /```js\n([\s\S]*?)```/.exec(section)?.[1] ?? "";
 }
 
@@ -22,18 +22,26 @@ export interface ReadmeReceiver {
 
 let started = 0;
 
-/** Writes the code to receiver.mjs, as the README names it, and runs it with `secret`. */
-export async function startReadmeReceiver(secret: string): Promise<ReadmeReceiver> {
+/**
+ * Writes the code to receiver.mjs, as the README names it, and runs it with `secret`; the
+ * README's check receiver (`check.mjs`) with `check`, and the codes it knows.
+ */
+export async function startReadmeReceiver(
+  secret: string,
+  check?: { knownCodes: readonly string[] },
+): Promise<ReadmeReceiver> {
   // Inside the repository, so that it finds standardwebhooks as an owner's project would.
   const dir = fileURLToPath(
     new URL(`../../.devserver/readme-receiver-${process.pid}-${started++}/`, import.meta.url),
   );
   mkdirSync(dir, { recursive: true });
-  writeFileSync(`${dir}receiver.mjs`, readmeReceiverCode());
+  const file = check ? "check.mjs" : "receiver.mjs";
+  writeFileSync(`${dir}${file}`, readmeReceiverCode(check ? "### Check scans before they count" : undefined));
   const port = await freePort();
   let output = "";
-  const child: ChildProcess = spawn(process.execPath, [`${dir}receiver.mjs`], {
-    env: { ...process.env, VANTREL_SECRET: secret, PORT: String(port) },
+  const known = check ? { KNOWN_CODES: check.knownCodes.join(",") } : {};
+  const child: ChildProcess = spawn(process.execPath, [`${dir}${file}`], {
+    env: { ...process.env, VANTREL_SECRET: secret, PORT: String(port), ...known },
     stdio: ["ignore", "pipe", "inherit"],
   });
   child.stdout?.on("data", (chunk: Buffer) => {
