@@ -144,13 +144,13 @@ test.describe("scanning into the webhook", () => {
     await scan(page, "WILL-FAIL-1");
     const tile = view.tiles.filter({ hasText: "WILL-FAIL-1" });
     await expect(tile).toHaveAttribute("data-status", "failure");
-    const retry = tile.getByRole("button", { name: "Retry" });
+    const retry = tile.getByRole("button", { name: "Retry WILL-FAIL-1", exact: true });
     await expect(retry).toBeVisible();
 
     await dev.setHookBehaviour(hook, { status: 200 });
     await retry.click();
     await expect(tile).toHaveAttribute("data-status", "success");
-    await expect(tile.getByRole("button", { name: "Retry" })).toHaveCount(0);
+    await expect(tile.getByRole("button", { name: "Retry WILL-FAIL-1", exact: true })).toHaveCount(0);
     await expect(view.input).toBeFocused();
     const deliveries = await dev.deliveries(hook);
     expect(deliveries.at(-1)?.answer).toBe(200);

@@ -157,7 +157,9 @@ test.describe("update notice and screens", () => {
     await page.waitForTimeout(550);
     await scan(page, "SKU/88412 LONG-CODE-THAT-WRAPS-0123456789-ABCDEFGHIJKLMNOPQRSTUVWXYZ");
     await expect(view.chip("pending")).toHaveText("1 Pending");
-    await expect(tile("RETURN-0042").getByRole("button", { name: "Retry" })).toBeVisible();
+    await expect(
+      tile("RETURN-0042").getByRole("button", { name: "Retry RETURN-0042", exact: true }),
+    ).toBeVisible();
     await expect(view.banner).toHaveAttribute("data-visible", "false");
     // Tall enough for every tile.
     await page.setViewportSize({ width: 412, height: 1100 });
