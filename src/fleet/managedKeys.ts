@@ -63,6 +63,12 @@ export const managedKeys = {
     role: setting("scanVibration"),
     meaning: "Vibrates for a duplicate, dropped or failed scan.",
   },
+  throttle_same_code_only: {
+    type: "bool",
+    role: setting("throttleSameCodeOnly"),
+    meaning:
+      "true: the 500 ms throttle holds back only the same code scanned again; false (the default): every code that soon after the last.",
+  },
   device_name: {
     type: "string",
     role: setting("deviceName"),

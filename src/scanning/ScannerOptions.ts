@@ -3,13 +3,14 @@ import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import { gs1ReaderLoad } from "./gs1Intake.ts";
 
 /**
- * The stored settings the scanner reads on its busy path, kept in memory: the duplicate guard
- * and GS1 reading (every scan) and the delivery pace (every attempt). Read again whenever the
+ * The stored settings the scanner reads on its busy path, kept in memory: the duplicate guard,
+ * the throttle's way and GS1 reading (every scan) and the delivery pace (every attempt). Read again whenever the
  * store says one changed, whoever changed it; `changed` hears when a value in force moved.
  */
 export class ScannerOptions {
   readonly #store: SecureSettingsStore;
   #allowDuplicates = false;
+  #throttleSameCodeOnly = false;
   #deliveryPace: DeliveryPace = "steady";
   #readGs1 = false;
   #gs1SeparatorText = "";
@@ -22,13 +23,21 @@ export class ScannerOptions {
   constructor(store: SecureSettingsStore, changed: () => void, onError: (error: unknown) => void) {
     this.#store = store;
     this.#changed = changed;
-    this.#unwatch = store.watch(["allowDuplicates", "deliveryPace", "readGs1", "gs1SeparatorText"], () => {
-      this.read().then((moved) => moved && changed(), onError);
-    });
+    this.#unwatch = store.watch(
+      ["allowDuplicates", "throttleSameCodeOnly", "deliveryPace", "readGs1", "gs1SeparatorText"],
+      () => {
+        this.read().then((moved) => moved && changed(), onError);
+      },
+    );
   }
 
   get allowDuplicates(): boolean {
     return this.#allowDuplicates;
+  }
+
+  /** "Throttle: only the same code again": the 500 ms holds back repeats of one code only. */
+  get throttleSameCodeOnly(): boolean {
+    return this.#throttleSameCodeOnly;
   }
 
   get deliveryPace(): DeliveryPace {
@@ -48,8 +57,9 @@ export class ScannerOptions {
   /** Reads the values in force; true when one changed. */
   async read(): Promise<boolean> {
     const ticket = ++this.#reads;
-    const [allow, pace, readGs1, separator] = await Promise.all([
+    const [allow, sameCodeOnly, pace, readGs1, separator] = await Promise.all([
       this.#store.getAllowDuplicates(),
+      this.#store.get("throttleSameCodeOnly"),
       this.#store.get("deliveryPace"),
       this.#store.get("readGs1"),
       this.#store.get("gs1SeparatorText"),
@@ -58,10 +68,12 @@ export class ScannerOptions {
     const separatorText = separator ?? "";
     const moved =
       allow !== this.#allowDuplicates ||
+      sameCodeOnly !== this.#throttleSameCodeOnly ||
       pace !== this.#deliveryPace ||
       readGs1 !== this.#readGs1 ||
       separatorText !== this.#gs1SeparatorText;
     this.#allowDuplicates = allow;
+    this.#throttleSameCodeOnly = sameCodeOnly;
     this.#deliveryPace = pace;
     this.#setGs1(readGs1, separatorText);
     return moved;
@@ -103,6 +115,14 @@ export class ScannerOptions {
       if (this.#allowDuplicates === allow) this.#allowDuplicates = before;
       throw error;
     }
+    this.#changed();
+  }
+
+  /** In force once stored, from the next scan. */
+  async setThrottleSameCodeOnly(on: boolean): Promise<void> {
+    await this.#store.set("throttleSameCodeOnly", on);
+    this.#reads++;
+    this.#throttleSameCodeOnly = on;
     this.#changed();
   }
 

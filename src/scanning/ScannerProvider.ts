@@ -15,7 +15,7 @@ import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
 import { type FieldDraft, FieldFlow } from "./FieldFlow.ts";
 import { gs1Reading, notGs1, tabsAsSeparators, takenOutcome } from "./gs1Intake.ts";
 
-import { intake, intakeStatus, type ScanOutcome } from "./intake.ts";
+import { cleanScanText, intake, intakeStatus, type ScanOutcome, ThrottleMemory } from "./intake.ts";
 import { OnlineWatch } from "./OnlineWatch.ts";
 import { failuresOldestFirst } from "./queuePolicy.ts";
 import { type CheckSettings, type CheckTimes, ScanCheck } from "./ScanCheck.ts";
@@ -73,7 +73,9 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #refusals = new Listeners<ScanRecord>();
   readonly #fields: FieldFlow | null;
   #deviceId: string | null = null;
-  #lastScanTime: LocalDateTime | null = null;
+  readonly #throttle = new ThrottleMemory();
+  /** The id last given to a record: two codes taken in one millisecond still get two ids. */
+  #lastId = 0;
   readonly #startUp: Promise<void>;
 
   constructor(store: SecureSettingsStore, deps: ScannerDeps) {
@@ -192,6 +194,10 @@ export class ScannerProvider extends ChangeNotifier {
   get allowDuplicates(): boolean {
     return this.#options.allowDuplicates;
   }
+  /** Whether the throttle holds back only the same code scanned again. */
+  get throttleSameCodeOnly(): boolean {
+    return this.#options.throttleSameCodeOnly;
+  }
   /** How often a failure past the retry ceiling is tried by itself while nothing else waits, else null. */
   retriedPastCeilingEveryMs(record: ScanRecord): number | null {
     return this.#runner.retriedPastCeilingEveryMs(record);
@@ -278,16 +284,17 @@ export class ScannerProvider extends ChangeNotifier {
     const readGs1 = this.#options.readGs1;
     // GS1's separator is part of the code as scanned while its codes are read.
     const scanned = readGs1 ? tabsAsSeparators(text, symbology) : text;
-    const decision = intake(scanned, now, this.#lastScanTime, {
+    const sameCodeOnly = this.#options.throttleSameCodeOnly;
+    const decision = intake(scanned, now, this.#throttle.lastFor(scanned, sameCodeOnly, readGs1), {
       isProvisioningCode: this.#deps.isProvisioningCode,
       keepGroupSeparator: readGs1,
     });
     if (!decision.take) {
-      if (decision.restartsThrottle) this.#lastScanTime = now;
+      if (decision.restartsThrottle) this.#throttle.passed(scanned, now, sameCodeOnly, readGs1);
       debugLog(decision.reason);
       return decision.outcome;
     }
-    this.#lastScanTime = now;
+    this.#throttle.passed(scanned, now, sameCodeOnly, readGs1);
     const { barcode } = decision;
     const reading = { separatorText: this.gs1SeparatorText, symbology };
     const gs1 = readGs1 ? await gs1Reading(barcode, now, reading, this.#onError) : notGs1;
@@ -297,7 +304,7 @@ export class ScannerProvider extends ChangeNotifier {
     const status = taken === "pending" && this.#check.on ? "checking" : taken;
     const { ask, ...fields } = this.#fields?.start(status) ?? { ask: false };
     const record = new ScanRecord({
-      id: String(now.epochMillis),
+      id: this.#newId(now),
       barcode,
       timestamp: now,
       status,
@@ -339,6 +346,23 @@ export class ScannerProvider extends ChangeNotifier {
   /** Records kept back until their fields are given. */
   get waitingForFieldsCount(): number {
     return queueCounts(this.#history.records).waitingForFields;
+  }
+
+  /** A text as intake would clean it: what a tile shows of a code that was not taken. */
+  cleanedCode(text: string): string {
+    return cleanScanText(text, this.#options.readGs1);
+  }
+
+  /**
+   * The time in epoch ms, as ever, unless the newest record already has it (or a later one, from
+   * a clock set back): where only repeats are throttled, codes may come within one millisecond.
+   */
+  #newId(now: LocalDateTime): string {
+    const newest = Number(this.#history.records[0]?.id);
+    const taken = Math.max(this.#lastId, Number.isSafeInteger(newest) ? newest : 0);
+    const id = now.epochMillis > taken || !this.#options.throttleSameCodeOnly ? now.epochMillis : taken + 1;
+    this.#lastId = id;
+    return String(id);
   }
 
   /** Why the console must not save `url` (already trimmed), or null; empty clears the webhook. */
@@ -388,6 +412,9 @@ export class ScannerProvider extends ChangeNotifier {
   readonly setReadGs1 = (on: boolean): Promise<void> => this.#options.setReadGs1(on);
   /** Stores the text the scanner sends in place of GS1's separator; "" for none. */
   readonly setGs1SeparatorText = (text: string): Promise<void> => this.#options.setGs1SeparatorText(text);
+  /** Stores the throttle's way; it applies from the next scan. */
+  readonly setThrottleSameCodeOnly = (on: boolean): Promise<void> =>
+    this.#options.setThrottleSameCodeOnly(on);
   readonly toggleAllowDuplicates = (): Promise<void> =>
     this.#options.setAllowDuplicates(!this.allowDuplicates);
 

@@ -164,6 +164,83 @@ describe("intake", () => {
     expect(log.lines.filter((l) => l.startsWith("ScannerProvider:"))).toEqual(lines);
   });
 
+  describe("where the throttle holds back only the same code again", () => {
+    const sameCodeOnly = { stored: { throttle_same_code_only: "true", allow_duplicates: "true" } };
+    it.each<[string, [advanceMicros: number, text: string][], string[], number]>([
+      [
+        "different codes a millisecond apart are all taken, in order",
+        [
+          [0, "A"],
+          [1_000, "B"],
+          [1_000, "C"],
+        ],
+        ["C", "B", "A"],
+        0,
+      ],
+      [
+        "the same code within 500 ms of its last pass is held back, at 500 ms it is taken",
+        [
+          [0, "A"],
+          [499_000, "A"],
+          [1_000, "A"],
+        ],
+        ["A", "A"],
+        1,
+      ],
+      [
+        "a repeat is held back even with another code between",
+        [
+          [0, "A"],
+          [100_000, "B"],
+          [100_000, "A"],
+        ],
+        ["B", "A"],
+        1,
+      ],
+      [
+        "codes are compared as cleaned: a trailing CR is the same code",
+        [
+          [0, "A"],
+          [100_000, "A\r"],
+        ],
+        ["A"],
+        1,
+      ],
+      [
+        "codes taken within one millisecond still get ids of their own",
+        [
+          [0, "A"],
+          [300, "B"],
+          [300, "C"],
+        ],
+        ["C", "B", "A"],
+        0,
+      ],
+    ])("%s", async (_, scans, barcodes, held) => {
+      const { scanner, storedHistory } = await started(sameCodeOnly);
+      for (const [advance, text] of scans) {
+        clock.advanceMicros(advance);
+        await scanner.addScan(text);
+      }
+      expect(scanner.history.map((r) => r.barcode)).toEqual(barcodes);
+      expect(storedHistory().map((r) => r.barcode)).toEqual(barcodes);
+      expect(new Set(scanner.history.map((r) => r.id)).size).toBe(barcodes.length);
+      expect(log.lines.filter((l) => l === DEBOUNCED)).toHaveLength(held);
+    });
+
+    it("follows the owner's choice from the next scan, either way", async () => {
+      const { scanner } = await started();
+      expect(await scanner.addScan("A")).toBe("accepted");
+      expect(await scanner.addScan("B")).toBe("throttled");
+      await scanner.setThrottleSameCodeOnly(true);
+      expect(await scanner.addScan("C")).toBe("accepted");
+      expect(await scanner.addScan("C")).toBe("throttled");
+      await scanner.setThrottleSameCodeOnly(false);
+      expect(await scanner.addScan("D")).toBe("throttled");
+      expect(scanner.history.map((r) => r.barcode)).toEqual(["C", "A"]);
+    });
+  });
+
   it("builds the record from the clock: id in epoch milliseconds, timestamp with microseconds", async () => {
     const kit = await started();
     const { scanner, storedHistory } = kit;

@@ -15,6 +15,8 @@ export type ScanOutcome =
   | "duplicate"
   | "dropped"
   | "provisioning"
+  /** Too soon after the last scan (or, where only repeats are held back, the same code's last). */
+  | "throttled"
   /** A field label set a sticky field; never kept. */
   | "field"
   /** A field label or badge that could not be taken; `fieldNotice` says why. */
@@ -26,15 +28,18 @@ const CONTROL_CHARACTERS = /[\x00-\x1F\x7F]/g;
 /** The same but U+001D, GS1's group separator, kept while GS1 codes are read. */
 const CONTROL_CHARACTERS_BUT_GS = /[\x00-\x1C\x1E\x1F\x7F]/g;
 
-/**
- * Removes U+0000–U+001F and U+007F (all but U+001D with `keepGroupSeparator`); nothing else changes.
- */
+/** Removes U+0000–U+001F and U+007F (all but U+001D with `keepGroupSeparator`); nothing else changes. */
 export function cleanScanText(raw: string, keepGroupSeparator = false): string {
   return raw.replace(keepGroupSeparator ? CONTROL_CHARACTERS_BUT_GS : CONTROL_CHARACTERS, "");
 }
 
 export type IntakeDecision =
-  | { take: false; outcome: "dropped" | "provisioning"; reason: string; restartsThrottle: boolean }
+  | {
+      take: false;
+      outcome: "dropped" | "throttled" | "provisioning";
+      reason: string;
+      restartsThrottle: boolean;
+    }
   | { take: true; barcode: string };
 
 const dropped = (reason: string): IntakeDecision => ({
@@ -52,7 +57,10 @@ export interface IntakeRules {
   keepGroupSeparator: boolean;
 }
 
-/** Whether a raw scan at `now` is taken, and as what text; the log line says why not. */
+/**
+ * Whether a raw scan at `now` is taken, and as what text; the log line says why not. `lastScan`
+ * is the last scan the throttle counts for this one.
+ */
 export function intake(
   text: string,
   now: LocalDateTime,
@@ -72,7 +80,7 @@ export function intake(
   if (sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MICROS) {
     return {
       take: false,
-      outcome: "dropped",
+      outcome: "throttled",
       reason: "ScannerProvider: Scan dropped due to debouncing.",
       restartsThrottle: false,
     };
@@ -86,6 +94,36 @@ export function intake(
     return dropped("ScannerProvider: Scan dropped after sanitization (empty payload).");
   }
   return { take: true, barcode };
+}
+
+/**
+ * The times scans passed the throttle, for its two ways: every code held back for 500 ms after
+ * the last one, or only the same code scanned again that soon (a dock scanning labels in quick
+ * succession). Codes are told apart as cleaned.
+ */
+export class ThrottleMemory {
+  #last: LocalDateTime | null = null;
+  readonly #byCode = new Map<string, LocalDateTime>();
+
+  /** The last pass `text` is throttled against. */
+  lastFor(text: string, sameCodeOnly: boolean, keepGroupSeparator: boolean): LocalDateTime | null {
+    if (!sameCodeOnly) return this.#last;
+    return this.#byCode.get(cleanScanText(text, keepGroupSeparator)) ?? null;
+  }
+
+  passed(text: string, now: LocalDateTime, sameCodeOnly: boolean, keepGroupSeparator: boolean): void {
+    this.#last = now;
+    if (!sameCodeOnly) {
+      this.#byCode.clear();
+      return;
+    }
+    // Only passes that can still hold a code back are kept.
+    for (const [code, at] of this.#byCode) {
+      const since = now.differenceMicros(at);
+      if (since < 0 || since >= THROTTLE_MICROS) this.#byCode.delete(code);
+    }
+    this.#byCode.set(cleanScanText(text, keepGroupSeparator), now);
+  }
 }
 
 /** A code already in the history (other than as a duplicate) is a duplicate unless they are allowed. */

@@ -833,10 +833,10 @@ describe("queue data for the views", () => {
     expect(seen).toEqual(outcomes);
   });
 
-  it("addScan within 500 ms of the last says dropped, and after dispose too", async () => {
+  it("addScan within 500 ms of the last says throttled, and after dispose dropped", async () => {
     const kit = await startedKit({ kinds: ["none"] });
     expect(await kit.scanner.addScan("A")).toBe("accepted");
-    expect(await kit.scanner.addScan("B")).toBe("dropped");
+    expect(await kit.scanner.addScan("B")).toBe("throttled");
     kit.scanner.dispose();
     await vi.advanceTimersByTimeAsync(500);
     expect(await kit.scanner.addScan("C")).toBe("dropped");

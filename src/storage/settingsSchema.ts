@@ -135,6 +135,11 @@ export const settingsSchema = {
   scanFields: { key: "scan_fields", form: text },
   /** This device's sticky field values and who is signed in, JSON with a version. */
   scanFieldValues: { key: "scan_field_values", form: text },
+  /**
+   * Whether the 500 ms throttle holds back only the same code scanned again; off (the default),
+   * it holds back every code that comes that soon after the last.
+   */
+  throttleSameCodeOnly: { key: "throttle_same_code_only", form: flag(false) },
   /** The scan history as JSON, newest first. */
   scannedData: { key: "scanned_data", form: text },
   /** The last whole history written, a second time: what a damaged `scanned_data` is read back from. */

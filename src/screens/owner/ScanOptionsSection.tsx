@@ -5,6 +5,7 @@ import { ConsoleCard } from "./ConsoleCard.tsx";
 import { IntentScannerLine } from "./IntentScannerLine.tsx";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
+import { ThrottleChoice } from "./ThrottleChoice.tsx";
 
 const rows: { name: ScanOptionName; label: string; caption: string }[] = [
   {
@@ -69,6 +70,7 @@ export function ScanOptionsSection() {
           </div>
         ))}
       </div>
+      <ThrottleChoice />
       <IntentScannerLine />
     </ConsoleCard>
   );

@@ -608,6 +608,69 @@ describe("ScannerScreen delivery state", () => {
   });
 });
 
+describe("codes the throttle holds back", () => {
+  const notTaken = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="not-taken-tile"]')].map(
+      (tile) => tile.textContent,
+    );
+
+  it("each leave a tile, never stored or sent, gone after a minute or with the next screen", async () => {
+    const { platform, app: mounted } = await openScanner((p) => p.store.values.set("webhook_url", hookUrl));
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    // The page's time stands still while the codes come, and moves only when the test says so.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await scan("KEPT-1");
+      await scan("HELD-1");
+      await scan("HELD-2");
+      await expect.poll(() => notTaken().length).toBe(2);
+      expect(notTaken()[0]).toContain("HELD-2");
+      expect(notTaken()[1]).toContain("HELD-1");
+      expect(notTaken()[0]).toContain("Not taken: scanned too soon after the last one");
+      await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "dropped", "dropped"]);
+      expect(tiles().map((tile) => tile.textContent)).toEqual([expect.stringContaining("KEPT-1")]);
+      expect(platform.store.values.get("scanned_data")).toContain("KEPT-1");
+      expect(platform.store.values.get("scanned_data")).not.toContain("HELD");
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(notTaken()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await expect.poll(() => notTaken()).toEqual([]);
+      expect(platform.transport.requests.map((request) => request.body.data)).not.toContain("HELD-1");
+
+      await scan("KEPT-2");
+      await scan("HELD-3");
+      await expect.poll(() => notTaken().length).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await page.getByRole("button", { name: "Lock Scanner" }).click();
+    await expect.poll(() => mounted.routes()).toEqual(["/scanner", "/lock"]);
+    platform.systemBack.back();
+    await expect.poll(() => mounted.routes()).toEqual(["/scanner"]);
+    expect(notTaken()).toEqual([]);
+  });
+
+  it("are all taken where only the same code is held back", async () => {
+    const { platform } = await openScanner((p) => {
+      p.store.values.set("throttle_same_code_only", "true");
+      p.connectivity.set([]);
+    });
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      // All in one instant; only the repeat is held back.
+      for (const code of ["DOCK-1", "DOCK-2", "DOCK-3", "DOCK-3"]) await scan(code);
+      await expect.poll(() => tiles().length).toBe(3);
+      expect(notTaken()).toEqual([expect.stringContaining("DOCK-3")]);
+      await expect
+        .poll(() => platform.feedback.kinds)
+        .toEqual(["accepted", "accepted", "accepted", "dropped"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("ScannerScreen feedback", () => {
   it("plays the kind of each outcome: accepted, duplicate, dropped, failed", async () => {
     const { platform } = await openScanner((p) => {

@@ -3,9 +3,11 @@ import { PROVISIONING_ON_SCANNER } from "../../fleet/Provisioning.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
 import { useIsOnTop, useIsShown, useRouteAware } from "../../shell/navigator.tsx";
+import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService, useWatch } from "../../shell/services.tsx";
 import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
+import { NotTakenScans, useNotTaken } from "./NotTakenScans.tsx";
 import { NoScans, RecentScans, RecentScansHeading } from "./RecentScans.tsx";
 import { ScanNotice } from "./ScanNotice.tsx";
 import styles from "./ScannerScreen.module.css";
@@ -40,9 +42,12 @@ export function ScannerScreen() {
 
   // What staff must read about the last code; the next code takes it away.
   const [notice, setNotice] = useState<string | null>(null);
+  const notTaken = useNotTaken();
+  const { clock } = usePlatform();
   const onCode = useCallback(
     (text: string, symbology: string | null = null) => {
       setNotice(null);
+      const at = clock.now();
       void scanner.addScan(text, symbology).then((outcome) => {
         if (!isOnTop()) return;
         // Never recorded or sent: it belongs in the owner console.
@@ -50,12 +55,16 @@ export function ScannerScreen() {
         else if (outcome === "fieldRefused") {
           setNotice(scanner.fieldNotice);
           signal("dropped");
+        } else if (outcome === "throttled") {
+          // Neither recorded nor sent either: staff see which code to scan again.
+          notTaken.add(scanner.cleanedCode(text), at);
+          signal("dropped");
         } else if (outcome === "field" || outcome === "signedIn") signal("accepted");
         // A GS1 code that broke a rule or has expired: the warning tone a receiver's warning has.
         else signal(outcome === "warning" ? "duplicate" : outcome);
       });
     },
-    [scanner, signal, isOnTop],
+    [scanner, signal, isOnTop, notTaken.add, clock],
   );
   const tabEndsScan = useCallback(() => switches.current.tabEndsScan, [switches]);
   const { inputRef, focusInput, scheduleFocus } = useWedgeField({
@@ -75,6 +84,8 @@ export function ScannerScreen() {
   }, [wakeLock, scheduleFocus, readSwitches]);
 
   useRouteAware({
+    // The next screen takes the not-taken tiles away: they were about the codes of that moment.
+    onCovered: notTaken.clear,
     onUncovered: () => {
       scheduleFocus();
       void readSwitches();
@@ -144,6 +155,7 @@ export function ScannerScreen() {
 
         <div className={styles.main}>
           <RecentScansHeading onClearAll={onClearAll} />
+          <NotTakenScans entries={notTaken.entries} />
           <ScanList scrollRoot={screenRef} onRetry={retry} onShowReason={showReason} />
         </div>
       </div>
