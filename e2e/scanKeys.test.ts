@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "@playwright/test";
 import type { Delivery } from "../devserver/index.ts";
-import { configureWebhook, openFreshScanner, scanner, screen } from "./app.ts";
+import { configureWebhook, openConsole, openFreshScanner, scanner, screen } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 import { drainDeliveries, type ScanEnd, sleep, wedgeScanner } from "./harness.ts";
 
@@ -15,6 +15,8 @@ async function nextScan(page: Page) {
   await page.clock.fastForward(160);
   await page.clock.fastForward(throttleMs);
 }
+
+const shots = new URL("./screenshots/", import.meta.url).pathname;
 
 const received = (deliveries: readonly Delivery[]) =>
   deliveries.map((delivery) => (JSON.parse(delivery.body) as { data: unknown }).data);
@@ -220,6 +222,57 @@ test.describe("scanner keys and text", () => {
       }
     }
     expect(await drain(page, dev, hook, sent.length)).toEqual(sent);
+    await expectOnlyScanning(page);
+  });
+
+  test("20 codes 200 ms apart: each is delivered or shown as not taken; held back only as the same code again, all 20 are delivered", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await hookedScanner(page, await dev.hookUrl(hook));
+    const view = scanner(page);
+    const notTaken = view.root.getByTestId("not-taken-tile");
+    const wedge = await wedgeScanner(page, 1);
+    /** The codes typed 200 ms apart by the page's clock, which moves only between them. */
+    const burst = async (codes: readonly string[]) => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      for (const code of codes) {
+        await wedge(code, "Enter");
+        await page.clock.fastForward(200);
+      }
+    };
+    const codeOf = async (tiles: typeof notTaken) =>
+      (await tiles.locator("div > div:first-child").allTextContents()).map((text) => text.trim());
+
+    const first = Array.from({ length: 20 }, (_, i) => `BURST-${String(i + 1).padStart(2, "0")}`);
+    await burst(first);
+    // One in three is 600 ms after the last taken; the two between come too soon.
+    const taken = first.filter((_, i) => i % 3 === 0);
+    const held = first.filter((_, i) => i % 3 !== 0);
+    await expect(view.tiles).toHaveCount(taken.length);
+    await expect(notTaken).toHaveCount(held.length);
+    await expect(notTaken.first()).toContainText("Not taken: scanned too soon after the last one");
+    expect(await codeOf(notTaken)).toEqual(held.toReversed());
+    await page.screenshot({ path: `${shots}not-taken-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${shots}not-taken-tablet.png` });
+    await page.setViewportSize({ width: 412, height: 915 });
+    expect(await drain(page, dev, hook, taken.length)).toEqual(taken);
+
+    // The owner has the throttle hold back the same code only.
+    await page.clock.resume();
+    const owner = await openConsole(page);
+    await owner.getByRole("radio", { name: /^Only the same code again/ }).check();
+    await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+    await expect(view.input).toBeFocused();
+    // The tiles of codes not taken went with the screen they were on.
+    await expect(notTaken).toHaveCount(0);
+    const second = Array.from({ length: 20 }, (_, i) => `DOCK-${String(i + 1).padStart(2, "0")}`);
+    await burst(second);
+    await expect(view.tiles.first()).toContainText(second.at(-1)!);
+    await expect(notTaken).toHaveCount(0);
+    expect(await drain(page, dev, hook, taken.length + second.length)).toEqual([...taken, ...second]);
     await expectOnlyScanning(page);
   });
 });

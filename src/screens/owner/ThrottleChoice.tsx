@@ -23,26 +23,28 @@ export function ThrottleChoice() {
   const scanner = useWatch(ScannerProvider);
   const managed = useManaged();
   const name = useId();
-  const [saving, setSaving] = useState(false);
+  /** The choice being stored, shown from the tap on. */
+  const [saving, setSaving] = useState<boolean | null>(null);
   const locked = managed.isLocked("throttleSameCodeOnly");
+  const shown = saving ?? scanner.throttleSameCodeOnly;
 
   const choose = (sameCodeOnly: boolean) => {
-    if (sameCodeOnly === scanner.throttleSameCodeOnly || saving) return;
-    setSaving(true);
-    // A failed write keeps the stored choice on show; the error goes to the app's guard.
-    scanner.setThrottleSameCodeOnly(sameCodeOnly).finally(() => setSaving(false));
+    if (sameCodeOnly === shown || saving !== null) return;
+    setSaving(sameCodeOnly);
+    // A failed write shows the stored choice again; the error goes to the app's guard.
+    scanner.setThrottleSameCodeOnly(sameCodeOnly).finally(() => setSaving(null));
   };
 
   return (
     <div>
       <span className={styles.fieldLabel}>THROTTLE</span>
-      <fieldset className={choices.options} aria-label="Throttle" disabled={saving || locked}>
+      <fieldset className={choices.options} aria-label="Throttle" disabled={saving !== null || locked}>
         {options.map((option) => (
           <label key={option.label} className={choices.option}>
             <input
               type="radio"
               name={name}
-              checked={scanner.throttleSameCodeOnly === option.sameCodeOnly}
+              checked={shown === option.sameCodeOnly}
               onChange={() => choose(option.sameCodeOnly)}
             />
             <span className={choices.text}>
