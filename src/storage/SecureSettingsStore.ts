@@ -73,12 +73,10 @@ export class SecureSettingsStore {
     }
   }
 
-  async #writing(names: readonly SettingName[], write: Promise<void>): Promise<void> {
-    try {
-      await write;
-    } finally {
-      if (this.#watches.size > 0) this.#announce(names);
-    }
+  #writing(names: readonly SettingName[], write: Promise<void>): Promise<void> {
+    // Most writes (the history's) have no watcher: they keep the platform's own promise.
+    if (![...this.#watches].some((watch) => names.some((name) => watch.names.has(name)))) return write;
+    return write.finally(() => this.#announce(names));
   }
 
   /**
