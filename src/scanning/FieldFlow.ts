@@ -1,5 +1,11 @@
 import { isFieldLabel, readFieldLabel } from "../fields/fieldLabels.ts";
-import { type FieldDef, type FieldValue, fieldDefault, fieldValueFromText } from "../fields/fieldSet.ts";
+import {
+  type FieldDef,
+  type FieldValue,
+  fieldDefault,
+  fieldValueFromText,
+  fitsField,
+} from "../fields/fieldSet.ts";
 import type { ScanFields } from "../fields/ScanFields.ts";
 import { cleanScanText, type ScanOutcome } from "./intake.ts";
 import type { ScanHistory } from "./ScanHistory.ts";
@@ -115,6 +121,14 @@ export class FieldFlow {
     this.#host.changed();
   }
 
+  /** The record's fields with what its check answered, or null when nothing answered fits. */
+  checked(
+    record: ScanRecord,
+    answered: Readonly<Record<string, unknown>>,
+  ): Record<string, FieldValue> | null {
+    return checkedFields(this.#fields.fields, record.fields ?? {}, answered);
+  }
+
   /**
    * Gives a waiting record its fields (null or absent: the field's default). It is queued once
    * every required field has a value, and its fields are fixed from then on.
@@ -129,6 +143,23 @@ export class FieldFlow {
     await this.#host.history.save();
     if (!waiting) this.#host.run();
   }
+}
+
+/**
+ * A record's fields in the set's order with the values a check answered that fit their field
+ * (a value of the wrong kind, or for no field in force, is left out); null when none does.
+ */
+function checkedFields(
+  defs: readonly FieldDef[],
+  had: Readonly<Record<string, FieldValue>>,
+  answered: Readonly<Record<string, unknown>>,
+): Record<string, FieldValue> | null {
+  const given: Record<string, FieldValue> = {};
+  for (const field of defs) {
+    const value = answered[field.key];
+    if (Object.hasOwn(answered, field.key) && fitsField(field, value)) given[field.key] = value;
+  }
+  return Object.keys(given).length === 0 ? null : mergeFields(defs, had, given);
 }
 
 /**

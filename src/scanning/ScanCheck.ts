@@ -1,3 +1,4 @@
+import type { FieldValue } from "../fields/fieldSet.ts";
 import type { Clock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
@@ -37,6 +38,11 @@ export interface CheckHost {
   changed(): void;
   /** A record left `checking` and now counts: the delivery queue may take it. */
   counted(record: ScanRecord): void;
+  /** The record's fields with the values a check answered that fit a field in force; null for no change. */
+  filledFields(
+    record: ScanRecord,
+    answered: Readonly<Record<string, unknown>>,
+  ): Readonly<Record<string, FieldValue>> | null;
   /** A record was refused: staff hear the failure tone. */
   refused(record: ScanRecord): void;
   onError(error: unknown): void;
@@ -178,8 +184,14 @@ export class ScanCheck {
       if (this.#disposed) return;
       const settings = this.#settings;
       const answer = settings.url === null ? null : await this.#ask(record, settings);
-      if (this.#disposed || !this.#host.history.has(record) || record.status !== "checking") continue;
-      const change = answer === null ? countsUnchecked : judged(answer, settings);
+      const gone = !this.#host.history.has(record) || record.status !== "checking" || record.waitingForFields;
+      if (this.#disposed || gone) continue;
+      const change = answer === null ? countsUnchecked() : judged(answer, settings);
+      const filled =
+        answer?.kind === "accept" && answer.fields !== null
+          ? this.#host.filledFields(record, answer.fields)
+          : null;
+      if (filled !== null) change.fields = filled;
       this.#host.history.change(record, change);
       this.#host.changed();
       await this.#host.save();
@@ -210,7 +222,7 @@ export class ScanCheck {
   }
 }
 
-const countsUnchecked: RecordChange = { status: "pending" };
+const countsUnchecked = (): RecordChange => ({ status: "pending" });
 
 /** The record's change for an answer, or for none by the owner's policy. */
 function judged(answer: CheckAnswer, settings: CheckSettings): RecordChange {
@@ -221,11 +233,14 @@ function judged(answer: CheckAnswer, settings: CheckSettings): RecordChange {
   return { status: "refused", receiverMessage: message };
 }
 
-/** The oldest record waiting for its check; ties keep the one further down the list. */
+/**
+ * The oldest record waiting for its check; ties keep the one further down the list. One still
+ * waiting for its fields is checked once they are given, with them; it holds up no other.
+ */
 function oldestChecking(records: readonly ScanRecord[]): ScanRecord | null {
   let oldest: ScanRecord | null = null;
   for (const record of records) {
-    if (record.status !== "checking") continue;
+    if (record.status !== "checking" || record.waitingForFields) continue;
     if (oldest === null || !record.timestamp.isAfter(oldest.timestamp)) oldest = record;
   }
   return oldest;

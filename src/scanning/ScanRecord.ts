@@ -214,6 +214,7 @@ export class ScanRecord {
 
   /** Sets the given fields. Called by ScanHistory only, which tracks what to save. */
   apply(change: RecordChange): void {
+    const open = this.#waitingForFields || this.#status === "checking";
     if (change.status !== undefined) this.#status = change.status;
     if (change.errorMessage !== undefined) this.#errorMessage = change.errorMessage;
     if (change.retryCount !== undefined) this.#retryCount = change.retryCount;
@@ -222,8 +223,8 @@ export class ScanRecord {
     if (change.receiverMessage !== undefined) this.#receiverMessage = change.receiverMessage;
     if (change.attempts !== undefined) this.#attempts = change.attempts;
     if (change.firstFailedAt !== undefined) this.#firstFailedAt = change.firstFailedAt;
-    // Fixed once queued: every retry sends the same body.
-    if (change.fields !== undefined && this.#waitingForFields) this.#fields = change.fields;
+    // Fixed once queued: every retry sends the same body. Until then (its form, its check) open.
+    if (change.fields !== undefined && open) this.#fields = change.fields;
     if (change.waitingForFields !== undefined) this.#waitingForFields = change.waitingForFields;
     this.#encoded = null;
   }

@@ -136,6 +136,7 @@ export class ScannerProvider extends ChangeNotifier {
           if (level === "warning" || level === "error") this.#runner.alerts.emit(record);
           this.#runner.start();
         },
+        filledFields: (record, answered) => this.#fields?.checked(record, answered) ?? null,
         refused: (record) => {
           if (!this.isDisposed) this.#refusals.emit(record);
         },
@@ -158,7 +159,11 @@ export class ScannerProvider extends ChangeNotifier {
         : new FieldFlow(deps.fields, {
             history: this.#history,
             changed: () => this.notifyListeners(),
-            run: () => this.#runner.start(),
+            run: () => {
+              this.#runner.start();
+              // A record given its fields while it waits for its check is checked now, with them.
+              this.#check.start();
+            },
           });
     this.#startUp = this.#runStartUp();
   }

@@ -4,6 +4,7 @@
 import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeCertificates } from "../../devserver/certs.ts";
+import { encodeFieldSet, readFieldSet } from "../fields/fieldSet.ts";
 import { ManualClock } from "../lib/Clock.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { NodeHttpsTransport } from "../platform/node/NodeHttpsTransport.ts";
@@ -17,6 +18,13 @@ import {
   type TestHttpsServer,
 } from "../testing/testHttpsServer.ts";
 import { generateSigningSecret } from "../webhook/signing.ts";
+
+function fieldSetText(fields: unknown[]): string {
+  const reading = readFieldSet(fields);
+  if (!reading.ok) throw new Error(reading.message);
+  return encodeFieldSet(reading.fields);
+}
+
 import type { ScanRecord } from "./ScanRecord.ts";
 
 const HOST = "hooks.vantrel.test";
@@ -49,6 +57,8 @@ interface Setup {
   budgetMs?: number;
   kv?: MemoryKeyValueStore;
   signing?: boolean;
+  /** The owner's field set, as stored. */
+  scanFields?: unknown[];
 }
 
 function checkedScanner(setup: Setup = {}) {
@@ -60,7 +70,9 @@ function checkedScanner(setup: Setup = {}) {
       check_url: `https://${HOST}:${server.port}/check`,
       check_budget_ms: String(setup.budgetMs ?? 750),
       check_policy: setup.policy ?? "accept",
+      ...(setup.scanFields ? { scan_fields: fieldSetText(setup.scanFields) } : {}),
     },
+    ...(setup.scanFields ? { fields: true } : {}),
     transport: new NodeHttpsTransport({ ca: caCert, lookup: loopbackLookup }),
     timing: { pauseMs: 0, retryScheduleMs: [3_600_000] },
     ...(setup.kv ? { kv: setup.kv } : {}),
@@ -303,6 +315,42 @@ describe("the check request", () => {
     expect(checks()).toHaveLength(0);
     expect(deliveries().map(dataOf)).toEqual(["OFF-CHECK"]);
     expect(kit.kv.values.has("check_url")).toBe(false);
+    kit.scanner.dispose();
+  });
+});
+
+describe("a check that fills fields", () => {
+  const quantity = { key: "qty", label: "Quantity", type: "number", min: 1, default: 1, ask: "once" };
+  const lot = { key: "lot", label: "Lot", type: "text", ask: "once" };
+  const bodyOf = (request: ReceivedRequest) => JSON.parse(request.body.toString("utf8"));
+
+  it("sends the scan's fields and delivers the values it fills or changes that fit a field", async () => {
+    checkReply = () => json({ accept: true, fields: { lot: "A17", qty: "many", dock: "3" } });
+    const kit = checkedScanner({ scanFields: [quantity, lot] });
+    await kit.scanner.whenStarted();
+    await kit.scan("FILL-1");
+    await kit.settled();
+    expect(bodyOf(checks()[0]!).fields).toEqual({ qty: 1 });
+    // A text for a number field, and a key of no field, are left out.
+    expect(bodyOf(deliveries()[0]!).fields).toEqual({ qty: 1, lot: "A17" });
+    expect(kit.scanner.history[0]?.fields).toEqual({ qty: 1, lot: "A17" });
+    kit.scanner.dispose();
+  });
+
+  it("asks nothing while a scan waits for its fields, then checks it with them", async () => {
+    const asked = { key: "lot", label: "Lot", type: "text", required: true, ask: "every" };
+    checkReply = () => json({ accept: true, fields: { lot: "CHANGED" } });
+    const kit = checkedScanner({ scanFields: [asked] });
+    await kit.scanner.whenStarted();
+    await kit.scan("WAIT-1");
+    await kit.scanner.checksDone();
+    const record = kit.scanner.history[0]!;
+    expect(record.waitingForFields).toBe(true);
+    expect(checks()).toHaveLength(0);
+    await kit.scanner.finishFields(record, { lot: "L-9" });
+    await kit.settled();
+    expect(bodyOf(checks()[0]!).fields).toEqual({ lot: "L-9" });
+    expect(bodyOf(deliveries()[0]!).fields).toEqual({ lot: "CHANGED" });
     kit.scanner.dispose();
   });
 });

@@ -8,8 +8,8 @@ import { cleanMessage, type MessageLevel, messageLevels, type ReceiverMessage } 
 export type CheckAnswer =
   | {
       readonly kind: "accept";
-      /** Field values the receiver fills in or changes; null when it sent none. */
-      readonly fields: Readonly<Record<string, string>> | null;
+      /** Field values the receiver fills in or changes, as sent; null when it sent none. */
+      readonly fields: Readonly<Record<string, unknown>> | null;
       readonly message: ReceiverMessage | null;
     }
   | { readonly kind: "refuse"; readonly message: ReceiverMessage }
@@ -60,10 +60,8 @@ function messageOf(message: unknown, level: unknown): ReceiverMessage | null {
   return { text, level: messageLevels.includes(level as MessageLevel) ? (level as MessageLevel) : "info" };
 }
 
-/** Text values by name; anything else in the member is left out, as if not sent. */
-function fieldsOf(value: unknown): Record<string, string> | null {
+/** The member as an object; which of its values fit a field is the field set's to judge. */
+function fieldsOf(value: unknown): Readonly<Record<string, unknown>> | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const fields: Record<string, string> = {};
-  for (const [name, text] of Object.entries(value)) if (typeof text === "string") fields[name] = text;
-  return Object.keys(fields).length === 0 ? null : fields;
+  return Object.keys(value).length === 0 ? null : (value as Record<string, unknown>);
 }
