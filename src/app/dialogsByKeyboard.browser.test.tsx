@@ -75,6 +75,10 @@ function focusedName(): string {
   return focused?.getAttribute("aria-label") ?? focused?.textContent?.trim() ?? "";
 }
 
+/** A row's name goes on after a colon with its scan's reason and time; a control is known by what comes before. */
+const nameOf = (control: string) => new RegExp(`^${RegExp.escape(control)}(:|$)`);
+const named = (controls: string[]) => controls.map((control) => expect.stringMatching(nameOf(control)));
+
 /** Puts the focus where a keyboard user who tabbed there would have it. */
 function focus(target: Locator): void {
   (target.element() as HTMLElement).focus();
@@ -90,8 +94,9 @@ async function pressByKeyboard(name: string): Promise<void> {
 }
 
 async function tabTo(dialog: Locator, control: string): Promise<void> {
-  for (let step = 0; step < 10 && focusedName() !== control; step++) await userEvent.keyboard("{Tab}");
-  expect(focusedName()).toBe(control);
+  for (let step = 0; step < 10 && !nameOf(control).test(focusedName()); step++)
+    await userEvent.keyboard("{Tab}");
+  expect(focusedName()).toMatch(nameOf(control));
   expect(dialog.element().contains(document.activeElement)).toBe(true);
 }
 
@@ -290,14 +295,14 @@ describe("every dialog by keyboard", () => {
       expect(surface.contains(document.activeElement)).toBe(true);
       forward.push(focusedName());
     }
-    expect(forward).toEqual([...controls, controls[0]]);
+    expect(forward).toEqual(named([...controls, controls[0] ?? ""]));
     const backward: string[] = [];
     for (let step = 0; step < controls.length; step++) {
       await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
       expect(surface.contains(document.activeElement)).toBe(true);
       backward.push(focusedName());
     }
-    expect(backward).toEqual([...controls].reverse());
+    expect(backward).toEqual(named([...controls].reverse()));
 
     await userEvent.keyboard("{Escape}");
     if (dismissible) {
