@@ -142,6 +142,8 @@ describe("toggleAllowDuplicates", () => {
     await expect(kit.scanner.toggleAllowDuplicates()).rejects.toBe(broken);
     expect(kit.notifications).toBe(count);
     expect(kit.kv.values.has("allow_duplicates")).toBe(false);
+    // The guard in force is still what the store holds.
+    expect(kit.scanner.allowDuplicates).toBe(false);
   });
 });
 
