@@ -33,6 +33,7 @@ describe("SecureSettingsStore", () => {
       allowDuplicates: "allow_duplicates",
       deliveryPace: "delivery_pace",
       tabEndsScan: "tab_ends_scan",
+      throttleSameCodeOnly: "throttle_same_code_only",
       scanSounds: "scan_sounds",
       readGs1: "read_gs1",
       gs1SeparatorText: "gs1_separator_text",
