@@ -167,6 +167,8 @@ describe("Signed deliveries", () => {
       const platform = createTestPlatform();
       platform.store.values.set(key, `whsec_${btoa("t".repeat(32))}`);
       await open(platform);
+      // The section draws its buttons once the stored secret is read.
+      await expect.element(button("Rotate secret")).toBeVisible();
       const rotateButton = button("Rotate secret").element();
       const scroller = scrollParent(rotateButton);
       // The button low on the screen, where the note and the toast both come.
@@ -174,6 +176,7 @@ describe("Signed deliveries", () => {
       await button("Rotate secret").click();
       await answer("Rotate Secret?", "Rotate");
       await expect.poll(toastTexts).toContain("New signing secret in use");
+      await expect.element(section().getByTestId("old-secret-stops")).toBeVisible();
       const note = section().getByTestId("old-secret-stops").element();
       const card = () => document.querySelector("[data-toast]")!;
       await expect.poll(() => overlaps(card(), note)).toBe(false);
