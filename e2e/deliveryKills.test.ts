@@ -1,80 +1,16 @@
 // The app's browser is killed (SIGKILL, no chance to finish anything) again and again while the
 // fast pace delivers to a receiver that answers at once, and restarted on the same profile.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "@playwright/test";
 import type { Delivery } from "../devserver/index.ts";
 import { completeSetup, configureWebhook, openConsole, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 import { sleep } from "./harness.ts";
+import { type Killable, launchKillable } from "./killable.ts";
 
 const KILLS = 24;
 const CODES = Array.from({ length: 150 }, (_, i) => `KILL-${String(i + 1).padStart(3, "0")}`);
-
-interface Killable {
-  page: Page;
-  /** SIGKILL to the browser process; resolves once it and its children are gone. */
-  kill(): Promise<void>;
-}
-
-/** A Chromium of our own on `profile`, driven over CDP, so that the test holds its process. */
-async function launchKillable(
-  connect: (endpoint: string) => Promise<Browser>,
-  executable: string,
-  args: readonly string[],
-  profile: string,
-): Promise<Killable> {
-  const child: ChildProcess = spawn(
-    executable,
-    [
-      ...args,
-      "--headless",
-      "--no-sandbox",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "--window-size=412,915",
-      "about:blank",
-    ],
-    // A group of its own: the test waits for every process of this browser to be gone.
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`Chromium ended (${code}) before it listened: ${text}`)));
-  });
-  const browser = await connect(endpoint);
-  const context = browser.contexts()[0] ?? (await browser.newContext());
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    page,
-    async kill() {
-      const pid = child.pid!;
-      process.kill(pid, "SIGKILL");
-      await exited;
-      // Its helpers notice the browser is gone and end; none may hold the profile for the next.
-      for (let i = 0; i < 200 && groupAlive(pid); i++) await sleep(50);
-      if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
-      await browser.close().catch(() => {});
-    },
-  };
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const codeOf = (delivery: Delivery) => String(JSON.parse(delivery.body).data);
 

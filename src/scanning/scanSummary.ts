@@ -39,7 +39,7 @@ export interface DayCounts {
   /** Every scan recorded that day, duplicates included. */
   scanned: number;
   delivered: number;
-  /** Queued or being sent, not failed yet. */
+  /** Checked, queued or being sent, not failed yet. */
   waiting: number;
   /** Failed, whether an automatic retry is due or a person must retry it. */
   failed: number;
@@ -80,7 +80,7 @@ export function dayCounts(records: readonly SummaryRecord[], now: LocalDateTime)
     const status = drawnStatus(record);
     if (status === "success") counts.delivered++;
     else if (status === "failure") counts.failed++;
-    else if (status === "pending" || status === "sending") counts.waiting++;
+    else if (status === "pending" || status === "sending" || status === "checking") counts.waiting++;
   }
   return counts;
 }
