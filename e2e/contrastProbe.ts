@@ -61,14 +61,8 @@ export function lowContrastTexts(page: Page, base = "#0A0F1A"): Promise<LowContr
       });
       return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
     };
-    const out: {
-      element: string;
-      text: string;
-      ratio: number;
-      color: string;
-      background: string;
-      fontSize: number;
-    }[] = [];
+    // Types are erased before the function goes to the page.
+    const out: LowContrast[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
