@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ScanFields } from "../fields/ScanFields.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
 import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
@@ -153,6 +153,28 @@ describe("the store over the organisation's values", () => {
     stop();
     await store.set("scanSounds", true);
     expect(heard.sounds, "after the watch stopped").toBe(2);
+  });
+
+  it("keeps a write that a watcher fails on, and the other watchers still hear of it", async () => {
+    const store = new SecureSettingsStore(new MemoryKeyValueStore());
+    const broken = new Error("cache broke");
+    store.watch(["webhookUrl"], () => {
+      throw broken;
+    });
+    let heard = 0;
+    store.watch(["webhookUrl"], () => heard++);
+    // The watcher's error is thrown on its own, outside the write.
+    const thrown: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((task) => void thrown.push(task));
+    try {
+      await expect(store.set("webhookUrl", "https://a.example.com/h")).resolves.toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(heard).toBe(1);
+    expect(await store.get("webhookUrl")).toBe("https://a.example.com/h");
+    expect(thrown).toHaveLength(1);
+    expect(thrown[0]).toThrow(broken);
   });
 });
 

@@ -69,7 +69,15 @@ export class SecureSettingsStore {
 
   #announce(names: readonly SettingName[]): void {
     for (const watch of [...this.#watches]) {
-      if (names.some((name) => watch.names.has(name))) watch.listener();
+      if (!names.some((name) => watch.names.has(name))) continue;
+      try {
+        watch.listener();
+      } catch (error) {
+        // A reader's fault is its own: the write stands and the other readers still hear of it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
     }
   }
 
