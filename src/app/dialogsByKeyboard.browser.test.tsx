@@ -72,9 +72,7 @@ async function console(prepare: (platform: TestPlatform) => Promise<void> | void
 /** What the keyboard user reaches: the focused element, as a screen reader names it. */
 function focusedName(): string {
   const focused = document.activeElement;
-  // A control named by its content after a spoken lead ("Why WAIT-2 failed: …") goes by the lead.
-  const lead = focused?.querySelector(":scope > .visually-hidden")?.textContent?.replace(/:$/, "");
-  return focused?.getAttribute("aria-label") ?? lead ?? focused?.textContent?.trim() ?? "";
+  return focused?.getAttribute("aria-label") ?? focused?.textContent?.trim() ?? "";
 }
 
 /** A row's name goes on after a colon with its scan's reason and time; a control is known by what comes before. */
