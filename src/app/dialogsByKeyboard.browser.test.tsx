@@ -75,10 +75,6 @@ function focusedName(): string {
   return focused?.getAttribute("aria-label") ?? focused?.textContent?.trim() ?? "";
 }
 
-/** A row's name goes on after a colon with its scan's reason and time; a control is known by what comes before. */
-const nameOf = (control: string) => new RegExp(`^${RegExp.escape(control)}(:|$)`);
-const named = (controls: string[]) => controls.map((control) => expect.stringMatching(nameOf(control)));
-
 /** Puts the focus where a keyboard user who tabbed there would have it. */
 function focus(target: Locator): void {
   (target.element() as HTMLElement).focus();
@@ -94,9 +90,8 @@ async function pressByKeyboard(name: string): Promise<void> {
 }
 
 async function tabTo(dialog: Locator, control: string): Promise<void> {
-  for (let step = 0; step < 10 && !nameOf(control).test(focusedName()); step++)
-    await userEvent.keyboard("{Tab}");
-  expect(focusedName()).toMatch(nameOf(control));
+  for (let step = 0; step < 10 && focusedName() !== control; step++) await userEvent.keyboard("{Tab}");
+  expect(focusedName()).toBe(control);
   expect(dialog.element().contains(document.activeElement)).toBe(true);
 }
 
@@ -281,42 +276,47 @@ const cases: DialogCase[] = [
 ];
 
 describe("every dialog by keyboard", () => {
-  it.each(cases)("$name", async ({ name, open, controls, dismissible, press }) => {
-    await open();
-    const dialog = page.getByRole("dialog", { name });
-    await expect.element(dialog, { timeout: 5000 }).toBeVisible();
-    const surface = dialog.element();
-    // It owns the keyboard from the start; the surface holds the focus, so a stray Enter presses nothing.
-    expect(document.activeElement).toBe(surface);
-
-    const forward: string[] = [];
-    for (let step = 0; step <= controls.length; step++) {
-      await userEvent.keyboard("{Tab}");
-      expect(surface.contains(document.activeElement)).toBe(true);
-      forward.push(focusedName());
-    }
-    expect(forward).toEqual(named([...controls, controls[0] ?? ""]));
-    const backward: string[] = [];
-    for (let step = 0; step < controls.length; step++) {
-      await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
-      expect(surface.contains(document.activeElement)).toBe(true);
-      backward.push(focusedName());
-    }
-    expect(backward).toEqual(named([...controls].reverse()));
-
-    await userEvent.keyboard("{Escape}");
-    if (dismissible) {
-      await expect.element(dialog).not.toBeInTheDocument();
+  it.each(cases)(
+    "$name",
+    async ({ name, open, controls, dismissible, press }) => {
       await open();
-      await expect.element(dialog).toBeVisible();
-    } else {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      await expect.element(dialog).toBeVisible();
-    }
+      const dialog = page.getByRole("dialog", { name });
+      await expect.element(dialog, { timeout: 5000 }).toBeVisible();
+      const surface = dialog.element();
+      // It owns the keyboard from the start; the surface holds the focus, so a stray Enter presses nothing.
+      expect(document.activeElement).toBe(surface);
 
-    const platform = app!.platform;
-    await tabTo(dialog, press.control);
-    await userEvent.keyboard(press.key);
-    await press.effect(platform);
-  });
+      const forward: string[] = [];
+      for (let step = 0; step <= controls.length; step++) {
+        await userEvent.keyboard("{Tab}");
+        expect(surface.contains(document.activeElement)).toBe(true);
+        forward.push(focusedName());
+      }
+      expect(forward).toEqual([...controls, controls[0]]);
+      const backward: string[] = [];
+      for (let step = 0; step < controls.length; step++) {
+        await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+        expect(surface.contains(document.activeElement)).toBe(true);
+        backward.push(focusedName());
+      }
+      expect(backward).toEqual([...controls].reverse());
+
+      await userEvent.keyboard("{Escape}");
+      if (dismissible) {
+        await expect.element(dialog).not.toBeInTheDocument();
+        await open();
+        await expect.element(dialog).toBeVisible();
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await expect.element(dialog).toBeVisible();
+      }
+
+      const platform = app!.platform;
+      await tabTo(dialog, press.control);
+      await userEvent.keyboard(press.key);
+      await press.effect(platform);
+      // Making a provisioning code's key takes seconds on a busy machine.
+    },
+    60_000,
+  );
 });
