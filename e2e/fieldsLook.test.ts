@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openConsole, openFreshScanner } from "./app.ts";
+import { openConsole, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
@@ -42,5 +42,30 @@ for (const layout of layouts) {
     expect(box && box.x + box.width).toBeLessThanOrEqual(layout.width);
     await fields.getByRole("button", { name: "Edit Quantity" }).scrollIntoViewIfNeeded();
     await shoot(page, `fields-console-${layout.name}`);
+
+    // The scanner: the chips, a tile with its fields, the form under the newest tile.
+    await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+    const view = scanner(page);
+    await expect(view.input).toBeFocused();
+    const operator = view.root.getByTestId("field-chip-location");
+    await expect(operator).toContainText("Location:");
+    await scan(page, "VANTREL-FIELD:location=Dock 3");
+    await expect(operator).toContainText("Dock 3");
+    await page.waitForTimeout(550);
+    const form = view.root.getByTestId("field-form");
+    await scan(page, "4006381333931");
+    await expect(form).toBeVisible();
+    await page.keyboard.type("12", { delay: 90 });
+    await page.waitForTimeout(120);
+    await page.keyboard.press("Enter");
+    await expect(form).toHaveCount(0);
+    await expect(view.tiles.first().getByTestId("fields-line")).toHaveText("Dock 3 · 12");
+    await page.waitForTimeout(550);
+    await scan(page, "PALLET-7781-A");
+    await expect(form).toBeVisible();
+    await page.keyboard.type("4", { delay: 90 });
+    const box2 = await form.boundingBox();
+    expect(box2 && box2.x + box2.width).toBeLessThanOrEqual(layout.width);
+    await shoot(page, `fields-scanner-${layout.name}`);
   });
 }

@@ -13,6 +13,9 @@ import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type ScannerTiming } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
 import { type FieldDraft, FieldFlow } from "./FieldFlow.ts";
+
+export type { FieldDraft } from "./FieldFlow.ts";
+
 import { gs1Reading, notGs1, tabsAsSeparators, takenOutcome } from "./gs1Intake.ts";
 
 import { cleanScanText, intake, intakeStatus, type ScanOutcome, ThrottleMemory } from "./intake.ts";

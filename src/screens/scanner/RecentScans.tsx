@@ -1,4 +1,4 @@
-import { memo, type RefObject, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { summarise, tileLine } from "../../gs1/summary.ts";
 import type { ReceiverMessage, ScanRecord, ScanStatus } from "../../scanning/ScanRecord.ts";
 import { calendarDayOf, drawnStatus, expiredWhenScanned } from "../../scanning/scanSummary.ts";
@@ -87,8 +87,14 @@ export function RecentScans(props: {
   scrollRoot: RefObject<HTMLElement | null>;
   onRetry: (record: ScanRecord) => void;
   onShowReason: (record: ScanRecord) => void;
+  /** A record's field values on one line; null for none. */
+  fieldsLine?: (record: ScanRecord) => string | null;
+  /** A tile waiting for its fields opens its form. */
+  onFillFields?: (record: ScanRecord) => void;
+  /** The per-scan form, drawn under its record's tile. */
+  form?: { record: ScanRecord; node: ReactNode } | null;
 }) {
-  const { records, retryDueAt, scrollRoot, onRetry, onShowReason } = props;
+  const { records, retryDueAt, scrollRoot, onRetry, onShowReason, fieldsLine, onFillFields, form } = props;
   const [built, setBuilt] = useState(firstTiles);
   const listRef = useRef<HTMLUListElement>(null);
   const hasMore = records.length > built;
@@ -125,7 +131,7 @@ export function RecentScans(props: {
     <ul ref={listRef} className={styles.tiles} aria-label="Recent scans">
       {shown.map((record) => {
         const status = drawnStatus(record);
-        return (
+        const tile = (
           <ScanTile
             key={record.id}
             record={record}
@@ -135,8 +141,18 @@ export function RecentScans(props: {
             message={record.receiverMessage}
             onRetry={onRetry}
             onShowReason={onShowReason}
+            fields={fieldsLine?.(record) ?? null}
+            waiting={record.waitingForFields && form?.record !== record}
+            onFillFields={onFillFields}
           />
         );
+        if (form?.record !== record) return tile;
+        return [
+          tile,
+          <li key={`${record.id}-form`} className={styles.formItem}>
+            {form.node}
+          </li>,
+        ];
       })}
     </ul>
   );
@@ -189,14 +205,31 @@ const ScanTile = memo(function ScanTile(props: {
   message: ReceiverMessage | null;
   onRetry: (record: ScanRecord) => void;
   onShowReason: (record: ScanRecord) => void;
+  /** The record's field values on one line. */
+  fields: string | null;
+  /** Kept back until its fields are given; a tap opens its form. */
+  waiting: boolean;
+  onFillFields: ((record: ScanRecord) => void) | undefined;
 }) {
-  const { record, status, retryDueAt, retrying, message, onRetry, onShowReason } = props;
+  const {
+    record,
+    status,
+    retryDueAt,
+    retrying,
+    message,
+    onRetry,
+    onShowReason,
+    fields,
+    waiting,
+    onFillFields,
+  } = props;
   // A delivered scan the receiver warned about does not show a green tick beside the warning.
   const color =
     status === "success" && message !== null && message.level !== "info"
       ? levelColor(message.level)
       : statusColor(status);
-  const opens = status === "failure" || status === "refused" || message !== null;
+  const fills = waiting && onFillFields !== undefined;
+  const opens = fills || status === "failure" || status === "refused" || message !== null;
   const text = (
     <>
       <Icon name={statusIcons[status]} size={24} color={color} />
@@ -206,9 +239,19 @@ const ScanTile = memo(function ScanTile(props: {
           {shownCode(record.barcode)}
         </div>
         <Gs1Lines record={record} />
+        {fields === null ? null : (
+          <div className={styles.fieldsLine} data-testid="fields-line">
+            {fields}
+          </div>
+        )}
         <div className={styles.tileTime}>
           {record.timestamp.formatTime()} • {record.timestamp.formatMonthDayYear()}
         </div>
+        {waiting && (
+          <div className={styles.waitingNote} data-testid="waiting-note">
+            Waiting for fields
+          </div>
+        )}
         {status === "checking" && (
           <div className={styles.checkNote} data-testid="check-note">
             Checking…
@@ -241,13 +284,19 @@ const ScanTile = memo(function ScanTile(props: {
     <li className={styles.tile} data-testid="scan-tile" data-status={status}>
       {opens ? (
         // Named by its content, the receiver's message included, after what a tap does.
-        <button type="button" className={styles.tileMain} onClick={() => onShowReason(record)}>
+        <button
+          type="button"
+          className={styles.tileMain}
+          onClick={() => (fills ? onFillFields(record) : onShowReason(record))}
+        >
           <span className="visually-hidden">
-            {status === "failure"
-              ? `Why ${record.barcode} failed:`
-              : status === "refused"
-                ? `Why ${record.barcode} was refused:`
-                : `What the receiver said about ${record.barcode}:`}
+            {fills
+              ? `Fill the fields of ${record.barcode}:`
+              : status === "failure"
+                ? `Why ${record.barcode} failed:`
+                : status === "refused"
+                  ? `Why ${record.barcode} was refused:`
+                  : `What the receiver said about ${record.barcode}:`}
           </span>
           {text}
         </button>

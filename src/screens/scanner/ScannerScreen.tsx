@@ -1,4 +1,5 @@
-import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ScanFields } from "../../fields/ScanFields.ts";
 import { PROVISIONING_ON_SCANNER } from "../../fleet/Provisioning.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
@@ -9,6 +10,7 @@ import { CountedWakeLock } from "../../shell/wakeLock.ts";
 import { GlowBackdrop } from "../../theme/GlowBackdrop.tsx";
 import { NotTakenScans, useNotTaken } from "./NotTakenScans.tsx";
 import { NoScans, RecentScans, RecentScansHeading } from "./RecentScans.tsx";
+import { FieldChips, FieldForm, type FieldFormHandle, fieldsLine } from "./ScanFieldsParts.tsx";
 import { ScanNotice } from "./ScanNotice.tsx";
 import styles from "./ScannerScreen.module.css";
 import { confirmClearAll, showReasonSheet } from "./ScannerSheets.tsx";
@@ -67,12 +69,37 @@ export function ScannerScreen() {
     [scanner, signal, isOnTop, notTaken.add, clock],
   );
   const tabEndsScan = useCallback(() => switches.current.tabEndsScan, [switches]);
+  // The per-scan form, while one is open: keys a person types go to it; a burst is a new scan.
+  const formHandle = useRef<FieldFormHandle | null>(null);
+  const form = useMemo(
+    () => ({
+      isOpen: () => scanner.formRecord !== null,
+      onKeys: (typed: string, burst: string | null) => {
+        const open = formHandle.current;
+        const record = scanner.formRecord;
+        if (burst !== null) {
+          open?.hold(typed);
+          onCode(burst);
+        } else if (open !== null) {
+          // A code from a slow scanner the field cannot take is a scan, not a value: kept.
+          if (!open.enter(typed) && typed.length >= 3) {
+            open.hold("");
+            onCode(typed);
+          }
+        }
+        // An Enter before the form was drawn takes its defaults.
+        else if (record !== null && typed === "") void scanner.finishFields(record, {});
+      },
+    }),
+    [scanner, onCode],
+  );
   const { inputRef, focusInput, scheduleFocus } = useWedgeField({
     screenRef,
     isShown,
     isOnTop,
     tabEndsScan,
     onCode,
+    form,
   });
   useIntentScans(isOnTop, onCode);
 
@@ -154,9 +181,17 @@ export function ScannerScreen() {
         </div>
 
         <div className={styles.main}>
+          <FieldChips onClosed={focusInput} />
           <RecentScansHeading onClearAll={onClearAll} />
           <NotTakenScans entries={notTaken.entries} />
-          <ScanList scrollRoot={screenRef} onRetry={retry} onShowReason={showReason} />
+          <ScanList
+            scrollRoot={screenRef}
+            onRetry={retry}
+            onShowReason={showReason}
+            formHandle={formHandle}
+            wedge={inputRef}
+            focusInput={focusInput}
+          />
         </div>
       </div>
     </GlowBackdrop>
@@ -168,12 +203,18 @@ function ScanList(props: {
   scrollRoot: RefObject<HTMLElement | null>;
   onRetry: (record: ScanRecord) => void;
   onShowReason: (record: ScanRecord) => void;
+  formHandle: RefObject<FieldFormHandle | null>;
+  wedge: RefObject<HTMLInputElement | null>;
+  focusInput: () => void;
 }) {
   const scanner = useWatch(ScannerProvider);
+  const fields = useWatch(ScanFields);
   // The live array, uncopied: the redraw comes from the notification, not from a new array,
   // and nothing keeps it past this redraw.
   const records = scanner.history;
   if (records.length === 0) return <NoScans />;
+  const formRecord = scanner.formRecord;
+  const { formHandle, wedge, focusInput } = props;
   return (
     <RecentScans
       records={records}
@@ -181,6 +222,24 @@ function ScanList(props: {
       scrollRoot={props.scrollRoot}
       onRetry={props.onRetry}
       onShowReason={props.onShowReason}
+      {...(fields.defined || scanner.waitingForFieldsCount > 0
+        ? {
+            fieldsLine: (record: ScanRecord) => fieldsLine(record.fields, fields.fields),
+            onFillFields: (record: ScanRecord) => {
+              scanner.openFieldsFor(record);
+              focusInput();
+            },
+            form:
+              formRecord === null
+                ? null
+                : {
+                    record: formRecord,
+                    node: (
+                      <FieldForm key={formRecord.id} record={formRecord} handle={formHandle} wedge={wedge} />
+                    ),
+                  },
+          }
+        : {})}
     />
   );
 }

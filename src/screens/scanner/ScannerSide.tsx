@@ -7,6 +7,7 @@ import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useWatch, useWatchValue } from "../../shell/services.tsx";
 import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { palette } from "../../theme/palette.ts";
+import { OperatorBadge } from "./ScanFieldsParts.tsx";
 import styles from "./ScannerSide.module.css";
 import { useExitApplication } from "./useExitApplication.ts";
 
@@ -33,6 +34,7 @@ export const ScannerHeader = memo(function ScannerHeader() {
             {deviceName}
           </p>
         )}
+        <OperatorBadge />
       </div>
       <button
         type="button"

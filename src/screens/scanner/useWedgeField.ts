@@ -3,6 +3,13 @@ import { appendedByScreen, scanKeyAction, tabWait } from "./scanKeys.ts";
 
 /** Delay before the hidden field takes focus after the screen appears or is uncovered. */
 const focusDelayMs = 300;
+/**
+ * The longest pause between two keys of one scanner burst. Scanners type a key every few
+ * milliseconds (slow wireless ones every 20 to 40); a person's keys come 80 ms apart or more.
+ */
+const BURST_GAP_MS = 45;
+/** A code has at least this many characters; fewer typed fast are a person's. */
+const MIN_BURST = 3;
 
 export interface WedgeField {
   /** The hidden field the scanner types into. */
@@ -25,14 +32,27 @@ export function useWedgeField(options: {
   isOnTop: () => boolean;
   tabEndsScan: () => boolean;
   onCode: (text: string) => void;
+  /**
+   * While a per-scan form is open, what a person typed and the code a scanner burst brought
+   * (null for none) go here instead, at each Enter (an Enter alone included).
+   */
+  form?: { isOpen: () => boolean; onKeys: (typed: string, burst: string | null) => void };
 }): WedgeField {
-  const { screenRef, isShown, isOnTop, tabEndsScan, onCode } = options;
+  const { screenRef, isShown, isOnTop, tabEndsScan, onCode, form } = options;
   const inputRef = useRef<HTMLInputElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A Tab that ends the code unless the burst goes on; kept across the listeners' renewal. */
   const heldTab = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** When the last key of the scan came (the event's time stamp). */
   const lastKeyAt = useRef(Number.NEGATIVE_INFINITY);
+  /** The pause before the newest key: before the Enter, when a code is handed over. */
+  const pauseBeforeKey = useRef(Number.POSITIVE_INFINITY);
+  /** Where in the field the last run of keys at scanner speed began. */
+  const burstFrom = useRef(0);
+  const latestForm = useRef(form);
+  useEffect(() => {
+    latestForm.current = form;
+  }, [form]);
   /** A key left to an open dialog, whose release is the dialog's too (a button presses on it). */
   const toDialog = useRef<string | null>(null);
 
@@ -63,8 +83,21 @@ export function useWedgeField(options: {
       if (input === null) return;
       // Read the field itself: at scanner speed a per-keystroke state copy could lag behind.
       const text = input.value;
+      const open = latestForm.current;
+      if (open?.isOpen()) {
+        // Keys a scanner sends come close together, its Enter too; a person's do not.
+        const fast = pauseBeforeKey.current <= BURST_GAP_MS;
+        const from = Math.min(burstFrom.current, text.length);
+        const burst = fast && text.length - from >= MIN_BURST ? text.slice(from) : null;
+        input.value = "";
+        burstFrom.current = 0;
+        open.onKeys(burst === null ? text : text.slice(0, from), burst);
+        focusInput();
+        return;
+      }
       if (text.length === 0) return;
       input.value = "";
+      burstFrom.current = 0;
       onCode(text);
       focusInput();
     },
@@ -100,6 +133,8 @@ export function useWedgeField(options: {
     const onKeyDown = (event: KeyboardEvent) => {
       const input = inputRef.current;
       if (input === null) return;
+      // A field a person opened to type into (a sticky field's value) keeps its keys.
+      if (event.target instanceof Element && event.target.closest("[data-own-keys]") !== null) return;
       const action = scanKeyAction(event, tabEndsScan());
       if (action.type === "pass") return;
       // A person working a dialog over the screen: with no code under way, Tab, Enter and Space
@@ -117,6 +152,9 @@ export function useWedgeField(options: {
       }
       const pauseMs = event.timeStamp - lastKeyAt.current;
       lastKeyAt.current = event.timeStamp;
+      pauseBeforeKey.current = pauseMs;
+      // A pause a scanner never makes: what follows starts a new run.
+      if (pauseMs > BURST_GAP_MS && action.type === "insert") burstFrom.current = input.value.length;
       // Removed with the other control characters by intake's cleaning, as with the switch off.
       if (releaseTab() && action.type !== "submit") appendToField(input, "\t");
       // The focused field types characters itself; that is most keys, so it is asked first. A
