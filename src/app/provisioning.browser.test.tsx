@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../theme/global.css";
 import { PinService } from "../auth/PinService.ts";
+import { encodeFieldSet, readFieldSet } from "../fields/fieldSet.ts";
 import { Provisioning } from "../fleet/Provisioning.ts";
 import { newSetupCode, type ProvisioningPayload, sealProvisioning } from "../fleet/provisioningCode.ts";
+import { dateClock } from "../lib/Clock.ts";
 import { MemoryManagedConfig } from "../platform/memory/MemoryManagedConfig.ts";
 import { ServiceGraph } from "../shell/services.tsx";
+import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { type MountedApp, mountApp } from "../testing/testApp.tsx";
 import { createTestPlatform } from "../testing/testPlatform.ts";
 import { createServiceFactories } from "./composition.ts";
@@ -47,7 +50,12 @@ describe("setting up from elsewhere", () => {
       await page.getByLabelText("Provisioning code").fill(made.text);
       await page.getByLabelText("Setup code").fill(made.setupCode);
       await page.getByRole("button", { name: "Apply settings" }).click();
+      // The name is the one setting a code does not carry: asked for, and skippable.
+      await expect.element(page.getByRole("heading", { name: "Name this device" })).toBeVisible();
+      await expect.element(page.getByLabelText("Device name")).toHaveFocus();
+      await page.getByRole("button", { name: "Skip" }).click();
       await expect.element(page.getByText("Create Owner PIN")).toBeVisible();
+      expect(platform.store.values.has("device_name")).toBe(false);
       expect(platform.store.values.get("webhook_url")).toBe("https://hooks.example.com/fleet");
       expect(platform.store.values.has("is_setup_complete")).toBe(false);
     }
@@ -68,6 +76,97 @@ describe("setting up from elsewhere", () => {
     await userEvent.click(section.getByRole("button", { name: "Done" }));
     await expect.element(section.getByTestId("setup-code")).not.toBeInTheDocument();
     expect(app.container.innerHTML).not.toContain("VANTREL-SETUP:");
+  });
+});
+
+describe("what a code carries", () => {
+  const fields = readFieldSet([
+    { key: "location", label: "Location", type: "text", required: true, ask: "once" },
+  ]);
+  if (!fields.ok) throw new Error(fields.message);
+  /** A device with every console setting away from its default, and a name. */
+  const source: Record<string, string> = {
+    webhook_url: "https://hooks.example.com/fleet",
+    webhook_token: "Bearer fleet",
+    webhook_signing_secret: `whsec_${btoa("n".repeat(32))}`,
+    webhook_signing_on: "true",
+    webhook_signing_secret_retiring: JSON.stringify({
+      secret: `whsec_${btoa("o".repeat(32))}`,
+      until: Date.now() + 3_600_000,
+    }),
+    allow_duplicates: "true",
+    delivery_pace: "fast",
+    tab_ends_scan: "false",
+    scan_sounds: "false",
+    scan_vibration: "false",
+    read_gs1: "true",
+    gs1_separator_text: "<GS>",
+    throttle_same_code_only: "true",
+    check_url: "https://hooks.example.com/check",
+    check_budget_ms: "1500",
+    check_policy: "refuse",
+    scan_fields: encodeFieldSet(fields.fields),
+    send_device_name: "true",
+    device_name: "Dock 1",
+  };
+
+  it("is every setting of the console but the name, which the new device is asked for", async () => {
+    const made = await (async () => {
+      const platform = createTestPlatform();
+      for (const [key, value] of Object.entries(source)) platform.store.values.set(key, value);
+      const graph = new ServiceGraph(createServiceFactories(platform));
+      try {
+        return await graph.get(Provisioning).make();
+      } finally {
+        graph.dispose();
+      }
+    })();
+
+    const platform = createTestPlatform();
+    app = await mountApp({ platform, initialRoute: "/setup" });
+    await page.getByRole("button", { name: "Set up from another device" }).click();
+    await page.getByLabelText("Provisioning code").fill(made.text);
+    await page.getByLabelText("Setup code").fill(made.setupCode);
+    await page.getByRole("button", { name: "Apply settings" }).click();
+    await expect.element(page.getByRole("heading", { name: "Name this device" })).toBeVisible();
+    const { device_name, ...carried } = source;
+    for (const [key, value] of Object.entries(carried))
+      expect(platform.store.values.get(key), key).toBe(value);
+    expect(platform.store.values.has("device_name")).toBe(false);
+
+    await page.getByLabelText("Device name").fill("D".repeat(65));
+    await page.getByRole("button", { name: "Save name" }).click();
+    await expect.element(page.getByText("A device name has at most 64 characters.")).toBeVisible();
+    await page.getByLabelText("Device name").fill("  Dock 2 ");
+    await page.getByRole("button", { name: "Save name" }).click();
+    // The code had no owner PIN to give: the wizard goes on to it.
+    await expect.element(page.getByText("Create Owner PIN")).toBeVisible();
+    expect(platform.store.values.get("device_name")).toBe("Dock 2");
+  });
+
+  it("leaves the name alone where the organisation gives it: nothing is asked", async () => {
+    const platform = createTestPlatform({ managed: new MemoryManagedConfig({ device_name: "Dock 9" }) });
+    const made = await (async () => {
+      const other = createTestPlatform();
+      other.store.values.set("webhook_url", "https://hooks.example.com/fleet");
+      const graph = new ServiceGraph(createServiceFactories(other));
+      try {
+        await new PinService(new SecureSettingsStore(other.store), dateClock).setUp(
+          "2580",
+          "What city were you born in?",
+          "Lisbon",
+        );
+        return await graph.get(Provisioning).make();
+      } finally {
+        graph.dispose();
+      }
+    })();
+    app = await mountApp({ platform, initialRoute: "/setup" });
+    await page.getByRole("button", { name: "Set up from another device" }).click();
+    await page.getByLabelText("Provisioning code").fill(made.text);
+    await page.getByLabelText("Setup code").fill(made.setupCode);
+    await page.getByRole("button", { name: "Apply settings" }).click();
+    await expect.poll(() => app?.currentRoute()).toBe("/scanner");
   });
 });
 

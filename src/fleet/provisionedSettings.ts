@@ -1,14 +1,17 @@
 import { encodeFieldSet, parseFieldSetText } from "../fields/fieldSet.ts";
+import { separatorTextProblem } from "../gs1/separatorText.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import {
   CHECK_BUDGET_MAX_MS,
   CHECK_BUDGET_MIN_MS,
   type CheckPolicy,
   checkPolicies,
+  type DeliveryPace,
+  deliveryPaces,
   type SettingName,
 } from "../storage/settingsSchema.ts";
 import { webhookUrlRefusal } from "../webhook/realHost.ts";
-import { signingSecretProblem } from "../webhook/signing.ts";
+import { type RetiringSecret, signingSecretProblem } from "../webhook/signing.ts";
 import { webhookTokenRefusal } from "../webhook/WebhookSender.ts";
 
 /** How a carried value is read, checked and stored. */
@@ -57,6 +60,25 @@ const fieldSet: Kind<string | null> = {
     return reading.ok ? null : reading.message;
   },
 };
+const pace: Kind<DeliveryPace> = {
+  is: (value): value is DeliveryPace => (deliveryPaces as readonly unknown[]).includes(value),
+  problem: () => null,
+};
+/** The old secret that signs beside the new one until a rotation's overlap ends, or none. */
+const retiring: Kind<RetiringSecret | null> = {
+  is: (value): value is RetiringSecret | null =>
+    value === null ||
+    (typeof value === "object" &&
+      typeof (value as RetiringSecret).secret === "string" &&
+      Number.isSafeInteger((value as RetiringSecret).untilMs)),
+  problem: (value) => (value === null ? null : signingSecretProblem(value.secret)),
+};
+/** The text a scanner sends for GS1's separator; none is null, never "". */
+const separator: Kind<string | null> = {
+  is: (value): value is string | null => value === null || typeof value === "string",
+  problem: (value) =>
+    value === "" ? "the GS1 separator text is empty." : value === null ? null : separatorTextProblem(value),
+};
 const flag: Kind<boolean> = {
   is: (value): value is boolean => typeof value === "boolean",
   problem: () => null,
@@ -83,12 +105,29 @@ const provisionedSettings = {
   check_budget_ms: { wire: "cb", setting: "checkBudgetMs", kind: budget, since: 2 },
   check_policy: { wire: "cp", setting: "checkPolicy", kind: policy, since: 2 },
   scan_fields: { wire: "f", setting: "scanFields", kind: fieldSet, since: 2 },
+  delivery_pace: { wire: "p", setting: "deliveryPace", kind: pace, since: 2 },
+  webhook_signing_secret_retiring: {
+    wire: "kr",
+    setting: "retiringSigningSecret",
+    kind: retiring,
+    since: 2,
+  },
+  read_gs1: { wire: "g", setting: "readGs1", kind: flag, since: 2 },
+  gs1_separator_text: { wire: "gs", setting: "gs1SeparatorText", kind: separator, since: 2 },
+  throttle_same_code_only: { wire: "r", setting: "throttleSameCodeOnly", kind: flag, since: 2 },
 } as const satisfies Record<
   string,
   {
     wire: string;
     setting: SettingName;
-    kind: Kind<string> | Kind<string | null> | Kind<boolean> | Kind<number> | Kind<CheckPolicy>;
+    kind:
+      | Kind<string>
+      | Kind<string | null>
+      | Kind<boolean>
+      | Kind<number>
+      | Kind<CheckPolicy>
+      | Kind<DeliveryPace>
+      | Kind<RetiringSecret | null>;
     since?: number;
   }
 >;

@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { settingsSchema } from "../storage/settingsSchema.ts";
+import { provisionedWireNames } from "./provisionedSettings.ts";
 import {
   groupSetupCode,
   isProvisioningText,
   newSetupCode,
   openProvisioning,
+  PAYLOAD_FORMAT,
   PROVISIONING_PREFIX,
   type ProvisioningPayload,
   sealProvisioning,
+  sealWire,
 } from "./provisioningCode.ts";
 
 const now = Date.UTC(2026, 11, 29, 12, 0, 0);
@@ -109,7 +113,7 @@ describe("a provisioning code", () => {
       .replace(/=+$/, "");
     const newerEnvelope = `${PROVISIONING_PREFIX}${reencoded}`;
     expect(await openProvisioning(newerEnvelope, code, now)).toEqual({ ok: false, refusal: "newer" });
-    const newerPayload = await sealProvisioning({ ...payload, format: 2 }, code);
+    const newerPayload = await sealProvisioning({ ...payload, format: PAYLOAD_FORMAT + 1 }, code);
     expect(await openProvisioning(newerPayload, code, now)).toEqual({ ok: false, refusal: "newer" });
   });
 });
@@ -212,5 +216,116 @@ describe("the check settings in a code", () => {
       now,
     );
     expect(opened.ok).toBe(false);
+  });
+});
+
+describe("codes of other builds", () => {
+  const code = "01AB-CDEF-GH1J-KM0N";
+  /** A code exactly as the first builds sealed it: eight settings, format 1. */
+  const firstBuilds = {
+    f: 1,
+    x: now + 3_600_000,
+    s: {
+      u: "https://hooks.example.com/fleet",
+      t: null,
+      k: null,
+      d: true,
+      b: false,
+      a: true,
+      v: true,
+      n: false,
+    },
+    o: null,
+  };
+
+  it("of the first format still open, carrying none of the settings added since", async () => {
+    const opened = await openProvisioning(await sealWire(firstBuilds, code), code, now);
+    expect(opened).toEqual({
+      ok: true,
+      payload: {
+        format: 1,
+        expiresAt: firstBuilds.x,
+        settings: {
+          webhook_url: "https://hooks.example.com/fleet",
+          webhook_token: null,
+          webhook_signing_secret: null,
+          allow_duplicates: true,
+          tab_ends_scan: false,
+          scan_sounds: true,
+          scan_vibration: true,
+          send_device_name: false,
+        },
+        owner: null,
+      },
+    });
+  });
+
+  it("carrying every setting of this build round-trip; one with a setting this build does not know is newer", async () => {
+    const full: ProvisioningPayload = {
+      ...payload,
+      format: PAYLOAD_FORMAT,
+      madeAt: now,
+      settings: {
+        ...payload.settings,
+        check_url: "https://hooks.example.com/check",
+        check_budget_ms: 1500,
+        check_policy: "refuse",
+        scan_fields: null,
+        delivery_pace: "fast",
+        webhook_signing_secret_retiring: {
+          secret: "whsec_R0ZvaWxpbmdPbGRTZWNyZXRGb3JSb3RhdGlvbg==",
+          untilMs: now + 60_000,
+        },
+        read_gs1: true,
+        gs1_separator_text: "<GS>",
+        throttle_same_code_only: true,
+      },
+    };
+    expect(await openProvisioning(await sealProvisioning(full, code), code, now)).toEqual({
+      ok: true,
+      payload: full,
+    });
+    const later = { ...firstBuilds, f: PAYLOAD_FORMAT, s: { ...firstBuilds.s, zz: "a later setting" } };
+    expect(await openProvisioning(await sealWire(later, code), code, now)).toEqual({
+      ok: false,
+      refusal: "newer",
+    });
+  });
+});
+
+describe("the code's one table of carried settings", () => {
+  /** What a code leaves out on purpose, by store key, and why. */
+  const notCarried: Record<string, string> = {
+    device_name: "each device's own: asked for once a code is applied",
+    pin_hash: "carried as the owner's, beside the settings",
+    pin_salt: "carried as the owner's",
+    security_question: "carried as the owner's",
+    security_answer_hash: "carried as the owner's",
+    security_answer_salt: "carried as the owner's",
+    webhook_signing_on: "written with the secret it marks",
+    scan_field_values: "this device's sticky values and who is signed in on it",
+    scanned_data: "this device's history",
+    scanned_data_copy: "this device's history",
+    scanned_data_backup: "this device's history",
+    scanned_data_journal: "this device's history",
+    scanned_data_journal_backup: "this device's history",
+    unique_installation_id: "this device's identity",
+    pin_attempts: "this device's lock-out state",
+    pin_lockout_until: "this device's lock-out state",
+    recovery_attempts: "this device's lock-out state",
+    recovery_lockout_until: "this device's lock-out state",
+    is_setup_complete: "written by applying a code with an owner, or by the wizard",
+  };
+
+  it("holds every stored setting but the named exceptions, each under its store key", () => {
+    const stored: string[] = Object.values(settingsSchema).map((setting) => setting.key);
+    const carried = Object.keys(provisionedWireNames);
+    // A new setting of the console fails here until the code carries it (or it is named above).
+    expect(stored.filter((key) => !carried.includes(key) && !(key in notCarried))).toEqual([]);
+    expect(carried.filter((key) => key in notCarried)).toEqual([]);
+    expect(carried.filter((key) => !stored.includes(key))).toEqual([]);
+    expect(Object.keys(notCarried).filter((key) => !stored.includes(key))).toEqual([]);
+    // Wire names are one each.
+    expect(new Set(Object.values(provisionedWireNames)).size).toBe(carried.length);
   });
 });

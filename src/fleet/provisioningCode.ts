@@ -17,7 +17,12 @@ import {
 /** @internal */
 export const PROVISIONING_PREFIX = "VANTREL-SETUP:";
 const ENVELOPE_VERSION = 1;
-export const PAYLOAD_FORMAT = 1;
+/**
+ * 2: the settings added since the first codes (marked `since` in their table), and a member
+ * this build does not know refuses the code as newer. 1: every code of the first builds.
+ */
+export const PAYLOAD_FORMAT = 2;
+const FIRST_PAYLOAD_FORMAT = 1;
 const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
 const CODE_BYTES = 10;
@@ -151,13 +156,21 @@ async function sealingKey(code: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayB
 const associatedData = () => new TextEncoder().encode(`${PROVISIONING_PREFIX}${ENVELOPE_VERSION}`);
 
 /** Seals the payload under the setup code; the text is safe to show, copy and print. */
-export async function sealProvisioning(payload: ProvisioningPayload, setupCode: string): Promise<string> {
+export function sealProvisioning(payload: ProvisioningPayload, setupCode: string): Promise<string> {
+  return sealWire(toWire(payload), setupCode);
+}
+
+/**
+ * Seals a payload in its wire form as it is: codes written by other builds.
+ * @internal
+ */
+export async function sealWire(wire: Record<string, unknown>, setupCode: string): Promise<string> {
   const code = setupCodeBytes(setupCode);
   if (code === null) throw new Error(OPEN_REFUSAL_MESSAGES["setup-code"]);
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const key = await sealingKey(code, salt);
-  const plain = new TextEncoder().encode(JSON.stringify(toWire(payload)));
+  const plain = new TextEncoder().encode(JSON.stringify(wire));
   const sealed = new Uint8Array(
     await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce, additionalData: associatedData() }, key, plain),
   );
@@ -207,6 +220,11 @@ export async function openProvisioning(text: string, setupCode: string, nowMs: n
   }
   if (!isObject(wire) || typeof wire.f !== "number") return refuse("damaged");
   if (wire.f > PAYLOAD_FORMAT) return refuse("newer");
+  // A setting this build does not know would be dropped unseen, and the device would differ
+  // from the one that made the code: such a code is a newer build's. Codes of the first format
+  // carried none that later builds dropped.
+  if (wire.f >= 2 && isObject(wire.s) && Object.keys(wire.s).some((name) => !knownWireNames.has(name)))
+    return refuse("newer");
   const payload = fromWire(wire);
   if (!isPayload(payload)) return refuse("damaged");
   if (nowMs > payload.expiresAt) return refuse("expired");
@@ -232,6 +250,8 @@ const OWNER_WIRE = {
   security_answer_hash: "ah",
   security_answer_salt: "as",
 } as const satisfies Record<keyof ProvisionedOwner, string>;
+
+const knownWireNames: ReadonlySet<string> = new Set(Object.values(provisionedWireNames));
 
 function rename(value: Record<string, unknown>, names: Record<string, string>, inverse: boolean) {
   const out: Record<string, unknown> = {};
@@ -264,7 +284,10 @@ function fromWire(wire: Record<string, unknown>): Record<string, unknown> {
 
 function isPayload(value: Record<string, unknown>): value is ProvisioningPayload & Record<string, unknown> {
   const { settings, owner } = value;
-  if (value.format !== PAYLOAD_FORMAT || typeof value.expiresAt !== "number") return false;
+  const { format } = value;
+  if (typeof format !== "number" || !Number.isInteger(format)) return false;
+  if (format < FIRST_PAYLOAD_FORMAT || format > PAYLOAD_FORMAT || typeof value.expiresAt !== "number")
+    return false;
   if (value.madeAt !== undefined && typeof value.madeAt !== "number") return false;
   if (!isObject(settings) || !isProvisionedSettings(settings)) return false;
   if (owner === null) return true;

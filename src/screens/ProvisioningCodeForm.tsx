@@ -1,15 +1,19 @@
 import { useRef, useState } from "react";
+import { DeviceNaming } from "../fleet/deviceName.ts";
+import { ManagedSettings } from "../fleet/ManagedSettings.ts";
 import { type Applied, Provisioning } from "../fleet/Provisioning.ts";
 import { useIsShown } from "../shell/navigator.tsx";
 import { useService } from "../shell/services.tsx";
 import { PrimaryButton } from "../theme/Button.tsx";
 import { TextField } from "../theme/TextField.tsx";
+import { NameThisDevice } from "./NameThisDevice.tsx";
 import styles from "./ProvisioningCodeForm.module.css";
 
 /**
  * Takes another device's provisioning code (scanned by the device's own imager, which types it
  * into the focused field, or pasted) and the setup code shown beside it, and applies them.
- * A refused code shows why and changes nothing.
+ * A refused code shows why and changes nothing. Applied on a device without a name (the one
+ * setting a code does not carry), it asks for one before `onApplied`.
  */
 export function ProvisioningCodeForm({
   fromConsole,
@@ -22,7 +26,10 @@ export function ProvisioningCodeForm({
   onApplied: (applied: Extract<Applied, { ok: true }>) => void;
 }) {
   const provisioning = useService(Provisioning);
+  const naming = useService(DeviceNaming);
+  const managed = useService(ManagedSettings);
   const isShown = useIsShown();
+  const [unnamed, setUnnamed] = useState<Extract<Applied, { ok: true }> | null>(null);
   const [code, setCode] = useState("");
   const [setupCode, setSetupCode] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -37,8 +44,15 @@ export function ProvisioningCodeForm({
     try {
       const applied = await provisioning.apply(code, setupCode, { fromConsole });
       if (!isShown()) return;
-      if (applied.ok) onApplied(applied);
-      else setError(applied.message);
+      if (!applied.ok) {
+        setError(applied.message);
+        return;
+      }
+      // A name the organisation gives, or one this device already has, needs no asking.
+      const named = managed.isManaged("deviceName") || (await naming.read()) !== null;
+      if (!isShown()) return;
+      if (named) onApplied(applied);
+      else setUnnamed(applied);
     } catch (failure) {
       if (isShown())
         setError(`Setup failed: ${failure instanceof Error ? failure.message : String(failure)}`);
@@ -46,6 +60,8 @@ export function ProvisioningCodeForm({
       if (isShown()) setBusy(false);
     }
   };
+
+  if (unnamed !== null) return <NameThisDevice onDone={() => onApplied(unnamed)} />;
 
   return (
     <div className={styles.form}>

@@ -72,7 +72,7 @@ const retiringSecret: ValueForm<RetiringSecret | null> = {
 
 /** How soon the queue sends the next record: after a 3 s pause, or as soon as the last one succeeded. */
 export type DeliveryPace = "steady" | "fast";
-const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
+export const deliveryPaces: readonly DeliveryPace[] = ["steady", "fast"];
 
 /** What a scan becomes when its check gets no answer in time or the device is offline. */
 export type CheckPolicy = "accept" | "refuse";

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { separatorTextProblem } from "../../gs1/separatorText.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
@@ -7,17 +8,6 @@ import { ConsoleCard } from "./ConsoleCard.tsx";
 import { errorText } from "./errorText.ts";
 import { SavedTextField } from "./SavedTextField.tsx";
 import { SwitchRow } from "./SwitchRow.tsx";
-
-const MAX_SEPARATOR_LENGTH = 16;
-
-/** What is wrong with a separator text, or null; "" means none. */
-function separatorTextProblem(text: string): string | null {
-  if (text === "") return null;
-  if (text.length > MAX_SEPARATOR_LENGTH) return `At most ${MAX_SEPARATOR_LENGTH} characters.`;
-  // Digits alone would be read as part of the AIs and their values.
-  if (/^\d+$/.test(text)) return "Use a text that is not only digits, e.g. <GS>.";
-  return null;
-}
 
 /**
  * "GS1 codes": whether codes are read as GS1 (the document then carries "gs1" beside "data"),
