@@ -88,7 +88,7 @@ async function newTablet(browser: Browser, appUrl: string): Promise<{ context: B
 }
 
 test.describe("rolling out a fleet with a provisioning code", () => {
-  test("tablet B is set up from A's QR code through the wedge: same hook, token, secret and PIN", async ({
+  test("tablet B is set up from A's QR code through the wedge: same hook, token, both secrets of a rotation, pace and PIN, and a name of its own", async ({
     browser,
     dev,
     hook,
@@ -114,6 +114,24 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     expect(secret).toMatch(/^whsec_/);
     await signing.getByRole("button", { name: "Done" }).click();
     await expect(signing.getByText(/signs with this same secret/)).toBeVisible();
+    // Rotated: for the overlap A signs with the new secret and the old one.
+    await signing.getByRole("button", { name: "Rotate secret" }).click();
+    await page
+      .getByRole("dialog", { name: "Rotate Secret?" })
+      .getByRole("button", { name: "Rotate" })
+      .click();
+    await signing.getByRole("button", { name: "Copy secret" }).click();
+    const newSecret = await page.evaluate(() => navigator.clipboard.readText());
+    expect(newSecret).toMatch(/^whsec_/);
+    expect(newSecret).not.toBe(secret);
+    await signing.getByRole("button", { name: "Done" }).click();
+    await expect(signing.getByTestId("old-secret-stops")).toBeVisible();
+    // Named, and on the fast pace.
+    await owner.getByRole("textbox", { name: "DEVICE NAME" }).fill("Dock A");
+    await owner.getByRole("button", { name: "Save name" }).click();
+    await expect(page.getByText("Device name saved")).toBeVisible();
+    const fastPace = /^As fast as the receiver answers/;
+    await owner.getByRole("radio", { name: fastPace }).check();
 
     const section = owner.getByRole("region", { name: "Set up another device" });
     await section.getByRole("button", { name: "Make a provisioning code" }).click();
@@ -181,15 +199,25 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     await b.page.clock.setSystemTime(now + 60_000);
 
     await offer(decoded, setupCode.toLowerCase(), "wedge");
+    // The name is B's own: asked for, not copied from A.
+    const naming = setup.getByRole("region", { name: "Name this device" });
+    await expect(naming.getByLabel("Device name")).toBeFocused({ timeout: 15_000 });
+    await expect(naming.getByLabel("Device name")).toHaveValue("");
+    await b.page.keyboard.type("Dock B");
+    await b.page.keyboard.press("Enter");
     // No PIN and no question were typed on B.
     await expect(scanner(b.page).input).toBeFocused({ timeout: 15_000 });
     await scan(b.page, "FLEET-B-1");
     const [delivery] = await dev.waitForDeliveries(1, hook);
     expect(JSON.parse(delivery?.body ?? "{}")).toMatchObject({ data: "FLEET-B-1" });
     expect(delivery?.headers.authorization).toBe("Bearer fleet-token");
-    expect(new Webhook(secret).verify(delivery?.body ?? "", delivery?.headers ?? {})).toMatchObject({
-      data: "FLEET-B-1",
-    });
+    // Signed as A signs during the overlap: a receiver on either secret takes it.
+    expect(delivery?.headers["webhook-signature"]?.split(" ")).toHaveLength(2);
+    for (const either of [secret, newSecret]) {
+      expect(new Webhook(either).verify(delivery?.body ?? "", delivery?.headers ?? {})).toMatchObject({
+        data: "FLEET-B-1",
+      });
+    }
 
     // The provisioning code scanned on B's scanner screen: neither recorded nor sent.
     await scan(b.page, decoded);
@@ -201,6 +229,11 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     // A's PIN opens B's console.
     const ownerB = await openConsole(b.page);
     await expect(ownerB.getByLabel(/webhook url/i)).toHaveValue(hookUrl);
+    await expect(ownerB.getByRole("radio", { name: fastPace })).toBeChecked();
+    await expect(ownerB.getByRole("textbox", { name: "DEVICE NAME" })).toHaveValue("Dock B");
+    await expect(
+      ownerB.getByRole("region", { name: "Signed deliveries" }).getByTestId("old-secret-stops"),
+    ).toBeVisible();
     const downloading = b.page.waitForEvent("download");
     await ownerB.getByRole("button", { name: /^Export CSV/ }).click();
     const exported = await readFile(await (await downloading).path(), "utf8");
@@ -227,7 +260,7 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     expect(reports).not.toContain(bare);
     expect(reports).not.toContain(secret.slice(6));
     for (const vault of [await rawVault(page), await rawVault(b.page)]) {
-      for (const plain of [setupCode, bare, secret, "fleet-token", "VANTREL-SETUP"])
+      for (const plain of [setupCode, bare, secret, newSecret, "fleet-token", "VANTREL-SETUP"])
         expect(vault).not.toContain(plain);
     }
     await b.context.close();
