@@ -117,6 +117,8 @@ describe("history CSV", () => {
       success: "Delivered",
       failure: "Failed",
       duplicate: "Duplicate",
+      checking: "Checking",
+      refused: "Refused",
     };
     const states = Object.keys(words) as (keyof typeof words)[];
     const rows = parse(

@@ -45,6 +45,8 @@ export interface ScannerTiming {
   probeMs?: number;
   /** The same for records past the retry ceiling, when nothing else waits. */
   ceilingProbeMs?: number;
+  /** How soon the checks go on after the store failed to keep a scan before its check. */
+  checkRetryMs?: number;
 }
 
 const DEFAULT_PAUSE_MS = 3000;

@@ -49,6 +49,7 @@ export interface CheckHost {
 }
 
 const KEPT_TIMES = 100;
+const DEFAULT_RETRY_MS = 5000;
 const settingNames = ["checkUrl", "checkBudgetMs", "checkPolicy", "webhookToken"] as const;
 
 /** The `webhook-id` key of a record's check: never the delivery's, the same on every attempt. */
@@ -73,10 +74,19 @@ export class ScanCheck {
   #running: Promise<void> | null = null;
   #again = false;
   #disposed = false;
+  #retry: ReturnType<typeof setTimeout> | null = null;
+  readonly #retryMs: number;
   readonly #times: { ms: number; answered: boolean }[] = [];
   readonly #unwatch: () => void;
 
-  constructor(store: SecureSettingsStore, sender: WebhookSender, host: CheckHost, nowMs: () => number) {
+  constructor(
+    store: SecureSettingsStore,
+    sender: WebhookSender,
+    host: CheckHost,
+    nowMs: () => number,
+    retryMs = DEFAULT_RETRY_MS,
+  ) {
+    this.#retryMs = retryMs;
     this.#store = store;
     this.#sender = sender;
     this.#host = host;
@@ -150,7 +160,14 @@ export class ScanCheck {
       return;
     }
     const running = this.#run()
-      .catch(this.#host.onError)
+      .catch((error: unknown) => {
+        this.#host.onError(error);
+        // The store could not keep a scan (or its answer): no check goes until it can.
+        this.#retry ??= setTimeout(() => {
+          this.#retry = null;
+          this.start();
+        }, this.#retryMs);
+      })
       .finally(() => {
         this.#running = null;
         if (this.#again && !this.#disposed) this.start();
@@ -170,6 +187,7 @@ export class ScanCheck {
 
   dispose(): void {
     this.#disposed = true;
+    if (this.#retry !== null) clearTimeout(this.#retry);
     this.#unwatch();
   }
 

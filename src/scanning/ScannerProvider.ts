@@ -146,6 +146,7 @@ export class ScannerProvider extends ChangeNotifier {
         onError,
       },
       () => this.#clock.now().epochMicros / 1000,
+      deps.timing?.checkRetryMs,
     );
     this.#online = new OnlineWatch(
       deps.connectivity,
@@ -321,9 +322,10 @@ export class ScannerProvider extends ChangeNotifier {
     });
     this.#history.add(record);
     if (ask) this.#fields?.opened(record);
+    // The check goes once the store has the scan: its run waits for this save, or makes its own.
+    if (status === "checking") this.#check.start();
     await this.#history.save();
     this.#changedAndRun();
-    if (status === "checking") this.#check.start();
     return status === "duplicate" ? "duplicate" : takenOutcome(record);
   }
 

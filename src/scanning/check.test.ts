@@ -74,7 +74,7 @@ function checkedScanner(setup: Setup = {}) {
     },
     ...(setup.scanFields ? { fields: true } : {}),
     transport: new NodeHttpsTransport({ ca: caCert, lookup: loopbackLookup }),
-    timing: { pauseMs: 0, retryScheduleMs: [3_600_000] },
+    timing: { pauseMs: 0, retryScheduleMs: [3_600_000], checkRetryMs: 50 },
     ...(setup.kv ? { kv: setup.kv } : {}),
     ...(setup.signing ? { signing: true } : {}),
   });
@@ -280,6 +280,26 @@ describe("the check request", () => {
     expect(deliveries().map(dataOf)).toEqual(["KILL-1"]);
     expect(second.scanner.history[0]?.status).toBe("success");
     second.scanner.dispose();
+  });
+
+  it("never goes before the store has the scan: a failed write holds it, and it goes once the store is back", async () => {
+    const kit = checkedScanner();
+    await kit.scanner.whenStarted();
+    const storedWhenAsked: (string | undefined)[] = [];
+    checkReply = () => {
+      storedWhenAsked.push(kit.storedHistory()[0]?.status);
+      return json({ accept: true });
+    };
+    kit.kv.failing = new Error("store unavailable");
+    kit.clock.advanceMillis(1000);
+    await expect(kit.scanner.addScan("HELD-1")).rejects.toThrow("store unavailable");
+    await kit.scanner.checksDone();
+    expect(checks()).toHaveLength(0);
+    kit.kv.failing = null;
+    await kit.settled();
+    expect(storedWhenAsked).toEqual(["checking"]);
+    expect(deliveries().map(dataOf)).toEqual(["HELD-1"]);
+    kit.scanner.dispose();
   });
 
   it("goes one at a time, oldest first, while new codes are taken at once", async () => {
