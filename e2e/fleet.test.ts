@@ -131,7 +131,9 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     await owner.getByRole("button", { name: "Save name" }).click();
     await expect(page.getByText("Device name saved")).toBeVisible();
     const fastPace = /^As fast as the receiver answers/;
-    await owner.getByRole("radio", { name: fastPace }).check();
+    // Shown as chosen once stored.
+    await owner.getByRole("radio", { name: fastPace }).click();
+    await expect(owner.getByRole("radio", { name: fastPace })).toBeChecked();
 
     const section = owner.getByRole("region", { name: "Set up another device" });
     await section.getByRole("button", { name: "Make a provisioning code" }).click();
