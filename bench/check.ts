@@ -5,7 +5,6 @@
  * the other, each on a new TLS connection to the same local server.
  * Run: npx tsx bench/check.ts
  */
-import https from "node:https";
 import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
 import { hookHostname } from "../e2e/harness.ts";
@@ -22,6 +21,7 @@ import { loopbackLookup, startTestHttpsServer } from "../src/testing/testHttpsSe
 import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
 import { checkDocument } from "../src/webhook/scanCheck.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
+import { barePost } from "./barePost.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
 
 export const CHECK_TARGET_RATIO = 1.2;
@@ -55,31 +55,8 @@ export async function runCheckBench(options: { runs?: number; warmup?: number } 
   const delivery = Buffer.from(scanDocument({ barcode: "4006381333931", timestamp }, "bench-device"));
   const check = Buffer.from(checkDocument(delivery.toString("utf8")));
 
-  const bare = (path: string, body: Buffer) =>
-    new Promise<void>((resolve, reject) => {
-      const req = https.request(
-        {
-          method: "POST",
-          host: hookHostname,
-          port: server.port,
-          path,
-          headers: { ...headers, "Content-Length": String(body.byteLength) },
-          agent: false,
-          ca: certs.caCert,
-          lookup: loopbackLookup,
-          servername: hookHostname,
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => {
-            req.destroy();
-            resolve();
-          });
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
+  const floorTarget = { host: hookHostname, port: server.port, ca: certs.caCert, lookup: loopbackLookup };
+  const bare = (path: string, body: Buffer) => barePost(floorTarget, path, headers, body);
 
   let run: { scanner: ScannerProvider; clock: SteppingClock } | null = null;
   const close = () => {

@@ -3,7 +3,6 @@
  * bare floor: an https POST of the same bytes on a new connection to the same local server.
  * Run: npx tsx bench/delivery.ts
  */
-import https from "node:https";
 import { pathToFileURL } from "node:url";
 import { makeCertificates } from "../devserver/certs.ts";
 import { hookHostname } from "../e2e/harness.ts";
@@ -16,6 +15,7 @@ import { scanDocument, webhookHeaders } from "../src/webhook/documents.ts";
 import { SecureHttpClient } from "../src/webhook/SecureHttpClient.ts";
 import { DeliverySigning, generateSigningSecret } from "../src/webhook/signing.ts";
 import { WebhookSender } from "../src/webhook/WebhookSender.ts";
+import { barePost } from "./barePost.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor, timeInterleaved } from "./stats.ts";
 
 export const DELIVERY_TARGET_RATIO = 1.1;
@@ -62,30 +62,12 @@ export async function runDeliveryBench(options: { runs?: number; warmup?: number
     const body = Buffer.from(scanDocument({ barcode: "4006381333931", timestamp }, "bench-device"), "utf8");
 
     const bare = () =>
-      new Promise<void>((resolve, reject) => {
-        const req = https.request(
-          {
-            method: "POST",
-            host: hookHostname,
-            port: server.port,
-            path: "/hooks/main",
-            headers: { ...headers, "Content-Length": String(body.byteLength) },
-            agent: false,
-            ca: certs.caCert,
-            lookup: loopbackLookup,
-            servername: hookHostname,
-          },
-          (res) => {
-            res.resume();
-            res.on("end", () => {
-              req.destroy();
-              resolve();
-            });
-          },
-        );
-        req.on("error", reject);
-        req.end(body);
-      });
+      barePost(
+        { host: hookHostname, port: server.port, ca: certs.caCert, lookup: loopbackLookup },
+        "/hooks/main",
+        headers,
+        body,
+      );
 
     // A run resolves the settings once; every delivery of the run uses the target.
     const resolved = sender.resolve(url, "Bearer bench");

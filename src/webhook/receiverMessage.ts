@@ -41,6 +41,12 @@ export function cleanMessage(raw: string): string {
  */
 export function readReceiverMessage(status: number, body: AnswerBody | null): ReceiverMessage | null {
   if (status < 200 || (status >= 300 && status < 400) || status > 599) return null;
+  const answer = answerObject(body);
+  return answer === null ? null : messageOf(answer.message, answer.level ?? "info");
+}
+
+/** A whole body that is one JSON object; null for anything else, a cut body included. */
+export function answerObject(body: AnswerBody | null): Readonly<Record<string, unknown>> | null {
   if (body === null || !body.complete) return null;
   let parsed: unknown;
   try {
@@ -49,7 +55,11 @@ export function readReceiverMessage(status: number, body: AnswerBody | null): Re
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const { message, level } = parsed as { message?: unknown; level?: unknown };
+  return parsed as Record<string, unknown>;
+}
+
+/** A text `message` as shown, at `level` when it is one (else info); null without any text. */
+export function messageOf(message: unknown, level: unknown): ReceiverMessage | null {
   if (typeof message !== "string") return null;
   const text = cleanMessage(message);
   if (text === "") return null;

@@ -1,5 +1,5 @@
 import type { AnswerBody } from "../platform/ports/http.ts";
-import { cleanMessage, type MessageLevel, messageLevels, type ReceiverMessage } from "./receiverMessage.ts";
+import { answerObject, messageOf, type ReceiverMessage } from "./receiverMessage.ts";
 
 /**
  * What the receiver's check said about one scan. `none`: no usable answer (another status, a
@@ -35,29 +35,14 @@ export function readCheckAnswer(status: number, body: AnswerBody | null): CheckA
     kind: "none",
     reason: 'The check\'s answer is not {"accept": true or false}',
   } as const;
-  if (body === null || !body.complete) return notAnAnswer;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.text);
-  } catch {
-    return notAnAnswer;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return notAnAnswer;
-  const answer = parsed as { accept?: unknown; message?: unknown; level?: unknown; fields?: unknown };
-  if (typeof answer.accept !== "boolean") return notAnAnswer;
+  const answer = answerObject(body);
+  if (answer === null || typeof answer.accept !== "boolean") return notAnAnswer;
   // A refusal is an error unless the receiver says otherwise.
   const message = messageOf(answer.message, answer.level ?? (answer.accept ? "info" : "error"));
   if (!answer.accept) {
     return { kind: "refuse", message: message ?? { text: REFUSED_WITHOUT_MESSAGE, level: "error" } };
   }
   return { kind: "accept", fields: fieldsOf(answer.fields), message };
-}
-
-function messageOf(message: unknown, level: unknown): ReceiverMessage | null {
-  if (typeof message !== "string") return null;
-  const text = cleanMessage(message);
-  if (text === "") return null;
-  return { text, level: messageLevels.includes(level as MessageLevel) ? (level as MessageLevel) : "info" };
 }
 
 /** The member as an object; which of its values fit a field is the field set's to judge. */
