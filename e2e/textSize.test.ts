@@ -117,3 +117,23 @@ for (const size of [
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}reason-sheet-${size.name}.png` });
   });
+
+test("at 200 % text on the phone a code not taken has its tile whole: the code and the reason wrap, nothing is cut", async ({
+  page,
+}) => {
+  await zoomText(page, 2);
+  await openFreshScanner(page);
+  const view = scanner(page);
+  // Both codes in one instant of the page's clock: the second comes too soon.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await scan(page, "4006381333931");
+  await scan(page, "4006381333948");
+  const tile = view.root.getByTestId("not-taken-tile");
+  await expect(tile).toContainText("4006381333948");
+  await expect(tile).toContainText("Not taken: scanned too soon after the last one");
+  await expect(view.tiles).toHaveCount(1);
+  await page.screenshot({ path: `${shots}not-taken-phone-200.png` });
+  expect(await brokenWords(tile)).toEqual([]);
+  expect(await cutTexts(tile)).toEqual([]);
+});
