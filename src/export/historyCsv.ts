@@ -1,6 +1,7 @@
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import {
   type ExportCell,
+  type ExportedField,
   type ExportedRecord,
   exportColumns,
   historyColumns,
@@ -54,8 +55,9 @@ function historyCsvText(
   records: readonly ExportedRecord[],
   deviceId: string | null,
   deviceName: string | null,
+  fields: readonly ExportedField[],
 ): string {
-  const columns = exportColumns(records);
+  const columns = exportColumns(records, fields);
   const lines = [columns.map((column) => field(column.name, false)).join(",")];
   const context = { deviceId, deviceName };
   for (const record of records) {
@@ -69,8 +71,9 @@ export function historyCsvBytes(
   records: readonly ExportedRecord[],
   deviceId: string | null,
   deviceName: string | null = null,
+  fields: readonly ExportedField[] = [],
 ): Uint8Array {
-  return new TextEncoder().encode(byteOrderMark + historyCsvText(records, deviceId, deviceName));
+  return new TextEncoder().encode(byteOrderMark + historyCsvText(records, deviceId, deviceName, fields));
 }
 
 /** "vantrel-history-20250314-092653.csv", in local time. */

@@ -17,6 +17,14 @@ export interface ExportedRecord {
   readonly receiverMessage: { readonly text: string } | null;
   /** The code read as GS1, AI to value; absent or null for a plain scan. */
   readonly gs1?: Readonly<Record<string, string>> | null;
+  /** The owner's fields, key to value; absent or null when none was defined. */
+  readonly fields?: Readonly<Record<string, string | number | boolean>> | null;
+}
+
+/** A field as the export heads its column. */
+export interface ExportedField {
+  readonly key: string;
+  readonly label: string;
 }
 
 /** What the export knows besides the records. */
@@ -29,7 +37,8 @@ interface ExportContext {
 /** One cell's value, typed so that each file format can write it as the right kind of cell. */
 export type ExportCell =
   | { readonly kind: "text"; readonly value: string }
-  | { readonly kind: "number"; readonly value: number }
+  /** A count, shown whole; `decimal` for a field's number, shown as it is. */
+  | { readonly kind: "number"; readonly value: number; readonly decimal?: true }
   | { readonly kind: "time"; readonly value: LocalDateTime | null };
 
 export interface ExportColumn {
@@ -87,8 +96,46 @@ const gs1Columns: readonly ExportColumn[] = [
  * The columns of an export of `records`: the GS1 columns follow once any of them was read as
  * GS1, so an export without GS1 codes keeps the columns it always had.
  */
-export function exportColumns(records: readonly ExportedRecord[]): readonly ExportColumn[] {
-  return records.some((record) => record.gs1 != null) ? [...historyColumns, ...gs1Columns] : historyColumns;
+export function exportColumns(
+  records: readonly ExportedRecord[],
+  fields: readonly ExportedField[] = [],
+): readonly ExportColumn[] {
+  const columns = records.some((record) => record.gs1 != null)
+    ? [...historyColumns, ...gs1Columns]
+    : historyColumns;
+  const fieldColumns = fieldColumnsOf(records, fields, columns);
+  return fieldColumns.length === 0 ? columns : [...columns, ...fieldColumns];
+}
+
+/**
+ * One column per field, last, headed by its label: the fields defined now, in their order, then
+ * keys the records carry of fields since removed. A label that names another column gets
+ * "(field)" after it, so no two columns share a name.
+ */
+function fieldColumnsOf(
+  records: readonly ExportedRecord[],
+  fields: readonly ExportedField[],
+  before: readonly ExportColumn[],
+): ExportColumn[] {
+  const heads = new Map(fields.map((field) => [field.key, field.label]));
+  for (const record of records)
+    for (const key of Object.keys(record.fields ?? {})) if (!heads.has(key)) heads.set(key, key);
+  const taken = new Set(before.map((column) => column.name));
+  return [...heads].map(([key, label]) => {
+    let name = label;
+    while (taken.has(name)) name = `${name} (field)`;
+    taken.add(name);
+    return {
+      name,
+      cell: (record: ExportedRecord): ExportCell => {
+        const value =
+          record.fields != null && Object.hasOwn(record.fields, key) ? record.fields[key] : undefined;
+        if (typeof value === "number") return { kind: "number", value, decimal: true };
+        if (typeof value === "boolean") return text(value ? "Yes" : "No");
+        return text(value ?? "");
+      },
+    };
+  });
 }
 
 /** "vantrel-history-20250314-092653.EXT", in local time. */

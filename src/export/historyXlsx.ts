@@ -1,6 +1,12 @@
 import writeXlsxFile, { type Cell, type Feature, type Row } from "write-excel-file/universal";
 import type { LocalDateTime } from "../lib/LocalDateTime.ts";
-import { type ExportCell, type ExportedRecord, exportColumns, historyFileName } from "./historyRows.ts";
+import {
+  type ExportCell,
+  type ExportedField,
+  type ExportedRecord,
+  exportColumns,
+  historyFileName,
+} from "./historyRows.ts";
 
 // Loaded on demand (the console imports this module dynamically): the writer is not part of
 // the first load.
@@ -47,7 +53,10 @@ function xlsxCell(cell: ExportCell): Cell {
       // A String cell is a shared string: never a formula, whatever it starts with.
       return { type: String, value: escapeCellText(cell.value) };
     case "number":
-      return { type: Number, value: cell.value, format: wholeNumberFormat };
+      // A field's number as typed (2.5 stays 2.5); the counts as whole numbers.
+      return cell.decimal
+        ? { type: Number, value: cell.value }
+        : { type: Number, value: cell.value, format: wholeNumberFormat };
     case "time":
       return cell.value === null ? null : { type: Date, value: wallClock(cell.value), format: timeFormat };
   }
@@ -119,9 +128,10 @@ export async function historyXlsxBytes(
   records: readonly ExportedRecord[],
   deviceId: string | null,
   deviceName: string | null = null,
+  fields: readonly ExportedField[] = [],
 ): Promise<Uint8Array> {
   const context = { deviceId, deviceName };
-  const columns = exportColumns(records);
+  const columns = exportColumns(records, fields);
   const widths = columns.map((column) => displayWidth(column.name));
   const header: Row = columns.map((column) => ({
     type: String,

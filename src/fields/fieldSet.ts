@@ -372,3 +372,23 @@ export function formatFieldValue(value: FieldValue): string {
   if (typeof value === "number") return formatNumber(value);
   return value;
 }
+
+/**
+ * A record's values with their labels, in the set's order, then keys of fields since removed
+ * (labelled by their key): how the tile, the reason sheet and the delivery log show them.
+ */
+export function labelledValues(
+  values: Readonly<Record<string, FieldValue>> | null,
+  fields: readonly Pick<FieldDef, "key" | "label">[],
+): { key: string; label: string; text: string }[] {
+  if (values === null) return [];
+  const known = fields.filter((field) => Object.hasOwn(values, field.key));
+  const rest = Object.keys(values)
+    .filter((key) => !known.some((field) => field.key === key))
+    .map((key) => ({ key, label: key }));
+  return [...known, ...rest].map(({ key, label }) => ({
+    key,
+    label,
+    text: formatFieldValue(values[key] as FieldValue),
+  }));
+}

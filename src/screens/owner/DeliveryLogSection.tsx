@@ -1,4 +1,6 @@
 import { useState } from "react";
+import { type FieldDef, labelledValues } from "../../fields/fieldSet.ts";
+import { ScanFields } from "../../fields/ScanFields.ts";
 import { DeviceNaming } from "../../fleet/deviceName.ts";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
@@ -23,6 +25,7 @@ const checkFilters: Filter[] = ["refused", "checking"];
 /** The history with each record's delivery state, newest first, and a way to send every failure again. */
 export function DeliveryLogSection() {
   const scanner = useWatch(ScannerProvider);
+  const fieldSet = useWatch(ScanFields);
   const deviceName = useWatch(DeviceNaming).name;
   const isShown = useIsShown();
   const [filter, setFilter] = useState<Filter>("all");
@@ -99,6 +102,7 @@ export function DeliveryLogSection() {
               record={record}
               retryDueAt={scanner.retryDueAt(record)}
               probedEveryMs={scanner.retriedPastCeilingEveryMs(record)}
+              defined={fieldSet.fields}
             />
           ))}
         </ol>
@@ -118,13 +122,17 @@ function LogRow({
   record,
   retryDueAt,
   probedEveryMs,
+  defined,
 }: {
   record: ScanRecord;
   retryDueAt: number | null;
   probedEveryMs: number | null;
+  /** The fields in force, for the labels of the record's values. */
+  defined: readonly FieldDef[];
 }) {
   const color = statusColor(record.status);
   const said = record.receiverMessage;
+  const fields = labelledValues(record.fields, defined);
   return (
     <li className={styles.row} data-status={record.status}>
       <div className={styles.rowTop}>
@@ -141,6 +149,12 @@ function LogRow({
         <time dateTime={record.timestamp.toIsoString()}>{record.timestamp.formatDateTimeIn()}</time>
         <span>{attemptsText(record)}</span>
       </div>
+      {fields.length === 0 ? null : (
+        <div className={styles.meta} data-testid="log-fields">
+          {fields.map((entry) => `${entry.label}: ${entry.text}`).join(" · ")}
+        </div>
+      )}
+      {record.waitingForFields ? <div className={styles.meta}>Waiting for fields</div> : null}
       {record.firstFailedAt === null ? null : (
         <div className={styles.meta}>
           First failed at {LocalDateTime.fromEpochMillis(record.firstFailedAt).formatDateTimeIn()}

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { csvMimeType, historyCsvBytes, historyCsvFileName } from "../../export/historyCsv.ts";
-import type { ExportedRecord } from "../../export/historyRows.ts";
+import type { ExportedField, ExportedRecord } from "../../export/historyRows.ts";
+import { ScanFields } from "../../fields/ScanFields.ts";
 import { DeviceNaming } from "../../fleet/deviceName.ts";
 import type { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
@@ -29,12 +30,13 @@ async function makeFile(
   deviceId: string | null,
   deviceName: string | null,
   now: LocalDateTime,
+  fields: readonly ExportedField[],
 ): Promise<ExportFile> {
   if (format === "CSV") {
     return {
       name: historyCsvFileName(now),
       mimeType: csvMimeType,
-      bytes: historyCsvBytes(records, deviceId, deviceName),
+      bytes: historyCsvBytes(records, deviceId, deviceName, fields),
     };
   }
   // The workbook writer is loaded on first use, so it stays out of the app's first load.
@@ -42,7 +44,7 @@ async function makeFile(
   return {
     name: xlsx.historyXlsxFileName(now),
     mimeType: xlsx.xlsxMimeType,
-    bytes: await xlsx.historyXlsxBytes(records, deviceId, deviceName),
+    bytes: await xlsx.historyXlsxBytes(records, deviceId, deviceName, fields),
   };
 }
 
@@ -50,6 +52,7 @@ async function makeFile(
 export function ExportSection() {
   const scanner = useWatch(ScannerProvider);
   const naming = useService(DeviceNaming);
+  const fields = useService(ScanFields);
   const platform = usePlatform();
   const isShown = useIsShown();
   const [exporting, setExporting] = useState(false);
@@ -61,7 +64,7 @@ export function ExportSection() {
     try {
       const deviceName = await naming.read();
       await platform.fileShare.share(
-        await makeFile(format, records, scanner.deviceId, deviceName, platform.clock.now()),
+        await makeFile(format, records, scanner.deviceId, deviceName, platform.clock.now(), fields.fields),
       );
       if (isShown()) showToast(records.length === 1 ? "Exported 1 scan" : `Exported ${records.length} scans`);
     } catch (error) {

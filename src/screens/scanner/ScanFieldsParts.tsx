@@ -5,6 +5,7 @@ import {
   fieldDefault,
   fieldValueFromText,
   formatFieldValue,
+  labelledValues,
 } from "../../fields/fieldSet.ts";
 import { ScanFields } from "../../fields/ScanFields.ts";
 import { type FieldDraft, ScannerProvider } from "../../scanning/ScannerProvider.ts";
@@ -22,10 +23,7 @@ export function fieldsLine(
   values: Readonly<Record<string, FieldValue>> | null,
   fields: readonly FieldDef[],
 ): string | null {
-  if (values === null) return null;
-  const known = fields.map((field) => field.key).filter((key) => Object.hasOwn(values, key));
-  const rest = Object.keys(values).filter((key) => !known.includes(key));
-  const shown = [...known, ...rest].map((key) => formatFieldValue(values[key] as FieldValue));
+  const shown = labelledValues(values, fields).map((entry) => entry.text);
   return shown.length === 0 ? null : shown.join(" · ");
 }
 

@@ -1,3 +1,6 @@
+import { Fragment } from "react";
+import { labelledValues } from "../../fields/fieldSet.ts";
+import { ScanFields } from "../../fields/ScanFields.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { isFinalStatus, type ScanRecord } from "../../scanning/ScanRecord.ts";
 import { useWatch } from "../../shell/services.tsx";
@@ -71,6 +74,7 @@ function ClearAllText() {
 function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => void }) {
   const { record, close } = props;
   const scanner = useWatch(ScannerProvider);
+  const fields = useWatch(ScanFields);
   const dueAt = record.status === "failure" ? scanner.retryDueAt(record) : null;
   const probedEveryMs = scanner.retriedPastCeilingEveryMs(record);
   const failed = record.status === "failure";
@@ -121,6 +125,12 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
               <dd data-testid="failure-reason">{record.errorMessage ?? "No reason was recorded."}</dd>
             </>
           )}
+          {labelledValues(record.fields, fields.fields).map((entry) => (
+            <Fragment key={entry.key}>
+              <dt>{entry.label}</dt>
+              <dd data-testid={`sheet-field-${entry.key}`}>{entry.text}</dd>
+            </Fragment>
+          ))}
           {/* The same count as the delivery log's and the export's: every request, a success included. */}
           <dt>Attempts made</dt>
           <dd data-testid="failure-attempts">{record.attempts}</dd>
