@@ -94,7 +94,7 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     hook,
     e2e,
   }) => {
-    // About 1 100 characters typed key by key, three times.
+    // About 1 300 characters typed key by key, three times.
     test.setTimeout(240_000);
     const { context, page } = await newTablet(browser, e2e.appUrl);
     const logA: string[] = [];
@@ -134,6 +134,15 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     // Shown as chosen once stored.
     await owner.getByRole("radio", { name: fastPace }).click();
     await expect(owner.getByRole("radio", { name: fastPace })).toBeChecked();
+    // A's scan fields travel with the code.
+    const fieldsA = owner.getByRole("region", { name: "Scan fields" });
+    await fieldsA.getByRole("button", { name: "Add field" }).click();
+    await fieldsA.getByLabel("Label").fill("Location");
+    await fieldsA.getByText("List of choices", { exact: true }).click();
+    await fieldsA.getByRole("textbox", { name: "CHOICES, ONE PER LINE" }).fill("Dock 1\nDock 2");
+    await fieldsA.getByLabel("Default").fill("Dock 1");
+    await fieldsA.getByRole("button", { name: "Save fields" }).click();
+    await expect(page.getByText("Scan fields saved")).toBeVisible();
 
     const section = owner.getByRole("region", { name: "Set up another device" });
     await section.getByRole("button", { name: "Make a provisioning code" }).click();
@@ -211,7 +220,10 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     await expect(scanner(b.page).input).toBeFocused({ timeout: 15_000 });
     await scan(b.page, "FLEET-B-1");
     const [delivery] = await dev.waitForDeliveries(1, hook);
-    expect(JSON.parse(delivery?.body ?? "{}")).toMatchObject({ data: "FLEET-B-1" });
+    expect(JSON.parse(delivery?.body ?? "{}")).toMatchObject({
+      data: "FLEET-B-1",
+      fields: { location: "Dock 1" },
+    });
     expect(delivery?.headers.authorization).toBe("Bearer fleet-token");
     // Signed as A signs during the overlap: a receiver on either secret takes it.
     expect(delivery?.headers["webhook-signature"]?.split(" ")).toHaveLength(2);
@@ -231,6 +243,9 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     // A's PIN opens B's console.
     const ownerB = await openConsole(b.page);
     await expect(ownerB.getByLabel(/webhook url/i)).toHaveValue(hookUrl);
+    await expect(
+      ownerB.getByRole("region", { name: "Scan fields" }).getByText("Location", { exact: true }),
+    ).toBeVisible();
     await expect(ownerB.getByRole("radio", { name: fastPace })).toBeChecked();
     await expect(ownerB.getByRole("textbox", { name: "DEVICE NAME" })).toHaveValue("Dock B");
     await expect(
