@@ -108,4 +108,9 @@ export class ScanHistory {
     }
     await this.#storage.save();
   }
+
+  /** Stops the writes the storage makes by itself; saves asked for still run. */
+  dispose(): void {
+    this.#storage.dispose();
+  }
 }

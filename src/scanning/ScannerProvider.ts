@@ -463,5 +463,6 @@ export class ScannerProvider extends ChangeNotifier {
     this.#check.dispose();
     this.#target.dispose();
     this.#options.dispose();
+    this.#history.dispose();
   }
 }

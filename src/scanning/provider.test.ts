@@ -31,7 +31,7 @@ describe("intake with a failing store", () => {
   it("keeps the record in memory, notifies nobody, sends nothing and hands the error to the caller", async () => {
     const kit = await started({ url: HOOK_URL });
     const broken = new Error("disk full");
-    kit.kv.failOn("write", "scanned_data", broken);
+    kit.kv.failOn("write", "scanned_data*", broken);
     const before = kit.notifications;
 
     clock.advanceMillis(500);
@@ -66,14 +66,14 @@ describe("clearAll", () => {
 
     gate.resolve();
     await flush();
-    expect(kit.kv.values.get("scanned_data")).toBe("[]");
+    expect(kit.storedHistory()).toEqual([]);
   });
 
   it("passes a failed save on to the error guard", async () => {
     const kit = await started();
     await scan(kit, "A");
     const broken = new Error("disk full");
-    kit.kv.failOn("write", "scanned_data", broken);
+    kit.kv.failOn("write", "scanned_data*", broken);
     kit.scanner.clearAll();
     await flush();
     expect(kit.errors).toEqual([broken]);
@@ -213,7 +213,7 @@ describe("how a delivery run ends", () => {
     ],
     [
       "when the outcome cannot be saved",
-      (kv) => kv.failOn("write", "scanned_data", broken),
+      (kv) => kv.failOn("write", "scanned_data*", broken),
       HOOK_URL,
       [broken],
     ],

@@ -13,6 +13,7 @@ import {
   ScriptedTransport,
 } from "../testing/scannerKit.ts";
 import type { ScannerTiming } from "./DeliveryRunner.ts";
+import { FOLD_WHEN_IDLE_MS } from "./HistoryStorage.ts";
 import { defaultRetryPolicy, retryDelayMs } from "./queuePolicy.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
@@ -485,7 +486,8 @@ describe("automatic retries", () => {
     const kit = await startedKit({ random: () => 0.9 });
     kit.script.answer = (_barcode, attempt) => (attempt === 1 ? 503 : 200);
     await scan(kit, "A");
-    await advance(3000);
+    // Past the history's fold once idle, too: the retry's is the one timer left.
+    await advance(3000 + FOLD_WHEN_IDLE_MS);
     expect(vi.getTimerCount()).toBe(1);
     const a = kit.scanner.history[0]!;
     if (action === "retry") await kit.scanner.retryScan(a.id);

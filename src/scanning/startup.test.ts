@@ -2,11 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dateClock, ManualClock } from "../lib/Clock.ts";
 import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore.ts";
+import { historyChanges } from "../storage/settingsSchema.ts";
 import { DEVICE_ID, flush, HOOK_URL, makeScanner } from "../testing/scannerKit.ts";
 import { HISTORY_BACKUP_KEY, HISTORY_COPY_KEY } from "./HistoryStorage.ts";
 import { encodeHistory, HistoryFormatError, ScanRecord, type ScanStatus } from "./ScanRecord.ts";
 
-/** The barcodes of every history the store was given, in order. */
+/** The history keys written, in order. */
+const historyWritten = (kv: MemoryKeyValueStore): string[] =>
+  kv.written.map(([key]) => key).filter((key) => key.startsWith("scanned_data"));
+
+/** The barcodes of every whole history the store was given, in order. */
 const historyWrites = (kv: MemoryKeyValueStore): string[][] =>
   kv.written
     .filter(([key]) => key === "scanned_data")
@@ -64,12 +69,12 @@ describe("start-up", () => {
     const early = kit.scanner.addScan("EARLY");
     await flush();
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
-    expect(historyWrites(kv)).toEqual([]);
+    expect(historyWritten(kv)).toEqual([]);
 
     gate.resolve();
     await early;
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY", "OLD-2", "OLD-1"]);
-    expect(historyWrites(kv)).toEqual([["EARLY", "OLD-2", "OLD-1"]]);
+    expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["EARLY", "OLD-2", "OLD-1"]);
   });
 
   it("stores an early scan when nothing was stored before", async () => {
@@ -142,7 +147,13 @@ describe("start-up", () => {
     const early = kit.scanner.addScan("EARLY");
     gate.resolve();
     await early;
-    expect(kv.written.map(([key]) => key)).toEqual([HISTORY_BACKUP_KEY, "scanned_data", HISTORY_COPY_KEY]);
+    // Backed up first; then written whole (no run of changes can build on what was unreadable).
+    expect(kv.written.map(([key]) => key)).toEqual([
+      HISTORY_BACKUP_KEY,
+      "scanned_data",
+      HISTORY_COPY_KEY,
+      historyChanges.key(1, 0),
+    ]);
     expect(kv.values.get(HISTORY_BACKUP_KEY)).toBe("not json");
     expect(kit.scanner.history.map((r) => r.barcode)).toEqual(["EARLY"]);
   });
@@ -157,10 +168,10 @@ describe("start-up", () => {
     });
     await kit.scanner.whenStarted();
     expect(kit.errors).toEqual([new Error("store read failed")]);
-    expect(historyWrites(kv)).toEqual([]);
+    expect(historyWritten(kv)).toEqual([]);
 
     await kit.scanner.addScan("NEW");
-    expect(historyWrites(kv)).toEqual([["NEW", "OLD"]]);
+    expect(kit.storedHistory().map((r) => r.barcode)).toEqual(["NEW", "OLD"]);
   });
 
   it("still loads the history when an earlier start-up step fails", async () => {

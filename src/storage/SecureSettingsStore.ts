@@ -2,7 +2,7 @@ import type { EncryptedKeyValueStore } from "../platform/ports/storage.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { RetiringSecret, SigningSecrets } from "../webhook/signing.ts";
 import type { WebhookSettings } from "../webhook/WebhookSettings.ts";
-import { type SettingName, type SettingValue, settingsSchema } from "./settingsSchema.ts";
+import { historyChanges, type SettingName, type SettingValue, settingsSchema } from "./settingsSchema.ts";
 
 /**
  * The token as it is stored and sent: without the white space around it, and none at all when
@@ -241,6 +241,15 @@ export class SecureSettingsStore {
 
   saveHistoryJson(json: string): Promise<void> {
     return this.set("scannedData", json);
+  }
+
+  /** One change entry of the history (see `historyChanges`), or null. */
+  getHistoryChange(bank: 0 | 1, place: number): Promise<string | null> {
+    return this.#platform.read(historyChanges.key(bank, place));
+  }
+
+  setHistoryChange(bank: 0 | 1, place: number, text: string): Promise<void> {
+    return this.#platform.write(historyChanges.key(bank, place), text);
   }
 
   getInstallationId(): Promise<string | null> {

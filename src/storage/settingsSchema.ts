@@ -148,7 +148,7 @@ export const settingsSchema = {
   scannedDataBackup: { key: "scanned_data_backup", form: text },
   /** The changes since the history was last written whole, while it is large. */
   scannedDataJournal: { key: "scanned_data_journal", form: text },
-  /** A journal that could not be read, kept the same way. */
+  /** A journal, or a change entry, that could not be read, kept the same way. */
   scannedDataJournalBackup: { key: "scanned_data_journal_backup", form: text },
   installationId: { key: "unique_installation_id", form: text },
   /** What the owner calls this device ("Dock 3"); shown on it and, when sent, to the receiver. */
@@ -169,6 +169,16 @@ export const settingsSchema = {
 } as const satisfies Record<string, { key: string; form: ValueForm<unknown> }>;
 
 export type SettingName = keyof typeof settingsSchema;
+
+/**
+ * The history's changes since it was last written whole: one small value per save, in two
+ * banks of numbered places that take turns, one whole write after another.
+ */
+export const historyChanges = {
+  /** Places in each bank; a bank full of changes is folded into the whole history at once. */
+  places: 200,
+  key: (bank: 0 | 1, place: number): string => `scanned_data_change_${bank}_${place}`,
+} as const;
 
 /** The type a setting's value has in the app. */
 export type SettingValue<N extends SettingName> =

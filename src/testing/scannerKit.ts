@@ -95,13 +95,8 @@ export function makeScanner<T extends HttpTransport = ScriptedTransport>(options
     },
     /** The history as stored, newest first. */
     storedHistory(): { barcode: string; status: string; errorMessage: string | null; retryCount: number }[] {
-      // As the next start reads it: the whole history and the journal of changes since.
-      const values = kv.values;
-      const stored = storedHistoryJson(
-        values.get("scanned_data") ?? null,
-        values.get("scanned_data_journal") ?? null,
-      );
-      return stored as NonNullable<typeof stored>;
+      // As the next start reads it: the whole history and the changes since.
+      return storedHistoryJson((key) => kv.values.get(key) ?? null) ?? [];
     },
   };
 }

@@ -37,6 +37,8 @@ import { ScriptedPushMessaging } from "../platform/memory/ScriptedPushMessaging.
 import { ScriptedScanSource } from "../platform/memory/ScriptedScanSource.ts";
 import { ScriptedTransport } from "../platform/memory/ScriptedTransport.ts";
 import type { Platform } from "../platform/ports/index.ts";
+import { storedHistoryJson } from "../scanning/HistoryStorage.ts";
+import type { ScanRecordJson } from "../scanning/ScanRecord.ts";
 
 /** The fakes by their concrete types. */
 export interface TestPlatform extends Platform {
@@ -96,4 +98,9 @@ export function createTestPlatform(
     cloud: new MemoryCloudBackend(),
     ...overrides,
   };
+}
+
+/** The history in the store as the next start reads it (the whole history and the changes since), newest first. */
+export function storedHistoryOf(store: MemoryKeyValueStore): ScanRecordJson[] {
+  return storedHistoryJson((key) => store.values.get(key) ?? null) ?? [];
 }

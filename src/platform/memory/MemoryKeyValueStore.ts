@@ -4,12 +4,15 @@ export type StoreOperation = "read" | "write" | "delete";
 
 interface Rule {
   op: StoreOperation;
-  /** null: every key. */
+  /** null: every key; ending in "*": every key that starts with what comes before. */
   key: string | null;
 }
 
 const matches = (rule: Rule, op: StoreOperation, key: string) =>
-  rule.op === op && (rule.key === null || rule.key === key);
+  rule.op === op &&
+  (rule.key === null ||
+    rule.key === key ||
+    (rule.key.endsWith("*") && key.startsWith(rule.key.slice(0, -1))));
 
 /**
  * An in-memory store for tests and previews, configurable the ways a device store misbehaves:
@@ -25,7 +28,7 @@ export class MemoryKeyValueStore implements EncryptedKeyValueStore {
   readonly #failures: (Rule & { error: Error; times: number })[] = [];
   readonly #holds: (Rule & { waiting: (() => void)[] })[] = [];
 
-  /** Calls of `op` on `key` (null: any key) reject with `error`, the next `times` of them (default: all). */
+  /** Calls of `op` on `key` (null: any key; "prefix*": keys that start so) reject with `error`, the next `times` of them (default: all). */
   failOn(op: StoreOperation, key: string | null, error: Error, times = Number.POSITIVE_INFINITY): void {
     this.#failures.push({ op, key, error, times });
   }

@@ -4,7 +4,7 @@ import "../../theme/global.css";
 import { type HttpPostRequest, type HttpResponse, RedirectRefusedError } from "../../platform/ports/http.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf, type TestPlatform } from "../../testing/testPlatform.ts";
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -94,7 +94,7 @@ describe("ScannerScreen", () => {
     await expect.poll(() => tiles().length).toBe(1);
     expect(field.value).toBe("");
     expect(document.activeElement).toBe(field);
-    expect(JSON.parse(platform.store.values.get("scanned_data")!)[0].barcode).toBe("4006381333931");
+    expect(storedHistoryOf(platform.store)[0]?.barcode).toBe("4006381333931");
 
     // Any tap brings the focus back.
     field.blur();
@@ -434,7 +434,7 @@ describe("ScannerScreen keys", () => {
     await expect.element(dialog).toBeVisible();
     // The dialog counts the scans that came in while it was open.
     await expect.element(dialog).toHaveTextContent("2 undelivered scans will never be sent.");
-    expect(JSON.parse(platform.store.values.get("scanned_data")!)).toHaveLength(3);
+    expect(storedHistoryOf(platform.store)).toHaveLength(3);
 
     // A person's tap still answers it, and the focus is back in the field.
     await dialog.getByRole("button", { name: "Cancel" }).click();
@@ -576,7 +576,7 @@ describe("ScannerScreen delivery state", () => {
     await expect.element(sheet).not.toBeInTheDocument();
     expect(tile("FAILED-9")!.dataset.status).toBe("pending");
     expect(document.activeElement).toBe(input().element());
-    await expect.poll(() => JSON.parse(platform.store.values.get("scanned_data")!)[0].status).toBe("pending");
+    await expect.poll(() => storedHistoryOf(platform.store)[0]?.status).toBe("pending");
   });
 
   it("CLEAR ALL says how many undelivered scans would never be sent", async () => {

@@ -4,7 +4,7 @@ import "../../theme/global.css";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import type { ScanRecordJson } from "../../scanning/ScanRecord.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf, type TestPlatform } from "../../testing/testPlatform.ts";
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -139,7 +139,7 @@ describe("scans waiting for a person", () => {
       "pending",
     ]);
     await expect
-      .poll(() => JSON.parse(platform.store.values.get("scanned_data")!).map((r: ScanRecordJson) => r.status))
+      .poll(() => storedHistoryOf(platform.store).map((r) => r.status))
       .toEqual(["pending", "pending"]);
     expect(document.activeElement).toBe(input());
   });

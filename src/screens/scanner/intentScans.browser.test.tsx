@@ -14,7 +14,7 @@ import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { ServiceGraph, service } from "../../shell/services.tsx";
 import { DeviceIdentity } from "../../storage/DeviceIdentity.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
-import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf, type TestPlatform } from "../../testing/testPlatform.ts";
 import { DeliverySigning } from "../../webhook/signing.ts";
 import { WebhookSender } from "../../webhook/WebhookSender.ts";
 
@@ -175,7 +175,7 @@ describe("scans sent as intents", () => {
       "ScannerScreen: scan intent (datawedge, LABEL-TYPE-EAN13, source scanner, sender com.symbol.datawedge)",
       "IntentScanTyping: scan intent (honeywell, source not named, sender not told) dropped: no text field has the focus.",
     ]);
-    const stored = JSON.parse(store.values.get("scanned_data")!) as { barcode: string }[];
+    const stored = storedHistoryOf(store);
     expect(stored.map((r) => r.barcode)).toEqual(["4006381333931", "036000291452"]); // newest first
     expect(JSON.stringify(stored)).not.toContain("]E0");
 
