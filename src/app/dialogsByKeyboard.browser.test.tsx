@@ -7,7 +7,7 @@ import { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { ScanRecordJson } from "../scanning/ScanRecord.ts";
 import { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { type MountedApp, mountApp } from "../testing/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf, type TestPlatform } from "../testing/testPlatform.ts";
 
 // Every dialog of the app, worked with the keyboard alone once it is open: Tab and Shift+Tab
 // reach each control and never leave the dialog, Escape dismisses the ones that may be
@@ -40,9 +40,7 @@ const refused = (barcode: string) =>
   record(barcode, "failure", { errorMessage: "Server error: 422", retryCount: 1 });
 
 const stored = (platform: TestPlatform) =>
-  (JSON.parse(platform.store.values.get("scanned_data") ?? "[]") as ScanRecordJson[]).map(
-    (r) => `${r.barcode} ${r.status}`,
-  );
+  storedHistoryOf(platform.store).map((r) => `${r.barcode} ${r.status}`);
 
 async function mount(platform: TestPlatform, route: "/" | "/scanner" | "/owner"): Promise<MountedApp> {
   await app?.unmount();

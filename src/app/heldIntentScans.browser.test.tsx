@@ -4,7 +4,7 @@ import { page } from "vitest/browser";
 import "../theme/global.css";
 import { captureDebugLog } from "../lib/debugLog.ts";
 import { type MountedApp, mountApp } from "../testing/testApp.tsx";
-import { createTestPlatform } from "../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf } from "../testing/testPlatform.ts";
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -23,8 +23,8 @@ it("is held while the splash is up and taken by the scanner when it opens", asyn
   platform.scanSource.send("4006381333931", "LABEL-TYPE-EAN13");
 
   await expect.element(page.getByText("Ready to Scan", { exact: true })).toBeVisible();
-  await expect.poll(() => platform.store.values.get("scanned_data") ?? "").toContain("4006381333931");
-  const stored = JSON.parse(platform.store.values.get("scanned_data")!) as { barcode: string }[];
+  await expect.poll(() => storedHistoryOf(platform.store).map((r) => r.barcode)).toContain("4006381333931");
+  const stored = storedHistoryOf(platform.store);
   expect(stored.map((record) => record.barcode)).toEqual(["4006381333931"]);
   log.restore();
   expect(log.lines.filter((line) => line.includes("scan intent"))).toEqual([

@@ -142,7 +142,9 @@ describe("with Read GS1 codes off", () => {
         }),
       ),
     );
-    expect(kit.kv.values.get("scanned_data")).not.toMatch(/gs1/);
+    const history = [...kit.kv.values].filter(([key]) => key.startsWith("scanned_data"));
+    expect(history.length).toBeGreaterThan(0);
+    expect(history.map(([, value]) => value).join("\n")).not.toMatch(/gs1/);
     kit.scanner.dispose();
   });
 

@@ -7,7 +7,7 @@ import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore.ts";
 import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
-import { createTestPlatform, type TestPlatform } from "../../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf, type TestPlatform } from "../../testing/testPlatform.ts";
 
 const ownerPin = "2580";
 const wrongPin = "1397";
@@ -281,8 +281,7 @@ describe("LockScreen navigation", () => {
 
 describe("LockScreen keyboard", () => {
   const scanField = () => page.getByLabelText("Scan input").element() as HTMLInputElement;
-  const recorded = (store: MemoryKeyValueStore) =>
-    (JSON.parse(store.values.get("scanned_data") ?? "[]") as { barcode: string }[]).map((r) => r.barcode);
+  const recorded = (store: MemoryKeyValueStore) => storedHistoryOf(store).map((r) => r.barcode);
 
   /** A set-up device on its scanner screen, its field focused, as staff leave it. */
   async function scannerWithPin() {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { type MountedApp, mountApp } from "../../testing/testApp.tsx";
-import { createTestPlatform } from "../../testing/testPlatform.ts";
+import { createTestPlatform, storedHistoryOf } from "../../testing/testPlatform.ts";
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -33,7 +33,7 @@ async function scan(parts: string[]) {
 }
 
 const storedHistory = (platform: ReturnType<typeof createTestPlatform>) =>
-  JSON.parse(platform.store.values.get("scanned_data") ?? "[]") as {
+  storedHistoryOf(platform.store) as {
     barcode: string;
     gs1?: unknown;
     gs1Fault?: string;
