@@ -1,9 +1,10 @@
 /**
  * Enter to record stored and Enter to tile painted in the real app in Chromium, with 200,
  * 2,000 and 10,000 undelivered records in the history (a device offline for a day of
- * scanning), each against the bare page's encrypt-and-write of the same history from the
- * same run (bench/browser-enter.ts has the method). Target: at 10,000 records the painted
- * figure stays within 1.5 times the 200-record figure.
+ * scanning), each against the bare pages of the same run (bench/browser-enter.ts has the
+ * method): stored within 1.5 times the page that writes the new record alone and 0.8 times the
+ * page that writes the whole history; at 10,000 records the painted figure stays within 1.5
+ * times the 200-record figure.
  * Run: npx tsx bench/browser-backlog.ts
  */
 import { pathToFileURL } from "node:url";
@@ -44,18 +45,22 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   } finally {
     await app.close();
   }
+  let storedMet = true;
   for (const { backlog, rows } of results) {
-    // Against the bare page for reading; the 200-record targets are browser-enter.ts's.
-    const forReading = [...rows.stored, ...rows.painted].map(({ name, summary, ratio }) => ({
+    const where = `${backlog.toLocaleString("en-US")} undelivered records in the history (Chromium)`;
+    printTable(`Enter to record stored, ${where}`, rows.stored);
+    console.log("");
+    printTable(`Enter to record stored against writing the whole history, ${where}`, rows.storedVsWhole);
+    console.log("");
+    // The painted figure against the bare page for reading; its targets are browser-enter.ts's.
+    const forReading = rows.painted.map(({ name, summary, ratio }) => ({
       name,
       summary,
       ...(ratio === undefined ? {} : { ratio }),
     }));
-    printTable(
-      `${backlog.toLocaleString("en-US")} undelivered records in the history (Chromium)`,
-      forReading,
-    );
+    printTable(`Enter to tile painted, ${where}`, forReading);
     console.log("");
+    storedMet &&= meetsTargets([...rows.stored, ...rows.storedVsWhole]);
   }
   const painted = growthRows(results, "paintedWork");
   printTable("Enter to tile painted (the page's work), against the 200-record figure", painted);
@@ -64,5 +69,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     "For reading: Enter to record stored, against the 200-record figure",
     growthRows(results, "stored"),
   );
-  if (!meetsTargets(painted)) process.exitCode = 1;
+  if (!meetsTargets(painted) || !storedMet) process.exitCode = 1;
 }

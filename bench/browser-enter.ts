@@ -1,9 +1,10 @@
 /**
  * Enter to record stored, and Enter to tile painted, in the real app in Chromium with 200
- * records in the history, against a bare page that encrypts and writes the same JSON and
- * appends one node (bench/pages/floor.ts). Both pages take the same codes in alternation,
- * each in a Chromium of its own. bench/browser-backlog.ts runs the same with a backlog of
- * undelivered records.
+ * records in the history, against two bare pages (bench/pages/floor.ts): one that encrypts and
+ * writes the new record alone and appends one node (the least any app can do), and one that
+ * encrypts and writes the whole history JSON (what writing the history whole on every scan
+ * costs at best). The pages take the same codes in alternation, the app in a Chromium of its
+ * own. bench/browser-backlog.ts runs the same with a backlog of undelivered records.
  *
  * Headless Chromium starts the first frame after a quiet spell some 17 ms late, whatever the
  * page does; that wait would swamp both the page's work and the 16 ms bound. So the painted
@@ -30,7 +31,12 @@ import {
 } from "./app-harness.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
+/** Enter to record stored, against the bare page that writes the new record alone. */
 export const ENTER_TARGET_RATIO = 1.5;
+/** Enter to record stored, against the bare page that writes the whole history. */
+export const ENTER_WHOLE_TARGET_RATIO = 0.8;
+/** Enter to tile painted, against the bare page's one node painted. */
+export const PAINTED_TARGET_RATIO = 1.3;
 export const TILE_PAINTED_P95_MS = 16;
 /** From one Enter in the app to the first key of the next code: past its 500 ms throttle. */
 const scanGapMs = 510;
@@ -39,7 +45,7 @@ interface EnterSample {
   code: string;
   /** The Enter's event time. */
   start: number;
-  /** The "scanned_data" write after it has committed. */
+  /** The history's write after it has committed. */
   stored: number | null;
   /** The tile with the code entered the document. */
   inserted: number | null;
@@ -51,8 +57,7 @@ interface EnterSample {
 
 /**
  * Runs in every page before its scripts: notes each Enter on a filled input, the moment the
- * "scanned_data" write that follows it commits, and the first frame that shows a tile with
- * the code.
+ * history write that follows it commits, and the first frame that shows a tile with the code.
  */
 function installEnterProbe(): void {
   const samples: EnterSample[] = [];
@@ -97,8 +102,10 @@ function installEnterProbe(): void {
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const request = put.call(this, value, key);
     const sample = current;
-    // The whole history, or (with a large one) the journal of its changes.
-    const history = key === "scanned_data" || key === "scanned_data_journal";
+    // The whole history, or the one change of it (the app's entry, the bare page's record).
+    const history =
+      typeof key === "string" &&
+      (key === "scanned_data" || key.startsWith("scanned_data_change_") || key.startsWith("record_"));
     if (history && sample !== null && !watched.has(sample)) {
       watched.add(sample);
       this.transaction.addEventListener("complete", () => {
@@ -208,7 +215,10 @@ function durations(pageName: string, samples: EnterSample[], codes: string[]): D
 }
 
 export interface EnterRows {
+  /** Against the bare page that writes the new record alone. */
   stored: Row[];
+  /** Against the bare page that writes the whole history. */
+  storedVsWhole: Row[];
   painted: Row[];
   /** For reading only: the wait for the frame is the browser's. */
   paintedWithFrameWait: Row[];
@@ -256,22 +266,28 @@ export async function runEnterBench(app: BenchApp, options: EnterBenchOptions = 
       for (const animation of document.getAnimations()) animation.pause();
     });
 
-    const floorContext = await newContext(app, floorBrowser, options.size);
-    await floorContext.addInitScript(installEnterProbe);
-    const floorPage = await floorContext.newPage();
-    await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=store`);
-    await floorPage.waitForFunction(() => document.body.dataset.ready === "true");
-    await floorPage.evaluate(([texts, keepAll]) => window.floorPrepare(texts, keepAll), [
-      history.map((r) => r.encode()),
-      backlog !== undefined,
-    ] as const);
+    const floorPages: Page[] = [];
+    for (const mode of ["store", "record"] as const) {
+      const floorContext = await newContext(app, floorBrowser, options.size);
+      await floorContext.addInitScript(installEnterProbe);
+      const floorPage = await floorContext.newPage();
+      await floorPage.goto(`${app.appUrl}/bench/pages/floor.html?mode=${mode}`);
+      await floorPage.waitForFunction(() => document.body.dataset.ready === "true");
+      await floorPage.evaluate(([texts, keepAll]) => window.floorPrepare(texts, keepAll), [
+        history.map((r) => r.encode()),
+        backlog !== undefined,
+      ] as const);
+      floorPages.push(floorPage);
+    }
+    const [wholePage, recordPage] = floorPages as [Page, Page];
 
     const codes = makeCodes(warmup + runs, 8, 40, 99);
     let appEntered = Number.NEGATIVE_INFINITY;
     for (const code of codes) {
       await sleep(appEntered + scanGapMs - performance.now());
       appEntered = await scanAndWait(appPage, code);
-      await scanAndWait(floorPage, code);
+      await scanAndWait(wholePage, code);
+      await scanAndWait(recordPage, code);
     }
     // Every record stays reachable in the list (the backlog's too long to scroll through).
     if (backlog === undefined) {
@@ -281,19 +297,26 @@ export async function runEnterBench(app: BenchApp, options: EnterBenchOptions = 
 
     const timed = codes.slice(warmup);
     const inApp = durations("app", await readSamples(appPage), timed);
-    const bare = durations("floor", await readSamples(floorPage), timed);
-    const floorStored = "bare page: encrypt + write (floor)";
+    const whole = durations("whole-history floor", await readSamples(wholePage), timed);
+    const bare = durations("record floor", await readSamples(recordPage), timed);
+    const floorRecord = "bare page: encrypt + write the record (floor)";
+    const floorWhole = "bare page: encrypt + write the whole history (floor)";
     const floorPainted = "bare page: + one node painted (floor)";
     return {
       stored: rowsAgainstFloor(
-        floorStored,
-        { [floorStored]: bare.stored, "app: Enter to record stored": inApp.stored },
+        floorRecord,
+        { [floorRecord]: bare.stored, "app: Enter to record stored": inApp.stored },
         { "app: Enter to record stored": ENTER_TARGET_RATIO },
+      ),
+      storedVsWhole: rowsAgainstFloor(
+        floorWhole,
+        { [floorWhole]: whole.stored, "app: Enter to record stored": inApp.stored },
+        { "app: Enter to record stored": ENTER_WHOLE_TARGET_RATIO },
       ),
       painted: rowsAgainstFloor(
         floorPainted,
         { [floorPainted]: bare.paintedWork, "app: Enter to tile painted": inApp.paintedWork },
-        { "app: Enter to tile painted": { ratio: ENTER_TARGET_RATIO, p95Ms: TILE_PAINTED_P95_MS } },
+        { "app: Enter to tile painted": { ratio: PAINTED_TARGET_RATIO, p95Ms: TILE_PAINTED_P95_MS } },
       ),
       paintedWithFrameWait: rowsAgainstFloor(floorPainted, {
         [floorPainted]: bare.paintedFrame,
@@ -326,6 +349,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
       const where = `${MAX_HISTORY} records in the history, ${layout} ${size.width}x${size.height}`;
       printTable(`Enter to record stored, ${where} (Chromium)`, rows.stored);
       console.log("");
+      printTable(`Enter to record stored against writing the whole history, ${where}`, rows.storedVsWhole);
+      console.log("");
       printTable(
         `Enter to tile painted, ${where}: the page's work, without the wait for the frame to begin`,
         rows.painted,
@@ -336,7 +361,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
         rows.paintedWithFrameWait,
       );
       console.log("");
-      met &&= meetsTargets([...rows.stored, ...rows.painted]);
+      met &&= meetsTargets([...rows.stored, ...rows.storedVsWhole, ...rows.painted]);
     }
   } finally {
     await app.close();

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { withBenchPage } from "./benchPage.ts";
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
-export const INTAKE_TARGET = { ratio: 1.5, p95Ms: 5 };
+export const INTAKE_TARGET = { ratio: 1.2, p95Ms: 5 };
 const FLOOR = "vault write of the same JSON (floor)";
 const CASE = "addScan until stored (200 records)";
 

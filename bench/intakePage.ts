@@ -60,8 +60,16 @@ async function runIntakeBench(options: {
     );
     if (errors.length > 0) throw errors[0];
     if (scanner.history.length !== HISTORY_SIZE) throw new Error(`history grew to ${scanner.history.length}`);
-    const stored = JSON.parse(store.lastHistory) as unknown[];
-    if (stored.length !== HISTORY_SIZE) throw new Error(`stored ${stored.length} records`);
+    // What the next start reads: the whole history and the changes since.
+    const again = benchScanner(store, noNetwork, {
+      connectivity: new ControllableConnectivity(["wifi"]),
+      clock,
+      onError: (error) => errors.push(error),
+    });
+    await again.whenStarted();
+    const stored = again.history.length;
+    again.dispose();
+    if (stored !== HISTORY_SIZE) throw new Error(`stored ${stored} records`);
     return { floor: samples.floor ?? [], addScan: samples.addScan ?? [] };
   } finally {
     scanner.dispose();

@@ -1,9 +1,11 @@
 /**
  * The bare floor for the browser benches: a plain input that takes a code on Enter.
  * - `?mode=keys`: only keeps the text (the floor for typing).
- * - `?mode=store`: also does the least any app must do with a scan: encode the history JSON
- *   with the new record, encrypt it with AES-256-GCM, write it to IndexedDB, and append one
- *   node once it is stored.
+ * - `?mode=store`: also does the least an app that writes its history whole must do with a
+ *   scan: encode the history JSON with the new record, encrypt it with AES-256-GCM, write it to
+ *   IndexedDB, and append one node once it is stored.
+ * - `?mode=record`: the least any app must do: encrypt and write the new record alone, then
+ *   append the node.
  */
 
 export {};
@@ -65,17 +67,23 @@ async function store(text: string): Promise<void> {
     errorMessage: null,
     retryCount: 0,
   };
-  history.unshift(JSON.stringify(record));
-  if (history.length > bound) history.pop();
-  const json = `[${history.join(",")}]`;
+  const recordJson = JSON.stringify(record);
+  let json = recordJson;
+  let storeKey = `record_${record.id}`;
+  if (mode === "store") {
+    history.unshift(recordJson);
+    if (history.length > bound) history.pop();
+    json = `[${history.join(",")}]`;
+    storeKey = "scanned_data";
+  }
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt(
-    { name: "AES-GCM", iv, additionalData: encoder.encode("scanned_data") },
+    { name: "AES-GCM", iv, additionalData: encoder.encode(storeKey) },
     key,
     encoder.encode(json),
   );
   const tx = db.transaction("records", "readwrite", { durability: "strict" });
-  tx.objectStore("records").put({ version: 2, iv: iv.buffer, data }, "scanned_data");
+  tx.objectStore("records").put({ version: 2, iv: iv.buffer, data }, storeKey);
   await new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -94,7 +102,7 @@ input.addEventListener("keydown", (event) => {
   if (text === "") return;
   input.value = "";
   window.floorCodes.push(text);
-  if (mode === "store") void store(text);
+  if (mode === "store" || mode === "record") void store(text);
 });
 
 input.focus();
