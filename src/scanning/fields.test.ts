@@ -56,7 +56,7 @@ describe("with no field defined", () => {
       plain.transport.requests.map((r) => decoded(r.bytes)),
     );
     expect(decoded(withFields.transport.requests[0]?.bytes)).not.toContain("fields");
-    expect(withFields.kv.values.get("scanned_data")).toBe(plain.kv.values.get("scanned_data"));
+    expect(withFields.storedHistory()).toEqual(plain.storedHistory());
     plain.scanner.dispose();
     withFields.scanner.dispose();
   });

@@ -629,8 +629,7 @@ describe("codes the throttle holds back", () => {
       expect(notTaken()[0]).toContain("Not taken: scanned too soon after the last one");
       await expect.poll(() => platform.feedback.kinds).toEqual(["accepted", "dropped", "dropped"]);
       expect(tiles().map((tile) => tile.textContent)).toEqual([expect.stringContaining("KEPT-1")]);
-      expect(platform.store.values.get("scanned_data")).toContain("KEPT-1");
-      expect(platform.store.values.get("scanned_data")).not.toContain("HELD");
+      expect(storedHistoryOf(platform.store).map((r) => r.barcode)).toEqual(["KEPT-1"]);
       await vi.advanceTimersByTimeAsync(59_000);
       expect(notTaken()).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1_000);
