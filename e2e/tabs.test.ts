@@ -93,6 +93,9 @@ test.describe("two tabs of one profile", () => {
       await first.waitForTimeout(550);
     }
     await expect(scanner(first).tiles).toHaveCount(4);
+    // The owner folds the scans into the whole history once idle: the store is at rest after it
+    // (the next run of changes has its first entry).
+    await expect.poll(() => rawStore(first), { timeout: 15_000 }).toContain('"scanned_data_change_0_0"');
     const stored = await rawStore(first);
     expect(stored).toContain("scanned_data");
 
