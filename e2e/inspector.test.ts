@@ -56,3 +56,38 @@ test.describe("webhook inspector page", () => {
     await expect(secret).toHaveValue("");
   });
 });
+
+test.describe("webhook inspector page as a check receiver", () => {
+  test("sets a hook to refuse checks with a message, or to accept them filling a field", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await dev.setHookBehaviour(hook, {});
+    const hookUrl = await dev.hookUrl(hook);
+    await page.goto(new URL("/", hookUrl).href);
+    const row = page.locator(`[data-hook="${hook}"]`);
+    // Asked from the inspector's own page: the browser knows the hook's host name.
+    const ask = () =>
+      page.evaluate(async (url) => {
+        const body = JSON.stringify({ type: "scan.check", data: "X-1" });
+        const answer = await fetch(url, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+        });
+        return answer.json();
+      }, hookUrl);
+    await row.getByLabel(`${hook} answers as a check`).selectOption("refuse");
+    await row.getByLabel("message").fill("Not on this delivery");
+    await row.getByRole("button", { name: "Apply" }).click();
+    await expect.poll(ask).toEqual({ accept: false, message: "Not on this delivery" });
+    await page.screenshot({ path: "e2e/screenshots/inspector-check.png" });
+
+    await row.getByLabel(`${hook} answers as a check`).selectOption("accept");
+    await row.getByLabel("message").fill("");
+    await row.getByLabel("fill fields").fill("lot=A17, dock = 3");
+    await row.getByRole("button", { name: "Apply" }).click();
+    await expect.poll(ask).toEqual({ accept: true, fields: { lot: "A17", dock: "3" } });
+  });
+});
