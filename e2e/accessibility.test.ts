@@ -242,3 +242,39 @@ test("the start-up error dialog passes axe's WCAG 2.2 AA rules", async ({ page }
   await audit(page, "dialog: connection error", found);
   expect(found).toEqual([]);
 });
+
+test("a code not taken, and the name asked for after a code is applied, pass axe's WCAG 2.2 AA rules", async ({
+  page,
+}) => {
+  const found: Finding[] = [];
+  await page.goto("/");
+  await completeSetup(page);
+  const view = scanner(page);
+  // Both codes in one instant of the page's clock: the second comes too soon.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await scan(page, "4006381333931");
+  await scan(page, "4006381333948");
+  await expect(view.root.getByTestId("not-taken-tile")).toBeVisible();
+  await page.clock.resume();
+  await audit(page, "scanner: a code not taken", found);
+
+  // This device's own code, applied to itself: nothing changes but that it is asked for a name.
+  const owner = await openConsole(page);
+  const another = owner.getByRole("region", { name: "Set up another device" });
+  await another.getByRole("button", { name: "Make a provisioning code" }).click();
+  const code = (await another.getByTestId("provisioning-text").textContent()) ?? "";
+  const setupCode = (await another.getByTestId("setup-code").textContent()) ?? "";
+  await another.getByRole("button", { name: "Done" }).click();
+  await another.getByRole("button", { name: "Set up this device from another one" }).click();
+  await another.getByLabel("Provisioning code").fill(code);
+  await another.getByLabel("Setup code").fill(setupCode);
+  await another.getByRole("button", { name: "Apply settings" }).click();
+  await closeDialog(page, "Replace This Device's Settings?", "Replace");
+  await expect(another.getByRole("heading", { name: "Name this device" })).toBeVisible();
+  await audit(page, "owner console: name this device", found);
+  await another.getByRole("button", { name: "Skip" }).click();
+  await expect(view.input).toBeFocused();
+
+  expect(found).toEqual([]);
+});

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import zxing from "@zxing/library";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
@@ -81,6 +81,18 @@ function readQr(png: Buffer): string {
   return new QRCodeReader().decode(bitmap, new Map([[DecodeHintType.TRY_HARDER, true]])).getText();
 }
 
+/**
+ * The QR code on screen, read from a screenshot at the device's pixels, else at CSS pixels: each
+ * code is sealed afresh, and the decoders miss the odd one at either scale.
+ */
+async function readQrOf(qr: Locator): Promise<string> {
+  try {
+    return readQr(await qr.screenshot());
+  } catch {
+    return readQr(await qr.screenshot({ scale: "css" }));
+  }
+}
+
 /** A tablet of its own: a browser context with its own storage, at a tablet's size and pixel density. */
 async function newTablet(browser: Browser, appUrl: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: appUrl, viewport: tablet, deviceScaleFactor: 2 });
@@ -152,7 +164,7 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     const setupCode = (await section.getByTestId("setup-code").textContent()) ?? "";
     expect(setupCode).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/);
     await section.screenshot({ path: `${shots}fleet-code.png` });
-    const decoded = readQr(await qr.screenshot());
+    const decoded = await readQrOf(qr);
     expect(decoded).toMatch(/^VANTREL-SETUP:[A-Za-z0-9_-]+$/);
     expect(decoded).toBe(await section.getByTestId("provisioning-text").textContent());
 
@@ -214,6 +226,7 @@ test.describe("rolling out a fleet with a provisioning code", () => {
     const naming = setup.getByRole("region", { name: "Name this device" });
     await expect(naming.getByLabel("Device name")).toBeFocused({ timeout: 15_000 });
     await expect(naming.getByLabel("Device name")).toHaveValue("");
+    await b.page.screenshot({ path: `${shots}name-this-device-tablet.png` });
     await b.page.keyboard.type("Dock B");
     await b.page.keyboard.press("Enter");
     // No PIN and no question were typed on B.

@@ -53,6 +53,8 @@ describe("setting up from elsewhere", () => {
       // The name is the one setting a code does not carry: asked for, and skippable.
       await expect.element(page.getByRole("heading", { name: "Name this device" })).toBeVisible();
       await expect.element(page.getByLabelText("Device name")).toHaveFocus();
+      // Applied is applied: no way back into the wizard's PIN from here.
+      await expect.element(page.getByRole("button", { name: "Back" })).not.toBeInTheDocument();
       await page.getByRole("button", { name: "Skip" }).click();
       await expect.element(page.getByText("Create Owner PIN")).toBeVisible();
       expect(platform.store.values.has("device_name")).toBe(false);

@@ -19,11 +19,14 @@ export function ProvisioningCodeForm({
   fromConsole,
   confirm,
   onApplied,
+  onNaming,
 }: {
   fromConsole: boolean;
   /** Asked before anything is applied; false stops. */
   confirm?: () => Promise<boolean>;
   onApplied: (applied: Extract<Applied, { ok: true }>) => void;
+  /** The settings are in and the name is asked for: there is no going back from here. */
+  onNaming?: () => void;
 }) {
   const provisioning = useService(Provisioning);
   const naming = useService(DeviceNaming);
@@ -52,7 +55,10 @@ export function ProvisioningCodeForm({
       const named = managed.isManaged("deviceName") || (await naming.read()) !== null;
       if (!isShown()) return;
       if (named) onApplied(applied);
-      else setUnnamed(applied);
+      else {
+        setUnnamed(applied);
+        onNaming?.();
+      }
     } catch (failure) {
       if (isShown())
         setError(`Setup failed: ${failure instanceof Error ? failure.message : String(failure)}`);

@@ -66,6 +66,8 @@ export function SetUpAnotherDeviceSection() {
   const [made, setMade] = useState<MadeCode | null>(null);
   const [busy, setBusy] = useState(false);
   const [taking, setTaking] = useState(false);
+  /** The other device's settings are in and this one's name is asked: nothing to cancel. */
+  const [naming, setNaming] = useState(false);
 
   const make = async (): Promise<void> => {
     setBusy(true);
@@ -148,6 +150,7 @@ export function SetUpAnotherDeviceSection() {
           <ProvisioningCodeForm
             fromConsole
             confirm={confirmTakeOver}
+            onNaming={() => setNaming(true)}
             onApplied={(applied) => {
               showToast(
                 applied.withOwner
@@ -157,9 +160,11 @@ export function SetUpAnotherDeviceSection() {
               navigator.replace("/scanner");
             }}
           />
-          <TextButton color={palette.accent} small onClick={() => setTaking(false)}>
-            Cancel
-          </TextButton>
+          {naming ? null : (
+            <TextButton color={palette.accent} small onClick={() => setTaking(false)}>
+              Cancel
+            </TextButton>
+          )}
         </div>
       ) : (
         <div className={styles.actions}>

@@ -34,6 +34,8 @@ export function SetupScreen() {
   const [saving, setSaving] = useState(false);
   const [entry, setEntry] = useState<QuestionEntry>(emptyQuestionEntry);
   const [fromDevice, setFromDevice] = useState(false);
+  /** Another device's settings are applied and the name is asked: Back would undo nothing. */
+  const [naming, setNaming] = useState(false);
   /** The organisation set the owner PIN (already stored as its digest): only the question is asked. */
   const [organisationPin, setOrganisationPin] = useState(false);
 
@@ -76,21 +78,25 @@ export function SetupScreen() {
         {fromDevice ? (
           <section className={styles.page} data-wide>
             <div className={styles.column}>
-              <TextButton
-                className={styles.back}
-                small
-                icon={<Icon name="arrow_back_ios_new" size={14} />}
-                onClick={() => setFromDevice(false)}
-              >
-                Back
-              </TextButton>
+              {naming ? null : (
+                <TextButton
+                  className={styles.back}
+                  small
+                  icon={<Icon name="arrow_back_ios_new" size={14} />}
+                  onClick={() => setFromDevice(false)}
+                >
+                  Back
+                </TextButton>
+              )}
               <h1 className={styles.title}>Set up from another device</h1>
               <p className={styles.lead}>
                 Its settings, owner PIN and recovery question, with no typing but the setup code.
               </p>
               <ProvisioningCodeForm
                 fromConsole={false}
+                onNaming={() => setNaming(true)}
                 onApplied={(applied) => {
+                  setNaming(false);
                   if (applied.withOwner) {
                     navigator.replace("/scanner");
                     return;
