@@ -70,7 +70,9 @@ async function console(prepare: (platform: TestPlatform) => Promise<void> | void
 /** What the keyboard user reaches: the focused element, as a screen reader names it. */
 function focusedName(): string {
   const focused = document.activeElement;
-  return focused?.getAttribute("aria-label") ?? focused?.textContent?.trim() ?? "";
+  // A control named by its content after a spoken lead ("Why WAIT-2 failed: …") goes by the lead.
+  const lead = focused?.querySelector(":scope > .visually-hidden")?.textContent?.replace(/:$/, "");
+  return focused?.getAttribute("aria-label") ?? lead ?? focused?.textContent?.trim() ?? "";
 }
 
 /** Puts the focus where a keyboard user who tabbed there would have it. */
