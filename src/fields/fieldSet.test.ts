@@ -85,7 +85,7 @@ describe("a field set", () => {
       [{ key: "op", label: "Operator", type: "operator", ask: "every" }],
       "asked once",
     ],
-    ["a newer version", { version: 2, fields: [] }, "newer version of Vantrel"],
+    ["a newer version", { version: 3, fields: [] }, "newer version of Vantrel"],
   ])("refuses %s, naming the rule and not the value", (_, value, message) => {
     const reading = readFieldSet(value);
     expect(reading.ok).toBe(false);

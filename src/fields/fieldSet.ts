@@ -14,6 +14,12 @@ interface FieldBase {
   readonly label: string;
   readonly required: boolean;
   readonly ask: FieldAsk;
+  /**
+   * GS1 Application Identifiers whose value, in a code read as GS1, fills the field ("10" the
+   * lot, "37" a count, "310n" a net weight in kg whatever its decimals); the first the code
+   * carries that fits wins. Absent: the field is never filled from a code.
+   */
+  readonly gs1?: readonly string[];
 }
 
 interface NumberField extends FieldBase {
@@ -56,7 +62,9 @@ export const DEFAULT_IDLE_HOURS = 8;
 const MAX_IDLE_HOURS = 72;
 /** Far beyond any set the rules allow: longer text is refused before it is parsed. */
 const MAX_FIELD_SET_CHARS = 32_768;
-const FIELD_SET_VERSION = 1;
+/** Version 2 adds "gs1" to a field; a set without it is written as version 1, as ever. */
+const FIELD_SET_VERSION = 2;
+const MAX_GS1_AIS = 4;
 
 export const KEY_PATTERN = /^[a-z][a-z0-9_]{0,31}$/;
 
@@ -108,7 +116,7 @@ export function readFieldSet(value: unknown): FieldSetReading {
   let list: unknown = value;
   if (typeof value === "object" && value !== null && !Array.isArray(value)) {
     const { version, fields } = value as { version?: unknown; fields?: unknown };
-    if (version !== FIELD_SET_VERSION) {
+    if (version !== 1 && version !== FIELD_SET_VERSION) {
       return refuse(
         typeof version === "number" && Number.isInteger(version) && version > FIELD_SET_VERSION
           ? "These fields come from a newer version of Vantrel. Update this device first."
@@ -116,6 +124,13 @@ export function readFieldSet(value: unknown): FieldSetReading {
       );
     }
     list = fields;
+    // An earlier build reads version 1 and would drop "gs1" without a word.
+    if (
+      version === 1 &&
+      Array.isArray(list) &&
+      list.some((item) => typeof item === "object" && item !== null && "gs1" in item)
+    )
+      return refuse(`Fields that take GS1 AIs need "version": ${FIELD_SET_VERSION}.`);
   }
   if (!Array.isArray(list)) return refuse("Scan fields are a list of fields.");
   if (list.length > MAX_FIELDS) return refuse(`At most ${MAX_FIELDS} fields.`);
@@ -148,7 +163,8 @@ export function parseFieldSetText(text: string): FieldSetReading {
 
 /** The stored form: versioned, members in a fixed order, so equal sets give equal text. */
 export function encodeFieldSet(fields: readonly FieldDef[]): string {
-  return JSON.stringify({ version: FIELD_SET_VERSION, fields: fields.map(fieldJson) });
+  const version = fields.some((field) => (field.gs1?.length ?? 0) > 0) ? FIELD_SET_VERSION : 1;
+  return JSON.stringify({ version, fields: fields.map(fieldJson) });
 }
 
 /** A stored set as the app uses it; a stored text that no longer passes reads as no fields. */
@@ -165,6 +181,7 @@ function fieldJson(field: FieldDef): Record<string, unknown> {
     type: field.type,
     required: field.required,
     ask: field.ask,
+    ...(field.gs1 === undefined ? {} : { gs1: [...field.gs1] }),
   };
   switch (field.type) {
     case "number":
@@ -200,7 +217,9 @@ function readField(item: unknown): FieldDef | string {
   const required = raw.required === true;
   const ask = raw.ask ?? "once";
   if (ask !== "once" && ask !== "every") return '"ask" is "once" or "every".';
-  const base = { key, label, required, ask } as const;
+  const gs1 = readGs1Ais(raw.gs1, type as FieldType);
+  if (typeof gs1 === "string") return gs1;
+  const base = { key, label, required, ask, ...(gs1 === null ? {} : { gs1 }) } as const;
   switch (type as FieldType) {
     case "number":
       return readNumberField(base, raw);
@@ -246,7 +265,28 @@ function fieldKeyProblem(key: unknown): string | null {
   return null;
 }
 
-const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
+/** An AI as GS1 writes it, or a family of AIs whose last digit places the decimal point ("310n"). */
+const GS1_AI = /^(?:\d{2,4}|3[1-6]\dn|39[0-5]n)$/;
+/** Counts (30, 37) and the measures, amounts and prices whose last digit is the decimals. */
+const GS1_NUMBER_AI = /^(?:30|37|(?:3[1-6]\d|39[0245])[\dn])$/;
+
+/** The AIs a field takes from a code, null for none, or the rule they break. */
+function readGs1Ais(value: unknown, type: FieldType): readonly string[] | null | string {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) return '"gs1" is a list of GS1 AIs, e.g. ["10"].';
+  if (value.length === 0) return null;
+  if (type === "yesno" || type === "operator")
+    return `a ${type === "yesno" ? "yes/no" : "operator"} field cannot take a GS1 AI.`;
+  if (value.length > MAX_GS1_AIS) return `a field takes at most ${MAX_GS1_AIS} GS1 AIs.`;
+  if (!value.every((ai) => typeof ai === "string" && GS1_AI.test(ai)))
+    return "a GS1 AI is 2 to 4 digits, e.g. 10, or a family like 310n.";
+  if (new Set(value).size !== value.length) return "the same GS1 AI is named twice.";
+  if (type === "number" && !value.every((ai) => GS1_NUMBER_AI.test(ai)))
+    return "a number field takes GS1 counts and measures only: 30, 37, 310n–369n, 390n, 392n, 394n, 395n.";
+  return value as string[];
+}
+
+export const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
 
 function finiteOrNull(value: unknown): number | null | undefined {
   if (value === undefined || value === null) return null;

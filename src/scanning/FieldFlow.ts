@@ -6,6 +6,7 @@ import {
   fieldValueFromText,
   fitsField,
 } from "../fields/fieldSet.ts";
+import { fillFromGs1 } from "../fields/gs1Fields.ts";
 import type { ScanFields } from "../fields/ScanFields.ts";
 import { cleanScanText, type ScanOutcome } from "./intake.ts";
 import type { ScanHistory } from "./ScanHistory.ts";
@@ -79,17 +80,29 @@ export class FieldFlow {
     return "fieldRefused";
   }
 
-  /** What a new record of `status` starts with; nothing while no field is defined. */
-  start(status: ScanStatus): {
+  /**
+   * What a new record of `status` starts with; nothing while no field is defined. A field the
+   * GS1 code fills takes the code's value over its sticky one and is not asked.
+   */
+  start(
+    status: ScanStatus,
+    gs1: Readonly<Record<string, string>> | null = null,
+  ): {
     fields?: Readonly<Record<string, FieldValue>>;
     waitingForFields?: boolean;
+    gs1Note?: string | null;
     ask: boolean;
   } {
     // A duplicate is never sent: it needs no fields asked.
     const plan = status === "pending" || status === "checking" ? this.#fields.planScan() : null;
     if (plan === null) return { ask: false };
-    const ask = plan.ask.length > 0;
-    return { fields: plan.values, waitingForFields: ask || plan.missing, ask };
+    const defs = this.#fields.fields;
+    const filled = fillFromGs1(defs, gs1);
+    const values = mergeFields(defs, plan.values, filled.values, false);
+    const asked = plan.ask.filter((field) => !Object.hasOwn(filled.values, field.key));
+    const ask = asked.length > 0;
+    const missing = this.#fields.missingRequired(values).some((field) => field.ask === "once");
+    return { fields: values, waitingForFields: ask || missing, gs1Note: filled.note, ask };
   }
 
   /** The record's per-scan form opens. */
@@ -136,7 +149,10 @@ export class FieldFlow {
   async finish(record: ScanRecord, values: FieldDraft): Promise<void> {
     if (this.#form?.record === record) this.#form = null;
     if (!record.waitingForFields) return;
-    const merged = mergeFields(this.#fields.fields, record.fields ?? {}, values);
+    const defs = this.#fields.fields;
+    // What the code carries stays: staff are not asked it, and a form cannot replace it.
+    const fromCode = fillFromGs1(defs, record.gs1).values;
+    const merged = mergeFields(defs, record.fields ?? {}, { ...values, ...fromCode });
     const waiting = this.#fields.missingRequired(merged).length > 0;
     this.#host.history.change(record, { fields: merged, waitingForFields: waiting });
     this.#host.changed();
@@ -170,12 +186,15 @@ function mergeFields(
   defs: readonly FieldDef[],
   had: Readonly<Record<string, FieldValue>>,
   given: FieldDraft,
+  defaults = true,
 ): Record<string, FieldValue> {
   const merged: Record<string, FieldValue> = {};
   for (const field of defs) {
     const value = Object.hasOwn(given, field.key) ? given[field.key] : undefined;
     const chosen =
-      value ?? (Object.hasOwn(had, field.key) ? had[field.key] : undefined) ?? fieldDefault(field);
+      value ??
+      (Object.hasOwn(had, field.key) ? had[field.key] : undefined) ??
+      (defaults ? fieldDefault(field) : null);
     if (chosen !== null && chosen !== undefined) merged[field.key] = chosen;
   }
   for (const [key, value] of Object.entries(had)) if (!Object.hasOwn(merged, key)) merged[key] = value;

@@ -61,6 +61,8 @@ export interface ScanRecordFields {
   gs1?: Readonly<Record<string, string>> | null;
   /** The GS1 rule the code broke, in words; it then goes as a plain scan. */
   gs1Fault?: string | null;
+  /** Why a field did not take a value the GS1 code carries for it, in words. */
+  gs1Note?: string | null;
   /** The owner's fields, key to value; null when none was defined at the scan. */
   fields?: Readonly<Record<string, FieldValue>> | null;
   /** Kept back until its fields are given (a form open, a required field empty). */
@@ -105,6 +107,8 @@ export interface ScanRecordJson {
   gs1?: Record<string, string>;
   /** The GS1 rule a GS1-looking code broke; only present then. Earlier builds skip it. */
   gs1Fault?: string;
+  /** Why a field did not take what the code carries for it; only present then. Earlier builds skip it. */
+  gs1Note?: string;
   /** The owner's fields, key to value; only present when fields were defined. Earlier builds skip it. */
   fields?: Record<string, FieldValue>;
   /** Only present while the scan waits for its fields; never sent meanwhile. */
@@ -143,6 +147,8 @@ export class ScanRecord {
   readonly gs1: Readonly<Record<string, string>> | null;
   /** The GS1 rule the code broke, in words; null when it broke none. */
   readonly gs1Fault: string | null;
+  /** Why a field did not take a value the code carries for it, in words; null when none refused. */
+  readonly gs1Note: string | null;
   #status: ScanStatus;
   #errorMessage: string | null;
   #retryCount: number;
@@ -163,6 +169,7 @@ export class ScanRecord {
     this.localTimestamp = fields.localTimestamp ?? fields.timestamp.toIsoString();
     this.gs1 = fields.gs1 ?? null;
     this.gs1Fault = fields.gs1Fault ?? null;
+    this.gs1Note = fields.gs1Note ?? null;
     this.#status = fields.status;
     this.#errorMessage = fields.errorMessage ?? null;
     this.#retryCount = fields.retryCount ?? 0;
@@ -253,6 +260,7 @@ export class ScanRecord {
       json.receiverMessage = { text: this.receiverMessage.text, level: this.receiverMessage.level };
     if (this.gs1 !== null) json.gs1 = { ...this.gs1 };
     if (this.gs1Fault !== null) json.gs1Fault = this.gs1Fault;
+    if (this.gs1Note !== null) json.gs1Note = this.gs1Note;
     if (this.#fields !== null) json.fields = { ...this.#fields };
     if (this.#waitingForFields) json.waitingForFields = true;
     return json;
@@ -318,6 +326,7 @@ export class ScanRecord {
         typeof firstFailedAt === "number" && Number.isFinite(firstFailedAt) ? firstFailedAt : null,
       gs1: storedGs1(json.gs1),
       gs1Fault: typeof json.gs1Fault === "string" ? json.gs1Fault : null,
+      gs1Note: typeof json.gs1Note === "string" ? json.gs1Note : null,
       fields: storedFields(json.fields),
       waitingForFields:
         json.waitingForFields === true && (statusText === "pending" || statusText === "checking"),

@@ -311,7 +311,7 @@ export class ScannerProvider extends ChangeNotifier {
     const taken = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
     // With the check on, a scan counts only once the receiver's check has said so.
     const status = taken === "pending" && this.#check.on ? "checking" : taken;
-    const { ask, ...fields } = this.#fields?.start(status) ?? { ask: false };
+    const { ask, ...fields } = this.#fields?.start(status, gs1.gs1) ?? { ask: false };
     const record = new ScanRecord({
       id: this.#newId(now),
       barcode,

@@ -68,9 +68,16 @@ function readAsGs1(
   return { gs1: null, gs1Fault: null };
 }
 
-/** How a taken scan is told: a GS1 code that broke a rule or is past its expiry warns. */
-export function takenOutcome(record: Parameters<typeof expiredWhenScanned>[0] & { gs1Fault: string | null }) {
-  return record.gs1Fault !== null || expiredWhenScanned(record) !== null ? "warning" : "accepted";
+/**
+ * How a taken scan is told: a GS1 code that broke a rule, is past its expiry or carries a value
+ * its field refused warns.
+ */
+export function takenOutcome(
+  record: Parameters<typeof expiredWhenScanned>[0] & { gs1Fault: string | null; gs1Note: string | null },
+) {
+  return record.gs1Fault !== null || record.gs1Note !== null || expiredWhenScanned(record) !== null
+    ? "warning"
+    : "accepted";
 }
 
 /**

@@ -187,6 +187,11 @@ function Gs1Lines({ record }: { record: ScanRecord }) {
           Expired on {expired}
         </div>
       )}
+      {record.gs1Note !== null && (
+        <div className={styles.gs1Warning} style={{ color: levelColor("warning") }} data-testid="gs1-warning">
+          {record.gs1Note}
+        </div>
+      )}
     </>
   );
 }

@@ -7,6 +7,7 @@ import {
   formatFieldValue,
   labelledValues,
 } from "../../fields/fieldSet.ts";
+import { fillFromGs1 } from "../../fields/gs1Fields.ts";
 import { ScanFields } from "../../fields/ScanFields.ts";
 import { type FieldDraft, ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import type { ScanRecord } from "../../scanning/ScanRecord.ts";
@@ -198,11 +199,17 @@ export interface FieldFormHandle {
   hold(typed: string): void;
 }
 
-/** The fields a record is asked: those asked with every scan, and required ones it lacks. */
+/**
+ * The fields a record is asked: those asked with every scan, and required ones it lacks; never
+ * one its GS1 code fills.
+ */
 function askedFields(record: ScanRecord, fields: readonly FieldDef[]): FieldDef[] {
   const had = record.fields ?? {};
+  const fromCode = fillFromGs1(fields, record.gs1).values;
   return fields.filter(
-    (field) => field.ask === "every" || (field.required && !Object.hasOwn(had, field.key)),
+    (field) =>
+      !Object.hasOwn(fromCode, field.key) &&
+      (field.ask === "every" || (field.required && !Object.hasOwn(had, field.key))),
   );
 }
 
