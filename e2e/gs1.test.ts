@@ -114,8 +114,16 @@ async function scanEachTwice(page: Page) {
   }
 }
 
-/** Sets the webhook and, in the console, flips the switches named; back on the scanner after. */
-async function scannerWith(page: Page, hookUrl: string, switches: string[]) {
+/**
+ * Sets the webhook and, in the console, flips the switches named and does what `more` does;
+ * back on the scanner after.
+ */
+async function scannerWith(
+  page: Page,
+  hookUrl: string,
+  switches: string[],
+  more?: (owner: Awaited<ReturnType<typeof openConsole>>) => Promise<void>,
+) {
   await openFreshScanner(page);
   await configureWebhook(page, hookUrl);
   const owner = await openConsole(page);
@@ -124,6 +132,7 @@ async function scannerWith(page: Page, hookUrl: string, switches: string[]) {
     await row.click();
     await expect(row).toHaveAttribute("aria-checked", "true");
   }
+  await more?.(owner);
   await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
   await expect(scanner(page).input).toBeFocused();
   await page.clock.install();
@@ -179,6 +188,62 @@ test.describe("GS1 codes through the wedge", () => {
     await expect(warnings).toHaveText([
       "Not read as GS1: (01) has a wrong check digit",
       "Expired on 2024-01-31",
+    ]);
+  });
+
+  test("a GS1-128 code with (10) and (37) fills the fields that name them; gs1 goes as read", async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await scannerWith(page, await dev.hookUrl(hook), ["Read GS1 codes"], async (owner) => {
+      const section = owner.getByRole("region", { name: "Scan fields" });
+      const fields: [string, string[], Record<string, string>][] = [
+        ["Lot", [], { "From GS1 codes": "10" }],
+        ["Quantity", ["Number"], { Min: "1", Max: "100", Default: "1", "From GS1 codes": "37, 30" }],
+      ];
+      for (const [label, choices, typed] of fields) {
+        await section.getByRole("button", { name: "Add field" }).click();
+        await section.getByLabel("Label").fill(label);
+        for (const choice of [...choices, "With every scan"])
+          await section.getByText(choice, { exact: true }).click();
+        for (const [name, text] of Object.entries(typed))
+          await section.getByLabel(name, { exact: true }).fill(text);
+        await section.getByRole("button", { name: "Done" }).click();
+      }
+      await expect(section.getByText("From GS1 (37) or (30)", { exact: false })).toBeVisible();
+      await section.getByRole("button", { name: "Save fields" }).click();
+      await expect(page.getByText("Scan fields saved")).toBeVisible();
+    });
+
+    const view = scanner(page);
+    const wedge = await wedgeScanner(page, 1);
+    const form = view.root.getByTestId("field-form");
+    const pallet = dockCodes[1]!;
+    await wedge(pallet.code);
+    await expect(view.tiles.first().getByTestId("fields-line")).toHaveText("B-9 · 24");
+    await expect(form).toHaveCount(0);
+    await nextScan(page);
+    // A count over the field's maximum: not taken, said why, and only the quantity is asked.
+    const tooMany = `]C100${sscc}02${content}37${"250"}${GS}10B-10`;
+    await wedge(tooMany);
+    await expect(form).toBeVisible();
+    await expect(form.getByText("Lot", { exact: true })).toHaveCount(0);
+    await expect(view.tiles.first().getByTestId("gs1-warning")).toHaveText(
+      "Quantity not taken from (37): at most 100.",
+    );
+    const person = await wedgeScanner(page, 90);
+    await person("5");
+    await expect(form).toHaveCount(0);
+
+    const sent = (await bodies(page, dev, hook, 2)).map((body) => JSON.parse(body));
+    expect(sent.map(({ data, gs1, fields }) => ({ data, gs1, fields }))).toEqual([
+      { data: pallet.code, gs1: pallet.gs1, fields: { lot: "B-9", quantity: 24 } },
+      {
+        data: tooMany,
+        gs1: { "00": sscc, "02": content, "37": "250", "10": "B-10" },
+        fields: { lot: "B-10", quantity: 5 },
+      },
     ]);
   });
 

@@ -98,7 +98,7 @@ export const managedKeys = {
     type: "string",
     role: setting("scanFields"),
     meaning:
-      'The scan fields, one JSON text: {"version": 1, "fields": [...]} as the README shows; refused whole if any field breaks a rule.',
+      'The scan fields, one JSON text: {"version": 1, "fields": [...]} (2 when a field takes GS1 AIs) as the README shows; refused whole if any field breaks a rule.',
   },
   lock_managed_values: {
     type: "bool",

@@ -1,7 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import {
   encodeFieldSet,
-  type FieldDef,
   type FieldType,
   fieldTypeLabels,
   MAX_FIELDS,
@@ -30,9 +29,11 @@ const types: FieldType[] = ["text", "number", "list", "yesno", "operator"];
 const askLabels = { once: "Once, kept until changed", every: "With every scan" } as const;
 
 /** One line under a field's label: its type, when it is asked, whether it must be given. */
-function fieldSummary(field: Pick<FieldDef, "type" | "ask" | "required">): string {
-  const parts = [fieldTypeLabels[field.type], field.type === "operator" ? "Signed in" : askLabels[field.ask]];
-  if (field.required) parts.push("Required");
+function fieldSummary(draft: FieldDraft): string {
+  const parts = [fieldTypeLabels[draft.type], draft.type === "operator" ? "Signed in" : askLabels[draft.ask]];
+  if (draft.required) parts.push("Required");
+  const ais = rawField(draft).gs1 as string[] | undefined;
+  if (ais !== undefined) parts.push(`From GS1 ${ais.map((ai) => `(${ai})`).join(" or ")}`);
   return parts.join(" · ");
 }
 
@@ -302,6 +303,27 @@ function FieldEditor({
         </>
       )}
       <TypeOptions draft={draft} set={set} />
+      {draft.type === "yesno" || draft.type === "operator" ? null : (
+        <div className={styles.single}>
+          <TextField
+            label="From GS1 codes"
+            hint={
+              draft.type === "number"
+                ? "optional; AIs of a count or measure, e.g., 37, 30 or 310n"
+                : "optional; AIs whose value it takes, e.g., 10 for the lot"
+            }
+            value={draft.gs1}
+            maxLength={40}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(gs1) => set({ gs1 })}
+          />
+          <p className={styles.gs1Caption}>
+            While “Read GS1 codes” is on, a code that carries one fills the field: it is not asked, and staff
+            cannot change it.
+          </p>
+        </div>
+      )}
       <SwitchRow
         label="Required"
         caption="A scan without it waits, shown as “Waiting for fields”, and is not sent until it is filled."

@@ -20,6 +20,8 @@ export interface FieldDraft {
   choices: string;
   badgeSignIn: boolean;
   idleHours: string;
+  /** The GS1 AIs it takes from a code, as typed: "37, 30". */
+  gs1: string;
 }
 
 let drafts = 0;
@@ -39,6 +41,7 @@ export function emptyDraft(): FieldDraft {
     choices: "",
     badgeSignIn: true,
     idleHours: String(DEFAULT_IDLE_HOURS),
+    gs1: "",
   };
 }
 
@@ -62,6 +65,7 @@ export function draftOf(field: FieldDef): FieldDraft {
     type: field.type,
     ask: field.ask,
     required: field.required,
+    gs1: (field.gs1 ?? []).join(", "),
   };
   switch (field.type) {
     case "number":
@@ -92,12 +96,19 @@ function typedNumber(text: string): number | string | null {
 
 /** The draft as the set's JSON form, for `readFieldSet` to judge with its own messages. */
 export function rawField(draft: FieldDraft): Record<string, unknown> {
+  // Typed AIs apart by commas or spaces; "(10)" as GS1 prints it reads as 10.
+  const gs1 = draft.gs1
+    .split(/[\s,;]+/)
+    .map((ai) => ai.replace(/^\((.*)\)$/, "$1"))
+    .filter((ai) => ai !== "");
   const base = {
     key: draft.key.trim(),
     label: draft.label,
     type: draft.type,
     required: draft.required,
     ask: draft.type === "operator" ? "once" : draft.ask,
+    // A type that takes no AI drops what was typed for another.
+    ...(gs1.length === 0 || draft.type === "yesno" || draft.type === "operator" ? {} : { gs1 }),
   };
   const fallback = draft.fallback.trim();
   switch (draft.type) {
