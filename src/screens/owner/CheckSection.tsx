@@ -15,19 +15,19 @@ import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import styles from "./CheckSection.module.css";
 import { ConsoleCard } from "./ConsoleCard.tsx";
-import paceStyles from "./DeliveryPaceSection.module.css";
 import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
+import { type RadioChoice, RadioChoices } from "./RadioChoices.tsx";
 
-const policies: { policy: CheckPolicy; label: string; caption: string }[] = [
+const policies: RadioChoice<CheckPolicy>[] = [
   {
-    policy: "accept",
+    value: "accept",
     label: "Accept and send later",
     caption: "Without an answer in time, or offline, the scan counts and is delivered as usual.",
   },
   {
-    policy: "refuse",
+    value: "refuse",
     label: "Refuse",
     caption: "Without an answer in time, or offline, the scan is refused.",
   },
@@ -43,7 +43,6 @@ export function CheckSection() {
   const isShown = useIsShown();
   const urlId = useId();
   const budgetId = useId();
-  const policyName = useId();
   const inForce = scanner.checkSettings;
   const [url, setUrl] = useState(inForce.url ?? "");
   const [budget, setBudget] = useState(String(inForce.budgetMs));
@@ -147,27 +146,13 @@ export function CheckSection() {
         </OutlinedButton>
       </div>
       <div className={styles.policyHeading}>WITHOUT AN ANSWER IN TIME</div>
-      <fieldset
-        className={paceStyles.options}
-        aria-label="Without an answer in time"
+      <RadioChoices
+        label="Without an answer in time"
+        choices={policies}
+        chosen={inForce.policy}
         disabled={busy || managed.isLocked("checkPolicy")}
-      >
-        {policies.map((option) => (
-          <label key={option.policy} className={paceStyles.option}>
-            <input
-              type="radio"
-              name={policyName}
-              value={option.policy}
-              checked={inForce.policy === option.policy}
-              onChange={() => choose(option.policy)}
-            />
-            <span className={paceStyles.text}>
-              <span className={paceStyles.label}>{option.label}</span>
-              <span className={paceStyles.caption}>{option.caption}</span>
-            </span>
-          </label>
-        ))}
-      </fieldset>
+        onChoose={choose}
+      />
       <ManagedNote name="checkPolicy" />
       <dl className={styles.times} data-testid="check-times" aria-label="The last checks">
         <div>

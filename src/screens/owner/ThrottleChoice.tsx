@@ -1,18 +1,18 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { useWatch } from "../../shell/services.tsx";
-import choices from "./DeliveryPaceSection.module.css";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
+import { type RadioChoice, RadioChoices } from "./RadioChoices.tsx";
 
-const options: { sameCodeOnly: boolean; label: string; caption: string }[] = [
+const options: RadioChoice<boolean>[] = [
   {
-    sameCodeOnly: false,
+    value: false,
     label: "Every code",
     caption: "A code that comes within 500 ms of the last one is not taken, and staff see it.",
   },
   {
-    sameCodeOnly: true,
+    value: true,
     label: "Only the same code again",
     caption: "Different codes are taken however quickly they come; only a repeat within 500 ms is not.",
   },
@@ -22,7 +22,6 @@ const options: { sameCodeOnly: boolean; label: string; caption: string }[] = [
 export function ThrottleChoice() {
   const scanner = useWatch(ScannerProvider);
   const managed = useManaged();
-  const name = useId();
   /** The choice being stored, shown from the tap on. */
   const [saving, setSaving] = useState<boolean | null>(null);
   const locked = managed.isLocked("throttleSameCodeOnly");
@@ -38,22 +37,13 @@ export function ThrottleChoice() {
   return (
     <div>
       <span className={styles.fieldLabel}>THROTTLE</span>
-      <fieldset className={choices.options} aria-label="Throttle" disabled={saving !== null || locked}>
-        {options.map((option) => (
-          <label key={option.label} className={choices.option}>
-            <input
-              type="radio"
-              name={name}
-              checked={shown === option.sameCodeOnly}
-              onChange={() => choose(option.sameCodeOnly)}
-            />
-            <span className={choices.text}>
-              <span className={choices.label}>{option.label}</span>
-              <span className={choices.caption}>{option.caption}</span>
-            </span>
-          </label>
-        ))}
-      </fieldset>
+      <RadioChoices
+        label="Throttle"
+        choices={options}
+        chosen={shown}
+        disabled={saving !== null || locked}
+        onChoose={choose}
+      />
       <ManagedNote name="throttleSameCodeOnly" />
     </div>
   );
