@@ -59,7 +59,7 @@ describe("a reader of a stored setting", () => {
     await expect.poll(() => cache.value).toBe(true);
   });
 
-  it("of the app's own (webhook, duplicate guard, device name) takes a provisioning code without being told", async () => {
+  it("of the app's own (webhook, duplicate guard, pace, throttle, GS1, device name) takes a provisioning code without being told", async () => {
     const { graph } = device();
     const scanner = graph.get(ScannerProvider);
     const naming = graph.get(DeviceNaming);
@@ -73,10 +73,18 @@ describe("a reader of a stored setting", () => {
       webhook_url: "https://hooks.example.com/fleet",
       allow_duplicates: "true",
       send_device_name: "true",
+      delivery_pace: "fast",
+      throttle_same_code_only: "true",
+      read_gs1: "true",
+      gs1_separator_text: "<GS>",
     });
     await graph.get(Provisioning).apply(code.text, code.setupCode, { fromConsole: true });
     await expect.poll(() => scanner.webhookConfigured).toBe(true);
     await expect.poll(() => scanner.allowDuplicates).toBe(true);
+    await expect.poll(() => scanner.deliveryPace).toBe("fast");
+    await expect.poll(() => scanner.throttleSameCodeOnly).toBe(true);
+    await expect.poll(() => scanner.readGs1).toBe(true);
+    await expect.poll(() => scanner.gs1SeparatorText).toBe("<GS>");
     expect(await naming.forReceiver()).toBe("Till 3");
   });
 });
