@@ -10,6 +10,9 @@ const NOT_TAKEN_SHOWN_MS = 60_000;
 
 const NOT_TAKEN_TEXT = "Not taken: scanned too soon after the last one";
 
+/** A scanner that fires on its own must not bury the scans under its tiles. */
+const MOST_SHOWN = 50;
+
 interface NotTaken {
   readonly key: number;
   readonly code: string;
@@ -27,7 +30,7 @@ export function useNotTaken() {
 
   const add = useCallback((code: string, at: LocalDateTime) => {
     const key = next.current++;
-    setEntries((current) => [{ key, code, at }, ...current]);
+    setEntries((current) => [{ key, code, at }, ...current].slice(0, MOST_SHOWN));
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setEntries((current) => current.filter((entry) => entry.key !== key));
