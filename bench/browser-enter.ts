@@ -236,6 +236,8 @@ export interface EnterBenchOptions {
   backlog?: number;
   /** The window the app and the bare page are shown in; a phone's by default. */
   size?: { width: number; height: number };
+  /** More stored settings for the app (the owner's scan fields, say). */
+  settings?: Record<string, string>;
 }
 
 /** One run in the caller's app; it closes its own contexts and the floor's browser. */
@@ -250,7 +252,10 @@ export async function runEnterBench(app: BenchApp, options: EnterBenchOptions = 
     await appContext.addInitScript(installEnterProbe);
     const appPage = await appContext.newPage();
     // No webhook: the delivery queue stays idle, and only intake is timed.
-    await seedDevice(appPage, app, { [settingsSchema.scannedData.key]: encodeHistory(history) });
+    await seedDevice(appPage, app, {
+      ...options.settings,
+      [settingsSchema.scannedData.key]: encodeHistory(history),
+    });
     await openScanner(appPage, app);
     // The list builds its tiles as they near the view: ready once it shows the newest record.
     await appPage.waitForFunction(

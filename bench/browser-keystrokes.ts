@@ -76,13 +76,22 @@ function deliveredCodes(deliveries: readonly Delivery[]): string[] {
   });
 }
 
+export interface KeystrokeOptions {
+  /** More stored settings for the app (the owner's scan fields, say). */
+  settings?: Record<string, string>;
+  /** After each code, a person's Enter alone, this long after it (a per-scan form's default). */
+  enterAfterMs?: number;
+}
+
 export async function runKeystrokeBench(
   count = CODE_COUNT,
-): Promise<{ timing: Row[]; fidelity: Fidelity[] }> {
+  options: KeystrokeOptions = {},
+): Promise<{ timing: Row[]; fidelity: Fidelity[]; bodies: Record<string, unknown>[] }> {
   const app = await startBenchApp();
   try {
     const appPage = await (await newContext(app)).newPage();
     await seedDevice(appPage, app, {
+      ...options.settings,
       [settingsSchema.webhookUrl.key]: app.dev.hookUrl(hookHostname, hookName),
     });
     await openScanner(appPage, app);
@@ -103,12 +112,17 @@ export async function runKeystrokeBench(
       await sleep(appEntered + gapMs - code.length - performance.now());
       appPerKey.push(await typeCode(scanIntoApp, code));
       appEntered = performance.now();
+      if (options.enterAfterMs !== undefined) {
+        await sleep(options.enterAfterMs);
+        await scanIntoApp("");
+      }
       floorPerKey.push(await typeCode(scanIntoFloor, code));
     }
 
     await appPage.clock.install();
     await drainDeliveries(appPage, () => app.dev.deliveries(hookName).length, count, 60_000);
     const received = deliveredCodes(app.dev.deliveries(hookName));
+    const bodies = app.dev.deliveries(hookName).map((d) => JSON.parse(d.body) as Record<string, unknown>);
     const floorReceived = await floorPage.evaluate(() => window.floorCodes);
     const floorName = "bare input page (floor)";
     return {
@@ -117,6 +131,7 @@ export async function runKeystrokeBench(
         fidelity(floorName, codes, floorReceived),
         fidelity("app, at the webhook inspector", codes, received),
       ],
+      bodies,
     };
   } finally {
     await app.close();
