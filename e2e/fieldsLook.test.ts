@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openConsole, openFreshScanner, scan, scanner } from "./app.ts";
+import { configureWebhook, openConsole, openFreshScanner, scan, scanner } from "./app.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
@@ -16,9 +16,10 @@ const layouts = [
 ] as const;
 
 for (const layout of layouts) {
-  test(`scan fields ${layout.name}: the console section`, async ({ page }) => {
+  test(`scan fields ${layout.name}: the console section`, async ({ page, dev, hook }) => {
     await page.setViewportSize({ width: layout.width, height: layout.height });
     await openFreshScanner(page);
+    await configureWebhook(page, await dev.hookUrl(hook));
     const owner = await openConsole(page);
     const fields = owner.getByRole("region", { name: "Scan fields" });
     await fields.getByRole("button", { name: "Add field" }).click();
@@ -67,5 +68,46 @@ for (const layout of layouts) {
     const box2 = await form.boundingBox();
     expect(box2 && box2.x + box2.width).toBeLessThanOrEqual(layout.width);
     await shoot(page, `fields-scanner-${layout.name}`);
+  });
+}
+
+for (const layout of layouts) {
+  test(`scan fields ${layout.name}: the badge prompt, the operator in the header and on the chips`, async ({
+    page,
+    dev,
+    hook,
+  }) => {
+    await page.setViewportSize({ width: layout.width, height: layout.height });
+    await openFreshScanner(page);
+    await configureWebhook(page, await dev.hookUrl(hook));
+    const owner = await openConsole(page);
+    const fields = owner.getByRole("region", { name: "Scan fields" });
+    await fields.getByRole("button", { name: "Add field" }).click();
+    await fields.getByLabel("Label").fill("Operator");
+    await fields.getByRole("radio", { name: "Operator" }).check({ force: true });
+    await fields.getByRole("button", { name: "Done" }).click();
+    await fields.getByRole("button", { name: "Add field" }).click();
+    await fields.getByLabel("Label").fill("Bay");
+    await fields.getByText("List of choices", { exact: true }).click();
+    await fields.getByRole("textbox", { name: "CHOICES, ONE PER LINE" }).fill("North\nSouth");
+    await fields.getByLabel("Default").fill("North");
+    await fields.getByRole("button", { name: "Save fields" }).click();
+    await expect(page.getByText("Scan fields saved")).toBeVisible();
+    await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+    const view = scanner(page);
+    await expect(view.root.getByTestId("badge-prompt")).toHaveText("Scan your badge");
+    await page.waitForTimeout(3200);
+    await shoot(page, `fields-badge-${layout.name}`);
+    await scan(page, "EMP-0042");
+    await expect(view.root.getByTestId("operator")).toHaveText("EMP-0042");
+    await expect(view.root.getByTestId("badge-prompt")).toHaveCount(0);
+    await page.waitForTimeout(550);
+    await scan(page, "CRATE-19-B");
+    await expect(view.tiles.first()).toHaveAttribute("data-status", "success");
+    await expect(view.tiles.first().getByTestId("fields-line")).toHaveText("EMP-0042 · North");
+    await shoot(page, `fields-operator-${layout.name}`);
+    await view.root.getByRole("button", { name: "Sign out" }).click();
+    await expect(view.root.getByTestId("badge-prompt")).toBeVisible();
+    await expect(view.root.getByTestId("operator")).toHaveCount(0);
   });
 }
