@@ -278,3 +278,39 @@ test("a code not taken, and the name asked for after a code is applied, pass axe
 
   expect(found).toEqual([]);
 });
+
+test("a scan waiting for its check, a refused one and its sheet pass axe's WCAG 2.2 AA rules", async ({
+  page,
+  dev,
+  hook,
+}) => {
+  const found: Finding[] = [];
+  const checkHook = `${hook}-check`;
+  await dev.setHookBehaviour(checkHook, { check: "refuse", message: "Not on this delivery", delayMs: 1500 });
+  await page.goto("/");
+  await completeSetup(page);
+  await configureWebhook(page, await dev.hookUrl(hook));
+  const owner = await openConsole(page);
+  const section = owner.getByRole("region", { name: "Check each scan first" });
+  await section.getByLabel("CHECK URL").fill(await dev.hookUrl(checkHook));
+  await section.getByLabel(/TIME BUDGET/).fill("3000");
+  await section.getByRole("button", { name: "Save check" }).click();
+  await expect(page.getByText("Check saved")).toBeVisible();
+  await audit(page, "owner console: check each scan first", found);
+  await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+  const view = scanner(page);
+  await expect(view.input).toBeFocused();
+  await scan(page, "PALLET-404");
+  await expect(view.tiles.first()).toHaveAttribute("data-status", "checking");
+  await audit(page, "scanner: a scan waiting for its check", found);
+  await expect(view.tiles.first()).toHaveAttribute("data-status", "refused", { timeout: 10_000 });
+  await audit(page, "scanner: a refused scan", found);
+  await view.tiles
+    .first()
+    .getByRole("button", { name: /^Why PALLET-404 was refused/ })
+    .click();
+  await expect(dialog(page, "Refused")).toBeVisible();
+  await audit(page, "dialog: refused", found);
+  await closeDialog(page, "Refused", "Close");
+  expect(found).toEqual([]);
+});
