@@ -1,7 +1,7 @@
 import type { FieldValue } from "../fields/fieldSet.ts";
 import type { Clock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
-import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
+import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
 import { CHECK_BUDGET_DEFAULT_MS, type CheckPolicy } from "../storage/settingsSchema.ts";
 import type { ReceiverMessage } from "../webhook/receiverMessage.ts";
 import type { CheckAnswer } from "../webhook/scanCheck.ts";
@@ -122,11 +122,16 @@ export class ScanCheck {
       ]);
       if (ticket !== this.#reads) return;
       this.#settings = { url: url === null || url === "" ? null : url, budgetMs, policy };
-      this.#token = token;
+      // As a delivery sends it: trimmed, and a blank one is none.
+      this.#token = usableToken(token);
     })();
-    this.#read = reading.finally(() => {
-      if (this.#read === reading) this.#read = null;
-    });
+    // A run waits for the newest read; one that failed leaves the settings as they were.
+    const settled: Promise<void> = reading
+      .catch(() => {})
+      .finally(() => {
+        if (this.#read === settled) this.#read = null;
+      });
+    this.#read = settled;
     return reading;
   }
 

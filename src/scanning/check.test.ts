@@ -302,6 +302,24 @@ describe("the check request", () => {
     kit.scanner.dispose();
   });
 
+  it("goes on with the settings in force when a read of them fails, and sends the token as deliveries do", async () => {
+    const kit = checkedScanner();
+    await kit.scanner.whenStarted();
+    kit.kv.failOn("read", "check_policy", new Error("keystore busy"), 1);
+    await kit.store.set("webhookToken", "  Bearer spaced  ");
+    await expect.poll(() => kit.errors.length).toBe(1);
+    await kit.scan("AFTER-FAILED-READ");
+    await kit.settled();
+    expect(checks().map(dataOf)).toEqual(["AFTER-FAILED-READ"]);
+    // The read after the failed one (at the scan's own store change) has the new token.
+    kit.clock.advanceMillis(1000);
+    await kit.store.set("checkBudgetMs", 500);
+    await kit.scan("WITH-TOKEN");
+    await kit.settled();
+    expect(headersOf(checks()[1]!).authorization).toBe("Bearer spaced");
+    kit.scanner.dispose();
+  });
+
   it("goes one at a time, oldest first, while new codes are taken at once", async () => {
     let inFlight = 0;
     let most = 0;
