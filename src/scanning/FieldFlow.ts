@@ -148,7 +148,8 @@ export class FieldFlow {
    */
   async finish(record: ScanRecord, values: FieldDraft): Promise<void> {
     if (this.#form?.record === record) this.#form = null;
-    if (!record.waitingForFields) return;
+    // Cleared from the history meanwhile: nothing left to give fields to.
+    if (!record.waitingForFields || !this.#host.history.has(record)) return;
     const defs = this.#fields.fields;
     // What the code carries stays: staff are not asked it, and a form cannot replace it.
     const fromCode = fillFromGs1(defs, record.gs1).values;

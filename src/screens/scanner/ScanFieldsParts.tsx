@@ -278,7 +278,11 @@ export function FieldForm({
     enter(typed: string) {
       const { active: index } = state.current;
       const field = asked[index];
-      if (field === undefined) return true;
+      if (field === undefined) {
+        // Nothing left to ask (the set changed meanwhile): the scan goes with what it has.
+        finish(state.current.values);
+        return true;
+      }
       const reading = read(field, typed);
       if (!reading.ok) {
         setTexts((all) => ({ ...all, [field.key]: typed }));
@@ -301,6 +305,35 @@ export function FieldForm({
       if (reading.ok) draftWith(field.key, reading.value);
     },
   }));
+
+  /** A tap on Done: what is typed in the field in front counts, as an Enter would take it. */
+  const done = () => {
+    const input = wedge.current;
+    const typed = input?.value ?? "";
+    if (input !== null) input.value = "";
+    const field = asked[state.current.active];
+    if (field !== undefined && typed.trim() !== "") {
+      const reading = read(field, typed);
+      if (!reading.ok) {
+        setError(reading.message);
+        return;
+      }
+      finish(draftWith(field.key, reading.value));
+      return;
+    }
+    finish(state.current.values);
+  };
+
+  /** A number's − and + for a device without a keyboard. */
+  const step = (field: FieldDef & { type: "number" }, by: number) => {
+    const current = state.current.values[field.key];
+    const base = typeof current === "number" ? current : (field.default ?? field.min ?? 0);
+    let next = base + by;
+    if (field.min !== null) next = Math.max(field.min, next);
+    if (field.max !== null) next = Math.min(field.max, next);
+    setValues(draftWith(field.key, next));
+    setTexts((all) => ({ ...all, [field.key]: String(next) }));
+  };
 
   const pick = (field: FieldDef, value: FieldValue) => {
     const next = draftWith(field.key, value);
@@ -349,22 +382,47 @@ export function FieldForm({
                 ))}
               </span>
             ) : (
-              <span className={styles.formValue} data-testid={`form-value-${field.key}`}>
-                {isActive ? (
-                  <>
-                    <span ref={liveRef} className={styles.live} />
-                    <span className={styles.caret} aria-hidden="true" />
-                  </>
-                ) : null}
-                {isActive ? null : (
-                  <span>{texts[field.key] ?? (value === null ? "" : formatFieldValue(value))}</span>
-                )}
-                <span className={styles.placeholder}>
-                  {(texts[field.key] ?? "") === "" && value === null && fallback !== null
-                    ? formatFieldValue(fallback)
-                    : ""}
+              <>
+                <span className={styles.formValue} data-testid={`form-value-${field.key}`}>
+                  {isActive ? (
+                    <>
+                      <span ref={liveRef} className={styles.live} />
+                      <span className={styles.caret} aria-hidden="true" />
+                    </>
+                  ) : null}
+                  {value !== null || texts[field.key] !== undefined ? (
+                    <span className={styles.held}>
+                      {texts[field.key] ?? (value === null ? "" : formatFieldValue(value))}
+                    </span>
+                  ) : (
+                    <span className={styles.placeholder}>
+                      {fallback === null ? "" : formatFieldValue(fallback)}
+                    </span>
+                  )}
                 </span>
-              </span>
+                {field.type === "number" ? (
+                  <span className={styles.stepper}>
+                    <button
+                      type="button"
+                      tabIndex={-1}
+                      className={styles.stepButton}
+                      aria-label={`${field.label} minus one`}
+                      onClick={() => step(field, -1)}
+                    >
+                      −
+                    </button>
+                    <button
+                      type="button"
+                      tabIndex={-1}
+                      className={styles.stepButton}
+                      aria-label={`${field.label} plus one`}
+                      onClick={() => step(field, 1)}
+                    >
+                      +
+                    </button>
+                  </span>
+                ) : null}
+              </>
             )}
             {isActive && error !== null ? (
               <span className={styles.formError} role="alert">
@@ -381,7 +439,7 @@ export function FieldForm({
         <TextButton color={withAlpha(palette.white, 54)} tabIndex={-1} onClick={() => scanner.closeFields()}>
           Later
         </TextButton>
-        <TextButton color={palette.accent} tabIndex={-1} onClick={() => finish(state.current.values)}>
+        <TextButton color={palette.accent} tabIndex={-1} onClick={done}>
           Done
         </TextButton>
       </div>
