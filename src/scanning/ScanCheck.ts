@@ -71,6 +71,7 @@ export class ScanCheck {
   #token: string | null = null;
   #reads = 0;
   #read: Promise<void> | null = null;
+  #isRead = false;
   #running: Promise<void> | null = null;
   #again = false;
   #disposed = false;
@@ -110,6 +111,15 @@ export class ScanCheck {
     return this.#settings.url !== null;
   }
 
+  /**
+   * Null once the settings have been read; else the read to wait for (a failed one is tried
+   * again): until then no scan can tell whether it waits for a check.
+   */
+  whenRead(): Promise<void> | null {
+    if (this.#isRead) return null;
+    return this.#read ?? this.read().catch(() => {});
+  }
+
   /** Reads the settings in force. */
   read(): Promise<void> {
     const ticket = ++this.#reads;
@@ -124,6 +134,7 @@ export class ScanCheck {
       this.#settings = { url: url === null || url === "" ? null : url, budgetMs, policy };
       // As a delivery sends it: trimmed, and a blank one is none.
       this.#token = usableToken(token);
+      this.#isRead = true;
     })();
     // A run waits for the newest read; one that failed leaves the settings as they were.
     const settled: Promise<void> = reading

@@ -308,6 +308,10 @@ export class ScannerProvider extends ChangeNotifier {
     const reading = { separatorText: this.gs1SeparatorText, symbology };
     const gs1 = readGs1 ? await gs1Reading(barcode, now, reading, this.#onError) : notGs1;
     if (this.isDisposed) return "dropped";
+    // A scan taken before the check's settings are read (at start-up) waits for them.
+    const checkRead = this.#check.whenRead();
+    if (checkRead !== null) await checkRead;
+    if (this.isDisposed) return "dropped";
     const taken = intakeStatus(barcode, this.#history.records, this.#options.allowDuplicates);
     // With the check on, a scan counts only once the receiver's check has said so.
     const status = taken === "pending" && this.#check.on ? "checking" : taken;

@@ -320,6 +320,20 @@ describe("the check request", () => {
     kit.scanner.dispose();
   });
 
+  it("a scan taken while the check's settings are still being read waits for them", async () => {
+    const kv = new MemoryKeyValueStore();
+    const release = kv.hold("read", "check_url");
+    const kit = checkedScanner({ kv });
+    kit.clock.advanceMillis(1000);
+    const taken = kit.scanner.addScan("EARLY-1");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    expect(await taken).toBe("accepted");
+    await kit.settled();
+    expect(checks().map(dataOf)).toEqual(["EARLY-1"]);
+    kit.scanner.dispose();
+  });
+
   it("goes one at a time, oldest first, while new codes are taken at once", async () => {
     let inFlight = 0;
     let most = 0;
