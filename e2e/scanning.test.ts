@@ -84,7 +84,9 @@ test.describe("scanning into the webhook", () => {
     await scan(page, "LATER-3");
     await page.clock.resume();
     await expect(view.tiles).toHaveCount(2);
-    await expect(view.root.getByText("TOO-SOON-2")).toHaveCount(0);
+    // Not recorded: it shows only as not taken, so staff know to scan it again.
+    await expect(view.tiles.getByText("TOO-SOON-2")).toHaveCount(0);
+    await expect(view.root.getByTestId("not-taken-tile")).toHaveText(/TOO-SOON-2/);
 
     const deliveries = await dev.waitForDeliveries(2, hook, 30_000);
     expect(deliveries.map((d) => document(d).data)).toEqual(["FIRST-1", "LATER-3"]);
