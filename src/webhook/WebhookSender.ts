@@ -178,7 +178,7 @@ export class WebhookSender {
     const judged = judgeTarget(url, token);
     if (!judged.ok) return { success: false, error: TEST_MESSAGES[judged.refusal] };
     const name = await this.#deviceName().catch(() => null);
-    const body = encoder.encode(checkDocument(testDocument(clock, deviceId, name)));
+    const body = encoder.encode(checkDocument(testDocument(clock, deviceId, name, this.#testFields())));
     const answer = await this.#ask(judged.target, body, crypto.randomUUID(), undefined, budgetMs);
     return answer.kind === "none" ? { success: false, error: answer.reason } : { success: true };
   }
