@@ -35,6 +35,34 @@ describe("scanDocument", () => {
     ]);
   });
 
+  it('gains "fields" last, after "gs1", only when the scan carries fields (an empty set included)', () => {
+    const timestamp = LocalDateTime.fromEpochMillis(0);
+    const plain = scanDocument({ barcode: "x", timestamp }, "d");
+    expect(scanDocument({ barcode: "x", timestamp, fields: null }, "d")).toBe(plain);
+    expect(scanDocument({ barcode: "x", timestamp, fields: {} }, "d")).toBe(
+      `${plain.slice(0, -1)},"fields":{}}`,
+    );
+    const text = scanDocument(
+      {
+        barcode: "x",
+        timestamp,
+        gs1: { "01": "09506000134352" },
+        fields: { location: "Dock 3", qty: 2.5, ok: true },
+      },
+      "d",
+      "Dock 3",
+    );
+    expect(Object.keys(JSON.parse(text)).slice(-3)).toEqual(["deviceName", "gs1", "fields"]);
+    expect(
+      text.endsWith(`"gs1":{"01":"09506000134352"},"fields":{"location":"Dock 3","qty":2.5,"ok":true}}`),
+    ).toBe(true);
+    const clock: Clock = { now: () => timestamp };
+    expect(Object.keys(JSON.parse(testDocument(clock, "d", null, { qty: 1 }))).slice(-2)).toEqual([
+      "fields",
+      "isTest",
+    ]);
+  });
+
   it("keeps microseconds in the ISO form and rounds the epoch down to milliseconds", () => {
     const timestamp = LocalDateTime.local(2025, 3, 5, 14, 7, 9, 123_456);
     const doc = JSON.parse(scanDocument({ barcode: "x", timestamp }, "d"));
