@@ -143,6 +143,7 @@ test.describe("scan fields through the wedge", () => {
     await person("");
     const tile = view.tiles.filter({ hasText: "BOX-1" });
     await expect(tile.getByTestId("waiting-note")).toHaveText("Waiting for fields");
+    await expect(view.root.getByTestId("chip-waiting-fields")).toHaveText("1 Waiting for fields");
     await nextScan(page);
     await page.clock.fastForward(10_000);
     expect(await dev.deliveries(hook)).toHaveLength(0);
@@ -161,5 +162,6 @@ test.describe("scan fields through the wedge", () => {
       { data: "BOX-1", fields: { lot: "L9" } },
     ]);
     await expect(tile.getByTestId("fields-line")).toHaveText("L9");
+    await expect(view.root.getByTestId("chip-waiting-fields")).toHaveCount(0);
   });
 });

@@ -324,6 +324,23 @@ export function FieldForm({
     finish(state.current.values);
   };
 
+  /** A value typed on the screen's keyboard, for a device without a hardware one. */
+  const typeValue = async (field: FieldDef) => {
+    const typed = await showDialog<string>((close) => <TypedValueDialog field={field} close={close} />, {
+      label: field.label,
+    });
+    wedge.current?.focus({ preventScroll: true });
+    if (typed === undefined) return;
+    const reading = read(field, typed);
+    if (!reading.ok) {
+      setError(reading.message);
+      return;
+    }
+    setError(null);
+    setValues(draftWith(field.key, reading.value));
+    setTexts((all) => ({ ...all, [field.key]: typed.trim() }));
+  };
+
   /** A number's − and + for a device without a keyboard. */
   const step = (field: FieldDef & { type: "number" }, by: number) => {
     const current = state.current.values[field.key];
@@ -354,7 +371,14 @@ export function FieldForm({
             key={field.key}
             className={styles.formField}
             data-active={isActive ? "" : undefined}
-            onClick={() => setActive(index)}
+            onClick={() => {
+              if (index !== active || field.type === "list" || field.type === "yesno") {
+                setActive(index);
+                return;
+              }
+              // A second tap, where no keyboard types: the value typed in a field of its own.
+              void typeValue(field);
+            }}
           >
             <span className={styles.formLabel}>
               {field.label}
@@ -444,5 +468,49 @@ export function FieldForm({
         </TextButton>
       </div>
     </section>
+  );
+}
+
+function TypedValueDialog({ field, close }: { field: FieldDef; close: (answer?: string) => void }) {
+  const [text, setText] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const set = () => {
+    const reading = fieldValueFromText(field, text);
+    if (!reading.ok) {
+      setError(reading.message);
+      return;
+    }
+    close(text);
+  };
+  return (
+    <DialogLayout
+      title={field.label}
+      actions={
+        <>
+          <TextButton color={withAlpha(palette.white, 54)} onClick={() => close()}>
+            Cancel
+          </TextButton>
+          <TextButton color={palette.accent} onClick={set}>
+            Set
+          </TextButton>
+        </>
+      }
+    >
+      <div data-own-keys="">
+        <TextField
+          label={field.label}
+          value={text}
+          errorText={error}
+          autoFocus
+          inputMode={field.type === "number" ? "decimal" : "text"}
+          autoComplete="off"
+          onChange={(value) => {
+            setText(value);
+            setError(null);
+          }}
+          onSubmit={set}
+        />
+      </div>
+    </DialogLayout>
   );
 }

@@ -56,6 +56,7 @@ interface ChipStates {
   refusing: boolean;
   failed: number;
   pending: number;
+  waitingForFields: number;
 }
 
 function chipStatesOf(scanner: ScannerProvider): ChipStates {
@@ -69,6 +70,7 @@ function chipStatesOf(scanner: ScannerProvider): ChipStates {
     refusing,
     failed: refusing ? scanner.refusedCount : scanner.failureCount,
     pending: scanner.pendingCount,
+    waitingForFields: scanner.waitingForFieldsCount,
   };
 }
 
@@ -78,14 +80,15 @@ const sameChipStates = (a: ChipStates, b: ChipStates): boolean =>
   a.failing === b.failing &&
   a.refusing === b.refusing &&
   a.failed === b.failed &&
-  a.pending === b.pending;
+  a.pending === b.pending &&
+  a.waitingForFields === b.waitingForFields;
 
 /**
  * Online, webhook and pending: what staff check at a glance. Drawn when one of them changes,
  * and then only the chip that did.
  */
 export function StatusChips() {
-  const { online, configured, failing, refusing, failed, pending } = useWatchValue(
+  const { online, configured, failing, refusing, failed, pending, waitingForFields } = useWatchValue(
     ScannerProvider,
     chipStatesOf,
     sameChipStates,
@@ -107,6 +110,15 @@ export function StatusChips() {
       />
       {pending > 0 && (
         <Chip testId="chip-pending" icon="schedule" color={palette.warning} label={`${pending} Pending`} />
+      )}
+      {/* Kept back, never sent, until staff give their fields: said where it is seen. */}
+      {waitingForFields > 0 && (
+        <Chip
+          testId="chip-waiting-fields"
+          icon="label"
+          color={palette.warning}
+          label={`${waitingForFields} Waiting for fields`}
+        />
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 // Scan fields on the scanner screen with hostile input: labels and values are text, never
 // markup; a value a field's rules refuse is said so, and changes nothing.
 import { afterEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { encodeFieldSet, readFieldSet } from "../../fields/fieldSet.ts";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
@@ -61,5 +61,32 @@ describe("scan fields on the scanner screen", () => {
     // None of the refused labels became a scan.
     expect(scanner.history.map((record) => record.barcode)).toEqual(["CODE-1"]);
     expect(scanner.history[0]?.fields).toEqual({ location: hostileLabel });
+  });
+
+  it("takes a per-scan text typed on the screen's keyboard, where the scanner field has none", async () => {
+    const platform = createTestPlatform();
+    platform.store.values.set("is_setup_complete", "true");
+    platform.store.values.set(
+      "scan_fields",
+      fieldSet([{ key: "lot", label: "Lot", type: "text", ask: "every", required: true }]),
+    );
+    app = await mountApp({ platform, initialRoute: "/scanner" });
+    const scanner = app.graph.get(ScannerProvider);
+    await scanner.whenStarted();
+    await scanner.addScan("BOX-9");
+    const form = page.getByTestId("field-form");
+    await expect.element(form).toBeVisible();
+    // The field in front: a tap opens a field of its own to type into.
+    await page.getByTestId("form-value-lot").click();
+    const dialog = page.getByRole("dialog", { name: "Lot" });
+    await userEvent.fill(dialog.getByLabelText("Lot"), "x".repeat(201));
+    await dialog.getByRole("button", { name: "Set" }).click();
+    await expect.element(dialog.getByText("At most 200 characters.")).toBeVisible();
+    await userEvent.fill(dialog.getByLabelText("Lot"), "L-77");
+    await dialog.getByRole("button", { name: "Set" }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    await form.getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => scanner.history[0]?.fields).toEqual({ lot: "L-77" });
+    expect(scanner.history[0]?.waitingForFields).toBe(false);
   });
 });
