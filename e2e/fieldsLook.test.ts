@@ -68,6 +68,11 @@ for (const layout of layouts) {
     const box2 = await form.boundingBox();
     expect(box2 && box2.x + box2.width).toBeLessThanOrEqual(layout.width);
     await shoot(page, `fields-scanner-${layout.name}`);
+    // Put off: the scan waits, said on its tile and in the chips.
+    await form.getByRole("button", { name: "Later" }).click();
+    await expect(view.root.getByTestId("chip-waiting-fields")).toHaveText("1 Waiting for fields");
+    await expect(view.tiles.first().getByTestId("waiting-note")).toBeVisible();
+    await shoot(page, `fields-waiting-${layout.name}`);
   });
 }
 
