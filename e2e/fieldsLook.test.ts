@@ -1,13 +1,28 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { configureWebhook, openConsole, openFreshScanner, scan, scanner } from "./app.ts";
+import { lowContrastTexts } from "./contrastProbe.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shots = new URL("./screenshots/", import.meta.url).pathname;
 
+/**
+ * Takes the picture once transitions have settled, and checks the state with axe's WCAG 2.2 AA
+ * rules and the contrast of text over translucent layers.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
-  // Let transitions settle so the picture shows the resting state.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}${name}.png` });
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"])
+    .analyze();
+  const found = [
+    ...result.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(" ")).join(", ")}`),
+    ...(await lowContrastTexts(page)).map((low) => `contrast ${low.ratio}:1 "${low.text}"`),
+  ];
+  expect(found, name).toEqual([]);
 }
 
 const layouts = [
@@ -43,6 +58,19 @@ for (const layout of layouts) {
     expect(box && box.x + box.width).toBeLessThanOrEqual(layout.width);
     await fields.getByRole("button", { name: "Edit Quantity" }).scrollIntoViewIfNeeded();
     await shoot(page, `fields-console-${layout.name}`);
+
+    // The labels for the shelves: one QR code per choice, each the text that sets the field.
+    await fields.getByRole("button", { name: "Field labels to print" }).click();
+    const sheet = page.getByRole("dialog", { name: "Field labels" });
+    const labels = sheet.getByRole("img", { name: /^Location: / });
+    await expect(labels).toHaveCount(3);
+    await expect(labels.nth(2)).toHaveAttribute("aria-label", "Location: Dock 3");
+    const image = PNG.sync.read(await labels.nth(2).screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(image.data), image.width, image.height);
+    expect(decoded?.data).toBe("VANTREL-FIELD:location=Dock 3");
+    await shoot(page, `fields-labels-${layout.name}`);
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await expect(sheet).toHaveCount(0);
 
     // The scanner: the chips, a tile with its fields, the form under the newest tile.
     await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
