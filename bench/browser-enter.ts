@@ -97,6 +97,21 @@ function installEnterProbe(): void {
     true,
   );
 
+  // Heard first, before the page's own handler: the page goes on with its work (its redraw
+  // included) in that handler's microtasks, which are not the write's.
+  const stores = new WeakMap<IDBTransaction, EnterSample>();
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase["transaction"]>
+  ) {
+    const tx = transaction.apply(this, args);
+    tx.addEventListener("complete", () => {
+      const sample = stores.get(tx);
+      if (sample !== undefined) sample.stored = performance.now();
+    });
+    return tx;
+  } as IDBDatabase["transaction"];
   const put = IDBObjectStore.prototype.put;
   const watched = new WeakSet<EnterSample>();
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
@@ -108,9 +123,7 @@ function installEnterProbe(): void {
       (key === "scanned_data" || key.startsWith("scanned_data_change_") || key.startsWith("record_"));
     if (history && sample !== null && !watched.has(sample)) {
       watched.add(sample);
-      this.transaction.addEventListener("complete", () => {
-        sample.stored = performance.now();
-      });
+      stores.set(this.transaction, sample);
     }
     return request;
   };
