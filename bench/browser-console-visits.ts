@@ -22,7 +22,7 @@ import {
 import { meetsTargets, printTable, type Row, rowsAgainstFloor } from "./stats.ts";
 
 export const VISITS = Number(process.env.VISITS ?? 20);
-export const VISITS_TARGET_RATIO = 1.1;
+export const VISITS_TARGET_RATIO = 1.05;
 const scansPerRound = 10;
 const rounds = 12;
 const warmupRounds = 1;
