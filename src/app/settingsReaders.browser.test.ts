@@ -82,7 +82,7 @@ describe("a reader of a stored setting", () => {
     await expect.poll(() => scanner.webhookConfigured).toBe(true);
     await expect.poll(() => scanner.allowDuplicates).toBe(true);
     await expect.poll(() => scanner.deliveryPace).toBe("fast");
-    await expect.poll(() => scanner.throttleSameCodeOnly).toBe(true);
+    await expect.poll(() => scanner.throttle.sameCodeOnly).toBe(true);
     await expect.poll(() => scanner.readGs1).toBe(true);
     await expect.poll(() => scanner.gs1SeparatorText).toBe("<GS>");
     expect(await naming.forReceiver()).toBe("Till 3");

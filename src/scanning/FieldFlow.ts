@@ -162,6 +162,22 @@ export class FieldFlow {
   }
 }
 
+/** What the views may do with the fields' flow: the notice, the per-scan form and its answer. */
+export type FieldForm = Pick<
+  FieldFlow,
+  "notice" | "formRecord" | "setDraft" | "openFor" | "close" | "finish"
+>;
+
+/** The flow of a scanner given no scan fields: no notice, no form, nothing to give fields to. */
+export const noFieldForm: FieldForm = {
+  notice: null,
+  formRecord: null,
+  setDraft: () => {},
+  openFor: () => {},
+  close: () => {},
+  finish: () => Promise.resolve(),
+};
+
 /**
  * A record's fields in the set's order with the values a check answered that fit their field
  * (a value of the wrong kind, or for no field in force, is left out); null when none does.

@@ -1,6 +1,8 @@
 import type { FieldValue } from "../fields/fieldSet.ts";
 import type { Clock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
+import { Listeners } from "../lib/Listeners.ts";
+import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
 import { CHECK_BUDGET_DEFAULT_MS, type CheckPolicy } from "../storage/settingsSchema.ts";
 import type { ReceiverMessage } from "../webhook/receiverMessage.ts";
@@ -33,8 +35,6 @@ export interface CheckHost {
   /** The device has a network: offline, no check is sent and the policy decides at once. */
   online(): boolean;
   deviceId(): string | null;
-  /** Stores every change so far (the next record's `checking` state included). */
-  save(): Promise<void>;
   changed(): void;
   /** A record left `checking` and now counts: the delivery queue may take it. */
   counted(record: ScanRecord): void;
@@ -43,8 +43,6 @@ export interface CheckHost {
     record: ScanRecord,
     answered: Readonly<Record<string, unknown>>,
   ): Readonly<Record<string, FieldValue>> | null;
-  /** A record was refused: staff hear the failure tone. */
-  refused(record: ScanRecord): void;
   onError(error: unknown): void;
 }
 
@@ -66,7 +64,8 @@ export class ScanCheck {
   readonly #store: SecureSettingsStore;
   readonly #sender: WebhookSender;
   readonly #host: CheckHost;
-  readonly #nowMs: () => number;
+  readonly #clock: Clock;
+  readonly #refusals = new Listeners<ScanRecord>();
   #settings: CheckSettings = { url: null, budgetMs: CHECK_BUDGET_DEFAULT_MS, policy: "accept" };
   #token: string | null = null;
   #reads = 0;
@@ -84,14 +83,14 @@ export class ScanCheck {
     store: SecureSettingsStore,
     sender: WebhookSender,
     host: CheckHost,
-    nowMs: () => number,
+    clock: Clock,
     retryMs = DEFAULT_RETRY_MS,
   ) {
     this.#retryMs = retryMs;
     this.#store = store;
     this.#sender = sender;
     this.#host = host;
-    this.#nowMs = nowMs;
+    this.#clock = clock;
     this.#unwatch = store.watch(settingNames, () => {
       this.read()
         .then(() => {
@@ -146,7 +145,7 @@ export class ScanCheck {
     return reading;
   }
 
-  /** Stores the owner's settings; a null URL turns the check off. */
+  /** Stores the owner's settings; they apply from the next check. A null URL turns the check off. */
   async save(settings: CheckSettings): Promise<void> {
     await this.#store.setAll([
       ["checkBudgetMs", settings.budgetMs],
@@ -154,6 +153,13 @@ export class ScanCheck {
     ]);
     await this.#store.set("checkUrl", settings.url);
     await this.read();
+    this.#host.changed();
+    this.start();
+  }
+
+  /** Calls `listener` with each record its check refused (by the receiver or by the owner's policy). */
+  onRefused(listener: (record: ScanRecord) => void): Unsubscribe {
+    return this.#refusals.add(listener);
   }
 
   /** Median, 95th percentile and answers within budget of the last 100 checks sent. */
@@ -196,13 +202,14 @@ export class ScanCheck {
     while (this.#running !== null) await this.#running;
   }
 
-  /** The owner's test of a check URL as typed. */
-  test(url: string, token: string | null, budgetMs: number, clock: Clock): Promise<TestResult> {
-    return this.#sender.testCheck(url, token, clock, this.#host.deviceId(), budgetMs);
+  /** Sends a check of the connection test's document to `url`, with the webhook token as typed. */
+  test(url: string, token: string | null, budgetMs: number): Promise<TestResult> {
+    return this.#sender.testCheck(url, usableToken(token), this.#clock, this.#host.deviceId(), budgetMs);
   }
 
   dispose(): void {
     this.#disposed = true;
+    this.#refusals.clear();
     if (this.#retry !== null) clearTimeout(this.#retry);
     this.#unwatch();
   }
@@ -214,7 +221,7 @@ export class ScanCheck {
       const record = oldestChecking(this.#host.history.records);
       if (record === null || this.#disposed) return;
       // Stored before it goes out: a stop during the check loses nothing, and it is asked again.
-      await this.#host.save();
+      await this.#host.history.save();
       if (this.#disposed) return;
       const settings = this.#settings;
       const answer = settings.url === null ? null : await this.#ask(record, settings);
@@ -228,10 +235,15 @@ export class ScanCheck {
       if (filled !== null) change.fields = filled;
       this.#host.history.change(record, change);
       this.#host.changed();
-      await this.#host.save();
-      if (change.status === "refused") this.#host.refused(record);
-      else this.#host.counted(record);
+      await this.#host.history.save();
+      if (change.status === "refused") {
+        if (!this.#disposed) this.#refusals.emit(record);
+      } else this.#host.counted(record);
     }
+  }
+
+  #nowMs(): number {
+    return this.#clock.now().epochMicros / 1000;
   }
 
   async #ask(record: ScanRecord, settings: CheckSettings): Promise<CheckAnswer> {
@@ -279,3 +291,6 @@ function oldestChecking(records: readonly ScanRecord[]): ScanRecord | null {
   }
   return oldest;
 }
+
+/** What the views may do with the check: its settings, how it went, a test, its refusals. */
+export type CheckDesk = Pick<ScanCheck, "settings" | "times" | "save" | "test" | "idle" | "onRefused">;

@@ -2,8 +2,6 @@ import type { ScanFields } from "../fields/ScanFields.ts";
 import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { type Clock, systemClock } from "../lib/Clock.ts";
 import { debugLog } from "../lib/debugLog.ts";
-import { Listeners } from "../lib/Listeners.ts";
-import type { LocalDateTime } from "../lib/LocalDateTime.ts";
 import type { Connectivity } from "../platform/ports/device.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import type { DeviceIdentity } from "../storage/DeviceIdentity.ts";
@@ -12,17 +10,14 @@ import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult, WebhookSender } from "../webhook/WebhookSender.ts";
 import { DeliveryRunner, type ScannerTiming } from "./DeliveryRunner.ts";
 import { DeliveryTarget, webhookUrlProblem } from "./DeliveryTarget.ts";
-import { type FieldDraft, FieldFlow } from "./FieldFlow.ts";
-
-export type { FieldDraft } from "./FieldFlow.ts";
-
-import { gs1Reading, notGs1, tabsAsSeparators, takenOutcome } from "./gs1Intake.ts";
-
-import { cleanScanText, intake, intakeStatus, type ScanOutcome, ThrottleMemory } from "./intake.ts";
+import { FieldFlow, type FieldForm, noFieldForm } from "./FieldFlow.ts";
+import { notGs1, takenOutcome } from "./gs1Intake.ts";
+import { intakeStatus, type ScanOutcome } from "./intake.ts";
 import { OnlineWatch } from "./OnlineWatch.ts";
 import { failuresOldestFirst } from "./queuePolicy.ts";
-import { type CheckSettings, type CheckTimes, ScanCheck } from "./ScanCheck.ts";
+import { type CheckDesk, ScanCheck } from "./ScanCheck.ts";
 import { ScanHistory } from "./ScanHistory.ts";
+import { ScanIntake, type ThrottleDesk } from "./ScanIntake.ts";
 import { ScannerOptions } from "./ScannerOptions.ts";
 import { ScanRecord } from "./ScanRecord.ts";
 import { queueCounts } from "./scanSummary.ts";
@@ -33,7 +28,8 @@ export {
   type CheckPolicy,
   checkBudgetProblem,
 } from "../storage/settingsSchema.ts";
-export type { CheckSettings, CheckTimes } from "./ScanCheck.ts";
+export type { FieldDraft } from "./FieldFlow.ts";
+export type { CheckSettings } from "./ScanCheck.ts";
 
 export interface ScannerDeps {
   connectivity: Connectivity;
@@ -73,12 +69,9 @@ export class ScannerProvider extends ChangeNotifier {
   readonly #onError: (error: unknown) => void;
   readonly #online: OnlineWatch;
   readonly #check: ScanCheck;
-  readonly #refusals = new Listeners<ScanRecord>();
   readonly #fields: FieldFlow | null;
+  readonly #intake: ScanIntake;
   #deviceId: string | null = null;
-  readonly #throttle = new ThrottleMemory();
-  /** The id last given to a record: two codes taken in one millisecond still get two ids. */
-  #lastId = 0;
   readonly #startUp: Promise<void>;
 
   constructor(store: SecureSettingsStore, deps: ScannerDeps) {
@@ -107,6 +100,7 @@ export class ScannerProvider extends ChangeNotifier {
       onError,
     });
     this.#options = new ScannerOptions(store, () => this.notifyListeners(), onError);
+    this.#intake = new ScanIntake(this.#options, deps.isProvisioningCode, onError);
     this.#runner = new DeliveryRunner(
       {
         history: this.#history,
@@ -131,7 +125,6 @@ export class ScannerProvider extends ChangeNotifier {
         history: this.#history,
         online: () => this.#online.online,
         deviceId: () => this.#deviceId,
-        save: () => this.#history.save(),
         changed: () => this.notifyListeners(),
         counted: (record) => {
           if (this.isDisposed) return;
@@ -140,12 +133,9 @@ export class ScannerProvider extends ChangeNotifier {
           this.#runner.start();
         },
         filledFields: (record, answered) => this.#fields?.checked(record, answered) ?? null,
-        refused: (record) => {
-          if (!this.isDisposed) this.#refusals.emit(record);
-        },
         onError,
       },
-      () => this.#clock.now().epochMicros / 1000,
+      this.#clock,
       deps.timing?.checkRetryMs,
     );
     this.#online = new OnlineWatch(
@@ -182,11 +172,6 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#runner.alerts.add(listener);
   }
 
-  /** Calls `listener` with each record its check refused (by the receiver or by the owner's policy). */
-  onRefused(listener: (record: ScanRecord) => void): Unsubscribe {
-    return this.#refusals.add(listener);
-  }
-
   /** Newest first. Views read the records and never change them. */
   get history(): readonly ScanRecord[] {
     return this.#history.records;
@@ -202,10 +187,6 @@ export class ScannerProvider extends ChangeNotifier {
   }
   get allowDuplicates(): boolean {
     return this.#options.allowDuplicates;
-  }
-  /** Whether the throttle holds back only the same code scanned again. */
-  get throttleSameCodeOnly(): boolean {
-    return this.#options.throttleSameCodeOnly;
   }
   /** How often a failure past the retry ceiling is tried by itself while nothing else waits, else null. */
   retriedPastCeilingEveryMs(record: ScanRecord): number | null {
@@ -290,23 +271,14 @@ export class ScannerProvider extends ChangeNotifier {
       if (this.isDisposed) return "dropped";
     }
     const now = this.#clock.now();
-    const readGs1 = this.#options.readGs1;
-    // GS1's separator is part of the code as scanned while its codes are read.
-    const scanned = readGs1 ? tabsAsSeparators(text, symbology) : text;
-    const sameCodeOnly = this.#options.throttleSameCodeOnly;
-    const decision = intake(scanned, now, this.#throttle.lastFor(scanned, sameCodeOnly, readGs1), {
-      isProvisioningCode: this.#deps.isProvisioningCode,
-      keepGroupSeparator: readGs1,
-    });
+    const decision = this.#intake.judge(text, symbology, now);
     if (!decision.take) {
-      if (decision.restartsThrottle) this.#throttle.passed(scanned, now, sameCodeOnly, readGs1);
       debugLog(decision.reason);
       return decision.outcome;
     }
-    this.#throttle.passed(scanned, now, sameCodeOnly, readGs1);
     const { barcode } = decision;
-    const reading = { separatorText: this.gs1SeparatorText, symbology };
-    const gs1 = readGs1 ? await gs1Reading(barcode, now, reading, this.#onError) : notGs1;
+    const reading = this.#intake.gs1(barcode, now, symbology);
+    const gs1 = reading === null ? notGs1 : await reading;
     if (this.isDisposed) return "dropped";
     // A scan taken before the check's settings are read (at start-up) waits for them.
     const checkRead = this.#check.whenRead();
@@ -317,7 +289,7 @@ export class ScannerProvider extends ChangeNotifier {
     const status = taken === "pending" && this.#check.on ? "checking" : taken;
     const { ask, ...fields } = this.#fields?.start(status, gs1.gs1) ?? { ask: false };
     const record = new ScanRecord({
-      id: this.#newId(now),
+      id: this.#intake.newId(now, this.#history.records[0]),
       barcode,
       timestamp: now,
       status,
@@ -333,50 +305,18 @@ export class ScannerProvider extends ChangeNotifier {
     return status === "duplicate" ? "duplicate" : takenOutcome(record);
   }
 
-  /** Why the last field label or badge was not taken; null once one was. */
-  get fieldNotice(): string | null {
-    return this.#fields?.notice ?? null;
-  }
-  /** The record whose per-scan form is open, or null. */
-  get formRecord(): ScanRecord | null {
-    return this.#fields?.formRecord ?? null;
-  }
-  /** What the open form holds so far: a code that arrives finishes it with these. */
-  setFormDraft(draft: FieldDraft): void {
-    this.#fields?.setDraft(draft);
-  }
-  /** Opens the form for a record that waits for its fields. */
-  openFieldsFor(record: ScanRecord): void {
-    this.#fields?.openFor(record);
-  }
-  /** Closes the open form without an answer: its record keeps waiting. */
-  closeFields(): void {
-    this.#fields?.close();
-  }
-  /** Gives a waiting record its fields; it is queued once every required one has a value. */
-  finishFields(record: ScanRecord, values: FieldDraft): Promise<void> {
-    return this.#fields?.finish(record, values) ?? Promise.resolve();
+  /** The scan fields' flow: the notice, the per-scan form and its answer. */
+  get fields(): FieldForm {
+    return this.#fields ?? noFieldForm;
   }
   /** Records kept back until their fields are given. */
   get waitingForFieldsCount(): number {
     return queueCounts(this.#history.records).waitingForFields;
   }
 
-  /** A text as intake would clean it: what a tile shows of a code that was not taken. */
-  cleanedCode(text: string): string {
-    return cleanScanText(text, this.#options.readGs1);
-  }
-
-  /**
-   * The time in epoch ms, as ever, unless the newest record already has it (or a later one, from
-   * a clock set back): where only repeats are throttled, codes may come within one millisecond.
-   */
-  #newId(now: LocalDateTime): string {
-    const newest = Number(this.#history.records[0]?.id);
-    const taken = Math.max(this.#lastId, Number.isSafeInteger(newest) ? newest : 0);
-    const id = now.epochMillis > taken || !this.#options.throttleSameCodeOnly ? now.epochMillis : taken + 1;
-    this.#lastId = id;
-    return String(id);
+  /** The throttle's way, and how a code it held back is shown. */
+  get throttle(): ThrottleDesk {
+    return this.#intake;
   }
 
   /** Why the console must not save `url` (already trimmed), or null; empty clears the webhook. */
@@ -393,31 +333,9 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#deps.sender.test(url, usableToken(token), this.#clock, this.#deviceId);
   }
 
-  /** The check's settings in force. */
-  get checkSettings(): CheckSettings {
-    return this.#check.settings;
-  }
-
-  /** How the last 100 checks went. */
-  get checkTimes(): CheckTimes {
-    return this.#check.times;
-  }
-
-  /** Stores the owner's check settings; they apply from the next check. A null URL turns it off. */
-  async saveCheckSettings(settings: CheckSettings): Promise<void> {
-    await this.#check.save(settings);
-    this.notifyListeners();
-    this.#check.start();
-  }
-
-  /** Sends a check of the connection test's document to `url`, with the webhook token as typed. */
-  testCheck(url: string, token: string | null, budgetMs: number): Promise<TestResult> {
-    return this.#check.test(url, usableToken(token), budgetMs, this.#clock);
-  }
-
-  /** Resolves once no scan waits for its check. */
-  checksDone(): Promise<void> {
-    return this.#check.idle();
+  /** With a check URL set, each scan is checked first: its settings, how it went, a test. */
+  get checks(): CheckDesk {
+    return this.#check;
   }
 
   /** Stores the owner's pace; a run under way takes it after its current attempt. */
@@ -426,9 +344,6 @@ export class ScannerProvider extends ChangeNotifier {
   readonly setReadGs1 = (on: boolean): Promise<void> => this.#options.setReadGs1(on);
   /** Stores the text the scanner sends in place of GS1's separator; "" for none. */
   readonly setGs1SeparatorText = (text: string): Promise<void> => this.#options.setGs1SeparatorText(text);
-  /** Stores the throttle's way; it applies from the next scan. */
-  readonly setThrottleSameCodeOnly = (on: boolean): Promise<void> =>
-    this.#options.setThrottleSameCodeOnly(on);
   readonly toggleAllowDuplicates = (): Promise<void> =>
     this.#options.setAllowDuplicates(!this.allowDuplicates);
 
@@ -462,7 +377,6 @@ export class ScannerProvider extends ChangeNotifier {
   override dispose(): void {
     super.dispose();
     this.#online.stop();
-    this.#refusals.clear();
     this.#runner.dispose();
     this.#check.dispose();
     this.#target.dispose();

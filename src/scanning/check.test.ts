@@ -79,7 +79,7 @@ function checkedScanner(setup: Setup = {}) {
     ...(setup.signing ? { signing: true } : {}),
   });
   const refused: ScanRecord[] = [];
-  kit.scanner.onRefused((record) => refused.push(record));
+  kit.scanner.checks.onRefused((record) => refused.push(record));
   /** Scans each code 1 s apart (past the throttle). */
   const scan = async (...codes: string[]) => {
     for (const code of codes) {
@@ -98,7 +98,7 @@ function checkedScanner(setup: Setup = {}) {
       done();
     });
     // The last answer's save.
-    await kit.scanner.checksDone();
+    await kit.scanner.checks.idle();
   };
   return { ...kit, clock, refused, scan, settled };
 }
@@ -189,7 +189,7 @@ describe("a check's answer", () => {
       await kit.scanner.whenStarted();
       kit.connectivity.set(["none"]);
       await kit.scan("OFF-1");
-      await kit.scanner.checksDone();
+      await kit.scanner.checks.idle();
       const record = kit.scanner.history[0]!;
       expect(record.status).toBe(policy === "accept" ? "pending" : "refused");
       if (policy === "refuse")
@@ -293,7 +293,7 @@ describe("the check request", () => {
     kit.kv.failing = new Error("store unavailable");
     kit.clock.advanceMillis(1000);
     await expect(kit.scanner.addScan("HELD-1")).rejects.toThrow("store unavailable");
-    await kit.scanner.checksDone();
+    await kit.scanner.checks.idle();
     expect(checks()).toHaveLength(0);
     kit.kv.failing = null;
     await kit.settled();
@@ -361,7 +361,7 @@ describe("the check request", () => {
     const kit = checkedScanner();
     await kit.scanner.whenStarted();
     checkReply = () => ({ ...json({ accept: true }), delayMs: 60_000 });
-    await kit.scanner.saveCheckSettings({ url: null, budgetMs: 750, policy: "accept" });
+    await kit.scanner.checks.save({ url: null, budgetMs: 750, policy: "accept" });
     await kit.scan("OFF-CHECK");
     await kit.settled();
     expect(checks()).toHaveLength(0);
@@ -395,11 +395,11 @@ describe("a check that fills fields", () => {
     const kit = checkedScanner({ scanFields: [asked] });
     await kit.scanner.whenStarted();
     await kit.scan("WAIT-1");
-    await kit.scanner.checksDone();
+    await kit.scanner.checks.idle();
     const record = kit.scanner.history[0]!;
     expect(record.waitingForFields).toBe(true);
     expect(checks()).toHaveLength(0);
-    await kit.scanner.finishFields(record, { lot: "L-9" });
+    await kit.scanner.fields.finish(record, { lot: "L-9" });
     await kit.settled();
     expect(bodyOf(checks()[0]!).fields).toEqual({ lot: "L-9" });
     expect(bodyOf(deliveries()[0]!).fields).toEqual({ lot: "CHANGED" });

@@ -68,12 +68,12 @@ describe("with fields defined", () => {
     expect(await scan(kit, "VANTREL-FIELD:location=Dock 3")).toBe("field");
     expect(await scan(kit, "A-1")).toBe("accepted");
     // The form is open: nothing goes before it is answered.
-    expect(kit.scanner.formRecord?.barcode).toBe("A-1");
+    expect(kit.scanner.fields.formRecord?.barcode).toBe("A-1");
     await flush();
     expect(kit.transport.requests).toHaveLength(0);
-    await kit.scanner.finishFields(kit.scanner.formRecord!, { qty: 12 });
+    await kit.scanner.fields.finish(kit.scanner.fields.formRecord!, { qty: 12 });
     expect(await scan(kit, "A-2")).toBe("accepted");
-    await kit.scanner.finishFields(kit.scanner.formRecord!, {});
+    await kit.scanner.fields.finish(kit.scanner.fields.formRecord!, {});
     await expect.poll(() => kit.transport.requests.length).toBe(2);
     const [first, second] = kit.transport.requests.map((r) => decoded(r.bytes));
     expect(first).toMatch(/"source":"vantrel","fields":\{"location":"Dock 3","qty":12\}\}$/);
@@ -89,10 +89,10 @@ describe("with fields defined", () => {
       scan_fields: fieldSetText([{ ...location, required: false }, quantity, checked]),
     });
     await scan(kit, "FIRST");
-    kit.scanner.setFormDraft({ qty: 5, checked: true });
+    kit.scanner.fields.setDraft({ qty: 5, checked: true });
     await scan(kit, "SECOND");
-    expect(kit.scanner.formRecord?.barcode).toBe("SECOND");
-    await kit.scanner.finishFields(kit.scanner.formRecord!, {});
+    expect(kit.scanner.fields.formRecord?.barcode).toBe("SECOND");
+    await kit.scanner.fields.finish(kit.scanner.fields.formRecord!, {});
     await expect.poll(() => kit.transport.requests.length).toBe(2);
     expect(kit.transport.requests.map((r) => [r.body.data, r.body.fields])).toEqual([
       ["FIRST", { qty: 5, checked: true }],
@@ -104,9 +104,9 @@ describe("with fields defined", () => {
   it("keeps a scan whose required field is empty waiting across a restart, then delivers it once", async () => {
     const kit = await started({ scan_fields: fieldSetText([{ ...location, required: false }, lot]) });
     await scan(kit, "BOX-1");
-    await kit.scanner.finishFields(kit.scanner.formRecord!, {});
+    await kit.scanner.fields.finish(kit.scanner.fields.formRecord!, {});
     await scan(kit, "BOX-2");
-    await kit.scanner.finishFields(kit.scanner.formRecord!, { lot: "L7" });
+    await kit.scanner.fields.finish(kit.scanner.fields.formRecord!, { lot: "L7" });
     await expect.poll(() => kit.transport.requests.length).toBe(1);
     expect(kit.scanner.history.map((r) => [r.barcode, r.waitingForFields])).toEqual([
       ["BOX-2", false],
@@ -120,8 +120,8 @@ describe("with fields defined", () => {
     expect(again.scanner.waitingForFieldsCount).toBe(1);
     await flush();
     expect(again.transport.requests).toHaveLength(0);
-    again.scanner.openFieldsFor(waiting);
-    await again.scanner.finishFields(waiting, { lot: "L9" });
+    again.scanner.fields.openFor(waiting);
+    await again.scanner.fields.finish(waiting, { lot: "L9" });
     await expect.poll(() => again.transport.requests.length).toBe(1);
     expect(again.transport.requests[0]?.body).toMatchObject({ data: "BOX-1", fields: { lot: "L9" } });
     await flush();
@@ -152,7 +152,7 @@ describe("with fields defined", () => {
   it("holds a scan without its required sticky value, and refuses a label that breaks the field's rule", async () => {
     const kit = await started({ scan_fields: fieldSetText([location]) });
     expect(await scan(kit, "VANTREL-FIELD:location=<img src=x>\u202E")).toBe("fieldRefused");
-    expect(kit.scanner.fieldNotice).toBe(
+    expect(kit.scanner.fields.notice).toBe(
       "Location: A value cannot hold line breaks, control or direction characters.",
     );
     await scan(kit, "D-1");

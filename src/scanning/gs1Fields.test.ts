@@ -62,7 +62,7 @@ describe("fields filled from a GS1 code", () => {
   it("asks nothing the code carries: the scan goes at once with its fields and gs1 as read", async () => {
     const kit = await started([lot, { ...quantity, gs1: ["37", "30"] }]);
     expect(await scan(kit, pallet("24", "B-9"))).toBe("accepted");
-    expect(kit.scanner.formRecord).toBeNull();
+    expect(kit.scanner.fields.formRecord).toBeNull();
     await expect.poll(() => kit.transport.requests.length).toBe(1);
     const body = kit.transport.requests[0]?.body;
     expect(body?.data).toBe(pallet("24", "B-9"));
@@ -76,13 +76,13 @@ describe("fields filled from a GS1 code", () => {
   it("asks only what the code could not give, says why on the record, and the form cannot replace the code's lot", async () => {
     const kit = await started([lot, { ...quantity, gs1: ["37"] }]);
     expect(await scan(kit, pallet("250", "L-1"))).toBe("warning");
-    const record = kit.scanner.formRecord;
+    const record = kit.scanner.fields.formRecord;
     expect(record?.gs1Note).toBe("Quantity not taken from (37): at most 100.");
     expect(record?.fields).toEqual({ lot: "L-1" });
     await flush();
     expect(kit.transport.requests).toHaveLength(0);
     // A draft naming the lot (a form of an older set, a stray value) does not win over the code.
-    await kit.scanner.finishFields(record!, { qty: 5, lot: "TYPED" });
+    await kit.scanner.fields.finish(record!, { qty: 5, lot: "TYPED" });
     await expect.poll(() => kit.transport.requests.length).toBe(1);
     expect(kit.transport.requests[0]?.body.fields).toEqual({ lot: "L-1", qty: 5 });
     // Stored with the record: a restart shows the same note.
@@ -110,7 +110,7 @@ describe("fields filled from a GS1 code", () => {
     const kit = await started([lot]);
     await kit.scanner.setReadGs1(false);
     await scan(kit, pallet("12", "L-2"));
-    expect(kit.scanner.formRecord?.fields).toEqual({});
+    expect(kit.scanner.fields.formRecord?.fields).toEqual({});
     kit.scanner.dispose();
   });
 });

@@ -232,10 +232,10 @@ describe("intake", () => {
       const { scanner } = await started();
       expect(await scanner.addScan("A")).toBe("accepted");
       expect(await scanner.addScan("B")).toBe("throttled");
-      await scanner.setThrottleSameCodeOnly(true);
+      await scanner.throttle.setSameCodeOnly(true);
       expect(await scanner.addScan("C")).toBe("accepted");
       expect(await scanner.addScan("C")).toBe("throttled");
-      await scanner.setThrottleSameCodeOnly(false);
+      await scanner.throttle.setSameCodeOnly(false);
       expect(await scanner.addScan("D")).toBe("throttled");
       expect(scanner.history.map((r) => r.barcode)).toEqual(["C", "A"]);
     });

@@ -43,7 +43,7 @@ export function CheckSection() {
   const isShown = useIsShown();
   const urlId = useId();
   const budgetId = useId();
-  const inForce = scanner.checkSettings;
+  const inForce = scanner.checks.settings;
   const [url, setUrl] = useState(inForce.url ?? "");
   const [budget, setBudget] = useState(String(inForce.budgetMs));
   const [urlError, setUrlError] = useState<string | null>(null);
@@ -59,7 +59,7 @@ export function CheckSection() {
   const store = async (next: CheckSettings, saved: string): Promise<void> => {
     setBusy(true);
     try {
-      await scanner.saveCheckSettings(next);
+      await scanner.checks.save(next);
       if (isShown()) showToast(saved);
     } catch (failure) {
       if (isShown()) showToast(`Could not save the check: ${errorText(failure)}`, true);
@@ -88,7 +88,7 @@ export function CheckSection() {
     void store({ ...inForce, policy }, "Check saved");
   };
 
-  const times = scanner.checkTimes;
+  const times = scanner.checks.times;
   const unsaved = url.trim() !== (inForce.url ?? "") || budget.trim() !== String(inForce.budgetMs);
   return (
     <ConsoleCard

@@ -35,7 +35,7 @@ export function DeliveryLogSection() {
   const counts = countByStatus(history);
   const shown = filter === "all" ? history : history.filter((record) => record.status === filter);
   const failed = counts.failure;
-  const checks = scanner.checkSettings.url !== null || counts.refused + counts.checking > 0;
+  const checks = scanner.checks.settings.url !== null || counts.refused + counts.checking > 0;
   const shownFilters = checks ? [...filters.slice(0, 2), ...checkFilters, ...filters.slice(2)] : filters;
 
   const retryAll = async () => {

@@ -25,13 +25,13 @@ export function ThrottleChoice() {
   /** The choice being stored, shown from the tap on. */
   const [saving, setSaving] = useState<boolean | null>(null);
   const locked = managed.isLocked("throttleSameCodeOnly");
-  const shown = saving ?? scanner.throttleSameCodeOnly;
+  const shown = saving ?? scanner.throttle.sameCodeOnly;
 
   const choose = (sameCodeOnly: boolean) => {
     if (sameCodeOnly === shown || saving !== null) return;
     setSaving(sameCodeOnly);
     // A failed write shows the stored choice again; the error goes to the app's guard.
-    scanner.setThrottleSameCodeOnly(sameCodeOnly).finally(() => setSaving(null));
+    scanner.throttle.setSameCodeOnly(sameCodeOnly).finally(() => setSaving(null));
   };
 
   return (

@@ -118,8 +118,8 @@ export function useWebhookForm(): WebhookForm {
       const signed = await settings.hasSigningSecret();
       const result = await scanner.testWebhook(targetUrl, token);
       // With checks on, the check URL is tested too: a check of the test document.
-      const { url: checkUrl, budgetMs } = scanner.checkSettings;
-      const checked = checkUrl === null ? null : await scanner.testCheck(checkUrl, token, budgetMs);
+      const { url: checkUrl, budgetMs } = scanner.checks.settings;
+      const checked = checkUrl === null ? null : await scanner.checks.test(checkUrl, token, budgetMs);
       if (!isShown()) return;
       const checkWords = checked === null ? "" : checked.success ? " The check URL answered too." : "";
       if (!result.success) showToast(`Connection failed: ${result.error ?? ""}`, true);

@@ -254,7 +254,7 @@ export function FieldForm({
 
   const finish = useCallback(
     (final: Record<string, FieldValue | null>) => {
-      void scanner.finishFields(record, final);
+      void scanner.fields.finish(record, final);
     },
     [scanner, record],
   );
@@ -270,7 +270,7 @@ export function FieldForm({
 
   const draftWith = (key: string, value: FieldValue | null): Record<string, FieldValue | null> => {
     const next = { ...state.current.values, [key]: value };
-    scanner.setFormDraft(next as FieldDraft);
+    scanner.fields.setDraft(next as FieldDraft);
     return next;
   };
 
@@ -460,7 +460,7 @@ export function FieldForm({
         <span className={styles.formHint}>
           <Icon name="keyboard_return" size={14} /> Enter takes the default
         </span>
-        <TextButton color={withAlpha(palette.white, 54)} tabIndex={-1} onClick={() => scanner.closeFields()}>
+        <TextButton color={withAlpha(palette.white, 54)} tabIndex={-1} onClick={() => scanner.fields.close()}>
           Later
         </TextButton>
         <TextButton color={palette.accent} tabIndex={-1} onClick={done}>

@@ -55,11 +55,11 @@ export function ScannerScreen() {
         // Never recorded or sent: it belongs in the owner console.
         if (outcome === "provisioning") setNotice(PROVISIONING_ON_SCANNER);
         else if (outcome === "fieldRefused") {
-          setNotice(scanner.fieldNotice);
+          setNotice(scanner.fields.notice);
           signal("dropped");
         } else if (outcome === "throttled") {
           // Neither recorded nor sent either: staff see which code to scan again.
-          notTaken.add(scanner.cleanedCode(text), at);
+          notTaken.add(scanner.throttle.cleanedCode(text), at);
           signal("dropped");
         } else if (outcome === "field" || outcome === "signedIn") signal("accepted");
         // A GS1 code that broke a rule or has expired: the warning tone a receiver's warning has.
@@ -73,10 +73,10 @@ export function ScannerScreen() {
   const formHandle = useRef<FieldFormHandle | null>(null);
   const form = useMemo(
     () => ({
-      isOpen: () => scanner.formRecord !== null,
+      isOpen: () => scanner.fields.formRecord !== null,
       onKeys: (typed: string, burst: string | null) => {
         const open = formHandle.current;
-        const record = scanner.formRecord;
+        const record = scanner.fields.formRecord;
         if (burst !== null) {
           open?.hold(typed);
           onCode(burst);
@@ -88,7 +88,7 @@ export function ScannerScreen() {
           }
         }
         // An Enter before the form was drawn takes its defaults.
-        else if (record !== null && typed === "") void scanner.finishFields(record, {});
+        else if (record !== null && typed === "") void scanner.fields.finish(record, {});
       },
     }),
     [scanner, onCode],
@@ -213,7 +213,7 @@ function ScanList(props: {
   // and nothing keeps it past this redraw.
   const records = scanner.history;
   if (records.length === 0) return <NoScans />;
-  const formRecord = scanner.formRecord;
+  const formRecord = scanner.fields.formRecord;
   const { formHandle, wedge, focusInput } = props;
   return (
     <RecentScans
@@ -226,7 +226,7 @@ function ScanList(props: {
         ? {
             fieldsLine: (record: ScanRecord) => fieldsLine(record.fields, fields.fields),
             onFillFields: (record: ScanRecord) => {
-              scanner.openFieldsFor(record);
+              scanner.fields.openFor(record);
               focusInput();
             },
             form:

@@ -89,7 +89,7 @@ describe("the console's check section", () => {
 
     platform.transport.answer = (request) => (request.url === checkUrl ? answer({ accept: true }) : 200);
     await scanner.addScan("CONSOLE-1");
-    await scanner.checksDone();
+    await scanner.checks.idle();
     await expect.element(page.getByText("Of the last 1 checks.")).toBeVisible();
     await expect.element(page.getByText("1 of 1")).toBeVisible();
 

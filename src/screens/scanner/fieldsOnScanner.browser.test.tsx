@@ -50,7 +50,7 @@ describe("scan fields on the scanner screen", () => {
     ];
     for (const [label, rule] of refused) {
       expect(await scanner.addScan(label)).toBe("fieldRefused");
-      expect(scanner.fieldNotice).toContain(rule.replace("A value has at most", "At most"));
+      expect(scanner.fields.notice).toContain(rule.replace("A value has at most", "At most"));
       await expect.element(chip).toHaveTextContent(`${hostileLabel}:${hostileLabel}`);
     }
 

@@ -78,7 +78,7 @@ export function useScanFeedback(isShown: () => boolean, isOnTop: () => boolean):
   // Refused by the check: the failure tone, once, as soon as the answer is in.
   useEffect(
     () =>
-      scanner.onRefused(() => {
+      scanner.checks.onRefused(() => {
         if (isOnTop()) signal("failed");
       }),
     [scanner, signal, isOnTop],
