@@ -106,29 +106,16 @@ function StickyValueDialog({
   close: (answer?: undefined) => void;
 }) {
   const current = fields.stickyValue(field);
-  const [text, setText] = useState(current === null || typeof current === "boolean" ? "" : String(current));
-  const [error, setError] = useState<string | null>(null);
   const choose = async (value: FieldValue | null) => {
     await fields.setSticky(field, value);
     close();
   };
-  const saveText = () => {
-    const reading = fieldValueFromText(field, text);
-    if (!reading.ok) {
-      setError(reading.message);
-      return;
-    }
-    void choose(reading.value);
-  };
-  const options: [string, FieldValue][] =
-    field.type === "list"
-      ? field.choices.map((choice) => [choice, choice])
-      : field.type === "yesno"
-        ? [
-            ["Yes", true],
-            ["No", false],
-          ]
-        : [];
+  const typed = useTypedValue(
+    field,
+    current === null || typeof current === "boolean" ? "" : String(current),
+    (value) => void choose(value),
+  );
+  const options = fieldChoices(field);
   return (
     <DialogLayout
       title={field.label}
@@ -143,7 +130,7 @@ function StickyValueDialog({
             </TextButton>
           )}
           {options.length === 0 ? (
-            <TextButton color={palette.accent} onClick={saveText}>
+            <TextButton color={palette.accent} onClick={typed.submit}>
               Set
             </TextButton>
           ) : null}
@@ -168,21 +155,7 @@ function StickyValueDialog({
           ))}
         </div>
       ) : (
-        <div data-own-keys="">
-          <TextField
-            label={field.label}
-            value={text}
-            errorText={error}
-            autoFocus
-            inputMode={field.type === "number" ? "decimal" : "text"}
-            autoComplete="off"
-            onChange={(value) => {
-              setText(value);
-              setError(null);
-            }}
-            onSubmit={saveText}
-          />
-        </div>
+        typed.input
       )}
     </DialogLayout>
   );
@@ -386,13 +359,7 @@ export function FieldForm({
             </span>
             {field.type === "list" || field.type === "yesno" ? (
               <span className={styles.formChoices}>
-                {(field.type === "list"
-                  ? field.choices.map((choice): [string, FieldValue] => [choice, choice])
-                  : ([
-                      ["Yes", true],
-                      ["No", false],
-                    ] as [string, FieldValue][])
-                ).map(([label, option]) => (
+                {fieldChoices(field).map(([label, option]) => (
                   <button
                     key={label}
                     type="button"
@@ -472,16 +439,7 @@ export function FieldForm({
 }
 
 function TypedValueDialog({ field, close }: { field: FieldDef; close: (answer?: string) => void }) {
-  const [text, setText] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const set = () => {
-    const reading = fieldValueFromText(field, text);
-    if (!reading.ok) {
-      setError(reading.message);
-      return;
-    }
-    close(text);
-  };
+  const typed = useTypedValue(field, "", (_value, text) => close(text));
   return (
     <DialogLayout
       title={field.label}
@@ -490,27 +448,59 @@ function TypedValueDialog({ field, close }: { field: FieldDef; close: (answer?: 
           <TextButton color={withAlpha(palette.white, 54)} onClick={() => close()}>
             Cancel
           </TextButton>
-          <TextButton color={palette.accent} onClick={set}>
+          <TextButton color={palette.accent} onClick={typed.submit}>
             Set
           </TextButton>
         </>
       }
     >
-      <div data-own-keys="">
-        <TextField
-          label={field.label}
-          value={text}
-          errorText={error}
-          autoFocus
-          inputMode={field.type === "number" ? "decimal" : "text"}
-          autoComplete="off"
-          onChange={(value) => {
-            setText(value);
-            setError(null);
-          }}
-          onSubmit={set}
-        />
-      </div>
+      {typed.input}
     </DialogLayout>
   );
+}
+
+/** The values a tap picks for a list or yes/no field, each with its label; none for the others. */
+function fieldChoices(field: FieldDef): [string, FieldValue][] {
+  if (field.type === "list") return field.choices.map((choice) => [choice, choice]);
+  if (field.type === "yesno")
+    return [
+      ["Yes", true],
+      ["No", false],
+    ];
+  return [];
+}
+
+/**
+ * A field's value typed in a dialog of its own: the text field, and `submit` (its Enter, or the
+ * dialog's Set) that hands on a value the field takes and shows why it refuses any other.
+ */
+function useTypedValue(field: FieldDef, initial: string, onValue: (value: FieldValue, text: string) => void) {
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    const reading = fieldValueFromText(field, text);
+    if (!reading.ok) {
+      setError(reading.message);
+      return;
+    }
+    onValue(reading.value, text);
+  };
+  const input = (
+    <div data-own-keys="">
+      <TextField
+        label={field.label}
+        value={text}
+        errorText={error}
+        autoFocus
+        inputMode={field.type === "number" ? "decimal" : "text"}
+        autoComplete="off"
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        onSubmit={submit}
+      />
+    </div>
+  );
+  return { submit, input };
 }
