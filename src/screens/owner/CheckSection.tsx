@@ -19,6 +19,7 @@ import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import { type RadioChoice, RadioChoices } from "./RadioChoices.tsx";
+import { UrlField } from "./UrlField.tsx";
 
 const policies: RadioChoice<CheckPolicy>[] = [
   {
@@ -41,7 +42,6 @@ export function CheckSection() {
   const scanner = useWatch(ScannerProvider);
   const managed = useManaged();
   const isShown = useIsShown();
-  const urlId = useId();
   const budgetId = useId();
   const inForce = scanner.checks.settings;
   const [url, setUrl] = useState(inForce.url ?? "");
@@ -96,27 +96,17 @@ export function CheckSection() {
       title="Check each scan first"
       text="The receiver decides before a scan counts: it may accept it, fill in its fields, or refuse it with a message. Empty: scans count at once."
     >
-      <label htmlFor={urlId} className={consoleStyles.fieldLabel}>
-        CHECK URL
-      </label>
-      <TextField
-        id={urlId}
-        type="url"
-        inputMode="url"
+      <UrlField
+        label="CHECK URL"
+        name="checkUrl"
         hint="https://api.example.com/check"
         value={url}
-        readOnly={managed.isLocked("checkUrl")}
         onChange={(value) => {
           setUrl(value);
           setUrlError(null);
         }}
         errorText={urlError}
-        autoComplete="off"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
       />
-      <ManagedNote name="checkUrl" />
       <label htmlFor={budgetId} className={consoleStyles.fieldLabel}>
         TIME BUDGET (ms, {CHECK_BUDGET_MIN_MS} to {CHECK_BUDGET_MAX_MS})
       </label>

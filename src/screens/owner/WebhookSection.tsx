@@ -13,6 +13,7 @@ import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { signedTestMessage } from "./SignedDeliveriesSection.tsx";
+import { UrlField } from "./UrlField.tsx";
 
 /** Stands in for the organisation's token, which the console never shows. */
 const organisationTokenMask = "••••••••••••";
@@ -155,7 +156,6 @@ export function useWebhookForm(): WebhookForm {
 export function WebhookSection({ form }: { form: WebhookForm }) {
   const managed = useManaged();
   const tokenManaged = managed.isManaged("webhookToken");
-  const urlId = useId();
   const tokenId = useId();
   const { loaded, isSaving, isTesting } = form;
   return (
@@ -164,24 +164,15 @@ export function WebhookSection({ form }: { form: WebhookForm }) {
       title="Central Webhook"
       text="This URL will be used for all scans performed by your staff."
     >
-      <label htmlFor={urlId} className={styles.fieldLabel}>
-        WEBHOOK URL
-      </label>
-      <TextField
-        id={urlId}
-        type="url"
-        inputMode="url"
+      <UrlField
+        label="WEBHOOK URL"
+        name="webhookUrl"
         hint="https://api.example.com/webhook"
         value={form.url}
-        readOnly={!loaded || managed.isLocked("webhookUrl")}
+        readOnly={!loaded}
         onChange={form.setUrl}
         errorText={form.urlError}
-        autoComplete="off"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
       />
-      <ManagedNote name="webhookUrl" />
 
       <label htmlFor={tokenId} className={styles.fieldLabel}>
         API KEY / TOKEN (Optional)
