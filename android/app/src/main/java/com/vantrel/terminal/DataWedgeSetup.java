@@ -18,7 +18,8 @@ import java.util.Set;
  * RETRY_DELAY_MS is sent once more, and after a second wait it is "failed" too. Every start()
  * (the app's start and each resume) begins a new round until a round has come out ready.
  *
- * Plain Java, so it runs under JUnit: the intents are behind {@link Host} and {@link Result}.
+ * Plain Java, so it runs under JUnit: the intents are behind {@link Host} and
+ * {@link ScanIntents.Extras}.
  */
 public final class DataWedgeSetup {
 
@@ -42,18 +43,6 @@ public final class DataWedgeSetup {
 
         /** The state or its reason changed. */
         void changed(String state, String reason);
-    }
-
-    /** The extras of one intent on DataWedge's result action. */
-    public interface Result {
-        /** A text extra, or null. */
-        String getString(String key);
-
-        /** A text array extra, or null. */
-        String[] getStringArray(String key);
-
-        /** A text value of a Bundle extra, or null when either is absent. */
-        String getBundleString(String bundleKey, String key);
     }
 
     private final Host host;
@@ -123,7 +112,8 @@ public final class DataWedgeSetup {
         }
     }
 
-    public synchronized void onResult(Result result) {
+    /** The extras of one intent on DataWedge's result action. */
+    public synchronized void onResult(ScanIntents.Extras result) {
         if (READY.equals(state)) return;
         String answeredVersion = result.getBundleString(ScanIntents.DATAWEDGE_VERSION_RESULT, "DATAWEDGE");
         if (answeredVersion != null) version = answeredVersion;

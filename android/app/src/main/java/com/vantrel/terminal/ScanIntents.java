@@ -51,12 +51,36 @@ public final class ScanIntents {
 
     private ScanIntents() {}
 
-    /** The extras of a received intent. */
-    public interface Extras {
-        /** The text extra, or null when it is absent or not text. */
-        String getString(String key);
+    /** The extras of a received intent; one of another type than asked reads as absent. */
+    public abstract static class Extras {
+        /** The extra as it came, or null. */
+        protected abstract Object get(String key);
 
-        int getInt(String key, int fallback);
+        /** The Bundle extra, or null when it is absent or no Bundle. */
+        protected abstract Extras bundle(String key);
+
+        /** The text extra, or null when it is absent or not text. */
+        public final String getString(String key) {
+            Object value = get(key);
+            return value instanceof String ? (String) value : null;
+        }
+
+        /** A text array extra, or null. */
+        public final String[] getStringArray(String key) {
+            Object value = get(key);
+            return value instanceof String[] ? (String[]) value : null;
+        }
+
+        public final int getInt(String key, int fallback) {
+            Object value = get(key);
+            return value instanceof Integer ? (Integer) value : fallback;
+        }
+
+        /** A text value of a Bundle extra, or null when either is absent. */
+        public final String getBundleString(String bundleKey, String key) {
+            Extras inner = bundle(bundleKey);
+            return inner == null ? null : inner.getString(key);
+        }
     }
 
     /** One scan as the app's intake gets it. */

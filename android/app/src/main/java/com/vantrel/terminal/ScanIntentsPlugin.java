@@ -140,18 +140,7 @@ public class ScanIntentsPlugin extends Plugin {
 
     private void forward(Intent intent, String sender) {
         final Bundle extras = intent.getExtras();
-        ScanIntents.Scan scan = ScanIntents.read(intent.getAction(), new ScanIntents.Extras() {
-            @Override
-            public String getString(String key) {
-                Object value = extras == null ? null : extras.get(key);
-                return value instanceof String ? (String) value : null;
-            }
-
-            @Override
-            public int getInt(String key, int fallback) {
-                return extras == null ? fallback : extras.getInt(key, fallback);
-            }
-        });
+        ScanIntents.Scan scan = ScanIntents.read(intent.getAction(), new BundleExtras(extras));
         if (scan == null) return;
         JSObject event = new JSObject();
         event.put("text", scan.text);
@@ -219,26 +208,7 @@ public class ScanIntentsPlugin extends Plugin {
     private void answered(Intent intent) {
         final Bundle extras = intent.getExtras();
         if (extras == null || dataWedge == null) return;
-        dataWedge.onResult(new DataWedgeSetup.Result() {
-            @Override
-            public String getString(String key) {
-                Object value = extras.get(key);
-                return value instanceof String ? (String) value : null;
-            }
-
-            @Override
-            public String[] getStringArray(String key) {
-                Object value = extras.get(key);
-                return value instanceof String[] ? (String[]) value : null;
-            }
-
-            @Override
-            public String getBundleString(String bundleKey, String key) {
-                Object bundle = extras.get(bundleKey);
-                Object value = bundle instanceof Bundle ? ((Bundle) bundle).get(key) : null;
-                return value instanceof String ? (String) value : null;
-            }
-        });
+        dataWedge.onResult(new BundleExtras(extras));
     }
 
     /** Our signing certificate, base64, for DataWedge's intent component list; null if unknown. */
@@ -268,6 +238,26 @@ public class ScanIntentsPlugin extends Plugin {
             return true;
         } catch (PackageManager.NameNotFoundException e) {
             return false;
+        }
+    }
+
+    /** An intent's extras as the plain classes read them; no extras read as none. */
+    private static final class BundleExtras extends ScanIntents.Extras {
+        private final Bundle extras;
+
+        BundleExtras(Bundle extras) {
+            this.extras = extras;
+        }
+
+        @Override
+        protected Object get(String key) {
+            return extras == null ? null : extras.get(key);
+        }
+
+        @Override
+        protected ScanIntents.Extras bundle(String key) {
+            Object value = get(key);
+            return value instanceof Bundle ? new BundleExtras((Bundle) value) : null;
         }
     }
 }

@@ -60,30 +60,9 @@ public class DataWedgeSetupTest {
         }
     }
 
-    /** A result intent's extras over a map; Bundle extras are maps. */
-    private static DataWedgeSetup.Result result(Object... pairs) {
-        final Map<String, Object> extras = new HashMap<>();
-        for (int i = 0; i < pairs.length; i += 2) extras.put((String) pairs[i], pairs[i + 1]);
-        return new DataWedgeSetup.Result() {
-            @Override
-            public String getString(String key) {
-                Object value = extras.get(key);
-                return value instanceof String ? (String) value : null;
-            }
-
-            @Override
-            public String[] getStringArray(String key) {
-                Object value = extras.get(key);
-                return value instanceof String[] ? (String[]) value : null;
-            }
-
-            @Override
-            public String getBundleString(String bundleKey, String key) {
-                Object bundle = extras.get(bundleKey);
-                Object value = bundle instanceof Map ? ((Map<?, ?>) bundle).get(key) : null;
-                return value instanceof String ? (String) value : null;
-            }
-        };
+    /** A result intent's extras; Bundle extras are maps. */
+    private static ScanIntents.Extras result(Object... pairs) {
+        return MapExtras.of(pairs);
     }
 
     private static Map<String, Object> bundle(String key, String value) {

@@ -16,20 +16,8 @@ import org.junit.Test;
 
 public class ScanIntentsTest {
 
-    private static ScanIntents.Extras extras(final Map<String, Object> values) {
-        return new ScanIntents.Extras() {
-            @Override
-            public String getString(String key) {
-                Object value = values.get(key);
-                return value instanceof String ? (String) value : null;
-            }
-
-            @Override
-            public int getInt(String key, int fallback) {
-                Object value = values.get(key);
-                return value instanceof Integer ? (Integer) value : fallback;
-            }
-        };
+    private static ScanIntents.Extras extras(Map<String, Object> values) {
+        return new MapExtras(values);
     }
 
     private static Map<String, Object> map(Object... pairs) {
