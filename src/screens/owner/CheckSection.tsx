@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   CHECK_BUDGET_MAX_MS,
   CHECK_BUDGET_MIN_MS,
@@ -11,15 +11,14 @@ import { useIsShown } from "../../shell/navigator.tsx";
 import { useWatch } from "../../shell/services.tsx";
 import { OutlinedButton } from "../../theme/Button.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
-import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import styles from "./CheckSection.module.css";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { ConsoleField, UrlField } from "./ConsoleField.tsx";
 import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import { type RadioChoice, RadioChoices } from "./RadioChoices.tsx";
-import { UrlField } from "./UrlField.tsx";
 
 const policies: RadioChoice<CheckPolicy>[] = [
   {
@@ -42,7 +41,6 @@ export function CheckSection() {
   const scanner = useWatch(ScannerProvider);
   const managed = useManaged();
   const isShown = useIsShown();
-  const budgetId = useId();
   const inForce = scanner.checks.settings;
   const [url, setUrl] = useState(inForce.url ?? "");
   const [budget, setBudget] = useState(String(inForce.budgetMs));
@@ -98,7 +96,7 @@ export function CheckSection() {
     >
       <UrlField
         label="CHECK URL"
-        name="checkUrl"
+        setting="checkUrl"
         hint="https://api.example.com/check"
         value={url}
         onChange={(value) => {
@@ -107,24 +105,19 @@ export function CheckSection() {
         }}
         errorText={urlError}
       />
-      <label htmlFor={budgetId} className={consoleStyles.fieldLabel}>
-        TIME BUDGET (ms, {CHECK_BUDGET_MIN_MS} to {CHECK_BUDGET_MAX_MS})
-      </label>
-      <TextField
-        id={budgetId}
+      <ConsoleField
+        label={`TIME BUDGET (ms, ${CHECK_BUDGET_MIN_MS} to ${CHECK_BUDGET_MAX_MS})`}
+        setting="checkBudgetMs"
         inputMode="numeric"
         hint="750"
         value={budget}
-        readOnly={managed.isLocked("checkBudgetMs")}
         onChange={(value) => {
           setBudget(value);
           setBudgetError(null);
         }}
         onSubmit={save}
         errorText={budgetError}
-        autoComplete="off"
       />
-      <ManagedNote name="checkBudgetMs" />
       <div className={consoleStyles.actions}>
         <OutlinedButton
           fullWidth

@@ -1,7 +1,7 @@
-import { type ReactNode, useId } from "react";
+import type { ReactNode } from "react";
 import { OutlinedButton } from "../../theme/Button.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
-import { TextField } from "../../theme/TextField.tsx";
+import { ConsoleField } from "./ConsoleField.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 
 export interface SavedTextFieldProps {
@@ -39,14 +39,10 @@ export function SavedTextField({
   locked = false,
   note,
 }: SavedTextFieldProps) {
-  const id = useId();
   return (
     <>
-      <label htmlFor={id} className={styles.fieldLabel}>
-        {label}
-      </label>
-      <TextField
-        id={id}
+      <ConsoleField
+        label={label}
         hint={hint}
         value={value}
         readOnly={readOnly || locked}
@@ -56,7 +52,6 @@ export function SavedTextField({
         }}
         onSubmit={onSave}
         errorText={error}
-        autoComplete="off"
         spellCheck={false}
       />
       {note}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useState } from "react";
 import { LocalDateTime } from "../../lib/LocalDateTime.ts";
 import {
   OwnerSettings,
@@ -13,9 +13,9 @@ import { DangerButton, OutlinedButton, PrimaryButton, TextButton } from "../../t
 import { DialogLayout, showDialog } from "../../theme/dialog.tsx";
 import { Icon } from "../../theme/Icon.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
-import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { ConsoleField } from "./ConsoleField.tsx";
 import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
@@ -302,7 +302,6 @@ function SigningOff(props: {
 }) {
   const { pasting, busy, change } = props;
   const settings = useService(OwnerSettings);
-  const pasteId = useId();
   const [pasted, setPasted] = useState("");
   const [pasteError, setPasteError] = useState<string | null>(null);
 
@@ -328,11 +327,8 @@ function SigningOff(props: {
       </PrimaryButton>
       {pasting ? (
         <>
-          <label htmlFor={pasteId} className={consoleStyles.fieldLabel}>
-            YOUR OWN SECRET
-          </label>
-          <TextField
-            id={pasteId}
+          <ConsoleField
+            label="YOUR OWN SECRET"
             hint={`${SIGNING_SECRET_PREFIX}…`}
             value={pasted}
             onChange={(value) => {
@@ -341,7 +337,6 @@ function SigningOff(props: {
             }}
             errorText={pasteError}
             obscure
-            autoComplete="off"
             spellCheck={false}
           />
           <OutlinedButton

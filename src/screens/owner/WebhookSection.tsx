@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ScannerProvider } from "../../scanning/ScannerProvider.ts";
 import { OwnerSettings } from "../../services/OwnerSettings.ts";
 import { useIsShown } from "../../shell/navigator.tsx";
@@ -6,14 +6,13 @@ import { useService, useWatch } from "../../shell/services.tsx";
 import { OutlinedButton, PrimaryButton } from "../../theme/Button.tsx";
 import { palette, withAlpha } from "../../theme/palette.ts";
 import { Spinner } from "../../theme/Spinner.tsx";
-import { TextField } from "../../theme/TextField.tsx";
 import { showToast } from "../../theme/toast.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
+import { ConsoleField, UrlField } from "./ConsoleField.tsx";
 import { errorText } from "./errorText.ts";
-import { ManagedNote, useManaged } from "./ManagedNote.tsx";
+import { useManaged } from "./ManagedNote.tsx";
 import styles from "./OwnerConsoleScreen.module.css";
 import { signedTestMessage } from "./SignedDeliveriesSection.tsx";
-import { UrlField } from "./UrlField.tsx";
 
 /** Stands in for the organisation's token, which the console never shows. */
 const organisationTokenMask = "••••••••••••";
@@ -156,7 +155,6 @@ export function useWebhookForm(): WebhookForm {
 export function WebhookSection({ form }: { form: WebhookForm }) {
   const managed = useManaged();
   const tokenManaged = managed.isManaged("webhookToken");
-  const tokenId = useId();
   const { loaded, isSaving, isTesting } = form;
   return (
     <ConsoleCard
@@ -166,7 +164,7 @@ export function WebhookSection({ form }: { form: WebhookForm }) {
     >
       <UrlField
         label="WEBHOOK URL"
-        name="webhookUrl"
+        setting="webhookUrl"
         hint="https://api.example.com/webhook"
         value={form.url}
         readOnly={!loaded}
@@ -174,20 +172,16 @@ export function WebhookSection({ form }: { form: WebhookForm }) {
         errorText={form.urlError}
       />
 
-      <label htmlFor={tokenId} className={styles.fieldLabel}>
-        API KEY / TOKEN (Optional)
-      </label>
-      <TextField
-        id={tokenId}
+      <ConsoleField
+        label="API KEY / TOKEN (Optional)"
+        setting="webhookToken"
         hint="e.g., Bearer sk_live_51Hx..."
         // The organisation's token is used, not shown.
         value={tokenManaged ? organisationTokenMask : form.token}
-        readOnly={!loaded || managed.isLocked("webhookToken")}
+        readOnly={!loaded}
         onChange={form.setToken}
         obscure={!tokenManaged}
-        autoComplete="off"
       />
-      <ManagedNote name="webhookToken" />
 
       <div className={styles.actions}>
         <OutlinedButton
