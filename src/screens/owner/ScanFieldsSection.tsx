@@ -339,6 +339,28 @@ function FieldEditor({
   );
 }
 
+/** The default of a text or list field, typed as staff would type it. */
+function TypedDefault({
+  hint,
+  draft,
+  set,
+}: {
+  hint: string;
+  draft: FieldDraft;
+  set: (change: Partial<FieldDraft>) => void;
+}) {
+  return (
+    <div className={styles.single}>
+      <TextField
+        label="Default"
+        hint={hint}
+        value={draft.fallback}
+        onChange={(fallback) => set({ fallback })}
+      />
+    </div>
+  );
+}
+
 function TypeOptions({ draft, set }: { draft: FieldDraft; set: (change: Partial<FieldDraft>) => void }) {
   switch (draft.type) {
     case "number":
@@ -355,16 +377,7 @@ function TypeOptions({ draft, set }: { draft: FieldDraft; set: (change: Partial<
         </div>
       );
     case "text":
-      return (
-        <div className={styles.single}>
-          <TextField
-            label="Default"
-            hint="optional; up to 200 characters"
-            value={draft.fallback}
-            onChange={(fallback) => set({ fallback })}
-          />
-        </div>
-      );
+      return <TypedDefault hint="optional; up to 200 characters" draft={draft} set={set} />;
     case "list":
       return (
         <>
@@ -378,14 +391,7 @@ function TypeOptions({ draft, set }: { draft: FieldDraft; set: (change: Partial<
               onChange={(event) => set({ choices: event.target.value })}
             />
           </label>
-          <div className={styles.single}>
-            <TextField
-              label="Default"
-              hint="optional; one of the choices"
-              value={draft.fallback}
-              onChange={(fallback) => set({ fallback })}
-            />
-          </div>
+          <TypedDefault hint="optional; one of the choices" draft={draft} set={set} />
         </>
       );
     case "yesno":
