@@ -2,7 +2,6 @@ import { useEffect, useState } from "react";
 import {
   CHECK_BUDGET_MAX_MS,
   CHECK_BUDGET_MIN_MS,
-  type CheckPolicy,
   type CheckSettings,
   checkBudgetProblem,
   ScannerProvider,
@@ -19,6 +18,8 @@ import { errorText } from "./errorText.ts";
 import { ManagedNote, useManaged } from "./ManagedNote.tsx";
 import consoleStyles from "./OwnerConsoleScreen.module.css";
 import { type RadioChoice, RadioChoices } from "./RadioChoices.tsx";
+
+type CheckPolicy = CheckSettings["policy"];
 
 const policies: RadioChoice<CheckPolicy>[] = [
   {
