@@ -47,7 +47,7 @@ async function hooksOf(dev: DevControl, hook: string) {
 }
 
 test.describe("checked scans", () => {
-  test.setTimeout(240_000);
+  test.setTimeout(360_000);
 
   test("a wedge burst of 50 codes: 50 checks one at a time in order, then 50 deliveries in order, none lost", async ({
     page,
@@ -71,7 +71,8 @@ test.describe("checked scans", () => {
     // The newest tile waits its turn (its check is the last of 50 at 100 ms each).
     await expect(scanner(page).tiles.first()).toContainText("BURST-50");
 
-    await dev.waitForDeliveries(50, hook, 120_000);
+    // Order is the point here, not speed: a busy machine may take minutes over 100 requests.
+    await dev.waitForDeliveries(50, hook, 240_000);
     await sleep(500);
     const checks = received(await dev.deliveries(checkHook));
     const deliveries = received(await dev.deliveries(hook));

@@ -294,6 +294,7 @@ describe("LockScreen keyboard", () => {
     return { store, platform, mounted: app };
   }
 
+  // Twenty visits, each hashing the PIN: a busy machine needs far longer than a quiet one.
   it("a PIN typed right after the tap on the lock opens the console, 20 times in a row", async () => {
     const { store, platform, mounted } = await scannerWithPin();
     for (let visit = 1; visit <= 20; visit++) {
@@ -305,7 +306,7 @@ describe("LockScreen keyboard", () => {
     }
     expect(scanField().value).toBe("");
     expect(recorded(store)).toEqual([]);
-  });
+  }, 120_000);
 
   it("keys typed while the lockout check is still running reach the PIN field, never the scanner below", async () => {
     const { store, mounted } = await scannerWithPin();
