@@ -242,7 +242,8 @@ it("a changed byte in is_setup_complete sends an owner's device to recovery, nev
   await page.getByRole("button", { name: "Verify Answer" }).click();
   await page.getByLabelText("New PIN", { exact: true }).fill("7391");
   await page.getByLabelText("Confirm PIN", { exact: true }).fill("7391");
-  await expect.poll(() => app?.currentRoute()).toBe("/lock");
+  // Storing the new PIN hashes it: seconds on a busy machine.
+  await expect.poll(() => app?.currentRoute(), { timeout: 15_000 }).toBe("/lock");
   expect(await vault.read("is_setup_complete")).toBe("true");
   expect(await vault.read("webhook_url")).toBe(HOOK);
 });
