@@ -10,7 +10,7 @@ async function nextScan(page: Page) {
   await page.clock.fastForward(510);
 }
 
-interface FieldSpec {
+interface FieldDraft {
   label: string;
   type?: "Text" | "Number" | "List of choices";
   every?: boolean;
@@ -20,16 +20,16 @@ interface FieldSpec {
 }
 
 /** Adds the fields in the owner console, as an owner does, and saves them. */
-async function defineFields(owner: Locator, specs: FieldSpec[]) {
+async function defineFields(owner: Locator, drafts: FieldDraft[]) {
   const section = owner.getByRole("region", { name: "Scan fields" });
-  for (const spec of specs) {
+  for (const draft of drafts) {
     await section.getByRole("button", { name: "Add field" }).click();
-    await section.getByLabel("Label").fill(spec.label);
-    if (spec.type) await section.getByText(spec.type, { exact: true }).click();
-    if (spec.every) await section.getByText("With every scan", { exact: true }).click();
-    if (spec.min) await section.getByLabel("Min").fill(spec.min);
-    if (spec.fallback) await section.getByLabel("Default").fill(spec.fallback);
-    if (spec.required) await section.getByRole("switch", { name: "Required" }).click();
+    await section.getByLabel("Label").fill(draft.label);
+    if (draft.type) await section.getByText(draft.type, { exact: true }).click();
+    if (draft.every) await section.getByText("With every scan", { exact: true }).click();
+    if (draft.min) await section.getByLabel("Min").fill(draft.min);
+    if (draft.fallback) await section.getByLabel("Default").fill(draft.fallback);
+    if (draft.required) await section.getByRole("switch", { name: "Required" }).click();
     await section.getByRole("button", { name: "Done" }).click();
   }
   await section.getByRole("button", { name: "Save fields" }).click();
@@ -37,18 +37,18 @@ async function defineFields(owner: Locator, specs: FieldSpec[]) {
 }
 
 /** A set-up scanner with the fields, sending to the hook, its clock in the test's hands. */
-async function scannerWithFields(page: Page, hookUrl: string, specs: FieldSpec[]) {
+async function scannerWithFields(page: Page, hookUrl: string, drafts: FieldDraft[]) {
   await openFreshScanner(page);
   await configureWebhook(page, hookUrl);
   const owner = await openConsole(page);
-  await defineFields(owner, specs);
+  await defineFields(owner, drafts);
   await owner.getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
   await expect(scanner(page).input).toBeFocused();
   await page.clock.install();
 }
 
-const location: FieldSpec = { label: "Location", required: true };
-const quantity: FieldSpec = { label: "Quantity", type: "Number", every: true, min: "1", fallback: "1" };
+const location: FieldDraft = { label: "Location", required: true };
+const quantity: FieldDraft = { label: "Quantity", type: "Number", every: true, min: "1", fallback: "1" };
 
 const bodies = (deliveries: readonly Delivery[]) =>
   deliveries.map((delivery) => JSON.parse(delivery.body) as { data: string; fields?: unknown });

@@ -73,7 +73,7 @@ export function parseDictionary(text: string): Dictionary {
     const components: Component[] = [];
     while (tokens[0] !== undefined && /^\[?[NXYZ]/.test(tokens[0]))
       components.push(parseComponent(tokens.shift()!, raw));
-    if (components.length === 0) throw new Error(`GS1 dictionary: no specification in: ${raw}`);
+    if (components.length === 0) throw new Error(`GS1 dictionary: no value format in: ${raw}`);
     const requires: string[][][] = [];
     const excludes: string[] = [];
     let primaryKey: string[][] | null = null;

@@ -20,7 +20,7 @@ const gtin = withCheckDigit("0950600013435");
 const content = withCheckDigit("1950600013435");
 const gln = withCheckDigit("950600001234");
 
-/** AIs of predefined length (GS1 General Specifications, figure 5.10.1-1): no separator after them. */
+/** AIs of predefined length (GS1's table of them, figure 5.10.1-1 of its general rules): no separator after them. */
 const predefined = (ai: string) => /^(0[0-4]|1[1-9]|20|3[1-6]\d\d|41\d)$/.test(ai);
 /** Qualifiers of (01) that go in a Digital Link's path, in order; everything else goes in the query. */
 const pathQualifiers = ["22", "10", "21"];
@@ -350,7 +350,7 @@ describe("the dictionary as data", () => {
   });
 
   it("refuses a dictionary line it cannot read rather than skipping the AI", () => {
-    expect(() => parseDictionary("01  *?  Q14  # GTIN\n")).toThrow(/cannot|no specification/);
+    expect(() => parseDictionary("01  *?  Q14  # GTIN\n")).toThrow(/cannot|no value format/);
   });
 
   it("checks GS1's alphanumeric check characters (the GMN example)", () => {
