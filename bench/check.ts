@@ -82,7 +82,7 @@ export async function runCheckBench(options: { runs?: number; warmup?: number } 
               else if (
                 scanner.history.length === SIZE &&
                 scanner.history.every((r) => r.status === "success") &&
-                !scanner.isProcessing
+                !scanner.delivery.isProcessing
               )
                 resolve();
             };

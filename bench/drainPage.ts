@@ -27,7 +27,7 @@ function drained(scanner: ScannerProvider): Promise<void> {
       if (failed) {
         unsubscribe();
         reject(new Error(`a record failed: ${failed.errorMessage}`));
-      } else if (!scanner.isProcessing && scanner.history.every((r) => r.status === "success")) {
+      } else if (!scanner.delivery.isProcessing && scanner.history.every((r) => r.status === "success")) {
         unsubscribe();
         resolve();
       }

@@ -154,7 +154,9 @@ describe("managed configuration through the composition root", () => {
     await scan(mounted, "SIGNED-1");
     await expect.poll(() => transport.requests.length).toBe(1);
     platform.managed.set({ webhook_url: orgUrl, webhook_signing_secret: second });
-    await expect.poll(() => mounted.graph.get(ScannerProvider).isProcessing, { timeout: 5000 }).toBe(false);
+    await expect
+      .poll(() => mounted.graph.get(ScannerProvider).delivery.isProcessing, { timeout: 5000 })
+      .toBe(false);
     await scan(mounted, "SIGNED-2");
     await expect.poll(() => transport.requests.length, { timeout: 8000 }).toBe(2);
     const verify = (secret: string, index: number) => {

@@ -81,10 +81,10 @@ describe("a reader of a stored setting", () => {
     await graph.get(Provisioning).apply(code.text, code.setupCode, { fromConsole: true });
     await expect.poll(() => scanner.webhookConfigured).toBe(true);
     await expect.poll(() => scanner.allowDuplicates).toBe(true);
-    await expect.poll(() => scanner.deliveryPace).toBe("fast");
+    await expect.poll(() => scanner.options.deliveryPace).toBe("fast");
     await expect.poll(() => scanner.throttle.sameCodeOnly).toBe(true);
-    await expect.poll(() => scanner.readGs1).toBe(true);
-    await expect.poll(() => scanner.gs1SeparatorText).toBe("<GS>");
+    await expect.poll(() => scanner.options.readGs1).toBe(true);
+    await expect.poll(() => scanner.options.gs1SeparatorText).toBe("<GS>");
     expect(await naming.forReceiver()).toBe("Till 3");
   });
 });

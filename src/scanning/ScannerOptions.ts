@@ -138,3 +138,9 @@ export class ScannerOptions {
     this.#unwatch();
   }
 }
+
+/** The owner's options as the views read and set them; the duplicate guard and throttle have doors of their own. */
+export type OptionsDesk = Pick<
+  ScannerOptions,
+  "deliveryPace" | "setDeliveryPace" | "readGs1" | "setReadGs1" | "gs1SeparatorText" | "setGs1SeparatorText"
+>;

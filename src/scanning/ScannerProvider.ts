@@ -2,7 +2,6 @@ import { ChangeNotifier } from "../lib/ChangeNotifier.ts";
 import { debugLog } from "../lib/debugLog.ts";
 import type { Unsubscribe } from "../platform/ports/subscription.ts";
 import { type SecureSettingsStore, usableToken } from "../storage/SecureSettingsStore.ts";
-import type { DeliveryPace } from "../storage/settingsSchema.ts";
 import type { TestResult } from "../webhook/WebhookSender.ts";
 import { webhookUrlProblem } from "./DeliveryTarget.ts";
 import { type FieldForm, noFieldForm } from "./FieldFlow.ts";
@@ -11,8 +10,9 @@ import { intakeStatus, type ScanOutcome } from "./intake.ts";
 import { failuresOldestFirst } from "./queuePolicy.ts";
 import type { CheckDesk } from "./ScanCheck.ts";
 import type { ThrottleDesk } from "./ScanIntake.ts";
+import type { OptionsDesk } from "./ScannerOptions.ts";
 import { ScanRecord } from "./ScanRecord.ts";
-import { type ScannerDeps, type ScannerParts, scannerParts } from "./scannerParts.ts";
+import { type DeliveryDesk, type ScannerDeps, type ScannerParts, scannerParts } from "./scannerParts.ts";
 import { queueCounts } from "./scanSummary.ts";
 
 export { CHECK_BUDGET_MAX_MS, CHECK_BUDGET_MIN_MS, checkBudgetProblem } from "../storage/settingsSchema.ts";
@@ -21,8 +21,8 @@ export type { CheckSettings } from "./ScanCheck.ts";
 export type { ScannerDeps } from "./scannerParts.ts";
 
 /**
- * The views' one door to scanning: the history and its counts, intake, the user's retries, the
- * webhook settings and the scanner's options; the check, the fields' form and the throttle are
+ * The views' one door to scanning: the history, intake, the user's retries and the webhook
+ * settings; how delivery stands, the options, the check, the fields' form and the throttle are
  * handed out as parts of their own. It decides nothing itself (see the folder's README for who
  * does), and `scannerParts` builds the parts and ties them together.
  */
@@ -64,57 +64,14 @@ export class ScannerProvider extends ChangeNotifier {
   get webhookConfigured(): boolean {
     return this.#parts.target.configured;
   }
-  get isProcessing(): boolean {
-    return this.#parts.runner.isProcessing;
-  }
   get allowDuplicates(): boolean {
     return this.#parts.options.allowDuplicates;
-  }
-  /** How often a failure past the retry ceiling is tried by itself while nothing else waits, else null. */
-  retriedPastCeilingEveryMs(record: ScanRecord): number | null {
-    return this.#parts.runner.retriedPastCeilingEveryMs(record);
-  }
-  /** How soon the next record goes after a delivered one. */
-  get deliveryPace(): DeliveryPace {
-    return this.#parts.options.deliveryPace;
-  }
-  /** Whether codes are read as GS1 ("Read GS1 codes"). */
-  get readGs1(): boolean {
-    return this.#parts.options.readGs1;
-  }
-  /** The text the scanner sends in place of GS1's separator; "" for none. */
-  get gs1SeparatorText(): string {
-    return this.#parts.options.gs1SeparatorText;
   }
   get deviceId(): string | null {
     return this.#deviceId;
   }
   get pendingCount(): number {
     return queueCounts(this.#parts.history.records).pending;
-  }
-  /** Records in `failure`, whether or not they wait for an automatic retry. */
-  get failureCount(): number {
-    return queueCounts(this.#parts.history.records).failed;
-  }
-  /** Records in `failure` whose last answer carried a receiver message. */
-  get refusedCount(): number {
-    return queueCounts(this.#parts.history.records).refused;
-  }
-  /** The newest delivery attempt failed; false again after the next success. */
-  get webhookFailing(): boolean {
-    return this.#parts.runner.webhookFailing;
-  }
-  /**
-   * The newest attempt failed with an answer that carried a receiver message: the receiver is
-   * up and refused the scan on purpose.
-   */
-  get receiverRefusing(): boolean {
-    return this.#parts.runner.receiverRefusing;
-  }
-
-  /** Epoch ms of the automatic retry the record waits for, else null. */
-  retryDueAt(record: ScanRecord): number | null {
-    return this.#parts.runner.retryDueAt(record);
   }
 
   /** Resolves once the start-up sequence has finished, however it ended. */
@@ -191,9 +148,15 @@ export class ScannerProvider extends ChangeNotifier {
   get fields(): FieldForm {
     return this.#parts.fields ?? noFieldForm;
   }
-  /** Records kept back until their fields are given. */
-  get waitingForFieldsCount(): number {
-    return queueCounts(this.#parts.history.records).waitingForFields;
+
+  /** How delivery stands: the queue's counts, the newest attempt, each record's next try. */
+  get delivery(): DeliveryDesk {
+    return this.#parts.delivery;
+  }
+
+  /** The owner's pace and GS1 reading, read and stored. */
+  get options(): OptionsDesk {
+    return this.#parts.options;
   }
 
   /** The throttle's way, and how a code it held back is shown. */
@@ -220,13 +183,6 @@ export class ScannerProvider extends ChangeNotifier {
     return this.#parts.check;
   }
 
-  /** Stores the owner's pace; a run under way takes it after its current attempt. */
-  readonly setDeliveryPace = (pace: DeliveryPace): Promise<void> => this.#parts.options.setDeliveryPace(pace);
-  /** Stores "Read GS1 codes"; it applies from the next scan. */
-  readonly setReadGs1 = (on: boolean): Promise<void> => this.#parts.options.setReadGs1(on);
-  /** Stores the text the scanner sends in place of GS1's separator; "" for none. */
-  readonly setGs1SeparatorText = (text: string): Promise<void> =>
-    this.#parts.options.setGs1SeparatorText(text);
   readonly toggleAllowDuplicates = (): Promise<void> =>
     this.#parts.options.setAllowDuplicates(!this.allowDuplicates);
 

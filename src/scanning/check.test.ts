@@ -216,7 +216,7 @@ describe("a check's answer", () => {
     expect(deliveries().map(dataOf)).toEqual(["A-1", "A-2", "A-4", "A-6"]);
     expect(kit.refused.map((r) => r.barcode)).toEqual(["A-3", "A-5"]);
     // Refused scans do not count as failed, and a refused code may be scanned again.
-    expect(kit.scanner.failureCount).toBe(0);
+    expect(kit.scanner.delivery.failureCount).toBe(0);
     known.add("A-3");
     await kit.scan("A-3");
     await kit.settled();

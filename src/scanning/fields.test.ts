@@ -117,7 +117,7 @@ describe("with fields defined", () => {
     const again = await started(Object.fromEntries(kit.kv.values));
     const waiting = again.scanner.history.find((r) => r.barcode === "BOX-1")!;
     expect(waiting.waitingForFields).toBe(true);
-    expect(again.scanner.waitingForFieldsCount).toBe(1);
+    expect(again.scanner.delivery.waitingForFieldsCount).toBe(1);
     await flush();
     expect(again.transport.requests).toHaveLength(0);
     again.scanner.fields.openFor(waiting);

@@ -151,7 +151,7 @@ describe("with Read GS1 codes off", () => {
   it("applies a change of the switch from the next scan", async () => {
     const kit = await started({});
     await scanAll(kit, [medicine]);
-    await kit.scanner.setReadGs1(true);
+    await kit.scanner.options.setReadGs1(true);
     clock.advanceMillis(600);
     await kit.scanner.addScan(`${medicine}-2`);
     await expect.poll(() => kit.transport.requests.length).toBe(2);

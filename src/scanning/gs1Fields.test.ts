@@ -108,7 +108,7 @@ describe("fields filled from a GS1 code", () => {
 
   it("fills nothing from a code while Read GS1 codes is off: the field is asked as before", async () => {
     const kit = await started([lot]);
-    await kit.scanner.setReadGs1(false);
+    await kit.scanner.options.setReadGs1(false);
     await scan(kit, pallet("12", "L-2"));
     expect(kit.scanner.fields.formRecord?.fields).toEqual({});
     kit.scanner.dispose();

@@ -186,7 +186,7 @@ describe("connectivity during a run", () => {
 
     kit.connectivity.set(["none"]);
     held.resolve(200);
-    await expect.poll(() => kit.scanner.isProcessing).toBe(false);
+    await expect.poll(() => kit.scanner.delivery.isProcessing).toBe(false);
     expect(kit.storedHistory().map((r) => [r.barcode, r.status])).toEqual([
       ["B", "pending"],
       ["A", "success"],
@@ -222,10 +222,10 @@ describe("how a delivery run ends", () => {
     kit.connectivity.set(["none"]);
     await scan(kit, "A");
     const processing: boolean[] = [];
-    kit.scanner.addListener(() => processing.push(kit.scanner.isProcessing));
+    kit.scanner.addListener(() => processing.push(kit.scanner.delivery.isProcessing));
     damage(kit.kv);
     kit.connectivity.set(["wifi"]);
-    await expect.poll(() => kit.scanner.isProcessing).toBe(false);
+    await expect.poll(() => kit.scanner.delivery.isProcessing).toBe(false);
     await flush();
     // The change to online, then at least the end of the run.
     expect(processing.length).toBeGreaterThanOrEqual(2);
@@ -235,7 +235,7 @@ describe("how a delivery run ends", () => {
     kit.kv.clearFailures();
     await scan(kit, "B");
     await expect.poll(() => kit.scanner.history[0]?.status).not.toBe("pending");
-    await expect.poll(() => kit.scanner.isProcessing).toBe(false);
+    await expect.poll(() => kit.scanner.delivery.isProcessing).toBe(false);
     kit.scanner.dispose();
   });
 });

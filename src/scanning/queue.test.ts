@@ -102,7 +102,7 @@ describe("delivery queue", () => {
     expect(kit.times[1]! - kit.times[0]!).toBe(3000);
     expect(kit.times[2]! - kit.times[1]!).toBe(3000);
     expect(kit.storedHistory().map((r) => r.status)).toEqual(["success", "success", "success"]);
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
     expect(kit.transport.requests[0]?.body.deviceId).toBe(kit.scanner.deviceId);
   });
 
@@ -111,7 +111,7 @@ describe("delivery queue", () => {
     const first = deferred<number>();
     kit.script.answer = (barcode) => (barcode === "A" ? first.promise : 200);
     await scan(kit, "A");
-    expect(kit.scanner.isProcessing).toBe(true);
+    expect(kit.scanner.delivery.isProcessing).toBe(true);
     expect(kit.scanner.history[0]?.status).toBe("sending");
 
     // Starts from a settings write and from a scan, while the run waits for A.
@@ -123,11 +123,11 @@ describe("delivery queue", () => {
     first.resolve(200);
     await advance(2999);
     expect(kit.transport.barcodes).toEqual(["A"]);
-    expect(kit.scanner.isProcessing).toBe(true);
+    expect(kit.scanner.delivery.isProcessing).toBe(true);
     await advance(1);
     expect(kit.transport.barcodes).toEqual(["A", "B"]);
     await advance(3000);
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
     expect(statuses(kit)).toEqual({ A: "success", B: "success" });
   });
 
@@ -176,7 +176,7 @@ describe("delivery queue", () => {
     await kit.store.saveWebhookSettings(OTHER_URL, null);
     held.resolve(200);
     await advance(6000);
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
     await scan(kit, "C");
     await flush();
     expect(kit.transport.requests.map((r) => [r.body.data, r.url])).toEqual([
@@ -227,7 +227,7 @@ describe("delivery queue", () => {
       ["A", "failure", message],
     ]);
     expect(kit.storedHistory()[1]).toMatchObject({ status: "failure", errorMessage: message, retryCount: 0 });
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
     expect(kit.transport.requests).toHaveLength(0);
 
     // The next trigger charges the next oldest.
@@ -321,7 +321,7 @@ describe("delivery queue", () => {
     kit.kv.failing = broken;
     held.resolve(200);
     await flush();
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
     expect(kit.errors).toContain(broken);
     expect(kit.scanner.history[0]?.status).toBe("success");
   });
@@ -371,7 +371,7 @@ describe("automatic retries", () => {
     expect(s4).toMatchObject({ status: "failure", errorMessage: "Server error: 503", retryCount: 1 });
     await advance(6000);
     expect(kit.transport.barcodes).toEqual(["S1", "S2", "S3", "S4", "S5", "S6"]);
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
     await advance(2000);
     expect(kit.transport.barcodes).toEqual(["S1", "S2", "S3", "S4", "S5", "S6", "S4"]);
     expect(kit.times.at(-1)! - kit.times[3]!).toBe(10_000);
@@ -393,8 +393,8 @@ describe("automatic retries", () => {
     const ceiling = "Max retries (5) exceeded. Last error: Server error: 503";
     expect(a).toMatchObject({ status: "failure", errorMessage: ceiling, retryCount: 5 });
     expect(kit.storedHistory()[0]).toMatchObject({ errorMessage: ceiling, retryCount: 5 });
-    expect(kit.scanner.retryDueAt(a)).toBeNull();
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.retryDueAt(a)).toBeNull();
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
 
     kit.script.answer = () => 200;
     await kit.scanner.retryScan(a.id);
@@ -535,7 +535,7 @@ describe("outages", () => {
       const again = makeScanner({ clock: dateClock, kv: kit.kv, transport: kit.transport });
       await again.scanner.whenStarted();
       current = again;
-      expect(again.scanner.history.every((r) => again.scanner.retryDueAt(r) !== null)).toBe(true);
+      expect(again.scanner.history.every((r) => again.scanner.delivery.retryDueAt(r) !== null)).toBe(true);
     }
     await advance(60 * 60_000);
     expect(Object.values(statuses(current))).toEqual(["success", "success", "success"]);
@@ -618,7 +618,7 @@ describe("outages", () => {
     expect(kit.transport.requests).toHaveLength(1);
     const a = kit.scanner.history[0]!;
     expect(a).toMatchObject({ status: "failure", errorMessage: "Server error: 404", retryCount: 1 });
-    expect(kit.scanner.retryDueAt(a)).toBeNull();
+    expect(kit.scanner.delivery.retryDueAt(a)).toBeNull();
     await kit.scanner.retryScan(a.id);
     await flush();
     expect(a.status).toBe("success");
@@ -631,7 +631,7 @@ describe("outages", () => {
     // Second failure: the next retry is a minute away.
     const a = kit.scanner.history[0]!;
     expect(a).toMatchObject({ status: "failure", retryCount: 2 });
-    expect(kit.scanner.retryDueAt(a)).toBe(start + 10_000 + 60_000);
+    expect(kit.scanner.delivery.retryDueAt(a)).toBe(start + 10_000 + 60_000);
     kit.connectivity.set(["none"]);
     await advance(1000);
     kit.connectivity.set(["wifi"]);
@@ -666,8 +666,8 @@ describe("outages", () => {
 describe("delivery pace", () => {
   it("steady by default; fast sends each record right after the success of the last", async () => {
     const kit = await startedKit({ kinds: ["none"] });
-    expect(kit.scanner.deliveryPace).toBe("steady");
-    await kit.scanner.setDeliveryPace("fast");
+    expect(kit.scanner.options.deliveryPace).toBe("steady");
+    await kit.scanner.options.setDeliveryPace("fast");
     expect(kit.kv.values.get("delivery_pace")).toBe("fast");
     await scan(kit, "A", "B", "C", "D");
     kit.connectivity.set(["wifi"]);
@@ -699,7 +699,7 @@ describe("delivery pace", () => {
     },
   ])("after $label the fast pace pauses 3 s until the next success", async ({ answer, sent, at }) => {
     const kit = await startedKit({ kinds: ["none"], answer });
-    await kit.scanner.setDeliveryPace("fast");
+    await kit.scanner.options.setDeliveryPace("fast");
     await scan(kit, "A", "B", "C", "D", "E");
     kit.connectivity.set(["wifi"]);
     await advance(60_000);
@@ -723,7 +723,7 @@ describe("delivery pace", () => {
     }
     const kv = new SlowStore();
     const kit = await startedKit({ kinds: ["none"], kv });
-    await kit.scanner.setDeliveryPace("fast");
+    await kit.scanner.options.setDeliveryPace("fast");
     await scan(kit, "A", "B", "C", "D", "E");
     kv.slow = true;
     const storedAtRequest: number[] = [];
@@ -737,12 +737,12 @@ describe("delivery pace", () => {
     // unrecorded at most, so the receiver sees one repeat at most.
     expect(storedAtRequest).toEqual([0, 1, 2, 3, 4]);
     expect(kit.storedHistory().map((r) => r.status)).toEqual(Array(5).fill("success"));
-    expect(kit.scanner.isProcessing).toBe(false);
+    expect(kit.scanner.delivery.isProcessing).toBe(false);
   });
 
   it("keeps the retry schedule at the fast pace", async () => {
     const kit = await startedKit({ answer: (_code, attempt) => (attempt <= 2 ? 503 : 200) });
-    await kit.scanner.setDeliveryPace("fast");
+    await kit.scanner.options.setDeliveryPace("fast");
     await scan(kit, "A");
     await advance(120_000);
     const t0 = kit.times[0]!;
@@ -751,9 +751,9 @@ describe("delivery pace", () => {
 
   it("reads the stored pace at start; anything else stored reads as steady", async () => {
     const fast = await startedKit({ stored: { delivery_pace: "fast" } });
-    expect(fast.scanner.deliveryPace).toBe("fast");
+    expect(fast.scanner.options.deliveryPace).toBe("fast");
     const odd = await startedKit({ stored: { delivery_pace: "FAST" } });
-    expect(odd.scanner.deliveryPace).toBe("steady");
+    expect(odd.scanner.options.deliveryPace).toBe("steady");
   });
 });
 
@@ -761,7 +761,7 @@ describe("queue data for the views", () => {
   it("webhookFailing follows the newest attempt through success, failure and success; failureCount counts failures", async () => {
     const kit = await startedKit({ answer: (code) => (code.startsWith("BAD") ? 404 : 200) });
     const seen: [boolean, number][] = [];
-    const note = () => seen.push([kit.scanner.webhookFailing, kit.scanner.failureCount]);
+    const note = () => seen.push([kit.scanner.delivery.webhookFailing, kit.scanner.delivery.failureCount]);
     note();
     await scan(kit, "OK-1");
     await advance(3000);
@@ -806,7 +806,7 @@ describe("queue data for the views", () => {
     expect(kit.scanner.history.filter((r) => r.barcode !== "OK").every((r) => r.retryCount === 0)).toBe(true);
     await advance(20_000);
     expect(kit.transport.barcodes.slice(before)).toEqual(["A", "B", "C"]);
-    expect(kit.scanner.failureCount).toBe(0);
+    expect(kit.scanner.delivery.failureCount).toBe(0);
     expect(await kit.scanner.retryAllFailed()).toBe(0);
   });
 

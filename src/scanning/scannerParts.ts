@@ -12,6 +12,8 @@ import { ScanCheck } from "./ScanCheck.ts";
 import { ScanHistory } from "./ScanHistory.ts";
 import { ScanIntake } from "./ScanIntake.ts";
 import { ScannerOptions } from "./ScannerOptions.ts";
+import type { ScanRecord } from "./ScanRecord.ts";
+import { queueCounts } from "./scanSummary.ts";
 
 export interface ScannerDeps {
   connectivity: Connectivity;
@@ -42,6 +44,28 @@ interface PartsHost {
   startUp(): Promise<void>;
 }
 
+/** How delivery stands, for the views: the queue's counts, the newest attempt, each record's next try. */
+export interface DeliveryDesk {
+  readonly isProcessing: boolean;
+  /** Records in `failure`, whether or not they wait for an automatic retry. */
+  readonly failureCount: number;
+  /** Records in `failure` whose last answer carried a receiver message. */
+  readonly refusedCount: number;
+  /** Records kept back until their fields are given. */
+  readonly waitingForFieldsCount: number;
+  /** The newest delivery attempt failed; false again after the next success. */
+  readonly webhookFailing: boolean;
+  /**
+   * The newest attempt failed with an answer that carried a receiver message: the receiver is
+   * up and refused the scan on purpose.
+   */
+  readonly receiverRefusing: boolean;
+  /** Epoch ms of the automatic retry the record waits for, else null. */
+  retryDueAt(record: ScanRecord): number | null;
+  /** How often a failure past the retry ceiling is tried by itself while nothing else waits, else null. */
+  retriedPastCeilingEveryMs(record: ScanRecord): number | null;
+}
+
 export interface ScannerParts {
   readonly history: ScanHistory;
   readonly target: DeliveryTarget;
@@ -51,6 +75,7 @@ export interface ScannerParts {
   readonly online: OnlineWatch;
   readonly fields: FieldFlow | null;
   readonly intake: ScanIntake;
+  readonly delivery: DeliveryDesk;
   readonly clock: Clock;
   readonly onError: (error: unknown) => void;
 }
@@ -147,5 +172,31 @@ export function scannerParts(store: SecureSettingsStore, deps: ScannerDeps, host
           },
         });
   const intake = new ScanIntake(options, deps.isProvisioningCode, onError);
-  return { history, target, options, runner, check, online, fields, intake, clock, onError };
+  const delivery = deliveryDesk(runner, history);
+  return { history, target, options, runner, check, online, fields, intake, delivery, clock, onError };
+}
+
+function deliveryDesk(runner: DeliveryRunner, history: ScanHistory): DeliveryDesk {
+  return {
+    get isProcessing() {
+      return runner.isProcessing;
+    },
+    get failureCount() {
+      return queueCounts(history.records).failed;
+    },
+    get refusedCount() {
+      return queueCounts(history.records).refused;
+    },
+    get waitingForFieldsCount() {
+      return queueCounts(history.records).waitingForFields;
+    },
+    get webhookFailing() {
+      return runner.webhookFailing;
+    },
+    get receiverRefusing() {
+      return runner.receiverRefusing;
+    },
+    retryDueAt: (record) => runner.retryDueAt(record),
+    retriedPastCeilingEveryMs: (record) => runner.retriedPastCeilingEveryMs(record),
+  };
 }

@@ -100,8 +100,8 @@ export function DeliveryLogSection() {
             <LogRow
               key={record.id}
               record={record}
-              retryDueAt={scanner.retryDueAt(record)}
-              probedEveryMs={scanner.retriedPastCeilingEveryMs(record)}
+              retryDueAt={scanner.delivery.retryDueAt(record)}
+              probedEveryMs={scanner.delivery.retriedPastCeilingEveryMs(record)}
               defined={fieldSet.fields}
             />
           ))}

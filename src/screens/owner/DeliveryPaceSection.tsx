@@ -4,7 +4,7 @@ import { useWatch } from "../../shell/services.tsx";
 import { ConsoleCard } from "./ConsoleCard.tsx";
 import { type RadioChoice, RadioChoices } from "./RadioChoices.tsx";
 
-type DeliveryPace = ScannerProvider["deliveryPace"];
+type DeliveryPace = ScannerProvider["options"]["deliveryPace"];
 
 const options: RadioChoice<DeliveryPace>[] = [
   { value: "steady", label: "Steady", caption: "A 3 s pause after every delivery." },
@@ -22,10 +22,10 @@ export function DeliveryPaceSection() {
   const [saving, setSaving] = useState(false);
 
   const choose = (pace: DeliveryPace) => {
-    if (pace === scanner.deliveryPace || saving) return;
+    if (pace === scanner.options.deliveryPace || saving) return;
     setSaving(true);
     // A failed write keeps the stored pace on show; the error goes to the app's guard.
-    scanner.setDeliveryPace(pace).finally(() => setSaving(false));
+    scanner.options.setDeliveryPace(pace).finally(() => setSaving(false));
   };
 
   return (
@@ -33,7 +33,7 @@ export function DeliveryPaceSection() {
       <RadioChoices
         label="Delivery pace"
         choices={options}
-        chosen={scanner.deliveryPace}
+        chosen={scanner.options.deliveryPace}
         disabled={saving}
         onChoose={choose}
       />

@@ -26,7 +26,7 @@ describe("GS1 codes in the console", () => {
     await readSwitch().click();
     await expect.element(readSwitch()).toHaveAttribute("aria-checked", "true");
     expect(platform.store.values.get("read_gs1")).toBe("true");
-    expect(app.graph.get(ScannerProvider).readGs1).toBe(true);
+    expect(app.graph.get(ScannerProvider).options.readGs1).toBe(true);
 
     await userEvent.fill(separatorField(), "2929");
     await saveButton().click();
@@ -36,7 +36,7 @@ describe("GS1 codes in the console", () => {
     await userEvent.fill(separatorField(), " <GS> ");
     await saveButton().click();
     await expect.poll(() => platform.store.values.get("gs1_separator_text")).toBe("<GS>");
-    expect(app.graph.get(ScannerProvider).gs1SeparatorText).toBe("<GS>");
+    expect(app.graph.get(ScannerProvider).options.gs1SeparatorText).toBe("<GS>");
 
     await app.unmount();
     app = await mountApp({ platform, initialRoute: "/owner" });

@@ -17,9 +17,9 @@ export function Gs1Section() {
   const scanner = useWatch(ScannerProvider);
   const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
-  const [text, setText] = useState(scanner.gs1SeparatorText);
+  const [text, setText] = useState(scanner.options.gs1SeparatorText);
   const [error, setError] = useState<string | null>(null);
-  const saved = scanner.gs1SeparatorText;
+  const saved = scanner.options.gs1SeparatorText;
 
   // The stored text may arrive, or change, after the card is drawn.
   useEffect(() => {
@@ -29,8 +29,8 @@ export function Gs1Section() {
   const flip = () => {
     if (busy) return;
     setBusy(true);
-    scanner
-      .setReadGs1(!scanner.readGs1)
+    scanner.options
+      .setReadGs1(!scanner.options.readGs1)
       .catch((failure: unknown) => {
         if (isShown()) showToast(`Could not change it: ${errorText(failure)}`, true);
       })
@@ -48,7 +48,7 @@ export function Gs1Section() {
     }
     setBusy(true);
     try {
-      await scanner.setGs1SeparatorText(trimmed);
+      await scanner.options.setGs1SeparatorText(trimmed);
       if (!isShown()) return;
       setText(trimmed);
       showToast(trimmed === "" ? "Separator text cleared" : "Separator text saved");
@@ -70,11 +70,11 @@ export function Gs1Section() {
         caption={
           'Off: every code goes as scanned, as always. On: a GS1 code also carries "gs1" (each AI and its value); a broken or expired one plays the warning tone.'
         }
-        on={scanner.readGs1}
+        on={scanner.options.readGs1}
         disabled={busy}
         onToggle={flip}
       />
-      {scanner.readGs1 && (
+      {scanner.options.readGs1 && (
         <SavedTextField
           label="SEPARATOR TEXT"
           hint="Only if the scanner sends a text for GS, e.g. <GS>"

@@ -171,7 +171,7 @@ describe("Delivery log", () => {
     const scanner = app.graph.get(ScannerProvider);
     await scanner.addScan("WAITS-1");
     await expect.poll(() => scanner.history[0]?.status).toBe("failure");
-    const due = scanner.retryDueAt(scanner.history[0]!);
+    const due = scanner.delivery.retryDueAt(scanner.history[0]!);
     expect(due).not.toBeNull();
     await expect
       .poll(() => logRows()[0]?.textContent)

@@ -218,11 +218,11 @@ function ScanList(props: {
   return (
     <RecentScans
       records={records}
-      retryDueAt={(record) => scanner.retryDueAt(record)}
+      retryDueAt={(record) => scanner.delivery.retryDueAt(record)}
       scrollRoot={props.scrollRoot}
       onRetry={props.onRetry}
       onShowReason={props.onShowReason}
-      {...(fields.defined || scanner.waitingForFieldsCount > 0
+      {...(fields.defined || scanner.delivery.waitingForFieldsCount > 0
         ? {
             fieldsLine: (record: ScanRecord) => fieldsLine(record.fields, fields.fields),
             onFillFields: (record: ScanRecord) => {

@@ -75,8 +75,8 @@ function ReasonSheet(props: { record: ScanRecord; close: (again?: boolean) => vo
   const { record, close } = props;
   const scanner = useWatch(ScannerProvider);
   const fields = useWatch(ScanFields);
-  const dueAt = record.status === "failure" ? scanner.retryDueAt(record) : null;
-  const probedEveryMs = scanner.retriedPastCeilingEveryMs(record);
+  const dueAt = record.status === "failure" ? scanner.delivery.retryDueAt(record) : null;
+  const probedEveryMs = scanner.delivery.retriedPastCeilingEveryMs(record);
   const failed = record.status === "failure";
   const refused = record.status === "refused";
   const message = record.receiverMessage;

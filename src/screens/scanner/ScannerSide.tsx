@@ -60,17 +60,17 @@ interface ChipStates {
 }
 
 function chipStatesOf(scanner: ScannerProvider): ChipStates {
-  const failing = scanner.webhookConfigured && scanner.webhookFailing;
+  const failing = scanner.webhookConfigured && scanner.delivery.webhookFailing;
   // A receiver that answers with a message is up: it refused the scans, it is not failing.
-  const refusing = failing && scanner.receiverRefusing;
+  const refusing = failing && scanner.delivery.receiverRefusing;
   return {
     online: scanner.isOnline,
     configured: scanner.webhookConfigured,
     failing,
     refusing,
-    failed: refusing ? scanner.refusedCount : scanner.failureCount,
+    failed: refusing ? scanner.delivery.refusedCount : scanner.delivery.failureCount,
     pending: scanner.pendingCount,
-    waitingForFields: scanner.waitingForFieldsCount,
+    waitingForFields: scanner.delivery.waitingForFieldsCount,
   };
 }
 
