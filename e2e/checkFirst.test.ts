@@ -35,10 +35,16 @@ async function checkWith(
   await expect(scanner(page).input).toBeFocused();
 }
 
-/** Spaces the scans past the double-scan guard on the page's own date, its timers left running. */
-async function nextScan(page: Page, at: { ms: number }) {
-  at.ms += 600;
-  await page.clock.setSystemTime(at.ms);
+/**
+ * Spaces the scans past the double-scan guard on the page's own date, its timers left running.
+ * The date keeps running between jumps, and on a busy machine typing a code can take longer than
+ * the jump's margin: so once the page has taken `code` (and with it its time), the next jump
+ * starts from the page's date as it is then, not from the last one set.
+ */
+async function nextScan(page: Page, code: string) {
+  await expect(scanner(page).tiles.first()).toContainText(code);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + 600);
 }
 
 async function hooksOf(dev: DevControl, hook: string) {
@@ -60,16 +66,17 @@ test.describe("checked scans", () => {
     await completeSetup(page);
     await configureWebhook(page, hookUrl);
     await checkWith(page, checkUrl, 3000);
-    const at = { ms: Date.now() };
-    await page.clock.setSystemTime(at.ms);
+    await page.clock.setSystemTime(Date.now());
     const wedge = await wedgeScanner(page, 1);
     const codes = Array.from({ length: 50 }, (_, i) => `BURST-${String(i + 1).padStart(2, "0")}`);
     for (const code of codes) {
       await wedge(code);
-      await nextScan(page, at);
+      await nextScan(page, code);
     }
     // The newest tile waits its turn (its check is the last of 50 at 100 ms each).
     await expect(scanner(page).tiles.first()).toContainText("BURST-50");
+    // Every code became a scan: none was held back as too soon after the one before.
+    await expect(page.getByTestId("not-taken-tile")).toHaveCount(0);
 
     // Order is the point here, not speed: a busy machine may take minutes over 100 requests.
     await dev.waitForDeliveries(50, hook, 240_000);
