@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import "../../theme/global.css";
 import { PinService } from "../../auth/PinService.ts";
 import { dateClock } from "../../lib/Clock.ts";
@@ -181,6 +181,22 @@ describe("RecoveryScreen proofs and the new PIN", () => {
     expect(await pins.verifyPin(oldPin)).toBe(false);
     expect(platform.store.values.get("pin_attempts")).toBe("0");
     expect(platform.store.values.get("security_question")).toBe("What city were you born in?");
+  });
+
+  it("keys typed into the confirmation right after the view opens all stay there", async () => {
+    const { pins } = await open();
+    await answerField().fill("Lisbon");
+    await verify().click();
+    // Typed at once, as a fast hand or a keyboard does, without waiting for the view to settle.
+    await expect.element(newPinField()).toBeVisible();
+    await newPinField().fill("7391");
+    await expect.element(confirmField()).toHaveFocus();
+    await userEvent.keyboard("73");
+    // Longer than any deferred focus the view might have queued when it opened.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await userEvent.keyboard("91");
+    await expect.poll(() => app?.routes()).toEqual(["/lock"]);
+    expect(await pins.verifyPin("7391")).toBe(true);
   });
 
   it("a store that fails while the PIN is replaced keeps the view and says so", async () => {

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import recoveryUrl from "../../assets/animations/recovery_q.json?url";
 import { AdminReset } from "../../auth/AdminReset.ts";
 import { PinService } from "../../auth/PinService.ts";
@@ -20,9 +20,6 @@ import { LockoutBox } from "../LockoutBox.tsx";
 import { NewPinFields } from "../NewPinFields.tsx";
 import { useLockoutCountdown } from "../useLockoutCountdown.ts";
 import styles from "./RecoveryScreen.module.css";
-
-/** Delay before the first new-PIN field takes focus, so the view has been laid out. */
-const newPinFocusDelayMs = 100;
 
 const supportSubject = "Vantrel PIN Recovery";
 
@@ -56,8 +53,6 @@ export function RecoveryScreen() {
   const [wrongAnswer, setWrongAnswer] = useState(false);
   const [showNewPin, setShowNewPin] = useState(false);
 
-  const newPinField = useRef<HTMLInputElement | null>(null);
-  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Taps that land while a check or a reset is still running would count twice.
   const verifying = useRef(false);
   const resetting = useRef(false);
@@ -86,19 +81,12 @@ export function RecoveryScreen() {
     });
     return () => {
       stopCountdown();
-      if (focusTimer.current !== null) clearTimeout(focusTimer.current);
-      focusTimer.current = null;
     };
   }, [pins, identity, isShown, startCountdown, stopCountdown]);
 
   const openNewPinView = () => {
     countdown.cancel();
     setShowNewPin(true);
-    if (focusTimer.current !== null) clearTimeout(focusTimer.current);
-    focusTimer.current = setTimeout(() => {
-      focusTimer.current = null;
-      if (isShown()) newPinField.current?.focus();
-    }, newPinFocusDelayMs);
   };
 
   const verifyAnswer = async () => {
@@ -168,7 +156,6 @@ export function RecoveryScreen() {
         <main className={styles.body}>
           {showNewPin ? (
             <NewPinStep
-              fieldRef={newPinField}
               validate={(entry) => pins.validatePinPolicy(entry)}
               onConfirmed={(confirmed) => void resetPin(confirmed)}
             />
@@ -195,7 +182,6 @@ export function RecoveryScreen() {
 
 /** The second step: the new PIN, entered twice. */
 function NewPinStep(props: {
-  fieldRef: RefObject<HTMLInputElement | null>;
   validate: (entry: string) => string | null;
   onConfirmed: (pin: string) => void;
 }) {
@@ -210,7 +196,9 @@ function NewPinStep(props: {
         firstLabel="New PIN"
         captionClassName={styles.caption}
         idPrefix="recovery"
-        firstInputRef={props.fieldRef}
+        // In the frame the step shows, never later: a later focus would pull keys out of
+        // the confirmation that is already being typed.
+        autoFocus
         validate={props.validate}
         onConfirmed={props.onConfirmed}
       />
