@@ -10,7 +10,8 @@ import { sleep } from "./harness.ts";
 import { type Killable, launchKillable } from "./killable.ts";
 
 const KILLS = 24;
-const CODES = Array.from({ length: 150 }, (_, i) => `KILL-${String(i + 1).padStart(3, "0")}`);
+// Enough that a busy machine, slow to kill, still meets a running queue at every kill.
+const CODES = Array.from({ length: 240 }, (_, i) => `KILL-${String(i + 1).padStart(3, "0")}`);
 
 const codeOf = (delivery: Delivery) => String(JSON.parse(delivery.body).data);
 
