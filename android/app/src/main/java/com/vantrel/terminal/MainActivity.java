@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ManagedConfigPlugin.class);
         registerPlugin(LockTaskPlugin.class);
         registerPlugin(WebhookPostPlugin.class);
+        registerPlugin(HistoryFilesPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
