@@ -25,6 +25,7 @@ import keepAwake from "@capacitor-community/keep-awake/android/src/main/java/com
 import crashlytics from "@capacitor-firebase/crashlytics/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/crashlytics/FirebaseCrashlyticsPlugin.java?raw";
 import messaging from "@capacitor-firebase/messaging/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/messaging/FirebaseMessagingPlugin.java?raw";
 import deviceId from "../../android/app/src/main/java/com/vantrel/terminal/DeviceIdPlugin.java?raw";
+import historyFiles from "../../android/app/src/main/java/com/vantrel/terminal/HistoryFilesPlugin.java?raw";
 import lockTask from "../../android/app/src/main/java/com/vantrel/terminal/LockTaskPlugin.java?raw";
 import managedConfig from "../../android/app/src/main/java/com/vantrel/terminal/ManagedConfigPlugin.java?raw";
 import scanIntents from "../../android/app/src/main/java/com/vantrel/terminal/ScanIntentsPlugin.java?raw";
@@ -90,6 +91,7 @@ export const pluginHeaders: readonly PluginHeader[] = [
   managedConfig,
   lockTask,
   webhookPost,
+  historyFiles,
 ].map((source) => readPluginHeader(source, baseMethods));
 
 /** A failure as the native side reports it (PluginCall.reject). */

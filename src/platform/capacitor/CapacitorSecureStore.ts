@@ -18,6 +18,7 @@ interface NativeSecureStorage {
     access: number;
   }): Promise<void>;
   internalRemoveItem(options: { prefixedKey: string; sync: boolean }): Promise<{ success: boolean }>;
+  internalGetPrefixedKeys(options: { prefix: string }): Promise<{ keys: unknown }>;
 }
 
 /** KeychainAccess.whenUnlocked; the Android side ignores it and never synchronises. */
@@ -77,6 +78,20 @@ export class CapacitorSecureStore implements EncryptedKeyValueStore {
   delete(key: string): Promise<void> {
     return this.#inOrder(async () => {
       await this.#native.internalRemoveItem({ prefixedKey: storagePrefix + key, sync: false });
+    });
+  }
+
+  /**
+   * The keys that may hold a value and start with `prefix`: the plugin lists the Keystore
+   * entries it made, one per key written and not removed since.
+   */
+  keysStartingWith(prefix: string): Promise<string[]> {
+    return this.#inOrder(async () => {
+      const { keys } = await this.#native.internalGetPrefixedKeys({ prefix: storagePrefix + prefix });
+      if (!Array.isArray(keys)) return [];
+      return keys
+        .filter((key): key is string => typeof key === "string" && key.startsWith(storagePrefix + prefix))
+        .map((key) => key.slice(storagePrefix.length));
     });
   }
 
