@@ -32,32 +32,39 @@ import org.json.JSONObject;
 @CapacitorPlugin(name = "HistoryFiles")
 public class HistoryFilesPlugin extends Plugin {
     private static final String KEY_ALIAS = "vantrel_history_files";
-    // One thread, in the order of the calls: a write is never overtaken by the read after it,
-    // and the plugins' shared thread is not held up by a large value.
-    private final ExecutorService thread = Executors.newSingleThreadExecutor();
-    private HistoryFiles files;
+    // One thread for the process, in the order of the calls: a write is never overtaken by the
+    // read after it, a reloaded page's calls wait for the last page's writes to finish, and the
+    // plugins' shared thread is not held up by a large value.
+    private static final ExecutorService THREAD = Executors.newSingleThreadExecutor();
+    private static HistoryFiles files;
 
     @Override
     public void load() {
         try {
-            File directory = new File(getContext().getFilesDir(), "history");
-            files = new HistoryFiles(directory, new HistorySeal(new HistorySeal.KeySource() {
-                private SecretKey key;
-
-                @Override
-                public SecretKey key() throws Exception {
-                    if (key == null) key = keystoreKey();
-                    return key;
-                }
-            }), new HistoryFiles.DirectorySync() {
-                @Override
-                public void sync(File directory) throws IOException {
-                    syncDirectory(directory);
-                }
-            });
+            synchronized (HistoryFilesPlugin.class) {
+                if (files == null) files = open(new File(getContext().getFilesDir(), "history"));
+            }
         } catch (RuntimeException e) {
             android.util.Log.e("HistoryFiles", "not set up", e);
         }
+    }
+
+    private static HistoryFiles open(File directory) {
+        HistorySeal seal = new HistorySeal(new HistorySeal.KeySource() {
+            private SecretKey key;
+
+            @Override
+            public SecretKey key() throws Exception {
+                if (key == null) key = keystoreKey();
+                return key;
+            }
+        });
+        return new HistoryFiles(directory, seal, new HistoryFiles.DirectorySync() {
+            @Override
+            public void sync(File directory) throws IOException {
+                syncDirectory(directory);
+            }
+        });
     }
 
     @PluginMethod
@@ -128,17 +135,6 @@ public class HistoryFilesPlugin extends Plugin {
         }
     }
 
-    @Override
-    protected void handleOnDestroy() {
-        try {
-            // Calls already taken still finish: a write the app is waiting for is not cut short.
-            thread.shutdown();
-        } catch (RuntimeException e) {
-            android.util.Log.w("HistoryFiles", "thread not stopped", e);
-        }
-        super.handleOnDestroy();
-    }
-
     /** The history's key, made in the Keystore on first use; its bytes never reach the app. */
     private static SecretKey keystoreKey() throws Exception {
         KeyStore store = KeyStore.getInstance("AndroidKeyStore");
@@ -169,6 +165,10 @@ public class HistoryFilesPlugin extends Plugin {
         }
     }
 
+    private static synchronized HistoryFiles files() {
+        return files;
+    }
+
     private interface Task {
         void run() throws Exception;
     }
@@ -176,11 +176,11 @@ public class HistoryFilesPlugin extends Plugin {
     /** Runs on the history's thread; nothing may escape it, or the app ends. */
     private void run(final PluginCall call, final Task task) {
         try {
-            thread.execute(new Runnable() {
+            THREAD.execute(new Runnable() {
                 @Override
                 public void run() {
                     try {
-                        if (files == null) throw new IOException("the history's files are not set up");
+                        if (files() == null) throw new IOException("the history's files are not set up");
                         task.run();
                     } catch (HistoryFiles.Failure f) {
                         call.reject(f.getMessage(), f.code);
