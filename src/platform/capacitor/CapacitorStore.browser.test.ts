@@ -320,6 +320,29 @@ describe("CapacitorStore", () => {
     });
   });
 
+  it("reads a start's whole history from its file beside the check of the copy earlier builds read", async () => {
+    const device = newDevice();
+    const store = start(device);
+    await store.writeAll([
+      [whole, "[1]"],
+      [copy, "[1]"],
+    ]);
+    await native.settled();
+    native.calls.length = 0;
+    const restarted = start(device);
+    expect(await restarted.read(whole)).toBe("[1]");
+    expect(await restarted.read(whole)).toBe("[1]");
+    const reads = native.calls
+      .filter((c) => c.methodName === "read" || c.methodName === "internalGetItem")
+      .map((c) => `${c.pluginId} ${c.options.name ?? c.options.prefixedKey}`);
+    expect(reads).toEqual([
+      "HistoryFiles history_moved",
+      `HistoryFiles ${whole}`,
+      `SecureStorage ${storagePrefix}${whole}`,
+      `HistoryFiles ${whole}`,
+    ]);
+  });
+
   it("discards a file that no longer opens, alone, and keeps the files when only the mark does not", async () => {
     const device = newDevice();
     const problems: string[] = [];

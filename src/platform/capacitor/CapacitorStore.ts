@@ -87,7 +87,9 @@ export class CapacitorStore implements EncryptedKeyValueStore {
 
   read(key: string): Promise<string | null> {
     return this.#gated(() =>
-      isHistoryKey(key) ? this.#history((state) => this.#readHistory(state, key)) : this.#settings.read(key),
+      isHistoryKey(key)
+        ? this.#history((state, ahead) => ahead ?? this.#readHistory(state, key), key)
+        : this.#settings.read(key),
     );
   }
 
@@ -133,8 +135,15 @@ export class CapacitorStore implements EncryptedKeyValueStore {
     return this.#barrier === null ? operation() : this.#barrier.then(operation);
   }
 
-  #history<T>(operation: (state: HistoryState) => Promise<T>): Promise<T> {
-    const run = this.#chain.then(async () => operation(await this.#ready()));
+  /** `read` names the key a read wants, for a start that can read it ahead. */
+  #history<T>(
+    operation: (state: HistoryState, ahead: Promise<string | null> | null) => Promise<T>,
+    read: string | null = null,
+  ): Promise<T> {
+    const run = this.#chain.then(async () => {
+      const { state, ahead } = await this.#ready(read);
+      return operation(state, ahead);
+    });
     this.#chain = run.then(
       () => {},
       () => {},
@@ -142,23 +151,32 @@ export class CapacitorStore implements EncryptedKeyValueStore {
     return run;
   }
 
-  /** Where the history is, found once; a failure is tried again with the next call. */
-  async #ready(): Promise<HistoryState> {
-    if (this.#state !== null) return this.#state;
+  /**
+   * Where the history is, found once; a failure is tried again with the next call. A start's
+   * first read of the whole history is sent ahead to the files, to run beside the check of the
+   * secure storage's copy (one plugin's thread each); `ahead` is its answer where it counts.
+   */
+  async #ready(read: string | null): Promise<{ state: HistoryState; ahead: Promise<string | null> | null }> {
+    if (this.#state !== null) return { state: this.#state, ahead: null };
     const names = await this.#files.list();
-    const legacy = new Set((await this.#settings.keysStartingWith(WHOLE)).filter(isHistoryKey));
-    const state: HistoryState = { files: false, legacy, fingerprints: [] };
-    if (names.includes(MOVED)) {
+    const moved = names.includes(MOVED);
+    const state: HistoryState = { files: false, legacy: new Set(), fingerprints: [] };
+    if (moved) {
       // An unreadable mark stays: the files are still the history, only the fingerprints are lost.
       const mark = await this.#files.read(MOVED, { discard: false }).catch((error: unknown) => {
         if (nativeCode(error) === unreadable) return null;
         throw error;
       });
       state.fingerprints = readFingerprints(mark);
-      state.files = !(await this.#olderBuildWroteSince(state));
     }
+    const ahead = moved && read === WHOLE ? this.#files.read(WHOLE) : null;
+    // Whatever the check decides, the read ahead is waited for, and a failure of it is its reader's.
+    ahead?.catch(() => {});
+    state.legacy = new Set((await this.#settings.keysStartingWith(WHOLE)).filter(isHistoryKey));
+    if (moved) state.files = !(await this.#olderBuildWroteSince(state));
+    if (ahead !== null) await ahead.catch(() => {});
     this.#state = state;
-    return state;
+    return { state, ahead: state.files ? ahead : null };
   }
 
   /**
