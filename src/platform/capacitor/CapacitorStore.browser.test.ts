@@ -8,12 +8,14 @@ import { SecureSettingsStore } from "../../storage/SecureSettingsStore.ts";
 import { historyChanges, settingsSchema } from "../../storage/settingsSchema.ts";
 import { describeKeyValueStoreContract } from "../../testing/contracts/keyValueStore.ts";
 import { installScriptedNative, NativeError } from "../../testing/scriptedNative.ts";
+import { MemoryCloudBackend } from "../memory/MemoryCloudBackend.ts";
 
 // Before @capacitor/core loads: it reads the platform and the plugin headers once.
 const native = installScriptedNative();
 const { CapacitorSecureStore, storagePrefix } = await import("./CapacitorSecureStore.ts");
 const { CapacitorHistoryFiles, isHistoryKey } = await import("./CapacitorHistoryFiles.ts");
 const { CapacitorStore } = await import("./CapacitorStore.ts");
+const { createCapacitorPlatform } = await import("./createCapacitorPlatform.ts");
 
 /** The names HistoryFiles.java takes, read from its source. */
 const javaNames = (() => {
@@ -159,6 +161,19 @@ describe("CapacitorStore", () => {
     ]) {
       expect(isHistoryKey(key), key).toBe(false);
     }
+  });
+
+  it("is the store the Android app is built with", async () => {
+    const device = newDevice({ pin_hash: "hash" });
+    script(device);
+    const { store } = createCapacitorPlatform(new MemoryCloudBackend());
+    await store.write(change(0, 0), "{}");
+    await store.write("webhook_url", "https://hooks.example/a");
+    expect([...device.files.keys()]).toContain(change(0, 0));
+    expect(Object.fromEntries(device.legacy)).toEqual({
+      pin_hash: "hash",
+      webhook_url: "https://hooks.example/a",
+    });
   });
 
   it("writes a scan's change as one file, and a fold as its files with the whole history given to earlier builds", async () => {
