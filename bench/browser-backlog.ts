@@ -52,6 +52,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     console.log("");
     printTable(`Enter to record stored against writing the whole history, ${where}`, rows.storedVsWhole);
     console.log("");
+    printTable(`For reading: the two bare pages against each other, ${where}`, rows.floorsCompared);
+    console.log("");
     // The painted figure against the bare page for reading; its targets are browser-enter.ts's.
     const forReading = rows.painted.map(({ name, summary, ratio }) => ({
       name,

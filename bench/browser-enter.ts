@@ -5,6 +5,8 @@
  * encrypts and writes the whole history JSON (what writing the history whole on every scan
  * costs at best). The pages take the same codes in alternation, the app in a Chromium of its
  * own. bench/browser-backlog.ts runs the same with a backlog of undelivered records.
+ * A table for reading sets the two bare pages against each other: the record page's ratio is
+ * the least any app that encrypts and durably writes each scan can reach against the whole one.
  *
  * Headless Chromium starts the first frame after a quiet spell some 17 ms late, whatever the
  * page does; that wait would swamp both the page's work and the 16 ms bound. So the painted
@@ -232,6 +234,11 @@ export interface EnterRows {
   stored: Row[];
   /** Against the bare page that writes the whole history. */
   storedVsWhole: Row[];
+  /**
+   * For reading: the bare record page against the bare whole-history page. Where it is above
+   * the whole-history target, no app that encrypts and durably writes each scan can meet it.
+   */
+  floorsCompared: Row[];
   painted: Row[];
   /** For reading only: the wait for the frame is the browser's. */
   paintedWithFrameWait: Row[];
@@ -331,6 +338,10 @@ export async function runEnterBench(app: BenchApp, options: EnterBenchOptions = 
         { [floorWhole]: whole.stored, "app: Enter to record stored": inApp.stored },
         { "app: Enter to record stored": ENTER_WHOLE_TARGET_RATIO },
       ),
+      floorsCompared: rowsAgainstFloor(floorWhole, {
+        [floorWhole]: whole.stored,
+        [floorRecord]: bare.stored,
+      }),
       painted: rowsAgainstFloor(
         floorPainted,
         { [floorPainted]: bare.paintedWork, "app: Enter to tile painted": inApp.paintedWork },
@@ -368,6 +379,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
       printTable(`Enter to record stored, ${where} (Chromium)`, rows.stored);
       console.log("");
       printTable(`Enter to record stored against writing the whole history, ${where}`, rows.storedVsWhole);
+      console.log("");
+      printTable(`For reading: the two bare pages against each other, ${where}`, rows.floorsCompared);
       console.log("");
       printTable(
         `Enter to tile painted, ${where}: the page's work, without the wait for the frame to begin`,
