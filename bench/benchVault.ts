@@ -36,6 +36,8 @@ export function openBenchVault(prefix: string): { vault: IndexedDbVault; remove:
  */
 export class WatchedStore implements EncryptedKeyValueStore {
   lastHistory = "";
+  /** Writes asked for and not yet done. */
+  writing = 0;
   #waiting: (() => void)[] = [];
   constructor(readonly vault: IndexedDbVault) {}
   read(key: string) {
@@ -43,12 +45,19 @@ export class WatchedStore implements EncryptedKeyValueStore {
   }
   async write(key: string, value: string) {
     if (key === "scanned_data") this.lastHistory = value;
-    await this.vault.write(key, value);
-    for (const resolve of this.#waiting.splice(0)) resolve();
+    await this.#watched(this.vault.write(key, value));
   }
   async writeAll(entries: readonly (readonly [key: string, value: string])[]) {
     for (const [key, value] of entries) if (key === "scanned_data") this.lastHistory = value;
-    await this.vault.writeAll(entries);
+    await this.#watched(this.vault.writeAll(entries));
+  }
+  async #watched(write: Promise<void>): Promise<void> {
+    this.writing++;
+    try {
+      await write;
+    } finally {
+      this.writing--;
+    }
     for (const resolve of this.#waiting.splice(0)) resolve();
   }
   delete(key: string) {

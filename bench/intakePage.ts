@@ -5,15 +5,15 @@
 import { ManualClock } from "../src/lib/Clock.ts";
 import { ControllableConnectivity } from "../src/platform/memory/ControllableConnectivity.ts";
 import type { HttpTransport } from "../src/platform/ports/http.ts";
-import { encodeHistory, type ScanRecord } from "../src/scanning/ScanRecord.ts";
+import { encodeHistory } from "../src/scanning/ScanRecord.ts";
 import { benchHistory, benchScanner, openBenchVault, WatchedStore } from "./benchVault.ts";
 import { timeInterleaved } from "./stats.ts";
 
 const HISTORY_SIZE = 200;
 
-/** No webhook is configured, so nothing is ever sent. */
-const noNetwork: HttpTransport = {
-  post: () => Promise.reject(new Error("the intake bench sends nothing")),
+/** The webhook takes every scan at once. */
+const receiver: HttpTransport = {
+  post: () => Promise.resolve({ status: 200 }),
 };
 
 /** Samples in milliseconds: `floor` writes the history JSON straight to the vault, `addScan` takes one scan. */
@@ -27,10 +27,12 @@ async function runIntakeBench(options: {
   const errors: unknown[] = [];
   // A full history of delivered scans, older than the bench clock.
   await store.write("scanned_data", encodeHistory(benchHistory(clock.now(), HISTORY_SIZE, "success")));
-  const scanner = benchScanner(store, noNetwork, {
+  await store.write("webhook_url", "https://hooks.vantrel.example/in");
+  const scanner = benchScanner(store, receiver, {
     connectivity: new ControllableConnectivity(["wifi"]),
     clock,
     onError: (error) => errors.push(error),
+    timing: { pauseMs: 0 },
   });
   try {
     await scanner.whenStarted();
@@ -45,23 +47,21 @@ async function runIntakeBench(options: {
       {
         runs: options.runs,
         warmup: options.warmup,
-        prepare: (which) => {
-          if (which === "floor") {
-            floorJson = store.lastHistory;
-            return;
+        prepare: async (which) => {
+          // The last scan is delivered and stored first: the next intake trims one finished
+          // record, the history stays at its bound, and no delivery's write is timed with either case.
+          while (scanner.history[0]?.status !== "success" || store.writing > 0) {
+            await new Promise((resolve) => setTimeout(resolve, 1));
           }
-          // The previous scan was delivered meanwhile, so the next intake trims one finished record
-          // and the history stays at its bound.
-          const newest = scanner.history[0];
-          if (newest?.status === "pending") (newest as ScanRecord).apply({ status: "success" });
-          clock.advanceMillis(500);
+          if (which === "floor") floorJson = store.lastHistory;
+          else clock.advanceMillis(500);
         },
       },
     );
     if (errors.length > 0) throw errors[0];
     if (scanner.history.length !== HISTORY_SIZE) throw new Error(`history grew to ${scanner.history.length}`);
     // What the next start reads: the whole history and the changes since.
-    const again = benchScanner(store, noNetwork, {
+    const again = benchScanner(store, receiver, {
       connectivity: new ControllableConnectivity(["wifi"]),
       clock,
       onError: (error) => errors.push(error),

@@ -1,7 +1,7 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { HistoryStorage } from "./HistoryStorage.ts";
-import { merged, trimmed } from "./queuePolicy.ts";
-import { HistoryFormatError, type RecordChange, type ScanRecord } from "./ScanRecord.ts";
+import { MAX_HISTORY, merged, trimmed } from "./queuePolicy.ts";
+import { HistoryFormatError, isFinalStatus, type RecordChange, type ScanRecord } from "./ScanRecord.ts";
 
 /** What the history's owner adds to its loading. */
 export interface HistoryHooks {
@@ -23,6 +23,10 @@ export class ScanHistory {
   #records: ScanRecord[] = [];
   /** The records in the list, for a quick "still here?" after an attempt. */
   #members = new Set<ScanRecord>();
+  /** The records in the list by code: the duplicate guard looks at one code's records, not at all of them. */
+  #byBarcode = new Map<string, ScanRecord[]>();
+  /** How many records in the list are finished; with none, a scan has nothing to trim. */
+  #finished = 0;
   readonly #storage: HistoryStorage;
   readonly #hooks: HistoryHooks;
   /** True once the stored history has been merged in or kept under the backup key. */
@@ -43,20 +47,33 @@ export class ScanHistory {
     return this.#members.has(record);
   }
 
-  /** Applies a change; a record that left the list meanwhile is changed but nothing is stored. */
+  /** The records in the list with this code, newest first. */
+  withBarcode(barcode: string): readonly ScanRecord[] {
+    return this.#byBarcode.get(barcode) ?? [];
+  }
+
+  /**
+   * Applies a change; a record that left the list meanwhile is changed but nothing is stored.
+   * Records change here only, so the count of finished ones stays true.
+   */
   change(record: ScanRecord, change: RecordChange): void {
+    const wasFinished = isFinalStatus(record.status);
     record.apply(change);
-    if (this.#members.has(record)) this.#storage.changed(record);
+    if (!this.#members.has(record)) return;
+    this.#finished += Number(isFinalStatus(record.status)) - Number(wasFinished);
+    this.#storage.changed(record);
   }
 
   /** A new scan goes on top; the oldest finished records beyond the limit leave. */
   add(record: ScanRecord): void {
     this.#records.unshift(record);
-    this.#members.add(record);
+    this.#join(record, true);
     this.#storage.changed(record);
+    // A backlog of undelivered scans has nothing to trim: not looked through on every scan.
+    if (this.#records.length <= MAX_HISTORY || this.#finished === 0) return;
     const { kept, dropped } = trimmed(this.#records);
     this.#records = kept;
-    for (const gone of dropped) this.#members.delete(gone);
+    for (const gone of dropped) this.#leave(gone);
     this.#storage.dropped(dropped);
   }
 
@@ -64,6 +81,28 @@ export class ScanHistory {
     this.#storage.cleared();
     this.#records = [];
     this.#members.clear();
+    this.#byBarcode.clear();
+    this.#finished = 0;
+  }
+
+  #join(record: ScanRecord, newest: boolean): void {
+    this.#members.add(record);
+    const same = this.#byBarcode.get(record.barcode);
+    if (same === undefined) this.#byBarcode.set(record.barcode, [record]);
+    else if (newest) same.unshift(record);
+    else same.push(record);
+    if (isFinalStatus(record.status)) this.#finished++;
+  }
+
+  #leave(record: ScanRecord): void {
+    this.#members.delete(record);
+    const same = this.#byBarcode.get(record.barcode);
+    const at = same?.indexOf(record) ?? -1;
+    if (same !== undefined && at >= 0) {
+      same.splice(at, 1);
+      if (same.length === 0) this.#byBarcode.delete(record.barcode);
+    }
+    if (isFinalStatus(record.status)) this.#finished--;
   }
 
   /** Reads the stored history and puts it behind the scans taken meanwhile; one read at a time. */
@@ -91,7 +130,8 @@ export class ScanHistory {
     }
     this.#records = merged(this.#records, stored.records);
     for (const record of stored.records) {
-      this.#members.add(record);
+      // Older than every scan taken meanwhile: behind them.
+      this.#join(record, false);
       const change = this.#hooks.prepare(record);
       if (change) this.change(record, change);
     }

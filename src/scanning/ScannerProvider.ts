@@ -123,7 +123,8 @@ export class ScannerProvider extends ChangeNotifier {
     const checkRead = this.#parts.check.whenRead();
     if (checkRead !== null) await checkRead;
     if (this.isDisposed) return "dropped";
-    const taken = intakeStatus(barcode, this.#parts.history.records, this.#parts.options.allowDuplicates);
+    const { allowDuplicates } = this.#parts.options;
+    const taken = intakeStatus(barcode, this.#parts.history.withBarcode(barcode), allowDuplicates);
     // With the check on, a scan counts only once the receiver's check has said so.
     const status = taken === "pending" && this.#parts.check.on ? "checking" : taken;
     const { ask, ...fields } = this.#parts.fields?.start(status, gs1.gs1) ?? { ask: false };

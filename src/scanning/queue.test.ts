@@ -14,7 +14,7 @@ import {
 } from "../testing/scannerKit.ts";
 import type { ScannerTiming } from "./DeliveryRunner.ts";
 import { FOLD_WHEN_IDLE_MS } from "./HistoryStorage.ts";
-import { defaultRetryPolicy, retryDelayMs } from "./queuePolicy.ts";
+import { defaultRetryPolicy, MAX_HISTORY, retryDelayMs } from "./queuePolicy.ts";
 import { encodeHistory, ScanRecord } from "./ScanRecord.ts";
 
 const OTHER_URL = "https://other.vantrel.example/in";
@@ -310,6 +310,72 @@ describe("delivery queue", () => {
     await advance(6000);
     expect(kit.scanner.history.map((r) => r.status)).toEqual(["duplicate", "success"]);
     expect(kit.transport.barcodes).toEqual(["A"]);
+  });
+
+  describe("the history's bound and the duplicate guard", () => {
+    /** `count` records of one status, older than the test's start, newest first; codes OLD-0... */
+    const storedRecords = (count: number, status: "success" | "pending", from = 0) =>
+      Array.from(
+        { length: count },
+        (_, i) =>
+          new ScanRecord({
+            id: String(start - (from + i + 1) * 1000),
+            barcode: `OLD-${from + i}`,
+            timestamp: LocalDateTime.fromEpochMillis(start - (from + i + 1) * 1000),
+            status,
+          }),
+      );
+
+    it("trims the finished records a scan puts past the bound, and keeps every undelivered one", async () => {
+      // Below the bound: 195 delivered, then 10 undelivered behind them (older).
+      const stored = [...storedRecords(MAX_HISTORY - 5, "success"), ...storedRecords(10, "pending", 500)];
+      const kit = await startedKit({ kinds: ["none"], stored: { scanned_data: encodeHistory(stored) } });
+      await scan(kit, "N1", "N2", "N3");
+      expect(kit.scanner.history).toHaveLength(MAX_HISTORY);
+      // The oldest delivered ones left; the undelivered stay, whatever their age.
+      expect(kit.scanner.history.filter((r) => r.status === "pending")).toHaveLength(13);
+      expect(kit.scanner.history.some((r) => r.barcode === `OLD-${MAX_HISTORY - 6}`)).toBe(false);
+      expect(kit.storedHistory()).toHaveLength(MAX_HISTORY);
+      kit.scanner.dispose();
+    });
+
+    it("lets a backlog past the bound grow, and trims it once scans in it are delivered", async () => {
+      const kit = await startedKit({
+        kinds: ["none"],
+        stored: { scanned_data: encodeHistory(storedRecords(MAX_HISTORY + 2, "pending")) },
+      });
+      await scan(kit, "N1", "N2");
+      expect(kit.scanner.history).toHaveLength(MAX_HISTORY + 4);
+      // The same code again is a duplicate, finished at once: it leaves with the scan that made it.
+      await scan(kit, "OLD-7");
+      expect(kit.scanner.history).toHaveLength(MAX_HISTORY + 4);
+      expect(kit.scanner.history.some((r) => r.status === "duplicate")).toBe(false);
+      // The oldest is delivered: the next scan takes it out.
+      kit.script.answer = () => 200;
+      kit.connectivity.set(["wifi"]);
+      await advance(100);
+      expect(kit.scanner.history.filter((r) => r.status === "success")).toHaveLength(1);
+      kit.connectivity.set(["none"]);
+      await scan(kit, "N3");
+      expect(kit.scanner.history).toHaveLength(MAX_HISTORY + 4);
+      expect(kit.scanner.history.some((r) => r.status === "success")).toBe(false);
+      kit.scanner.dispose();
+    });
+
+    type Kit = Awaited<ReturnType<typeof startedKit>>;
+    it.each<[string, (kit: Kit) => Promise<unknown>, string, string]>([
+      ["a stored record's code", async () => {}, "OLD-3", "duplicate"],
+      ["the code of a scan of this run", (kit) => scan(kit, "NEW"), "NEW", "duplicate"],
+      // The oldest delivered record leaves once a scan puts the history past its bound.
+      ["a trimmed record's code", (kit) => scan(kit, "NEW"), `OLD-${MAX_HISTORY - 1}`, "accepted"],
+      ["a cleared record's code", async (kit) => kit.scanner.clearAll(), "OLD-3", "accepted"],
+    ])("takes %s as the duplicate guard says", async (_, before, code, outcome) => {
+      const stored = storedRecords(MAX_HISTORY, "success");
+      const kit = await startedKit({ kinds: ["none"], stored: { scanned_data: encodeHistory(stored) } });
+      await before(kit);
+      expect(await kit.scanner.addScan(code)).toBe(outcome);
+      kit.scanner.dispose();
+    });
   });
 
   it("ends the run on a failed save, resets isProcessing and reports the error", async () => {

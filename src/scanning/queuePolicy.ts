@@ -350,14 +350,17 @@ export function trimmed<R extends QueueRecord>(
 ): { kept: R[]; dropped: R[] } {
   let excess = records.length - max;
   const dropped: R[] = [];
+  /** Every record looked at so far went: the dropped ones are the list's end. */
+  let tail = true;
   for (let i = records.length - 1; i >= 0 && excess > 0; i--) {
     const record = records[i]!;
     if (isFinalStatus(record.status)) {
       dropped.push(record);
       excess--;
-    }
+    } else tail = false;
   }
   if (dropped.length === 0) return { kept: records as R[], dropped };
+  if (tail) return { kept: records.slice(0, records.length - dropped.length), dropped };
   const gone = new Set(dropped);
   return { kept: records.filter((record) => !gone.has(record)), dropped };
 }
