@@ -1,14 +1,15 @@
 /**
  * What owner-console visits leave behind: ten wedge scans (1 ms a key, Enters past the 500 ms
  * throttle) in the real app in Chromium after 20 visits (Lock Scanner, PIN, Lock & Return),
- * against the same ten scans in an app that had no visit. Both apps hold the same history and
- * take their rounds in alternation; the cost is the page's script time over the ten scans
- * (CDP Performance.getMetrics, ScriptDuration), so that a screen left mounted per visit, which
- * redraws on every scan, shows however fast the machine is.
+ * against the same ten scans in an app that had no visit. Both apps hold the same history, have
+ * the pointer where the visits' last click left it, and take their rounds in alternation; the
+ * cost is the page's script time over the ten scans (CDP Performance.getMetrics,
+ * ScriptDuration), so that a screen left mounted per visit, which redraws on every scan, shows
+ * however fast the machine is.
  * Run: npx tsx bench/browser-console-visits.ts
  */
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright";
+import type { CDPSession, Locator, Page } from "playwright";
 import { sleep, wedgeScanner } from "../e2e/harness.ts";
 import {
   type BenchApp,
@@ -28,18 +29,38 @@ const rounds = 12;
 const warmupRounds = 1;
 const scanGapMs = 510;
 
+interface Point {
+  x: number;
+  y: number;
+}
+
 const onTop = (route: string) => `[data-route="${route}"]:not([hidden])`;
 
-/** Lock Scanner, the PIN, the console, Lock & Return: one visit, back on the focused scanner. */
-async function visitConsole(page: Page): Promise<void> {
+/** Where a click leaves the pointer: the middle of what it pressed. */
+async function clickPoint(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`nothing to click: ${locator}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Lock Scanner, the PIN, the console, Lock & Return: one visit, back on the focused scanner.
+ * Returns where the last click left the pointer.
+ */
+async function visitConsole(page: Page): Promise<Point> {
   await page.locator(onTop("/scanner")).getByRole("button", { name: "Lock Scanner" }).click();
   await page.locator(onTop("/lock")).getByLabel("Owner PIN").fill(ownerPin);
-  await page.locator(onTop("/owner")).getByRole("button", { name: "Lock & Return to Staff Mode" }).click();
+  const lockAndReturn = page
+    .locator(onTop("/owner"))
+    .getByRole("button", { name: "Lock & Return to Staff Mode" });
+  const left = await clickPoint(lockAndReturn);
+  await lockAndReturn.click();
   await page.waitForFunction(
     (selector) => document.activeElement?.closest(selector) !== null,
     onTop("/scanner"),
     { timeout: 10_000, polling: 50 },
   );
+  return left;
 }
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
@@ -55,18 +76,30 @@ interface Terminal {
   cdp: CDPSession;
   scan: (code: string) => Promise<void>;
   scanned: number;
+  /** Where the pointer rests; null if it never came onto the page. */
+  pointer: Point | null;
 }
 
-async function openTerminal(app: BenchApp, name: string, visits: number): Promise<Terminal> {
+async function openTerminal(
+  app: BenchApp,
+  name: string,
+  visits: number,
+  pointer: Point | null,
+): Promise<Terminal> {
   // A Chromium of its own for each, so that neither draws or collects in the other's time.
   const page = await (await newContext(app, await app.launchBrowser())).newPage();
   // No webhook: the scans stay on the device, so nothing but the screens does work per scan.
   await seedDevice(page, app, {});
   await openScanner(page, app);
-  for (let i = 0; i < visits; i++) await visitConsole(page);
+  let left = pointer;
+  for (let i = 0; i < visits; i++) left = await visitConsole(page);
+  // The pointer rests where the visits left it, in both: over the list, each new tile moves
+  // another under it, and the page handles the pointer leaving one and entering the next.
+  // With the pointer off the page that had no visit, that work would count as a cost of visits.
+  if (left !== null) await page.mouse.move(left.x, left.y);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  return { name, page, cdp, scan: await wedgeScanner(page), scanned: 0 };
+  return { name, page, cdp, scan: await wedgeScanner(page), scanned: 0, pointer: left };
 }
 
 /** Ten scans; the script time they cost, once every tile is there. */
@@ -102,8 +135,8 @@ async function scanRound(terminal: Terminal, codes: readonly string[]): Promise<
 export async function runConsoleVisitsBench(): Promise<{ rows: Row[]; screens: Record<string, number> }> {
   const app = await startBenchApp();
   try {
-    const fresh = await openTerminal(app, "ten scans, no console visit (floor)", 0);
-    const visited = await openTerminal(app, `ten scans after ${VISITS} console visits`, VISITS);
+    const visited = await openTerminal(app, `ten scans after ${VISITS} console visits`, VISITS, null);
+    const fresh = await openTerminal(app, "ten scans, no console visit (floor)", 0, visited.pointer);
     const screens: Record<string, number> = {};
     for (const terminal of [fresh, visited]) {
       screens[terminal.name] = await terminal.page.getByTestId("scanner-screen").count();
