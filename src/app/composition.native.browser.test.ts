@@ -4,7 +4,7 @@ import { installScriptedNative } from "../testing/scriptedNative.ts";
 
 installScriptedNative();
 const { createPlatform } = await import("./composition.ts");
-const { CapacitorSecureStore } = await import("../platform/capacitor/CapacitorSecureStore.ts");
+const { CapacitorStore } = await import("../platform/capacitor/CapacitorStore.ts");
 const { WebhookPostTransport } = await import("../platform/capacitor/WebhookPostTransport.ts");
 const { CapacitorConnectivity } = await import("../platform/capacitor/CapacitorConnectivity.ts");
 const { CapacitorDeviceIdChannel } = await import("../platform/capacitor/CapacitorDevice.ts");
@@ -24,7 +24,7 @@ describe("the composition root on Android", () => {
   it("picks the Capacitor adapters in the Android build", async () => {
     vi.stubEnv("VITE_ANDROID", "true");
     const platform = await createPlatform();
-    expect(platform.store).toBeInstanceOf(CapacitorSecureStore);
+    expect(platform.store).toBeInstanceOf(CapacitorStore);
     expect(platform.transport).toBeInstanceOf(WebhookPostTransport);
     expect(platform.connectivity).toBeInstanceOf(CapacitorConnectivity);
     expect(platform.device.channel).toBeInstanceOf(CapacitorDeviceIdChannel);
@@ -39,7 +39,7 @@ describe("the composition root on Android", () => {
   it("keeps the web adapters in a build made for the browser", async () => {
     vi.stubEnv("VITE_ANDROID", "");
     const platform = await createPlatform();
-    expect(platform.store).not.toBeInstanceOf(CapacitorSecureStore);
+    expect(platform.store).not.toBeInstanceOf(CapacitorStore);
     expect(platform.transport).not.toBeInstanceOf(WebhookPostTransport);
   });
 });
