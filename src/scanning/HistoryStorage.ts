@@ -228,6 +228,9 @@ export class HistoryStorage {
 
   /** Every write, one after another. */
   #chain: Promise<void> = Promise.resolve();
+  /** Writes running or waiting in the chain. */
+  #writes = 0;
+  /** The write waiting in the chain that saves asked for now would share. */
   #queued: Promise<void> | null = null;
   #foldQueued = false;
   #idle: ReturnType<typeof setTimeout> | null = null;
@@ -397,6 +400,8 @@ export class HistoryStorage {
   /** Writes every change made so far; resolves once it is in the store. */
   save(): Promise<void> {
     if (this.#queued) return this.#queued;
+    // Nothing running: the write takes what changed and is on its way before the caller goes on.
+    if (this.#writes === 0) return this.#enqueue(() => this.#flush(false));
     const run = this.#enqueue(() => {
       // Saves asked for until now share this write.
       this.#queued = null;
@@ -411,12 +416,15 @@ export class HistoryStorage {
     return this.#enqueue(() => this.#flush(true));
   }
 
+  /** Runs `write` after the writes before it, or at once when there are none. */
   #enqueue(write: () => Promise<void>): Promise<void> {
-    const run = this.#chain.then(write);
-    this.#chain = run.then(
-      () => {},
-      () => {},
-    );
+    const idle = this.#writes === 0;
+    this.#writes++;
+    const run = idle ? write() : this.#chain.then(write);
+    const settled = () => {
+      this.#writes--;
+    };
+    this.#chain = run.then(settled, settled);
     return run;
   }
 

@@ -111,6 +111,8 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   #db: IDBDatabase | null = null;
   #aesKey: CryptoKey | null = null;
   #queue: Promise<unknown> = Promise.resolve();
+  /** Operations running or waiting in the queue. */
+  #operations = 0;
 
   private constructor(
     readonly name: string,
@@ -145,7 +147,8 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     return this.#serial(async () => {
-      const aesKey = await this.#key();
+      // With the key at hand, sealing starts in the caller's turn.
+      const aesKey = this.#aesKey ?? (await this.#key());
       await this.#put(key, await this.#encrypt(aesKey, key, value));
     });
   }
@@ -177,9 +180,15 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
     this.#db = null;
   }
 
+  /** Runs `operation` after the ones before it, or at once when there are none. */
   #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
-    this.#queue = result.catch(() => undefined);
+    const idle = this.#operations === 0;
+    this.#operations++;
+    const result = idle ? operation() : this.#queue.then(operation);
+    const settled = () => {
+      this.#operations--;
+    };
+    this.#queue = result.then(settled, settled);
     return result;
   }
 
@@ -235,7 +244,7 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   async #putAll(records: readonly [string, VaultRecord][]): Promise<void> {
-    const db = await this.#open();
+    const db = this.#db ?? (await this.#open());
     const tx = db.transaction(VaultLayout.recordsStore, "readwrite", { durability: "strict" });
     const committed = done(tx);
     try {
