@@ -7,10 +7,15 @@ import { Icon, type IconName } from "../../theme/Icon.tsx";
 import { levelColor, palette, statusColor } from "../../theme/palette.ts";
 import styles from "./RecentScans.module.css";
 
-/** Tiles built up front: more than a screenful; the rest are built as the list is scrolled. */
-const firstTiles = 20;
-/** Tiles added each time the last built one comes within a screen height of the view. */
-const moreTiles = 20;
+/**
+ * Tiles built up front: a phone's screenful below the panel or a tablet's beside it, and the
+ * half screen below that the list keeps built; the rest are built as the list is scrolled.
+ * Every built tile costs each scan's frame a little (a scan adds one at the top and takes the
+ * last away), so no more are built than scrolling needs.
+ */
+const firstTiles = 16;
+/** Tiles added each time the last built one comes within half a screen height of the view. */
+const moreTiles = 16;
 
 const statusIcons: Record<ScanStatus, IconName> = {
   sending: "sync",
@@ -110,7 +115,7 @@ export function RecentScans(props: {
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setBuilt((count) => count + moreTiles);
       },
-      { root: scrollRoot.current, rootMargin: "0px 0px 100% 0px" },
+      { root: scrollRoot.current, rootMargin: "0px 0px 50% 0px" },
     );
     observer.observe(last);
     return () => observer.disconnect();
