@@ -692,6 +692,28 @@ describe("ScannerScreen feedback", () => {
     );
   });
 
+  it("sounds once the frame that shows the new tile is drawn, not before it", async () => {
+    const { platform } = await openScanner((p) => p.connectivity.set([]));
+    await expect.poll(() => document.activeElement === input().element()).toBe(true);
+    // What had been played when the tile went in, and by the end of the next frame's work.
+    const seen: { inserted?: number; framed?: number } = {};
+    const watch = new MutationObserver(() => {
+      if (seen.inserted !== undefined || tiles().length === 0) return;
+      seen.inserted = platform.feedback.kinds.length;
+      requestAnimationFrame(() => {
+        seen.framed = platform.feedback.kinds.length;
+      });
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await scan("TONE-1");
+      await expect.poll(() => platform.feedback.kinds).toEqual(["accepted"]);
+    } finally {
+      watch.disconnect();
+    }
+    expect(seen).toEqual({ inserted: 0, framed: 0 });
+  });
+
   it.each([
     ["both off", "false", "false", []],
     ["sounds off", "false", "true", [{ sound: false, vibration: true }]],

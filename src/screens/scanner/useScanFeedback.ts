@@ -6,6 +6,7 @@ import type { ScanRecord } from "../../scanning/ScanRecord.ts";
 import { OwnerSettings, type ScanOptions } from "../../services/OwnerSettings.ts";
 import { usePlatform } from "../../shell/PlatformContext.tsx";
 import { useService } from "../../shell/services.tsx";
+import { afterFrame } from "./afterFrame.ts";
 
 const defaultSwitches: ScanOptions = { tabEndsScan: true, scanSounds: true, scanVibration: true };
 
@@ -43,7 +44,9 @@ export function useScanFeedback(isShown: () => boolean, isOnTop: () => boolean):
     (kind: ScanFeedbackKind) => {
       const { scanSounds, scanVibration } = switches.current;
       if (!scanSounds && !scanVibration) return;
-      platform.feedback.play(kind, { sound: scanSounds, vibration: scanVibration });
+      // After the frame that shows the scan's tile: setting up the tones would hold that frame
+      // back, and a tone a frame later is no later than the audio output's own delay.
+      afterFrame(() => platform.feedback.play(kind, { sound: scanSounds, vibration: scanVibration }));
     },
     [platform],
   );
