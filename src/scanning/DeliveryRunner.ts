@@ -252,6 +252,8 @@ export class DeliveryRunner {
   /** A success: what it wakes goes again now, without saving. */
   #wakeWaiting(): void {
     const { history } = this.#host;
+    // Only failures wait: a backlog of undelivered scans is not looked through on each success.
+    if (history.failureCount === 0) return;
     for (const record of wokenBySuccess(history.records, this.#isServerAsked)) {
       this.cancel(record);
       const change = retryDue(record);

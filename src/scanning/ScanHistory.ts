@@ -1,7 +1,13 @@
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { HistoryStorage } from "./HistoryStorage.ts";
 import { MAX_HISTORY, merged, trimmed } from "./queuePolicy.ts";
-import { HistoryFormatError, isFinalStatus, type RecordChange, type ScanRecord } from "./ScanRecord.ts";
+import {
+  HistoryFormatError,
+  isFinalStatus,
+  type RecordChange,
+  type ScanRecord,
+  type ScanStatus,
+} from "./ScanRecord.ts";
 
 /** What the history's owner adds to its loading. */
 export interface HistoryHooks {
@@ -27,6 +33,8 @@ export class ScanHistory {
   #byBarcode = new Map<string, ScanRecord[]>();
   /** How many records in the list are finished; with none, a scan has nothing to trim. */
   #finished = 0;
+  /** How many records in the list failed: a success with none wakes nobody, without looking. */
+  #failures = 0;
   readonly #storage: HistoryStorage;
   readonly #hooks: HistoryHooks;
   /** True once the stored history has been merged in or kept under the backup key. */
@@ -54,14 +62,20 @@ export class ScanHistory {
 
   /**
    * Applies a change; a record that left the list meanwhile is changed but nothing is stored.
-   * Records change here only, so the count of finished ones stays true.
+   * Records change here only, so the counts by status stay true.
    */
   change(record: ScanRecord, change: RecordChange): void {
-    const wasFinished = isFinalStatus(record.status);
+    const was = record.status;
     record.apply(change);
     if (!this.#members.has(record)) return;
-    this.#finished += Number(isFinalStatus(record.status)) - Number(wasFinished);
+    this.#count(was, -1);
+    this.#count(record.status, 1);
     this.#storage.changed(record);
+  }
+
+  /** Records in the list that failed, whatever they wait for. */
+  get failureCount(): number {
+    return this.#failures;
   }
 
   /** A new scan goes on top; the oldest finished records beyond the limit leave. */
@@ -83,6 +97,12 @@ export class ScanHistory {
     this.#members.clear();
     this.#byBarcode.clear();
     this.#finished = 0;
+    this.#failures = 0;
+  }
+
+  #count(status: ScanStatus, by: 1 | -1): void {
+    if (isFinalStatus(status)) this.#finished += by;
+    else if (status === "failure") this.#failures += by;
   }
 
   #join(record: ScanRecord, newest: boolean): void {
@@ -91,7 +111,7 @@ export class ScanHistory {
     if (same === undefined) this.#byBarcode.set(record.barcode, [record]);
     else if (newest) same.unshift(record);
     else same.push(record);
-    if (isFinalStatus(record.status)) this.#finished++;
+    this.#count(record.status, 1);
   }
 
   #leave(record: ScanRecord): void {
@@ -102,7 +122,7 @@ export class ScanHistory {
       same.splice(at, 1);
       if (same.length === 0) this.#byBarcode.delete(record.barcode);
     }
-    if (isFinalStatus(record.status)) this.#finished--;
+    this.#count(record.status, -1);
   }
 
   /** Reads the stored history and puts it behind the scans taken meanwhile; one read at a time. */
