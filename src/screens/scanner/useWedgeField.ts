@@ -230,15 +230,28 @@ export function useWedgeField(options: {
     document.addEventListener("focusin", onFocusIn);
     input.addEventListener("focusout", onFocusOut);
     input.addEventListener("beforeinput", onBeforeInput);
+    for (const type of ownEvents) input.addEventListener(type, keepToField);
     return () => {
       if (lost !== null) clearTimeout(lost);
       document.removeEventListener("focusin", onFocusIn);
       input.removeEventListener("focusout", onFocusOut);
       input.removeEventListener("beforeinput", onBeforeInput);
+      for (const type of ownEvents) input.removeEventListener(type, keepToField);
     };
   }, [screenRef, isOnTop, focusInput]);
 
   return { inputRef, focusInput, scheduleFocus };
+}
+
+/**
+ * The field's own key and text events, which nothing in the screens handles through React: left
+ * to rise, each one of every scan would have React walk the screen for handlers and set the
+ * field's attributes again, work that grows with whatever else the app has run.
+ */
+const ownEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "input"] as const;
+
+function keepToField(event: Event): void {
+  event.stopPropagation();
 }
 
 /** The keys that work a dialog: moving between its controls and pressing one. */
