@@ -75,7 +75,6 @@ interface Terminal {
   page: Page;
   cdp: CDPSession;
   scan: (code: string) => Promise<void>;
-  scanned: number;
   /** Where the pointer rests; null if it never came onto the page. */
   pointer: Point | null;
 }
@@ -99,7 +98,7 @@ async function openTerminal(
   if (left !== null) await page.mouse.move(left.x, left.y);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  return { name, page, cdp, scan: await wedgeScanner(page), scanned: 0, pointer: left };
+  return { name, page, cdp, scan: await wedgeScanner(page), pointer: left };
 }
 
 /** Ten scans; the script time they cost, once every tile is there. */
@@ -113,12 +112,14 @@ async function scanRound(terminal: Terminal, codes: readonly string[]): Promise<
     // Enter to the next Enter: past the throttle whatever the next code's length.
     await sleep(scanGapMs);
   }
-  terminal.scanned += codes.length;
+  // The round's codes on the newest tiles: the list builds only the tiles near the view.
   await terminal.page
     .waitForFunction(
-      ([selector, count]) =>
-        document.querySelectorAll(`${selector} [data-testid="scan-tile"]`).length >= Number(count),
-      [onTop("/scanner"), String(Math.min(terminal.scanned, 20))] as const,
+      ([selector, newestFirst]) => {
+        const tiles = [...document.querySelectorAll(`${selector} [data-testid="scan-tile"]`)];
+        return newestFirst.every((code, index) => tiles[index]?.textContent?.startsWith(code) === true);
+      },
+      [onTop("/scanner"), [...codes].reverse()] as const,
       { timeout: 10_000, polling: 50 },
     )
     .catch(async (error) => {
