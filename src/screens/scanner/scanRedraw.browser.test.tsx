@@ -123,3 +123,21 @@ describe("a scan on the scanner screen", () => {
     },
   );
 });
+
+describe("the tiles a scan leaves", () => {
+  it("are the same elements, one place down: the scan puts one in front and lets the last built go", async () => {
+    const { answers } = await openScanner(200);
+    const before = [...document.querySelectorAll<HTMLElement>('[data-testid="scan-tile"]')];
+    // A screenful and some, not the whole history.
+    expect(before.length).toBeLessThan(30);
+
+    await userEvent.keyboard("NEW-1{Enter}");
+    await expect.poll(() => answers.length).toBe(1);
+    const after = [...document.querySelectorAll<HTMLElement>('[data-testid="scan-tile"]')];
+    expect(after[0]!.textContent).toContain("NEW-1");
+    expect(after).toHaveLength(before.length);
+    // The very elements, not equal copies: the others were neither built nor painted again.
+    expect(after.slice(1).filter((tile, i) => tile !== before[i])).toEqual([]);
+    expect(before.at(-1)!.isConnected).toBe(false);
+  });
+});
