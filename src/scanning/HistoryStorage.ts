@@ -1,3 +1,4 @@
+import { InOrder } from "../lib/InOrder.ts";
 import type { SecureSettingsStore } from "../storage/SecureSettingsStore.ts";
 import { historyChanges, settingsSchema } from "../storage/settingsSchema.ts";
 import {
@@ -227,9 +228,7 @@ export class HistoryStorage {
   #hasJournal = false;
 
   /** Every write, one after another. */
-  #chain: Promise<void> = Promise.resolve();
-  /** Writes running or waiting in the chain. */
-  #writes = 0;
+  readonly #writes = new InOrder();
   /** The write waiting in the chain that saves asked for now would share. */
   #queued: Promise<void> | null = null;
   #foldQueued = false;
@@ -401,8 +400,8 @@ export class HistoryStorage {
   save(): Promise<void> {
     if (this.#queued) return this.#queued;
     // Nothing running: the write takes what changed and is on its way before the caller goes on.
-    if (this.#writes === 0) return this.#enqueue(() => this.#flush(false));
-    const run = this.#enqueue(() => {
+    if (this.#writes.idle) return this.#writes.run(() => this.#flush(false));
+    const run = this.#writes.run(() => {
       // Saves asked for until now share this write.
       this.#queued = null;
       return this.#flush(false);
@@ -413,19 +412,7 @@ export class HistoryStorage {
 
   /** Writes the whole history now. */
   saveWhole(): Promise<void> {
-    return this.#enqueue(() => this.#flush(true));
-  }
-
-  /** Runs `write` after the writes before it, or at once when there are none. */
-  #enqueue(write: () => Promise<void>): Promise<void> {
-    const idle = this.#writes === 0;
-    this.#writes++;
-    const run = idle ? write() : this.#chain.then(write);
-    const settled = () => {
-      this.#writes--;
-    };
-    this.#chain = run.then(settled, settled);
-    return run;
+    return this.#writes.run(() => this.#flush(true));
   }
 
   async #flush(whole: boolean): Promise<void> {
@@ -530,10 +517,12 @@ export class HistoryStorage {
     if (this.#idle !== null) clearTimeout(this.#idle);
     this.#idle = null;
     this.#foldQueued = true;
-    this.#enqueue(() => {
-      this.#foldQueued = false;
-      return this.#flush(true);
-    }).catch(() => {});
+    this.#writes
+      .run(() => {
+        this.#foldQueued = false;
+        return this.#flush(true);
+      })
+      .catch(() => {});
   }
 }
 

@@ -1,3 +1,4 @@
+import { InOrder } from "../../lib/InOrder.ts";
 import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 import { type CapacitorHistoryFiles, isHistoryKey, unreadable } from "./CapacitorHistoryFiles.ts";
 import type { CapacitorSecureStore } from "./CapacitorSecureStore.ts";
@@ -69,7 +70,7 @@ export class CapacitorStore implements EncryptedKeyValueStore {
   readonly #files: CapacitorHistoryFiles;
   readonly #onProblem: (message: string) => void;
   /** The history's calls, one after another. */
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #historyCalls = new InOrder();
   /** A `writeAll` over both stores: everything called after it waits until it is done. */
   #barrier: Promise<void> | null = null;
   #state: HistoryState | null = null;
@@ -140,15 +141,10 @@ export class CapacitorStore implements EncryptedKeyValueStore {
     operation: (state: HistoryState, ahead: Promise<string | null> | null) => Promise<T>,
     read: string | null = null,
   ): Promise<T> {
-    const run = this.#chain.then(async () => {
+    return this.#historyCalls.run(async () => {
       const { state, ahead } = await this.#ready(read);
       return operation(state, ahead);
     });
-    this.#chain = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { InOrder } from "../../lib/InOrder.ts";
 import type { EncryptedKeyValueStore } from "../ports/storage.ts";
 
 /**
@@ -110,9 +111,7 @@ function isKeyMaterial(value: unknown): value is KeyMaterialRecord {
 export class IndexedDbVault implements EncryptedKeyValueStore {
   #db: IDBDatabase | null = null;
   #aesKey: CryptoKey | null = null;
-  #queue: Promise<unknown> = Promise.resolve();
-  /** Operations running or waiting in the queue. */
-  #operations = 0;
+  readonly #operations = new InOrder();
 
   private constructor(
     readonly name: string,
@@ -125,7 +124,7 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.#serial(async () => {
+    return this.#operations.run(async () => {
       const aesKey = await this.#key();
       const record = await this.#get(key);
       if (record === undefined) return null;
@@ -146,7 +145,7 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.#serial(async () => {
+    return this.#operations.run(async () => {
       // With the key at hand, sealing starts in the caller's turn.
       const aesKey = this.#aesKey ?? (await this.#key());
       await this.#put(key, await this.#encrypt(aesKey, key, value));
@@ -155,7 +154,7 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
 
   /** All entries in one transaction: one durable commit, and a crash keeps all of them or none. */
   writeAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
-    return this.#serial(async () => {
+    return this.#operations.run(async () => {
       const aesKey = await this.#key();
       // Sealed side by side: WebCrypto works off the page's thread.
       const records = await Promise.all(
@@ -171,25 +170,13 @@ export class IndexedDbVault implements EncryptedKeyValueStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.#serial(() => this.#remove(key));
+    return this.#operations.run(() => this.#remove(key));
   }
 
   /** Closes the database connection; a later call opens it again. */
   close(): void {
     this.#db?.close();
     this.#db = null;
-  }
-
-  /** Runs `operation` after the ones before it, or at once when there are none. */
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const idle = this.#operations === 0;
-    this.#operations++;
-    const result = idle ? operation() : this.#queue.then(operation);
-    const settled = () => {
-      this.#operations--;
-    };
-    this.#queue = result.then(settled, settled);
-    return result;
   }
 
   async #open(): Promise<IDBDatabase> {
